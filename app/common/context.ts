@@ -1,0 +1,33 @@
+import type { KeyValueStorage, Payment, Phone, ScreenModel, ScreenSpec, Share, Timers, Ui } from '../platform/types'
+import type { AppState } from './app-state'
+import type { LoginGate } from './login-gate'
+import type { Ajax, Config } from './service-client'
+
+/** Everything a screen reaches the outside through, bound to that screen. */
+export interface ScreenContext extends LoginGate, Timers {
+  readonly spec: ScreenSpec
+  readonly app: AppState
+  readonly config: Config
+  readonly ajax: Ajax
+  readonly ui: Ui
+  push(route: string): void
+  replace(route: string): void
+  switchTab(route: string): void
+  back(delta?: number): void
+  setTitle(text: string): void
+  stopPullDownRefresh(): void
+  now(): number
+  random(): number
+  readonly phone: Phone
+  readonly payment: Payment
+  readonly share: Share
+  /** Device storage, for the login screen's session keys. */
+  readonly storage: KeyValueStorage
+}
+
+export type ScreenFactory<M extends ScreenModel = ScreenModel> = (ctx: ScreenContext) => M
+
+/** Marks a module's default export as a screen. */
+export function defineScreen<M extends ScreenModel>(factory: ScreenFactory<M>): ScreenFactory<M> {
+  return factory
+}

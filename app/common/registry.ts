@@ -1,0 +1,65 @@
+import type { ScreenSpec, TabBarSpec } from '../platform/types'
+
+type Row = [path: string, title: string, pullDown: boolean, extra?: { white?: boolean; tab?: boolean; titleButton?: boolean; customNav?: boolean }]
+
+// In this order; the first entry is the launch screen.
+const rows: Row[] = [
+  ['pages/home/home', 'Quillarv', true, { tab: true, titleButton: true, customNav: true }],
+  ['pages/content/content', '看点', true, { tab: true, white: true }],
+  ['pages/about/about', '简介', true, { white: true }],
+  ['pages/lawcolumnlist/lawcolumnlist', '专家说法', true, { white: true }],
+  ['pages/lawcolumn/lawcolumn', '专家说法详情', true, { white: true }],
+  ['pages/lawqalist/lawqalist', '小律专栏', true, { white: true }],
+  ['pages/lawqa/lawqa', '专栏详情', true, { white: true }],
+  ['pages/lawquestionslist/lawquestionslist', '律师问答', true, { white: true }],
+  ['pages/lawquestions/lawquestions', '问答详情', true, { white: true }],
+  ['pages/link/link', '匹配律师', true, { white: true }],
+  ['pages/payok/payok', '支付成功', true, { white: true }],
+  ['pages/orderdata/orderdata', '订单详情', true],
+  ['pages/rule/rule', '服务协议', true],
+  ['pages/webview/webview', 'Quillarv', true],
+  ['pages/telscution/telscution', '联系方式确认', true],
+  ['pages/pay/pay', '支付订单', true],
+  ['pages/channgetel/channgetel', '修改常用手机号', true],
+  ['pages/noresponse/noresponse', '无人接听', true],
+  ['pages/paystart/paystart', '支付成功', false],
+  ['pages/orderlis/orderlist', '订单列表', true],
+  ['pages/center/center', '个人中心', true, { tab: true, titleButton: true }],
+  ['pages/login/login', '登录', false],
+  ['pages/userauthorize/userauthorize', '授权登录', false],
+]
+
+export const screens: readonly ScreenSpec[] = rows.map(([path, title, pullDown, extra = {}]) => ({
+  path,
+  name: path.split('/').pop()!,
+  title,
+  pullDown,
+  white: extra.white ?? false,
+  tab: extra.tab ?? false,
+  titleButton: extra.titleButton ?? false,
+  customNav: extra.customNav ?? false,
+}))
+
+export const app = {
+  name: 'Quillarv',
+  versionName: '4.1.2',
+  versionCode: 110514,
+  description: '一分钟接通律师，满意再付费',
+  titleBar: { background: '#FFFFFF', text: 'black' },
+  windowBackground: '#EFEFEF',
+  whiteBackground: '#ffffff',
+} as const
+
+export const tabBar: TabBarSpec = {
+  color: '#666666',
+  selectedColor: '#3388FF',
+  borderColor: '#000000',
+  backgroundColor: '#ffffff',
+  items: [
+    { path: 'pages/home/home', text: 'Quillarv', icon: 'static/index.png', selectedIcon: 'static/indexqe.png' },
+    { path: 'pages/content/content', text: '法律知识', icon: 'static/icon_more01.png', selectedIcon: 'static/icon_more02.png' },
+    { path: 'pages/center/center', text: '我的', icon: 'static/center.png', selectedIcon: 'static/centerqe.png' },
+  ],
+}
+
+export const homeRoute = '/pages/home/home'

@@ -1,0 +1,1 @@
+export { buildRoute } from '../platform/route'

@@ -1,0 +1,39 @@
+import { createApp, type Component } from 'vue'
+import 'vant/lib/index.css'
+import type { ScreenFactory } from './common/context'
+import { launch } from './common/launch'
+import { homeRoute, screens, tabBar } from './common/registry'
+import type { Config } from './common/service-client'
+import { browserShare, createWebDevice } from './platform/web/device'
+import { WebHost } from './platform/web/host'
+import { payment } from './platform/web/payment'
+import ScreenHost from './platform/web/ScreenHost.vue'
+
+const origin = new URL('/', window.location.href).href
+const env = import.meta.env
+const config: Config = {
+  serverUrl: env.VITE_SERVER_URL || origin,
+  hotline: env.VITE_HOTLINE || '400-000-0000',
+  miniProgramId: env.VITE_MINI_PROGRAM_ID || 'gh_000000000000',
+  downloadUrl: env.VITE_DOWNLOAD_URL || origin,
+}
+
+const models = import.meta.glob<{ default: ScreenFactory }>(['./pages/*/*.ts', '!./pages/*/*.test.ts'])
+const views = import.meta.glob<{ default: Component }>('./pages/*/*.vue')
+
+const device = createWebDevice({ payment, share: browserShare })
+const shell = launch(device, config)
+
+const host = new WebHost({
+  specs: screens,
+  tabBar,
+  async load(spec) {
+    const dir = spec.path.split('/')[1]
+    const view = `./pages/${dir}/${spec.name[0]!.toUpperCase()}${spec.name.slice(1)}.vue`
+    const [model, component] = await Promise.all([models[`./pages/${dir}/${spec.name}.ts`]!(), views[view]!()])
+    return { create: shell.modelFor(model.default), view: component.default }
+  },
+})
+
+createApp(ScreenHost, { host }).mount('#app')
+host.start(homeRoute)

@@ -1,0 +1,74 @@
+import { ScreenStack, type StackScreen } from '../stack'
+import type { CreateModel, ScreenModel, ScreenSpec, TabBarSpec } from '../types'
+import type { SimDevice } from './device'
+
+export interface SimHostOptions {
+  device: SimDevice
+  specs: readonly ScreenSpec[]
+  tabBar: TabBarSpec
+  /** Finds a screen's model factory by its name. */
+  models(name: string): CreateModel
+}
+
+/** The screen host without a DOM: a test drives it as a person would drive the app. */
+export class SimHost {
+  readonly stack: ScreenStack
+
+  constructor(private readonly options: SimHostOptions) {
+    this.stack = new ScreenStack({
+      specs: options.specs,
+      createModel: (spec, handle) => options.models(spec.name)(handle),
+      timers: options.device.clock,
+      ui: options.device.ui,
+    })
+  }
+
+  get device(): SimDevice {
+    return this.options.device
+  }
+
+  /** The screen in front. */
+  get top(): StackScreen & { name: string } {
+    const top = this.stack.top
+    if (!top) throw new Error('no screen is open')
+    return Object.assign(top, { name: top.spec.name })
+  }
+
+  /** The model of the screen in front, typed by the caller. */
+  screenAs<M extends ScreenModel>(): M {
+    return this.top.model as M
+  }
+
+  /** Names of the open screens, bottom to top. */
+  get names(): string[] {
+    return this.stack.screens.map((screen) => screen.spec.name)
+  }
+
+  /** A tap on the tab bar item of `name`. */
+  tapTab(name: string): void {
+    const item = this.options.tabBar.items.find((tab) => tab.path.endsWith(`/${name}`))
+    if (!item) throw new Error(`no tab ${name}`)
+    this.stack.switchTab(`/${item.path}`)
+  }
+
+  /** The system back button; false when there was nothing to go back to. */
+  pressBack(): boolean {
+    return this.stack.back(1, 'backbutton')
+  }
+
+  pullDown(): void {
+    this.stack.pullDown()
+  }
+
+  reachBottom(): void {
+    this.stack.reachBottom()
+  }
+
+  tapTitleButton(): void {
+    this.stack.titleButtonTap()
+  }
+
+  advance(ms: number): Promise<void> {
+    return this.device.clock.advance(ms)
+  }
+}

@@ -1,0 +1,268 @@
+// The screen stack both hosts share: tab screens kept alive at the root, other screens stacked above the
+// current tab, life events in the platform's order. The hosts add rendering (web) or a virtual clock (sim).
+import { parseRoute } from './route'
+import type { Query, ScreenHandle, ScreenModel, ScreenSpec, Timers, Ui } from './types'
+
+export interface StackScreen {
+  readonly id: number
+  readonly spec: ScreenSpec
+  readonly route: string
+  readonly query: Query
+  model: ScreenModel
+  /** Title-bar text; starts as the registry's. */
+  title: string
+  /** The pull-down refresh indicator is showing. */
+  refreshing: boolean
+  readonly timers: ScopedTimers
+}
+
+interface Target {
+  spec: ScreenSpec
+  query: Query
+  route: string
+}
+
+export interface StackOptions {
+  specs: readonly ScreenSpec[]
+  /** Builds the model of a screen; may throw for a screen it does not know. */
+  createModel(spec: ScreenSpec, handle: ScreenHandle): ScreenModel
+  timers: Timers
+  ui: Ui
+  /** Wraps a screen record so that a view sees its changes (Vue's reactive on the web). */
+  track?<T extends object>(value: T): T
+  /** Runs after every change of the stack. */
+  changed?(): void
+  /** Readies a screen before it opens (the web loads its code); the stack waits when it returns a promise. */
+  prepare?(spec: ScreenSpec): Promise<void> | void
+}
+
+/** Timers that end with their screen. */
+export class ScopedTimers implements Timers {
+  private readonly live = new Set<number>()
+  private ended = false
+  constructor(private readonly base: Timers) {}
+
+  setTimeout(fn: () => void, ms: number): number {
+    if (this.ended) return -1
+    const id = this.base.setTimeout(() => {
+      this.live.delete(id)
+      fn()
+    }, ms)
+    this.live.add(id)
+    return id
+  }
+  clearTimeout(id: number | undefined): void {
+    if (id === undefined) return
+    this.live.delete(id)
+    this.base.clearTimeout(id)
+  }
+  setInterval(fn: () => void, ms: number): number {
+    if (this.ended) return -1
+    const id = this.base.setInterval(fn, ms)
+    this.live.add(id)
+    return id
+  }
+  clearInterval(id: number | undefined): void {
+    if (id === undefined) return
+    this.live.delete(id)
+    this.base.clearInterval(id)
+  }
+  end(): void {
+    this.ended = true
+    for (const id of this.live) {
+      this.base.clearTimeout(id)
+      this.base.clearInterval(id)
+    }
+    this.live.clear()
+  }
+}
+
+export class ScreenStack {
+  private readonly byPath = new Map<string, ScreenSpec>()
+  private readonly tabs = new Map<string, StackScreen>()
+  private nextId = 1
+  /** The current tab, then the screens above it, bottom to top. */
+  readonly screens: StackScreen[]
+
+  constructor(private readonly options: StackOptions) {
+    for (const spec of options.specs) this.byPath.set(spec.path, spec)
+    this.screens = this.track([] as StackScreen[])
+  }
+
+  get top(): StackScreen | undefined {
+    return this.screens[this.screens.length - 1]
+  }
+
+  /** The spec a route names, or undefined. */
+  specOf(route: string, from?: string): ScreenSpec | undefined {
+    return this.byPath.get(parseRoute(route, from).path)
+  }
+
+  push(route: string, from?: string): void {
+    const target = this.resolve(route, from)
+    if (!target || target.spec.tab) return
+    this.when(target.spec, () => this.pushNow(target))
+  }
+
+  private pushNow(target: Target): void {
+    const below = this.top
+    if (below) this.fire(below, 'onHide')
+    this.open(target)
+  }
+
+  replace(route: string, from?: string): void {
+    const target = this.resolve(route, from)
+    if (!target || target.spec.tab) return
+    this.when(target.spec, () => this.replaceNow(target))
+  }
+
+  private replaceNow(target: Target): void {
+    const old = this.top
+    if (old && !old.spec.tab) {
+      this.screens.pop()
+      this.close(old)
+    } else if (old) this.fire(old, 'onHide')
+    this.open(target)
+  }
+
+  switchTab(route: string, from?: string): void {
+    const target = this.resolve(route, from)
+    if (!target || !target.spec.tab) return
+    this.when(target.spec, () => this.switchTabNow(target))
+  }
+
+  private switchTabNow(target: Target): void {
+    const top = this.top
+    while (this.screens.length > 1) this.close(this.screens.pop()!)
+    const current = this.screens[0]
+    if (current && current.spec.path === target.spec.path) {
+      if (top !== current) this.fire(current, 'onShow')
+      this.options.changed?.()
+      return
+    }
+    if (current) {
+      if (top === current) this.fire(current, 'onHide')
+      this.screens.pop()
+    }
+    const kept = this.tabs.get(target.spec.path)
+    if (kept) {
+      this.screens.push(kept)
+      this.fire(kept, 'onShow')
+      this.options.changed?.()
+    } else {
+      const screen = this.open(target)
+      this.tabs.set(target.spec.path, screen)
+    }
+  }
+
+  /**
+   * A back asked for by the app (`navigateBack`) or by the person (`backbutton`).
+   * Returns false when there was nothing to go back to (the host may then leave the app).
+   */
+  back(delta = 1, from: 'backbutton' | 'navigateBack' = 'navigateBack'): boolean {
+    const top = this.top
+    if (!top || this.screens.length < 2) return false
+    if (top.model.onBackPress?.({ from }) === true) return true
+    for (let i = 0; i < delta && this.screens.length > 1; i++) this.close(this.screens.pop()!)
+    const uncovered = this.top
+    if (uncovered) this.fire(uncovered, 'onShow')
+    this.options.changed?.()
+    return true
+  }
+
+  /** The person pulled down on the top screen. */
+  pullDown(): void {
+    const top = this.top
+    if (!top || !top.spec.pullDown || top.refreshing) return
+    top.refreshing = true
+    this.options.changed?.()
+    this.fire(top, 'onPullDownRefresh')
+  }
+
+  reachBottom(): void {
+    const top = this.top
+    if (top) this.fire(top, 'onReachBottom')
+  }
+
+  titleButtonTap(): void {
+    const top = this.top
+    if (top?.spec.titleButton) this.fire(top, 'onNavigationBarButtonTap')
+  }
+
+  private when(spec: ScreenSpec, op: () => void): void {
+    const ready = this.options.prepare?.(spec)
+    if (ready) void ready.then(op)
+    else op()
+  }
+
+  private resolve(route: string, from?: string): Target | undefined {
+    const parsed = parseRoute(route, from)
+    const spec = this.byPath.get(parsed.path)
+    return spec ? { spec, query: parsed.query, route: parsed.route } : undefined
+  }
+
+  private open(target: Target): StackScreen {
+    const timers = new ScopedTimers(this.options.timers)
+    const screen = this.track({
+      id: this.nextId++,
+      spec: target.spec,
+      route: target.route,
+      query: target.query,
+      model: { data: {} } as ScreenModel,
+      title: target.spec.title,
+      refreshing: false,
+      timers,
+    })
+    screen.model = this.options.createModel(target.spec, this.handleFor(screen))
+    this.screens.push(screen)
+    this.options.changed?.()
+    this.fire(screen, 'onLoad', { ...target.query })
+    this.fire(screen, 'onShow')
+    return screen
+  }
+
+  private close(screen: StackScreen): void {
+    this.fire(screen, 'onUnload')
+    screen.timers.end()
+  }
+
+  private handleFor(screen: StackScreen): ScreenHandle {
+    const from = screen.route
+    return {
+      spec: screen.spec,
+      route: screen.route,
+      nav: {
+        push: (route) => this.push(route, from),
+        replace: (route) => this.replace(route, from),
+        switchTab: (route) => this.switchTab(route, from),
+        back: (delta) => {
+          this.back(delta ?? 1, 'navigateBack')
+        },
+      },
+      ui: this.options.ui,
+      timers: screen.timers,
+      setTitle: (text) => {
+        screen.title = text
+        this.options.changed?.()
+      },
+      stopPullDownRefresh: () => {
+        screen.refreshing = false
+        this.options.changed?.()
+      },
+    }
+  }
+
+  private fire(screen: StackScreen, event: 'onLoad', query: Query): void
+  private fire(
+    screen: StackScreen,
+    event: 'onShow' | 'onHide' | 'onUnload' | 'onPullDownRefresh' | 'onReachBottom' | 'onNavigationBarButtonTap',
+  ): void
+  private fire(screen: StackScreen, event: keyof ScreenModel, query?: Query): void {
+    const handler = screen.model[event] as ((arg?: Query) => void) | undefined
+    handler?.call(screen.model, query)
+  }
+
+  private track<T extends object>(value: T): T {
+    return this.options.track ? this.options.track(value) : value
+  }
+}

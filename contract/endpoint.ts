@@ -1,0 +1,30 @@
+import type { Schema, WireFields } from './schema'
+
+export type Method = 'GET' | 'POST'
+/** `required`: an unknown or expired session is answered with HTTP 462. `optional`: a session is used when valid. */
+export type SessionUse = 'none' | 'optional' | 'required'
+
+export interface Endpoint<S extends Schema = Schema, R = unknown> {
+  readonly path: string
+  readonly method: Method
+  readonly session: SessionUse
+  readonly fields: S
+  /** How the client asks for the reply; "text" endpoints answer a bare word. */
+  readonly datatype: 'json' | 'text'
+  /** Phantom: the reply body's type. Never set at run time. */
+  readonly reply?: R
+}
+
+export type ReplyOf<E> = E extends Endpoint<Schema, infer R> ? R : never
+export type RequestOf<E> = E extends Endpoint<infer S, unknown> ? WireFields<S> : never
+
+/** `endpoint<Reply>()({ ... })` fixes the reply type and infers the field schema. */
+export function endpoint<R>() {
+  return <S extends Schema>(def: {
+    path: string
+    method: Method
+    session: SessionUse
+    fields: S
+    datatype?: 'json' | 'text'
+  }): Endpoint<S, R> => ({ datatype: 'json', ...def })
+}

@@ -1,0 +1,5 @@
+export * from './account'
+export * from './codes'
+export * from './consult'
+export * from './orders'
+export * from './content'

@@ -1,0 +1,133 @@
+import { endpoint } from './endpoint'
+import { f, fields } from './schema'
+
+// Money is in yuan and prices per minute; the client shows amounts as they arrive.
+
+/** The card or coupon the service applied to an order. */
+export interface AppliedCard {
+  type: string
+  id: string
+  /** Empty for a card that is not a coupon. */
+  couponId: string
+  name?: string
+}
+
+export interface UnpaidCall {
+  consultingTimeString: string
+  /** Minutes. */
+  duration: number
+  totalAmount: number
+}
+
+/** What is owed for one request, after the card the service applied. */
+export interface UnpaidOrderSummary {
+  price: number
+  /** Minutes. */
+  duration: number
+  /** Before any card; 0 for a free call. */
+  totalAmount: number
+  /** 0 when the applied card covers the whole amount. */
+  unpaidAmount: number
+  unpaidOrderList: UnpaidCall[]
+  cardInfo?: AppliedCard
+  cardCount: number
+}
+
+export const cardGetMyUnpaidOrders = endpoint<UnpaidOrderSummary>()({
+  path: 'card/getMyUnpaidOrders',
+  method: 'GET',
+  session: 'required',
+  fields: {
+    requestId: fields.id(),
+    ifUseCard: f.int(-1, 0),
+  },
+})
+
+export interface AlipayOrderReply {
+  /** The signed order string handed to the payment provider. */
+  orderinfo?: string
+}
+
+export const payAlipayApp = endpoint<AlipayOrderReply>()({
+  path: 'pay/alipay_app',
+  method: 'POST',
+  session: 'required',
+  fields: {
+    requestId: fields.id(),
+    questionType: fields.questionType(),
+  },
+})
+
+export interface CardSettleReply {
+  /** 5 or more: settled. */
+  code: number
+  msg: string
+}
+
+export const cardUpdateOrderWithCard = endpoint<CardSettleReply>()({
+  path: 'card/updateOrderWithCard',
+  method: 'POST',
+  session: 'required',
+  fields: {
+    orderId: fields.id(),
+    cardType: f.text(32),
+    cardId: fields.id(),
+    couponId: f.optional(fields.id()),
+  },
+})
+
+export interface UserCard {
+  name: string
+  description: string
+  type: string
+  id: string
+  couponId: string
+  /** The card applies only to an order above this amount. */
+  minConsumption: number
+}
+
+/** The user's cards, grouped under keys the service chooses. */
+export type UserCouponsReply = Record<string, UserCard[]>
+
+export const getUserCoupons = endpoint<UserCouponsReply>()({
+  path: 'getUserCoupons',
+  method: 'GET',
+  session: 'required',
+  fields: {},
+})
+
+export interface OrderRecord {
+  /** The request identifier. */
+  id: string
+  lawyerId: string
+  lawyerName: string
+  questionType: string
+  questionTypeStr: string
+  orderStatusLabel: string
+  /** Seconds. */
+  duration: number
+  totalAmount: number
+  /** Absent counts as owed. */
+  unpaidAmount?: number
+  /** Set when a promotional price applies; `unpaidAmount` is then that price. */
+  activity?: boolean
+  originalPrice?: number
+  /** The consultation time as a ready-made text. */
+  dateTime: string
+  /** The consultation time in milliseconds since the epoch, or a date text. */
+  consultingTime: number | string
+}
+
+export const getOrderList = endpoint<OrderRecord[]>()({
+  path: 'getOrderList',
+  method: 'POST',
+  session: 'required',
+  fields: {},
+})
+
+export const selectOrderV1 = endpoint<OrderRecord>()({
+  path: 'selectOrderV1',
+  method: 'GET',
+  session: 'required',
+  fields: { id: fields.id() },
+})
