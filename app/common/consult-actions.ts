@@ -1,0 +1,158 @@
+// The start, continue and pay-pending actions, written once; each screen passes its differences as options.
+import { checkFreeBill, continueAskV3, getRequestId, greeting2 } from '../../contract'
+import type { ScreenContext } from './context'
+import { buildRoute } from './route'
+import { call } from './service-client'
+
+/** The double-tap guards of a screen: true while the action may start. */
+export interface ConsultGuards {
+  xd?: boolean
+  jxw?: boolean
+  pay?: boolean
+  cxpp?: boolean
+}
+
+export interface ConsultOptions {
+  /** The guard of the start action: "cxpp" on the no-answer screen. */
+  startGuard?: 'xd' | 'cxpp'
+  /** Logged-out people are sent to the login gate before the start action (default true). */
+  startNeedsLogin?: boolean
+  /** The same for the continue action (default false). */
+  continueNeedsLogin?: boolean
+  /** How the matching screen is opened (default push). */
+  open?: 'push' | 'replace'
+  /** The no-answer screen names `ordertype` before `quesid` in the start route. */
+  startRouteOrder?: 'quesid-first' | 'ordertype-first'
+  /** How the `getRequestId` reply is asked for (default json). */
+  requestIdAs?: 'json' | 'text'
+  /** Runs when the person confirms the "unpaid order" modal of the start action. */
+  onUnpaid?: () => void
+  /** Runs at every outcome of the start action (the home screen closes its topic box). */
+  onStartOutcome?: () => void
+}
+
+export interface ConsultActions {
+  start(questionType: string): void
+  continueAsk(lawyerId: string, questionType: string): void
+  payPending(orderId: string, questionType: string): void
+  /** 5 continues with the lawyer `id`, 1 pays the order `id`. */
+  golink(sort: number | string, id: string, questionType: string): void
+}
+
+const START_REFUSALS: Record<string, string> = {
+  ERROR: '系统异常，请返回重新咨询',
+  ERROR1: '系统异常，请返回重新咨询',
+  ERROR2: '您有订单未支付，请支付后再咨询',
+  ERROR3: '您有订单未结束，请等待1分钟后再试',
+  ERROR4: '您今日取消咨询已达3次，请明天再来',
+}
+
+function text(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value)
+}
+
+export function consultActions(ctx: ScreenContext, tapstart: ConsultGuards, options: ConsultOptions = {}): ConsultActions {
+  const startGuard = options.startGuard ?? 'xd'
+  const open = (route: string) => (options.open === 'replace' ? ctx.replace(route) : ctx.push(route))
+  const notice = (content: string) => ctx.ui.modal({ title: '温馨提示', content, showCancel: false })
+
+  function start(questionType: string): void {
+    if (tapstart[startGuard] === false) return
+    tapstart[startGuard] = false
+    if ((options.startNeedsLogin ?? true) && !ctx.app.islogin) {
+      tapstart[startGuard] = true
+      options.onStartOutcome?.()
+      ctx.zentlogin()
+      return
+    }
+    ctx.ajax(
+      call(greeting2, { questionType }),
+      (reply) => {
+        const data = typeof reply === 'string' ? reply : text(reply.data)
+        const refusal = START_REFUSALS[data]
+        if (refusal !== undefined) {
+          options.onStartOutcome?.()
+          void notice(refusal).then(() => {
+            if (data === 'ERROR2') options.onUnpaid?.()
+          })
+          return
+        }
+        const params =
+          options.startRouteOrder === 'ordertype-first'
+            ? { orderid: data, ordertype: '1', quesid: questionType }
+            : { orderid: data, quesid: questionType, ordertype: '1' }
+        open(buildRoute('/pages/link/link', params))
+        options.onStartOutcome?.()
+      },
+      () => {
+        tapstart[startGuard] = true
+        options.onStartOutcome?.()
+      },
+    )
+  }
+
+  function continueAsk(lawyerId: string, questionType: string): void {
+    if (tapstart.jxw === false) return
+    tapstart.jxw = false
+    if (options.continueNeedsLogin && !ctx.app.islogin) {
+      ctx.zentlogin()
+      tapstart.jxw = true
+      return
+    }
+    ctx.ajax(
+      call(continueAskV3, { lawyerId, continueAskPage: 'index', questionType }),
+      (reply) => {
+        const data = typeof reply === 'string' ? '' : text(reply.data)
+        if (data === '') {
+          void notice(typeof reply === 'string' ? reply : text(reply.error))
+          return
+        }
+        open(
+          buildRoute('/pages/link/link', {
+            orderid: data,
+            ordertype: '0',
+            quesid: questionType,
+            askingType: '01',
+            PABackJumpFlg: 'index',
+            lawyerid: lawyerId,
+          }),
+        )
+      },
+      () => {
+        tapstart.jxw = true
+      },
+    )
+  }
+
+  function payPending(orderId: string, questionType: string): void {
+    if (tapstart.pay === false) return
+    tapstart.pay = false
+    ctx.ajax(
+      call(checkFreeBill, { requestIdList: orderId }),
+      (reply) => {
+        // Only the number 2 stops here: a text "2" goes on to payment.
+        if (typeof reply !== 'string' && reply.result === 2) {
+          void notice(text(reply.message))
+          return
+        }
+        const request = { ...call(getRequestId, { requestId: orderId }), datatype: options.requestIdAs ?? 'json' }
+        ctx.ajax(request, (requestId) => {
+          ctx.push(buildRoute('/pages/pay/pay', { requestId: text(requestId), questionType }))
+        })
+      },
+      () => {
+        tapstart.pay = true
+      },
+    )
+  }
+
+  return {
+    start,
+    continueAsk,
+    payPending,
+    golink(sort, id, questionType) {
+      if (Number(sort) === 5) continueAsk(id, questionType)
+      else if (Number(sort) === 1) payPending(id, questionType)
+    },
+  }
+}

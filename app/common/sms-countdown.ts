@@ -1,0 +1,51 @@
+// The "send code" button shared by the login and phone-change screens: a 60 s countdown and the SMS request.
+import { sms } from '../../contract'
+import type { ScreenContext } from './context'
+import { call } from './service-client'
+
+export { phonePattern } from '../../contract/schema'
+import { phonePattern } from '../../contract/schema'
+
+export interface SmsButtonData {
+  tel: string
+  djstime: number
+  smstext: string
+  clickstart: boolean
+}
+
+const SMS_OUTCOMES: Record<string, string> = {
+  ERROR: '发送短信失败!',
+  ERROR1: '链接异常!',
+  ERROR2: '10分钟内不能重复发送!',
+  ERROR3: '系统检测到你有滥用短信功能',
+}
+
+/** `label` turns the seconds left into the button's text ("59 s" on login, "59" on the phone change). */
+export function smsCountdown(ctx: ScreenContext, data: SmsButtonData, label: (seconds: number) => string): () => void {
+  return function clickcode() {
+    if (!phonePattern.test(data.tel)) {
+      ctx.ui.toast({ title: '电话号码填写不正确!', icon: 'none' })
+      return
+    }
+    if (data.djstime !== 60 || data.clickstart) {
+      ctx.ui.toast({ title: '短信已发送', icon: 'none' })
+      return
+    }
+    data.clickstart = true
+    const ticker = ctx.setInterval(() => {
+      data.djstime -= 1
+      data.smstext = label(data.djstime)
+      if (data.djstime <= 0) {
+        data.smstext = '重新发送'
+        data.djstime = 60
+        ctx.clearInterval(ticker)
+        data.clickstart = false
+      }
+    }, 1000)
+    ctx.ajax(call(sms, { phone: data.tel }), (reply) => {
+      const failure = typeof reply === 'string' ? SMS_OUTCOMES[reply] : undefined
+      if (failure) ctx.ui.toast({ title: failure, icon: 'none' })
+      else ctx.ui.toast({ title: '发送成功', icon: 'success' })
+    })
+  }
+}

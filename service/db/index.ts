@@ -1,0 +1,83 @@
+import { mkdirSync } from 'node:fs'
+import { dirname, join } from 'node:path'
+import { readdir } from 'node:fs/promises'
+import { fileURLToPath, pathToFileURL } from 'node:url'
+import SqliteDatabase from 'better-sqlite3'
+import pg from 'pg'
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, type Migration, type MigrationProvider } from 'kysely'
+import type { Database } from './types'
+
+export type Db = Kysely<Database>
+export type Dialect = 'sqlite' | 'postgres'
+
+const INT8_OID = 20
+
+export interface DbOptions {
+  /** PostgreSQL only: the schema to work in (search_path), used by tests to isolate files. */
+  schema?: string
+}
+
+export function dialectOf(url: string): Dialect {
+  if (url.startsWith('sqlite:')) return 'sqlite'
+  if (url.startsWith('postgres://') || url.startsWith('postgresql://')) return 'postgres'
+  throw new Error('DATABASE_URL must start with sqlite:, postgres:// or postgresql://')
+}
+
+export function createDb(url: string, opts: DbOptions = {}): Db {
+  if (dialectOf(url) === 'sqlite') {
+    const file = url.slice('sqlite:'.length)
+    if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true })
+    const database = new SqliteDatabase(file)
+    database.pragma('journal_mode = WAL')
+    database.pragma('foreign_keys = ON')
+    database.pragma('busy_timeout = 5000')
+    return new Kysely<Database>({ dialect: new SqliteDialect({ database }) })
+  }
+  if (opts.schema !== undefined && !/^[a-z_][a-z0-9_]{0,62}$/.test(opts.schema)) throw new Error(`bad schema name: ${opts.schema}`)
+  const pool = new pg.Pool({
+    connectionString: url,
+    ...(opts.schema ? { options: `-c search_path=${opts.schema}` } : {}),
+    // Times are bigint ms and counts are int8: both fit a JS number, so hand them over as numbers.
+    types: {
+      getTypeParser: ((oid: number, format?: string) =>
+        oid === INT8_OID ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
+    },
+  })
+  return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+}
+
+const migrationsDir = join(dirname(fileURLToPath(import.meta.url)), 'migrations')
+
+/** Every `NNN_name.ts` in migrations/, applied in name order. */
+export const fileMigrations: MigrationProvider = {
+  async getMigrations() {
+    const names = (await readdir(migrationsDir)).filter((n) => /^\d+_[\w-]+\.ts$/.test(n) && !n.endsWith('.test.ts')).sort()
+    const out: Record<string, Migration> = {}
+    for (const name of names) {
+      out[name.replace(/\.ts$/, '')] = (await import(pathToFileURL(join(migrationsDir, name)).href)) as Migration
+    }
+    return out
+  },
+}
+
+export async function migrate(db: Db, opts: DbOptions = {}): Promise<string[]> {
+  const migrator = new Migrator({
+    db,
+    provider: fileMigrations,
+    ...(opts.schema ? { migrationTableSchema: opts.schema } : {}),
+  })
+  const { error, results } = await migrator.migrateToLatest()
+  const failed = results?.find((r) => r.status === 'Error')
+  if (error) {
+    const why = error instanceof Error ? error.message : String(error)
+    throw new Error(`migration ${failed?.migrationName ?? ''} failed: ${why}`, { cause: error })
+  }
+  return (results ?? []).map((r) => r.migrationName)
+}
+
+/** Whether an error is a unique-constraint violation, on either dialect. */
+export function isUniqueViolation(err: unknown): boolean {
+  if (typeof err !== 'object' || err === null) return false
+  const e = err as { code?: unknown; message?: unknown }
+  return e.code === '23505' || e.code === 'SQLITE_CONSTRAINT_UNIQUE' || e.code === 'SQLITE_CONSTRAINT_PRIMARYKEY'
+}

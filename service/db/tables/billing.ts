@@ -1,0 +1,2 @@
+// Orders, payments and service cards.
+export interface BillingTables {}

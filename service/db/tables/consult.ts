@@ -1,0 +1,2 @@
+// Consultation requests, lawyers and calls.
+export interface ConsultTables {}

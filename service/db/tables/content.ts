@@ -1,0 +1,2 @@
+// Legal content: articles, lawyer columns, lawyer answers.
+export interface ContentTables {}

@@ -1,0 +1,6 @@
+import type { AccountTables } from './tables/account'
+import type { ConsultTables } from './tables/consult'
+import type { BillingTables } from './tables/billing'
+import type { ContentTables } from './tables/content'
+
+export type Database = AccountTables & ConsultTables & BillingTables & ContentTables

@@ -1,0 +1,117 @@
+import type { Config } from './config'
+import { createDb, type Db } from './db'
+import { createLogger, type Log } from './log'
+import { createSecrets, type Secrets } from './secrets'
+import { createSmsProvider, type SmsProvider } from './providers/sms'
+
+export interface Clock {
+  now(): number
+}
+
+export const systemClock: Clock = { now: () => Date.now() }
+
+/** Every outside service the domain talks to. Add a provider here and in `createProviders`. */
+export interface Providers {
+  sms: SmsProvider
+}
+
+export function createProviders(config: Config, log: Log): Providers {
+  return { sms: createSmsProvider(config, log) }
+}
+
+/** Periodic jobs (expiry of sessions, codes, calls …). Started by the server; tests run them by hand. */
+export class Sweepers {
+  private readonly jobs = new Map<string, { everyMs: number; run: () => Promise<void> }>()
+  private timers: NodeJS.Timeout[] = []
+  private running = new Set<Promise<void>>()
+
+  constructor(private readonly log: Log) {}
+
+  add(name: string, everyMs: number, run: () => Promise<void>): void {
+    if (this.jobs.has(name)) throw new Error(`sweeper ${name} added twice`)
+    this.jobs.set(name, { everyMs, run })
+  }
+
+  start(): void {
+    for (const [name, job] of this.jobs) {
+      const timer = setInterval(() => void this.once(name, job.run), job.everyMs)
+      timer.unref()
+      this.timers.push(timer)
+    }
+  }
+
+  /** Runs every job (or the named one) once, now. */
+  async runAll(name?: string): Promise<void> {
+    for (const [n, job] of this.jobs) if (name === undefined || n === name) await job.run()
+  }
+
+  async stop(): Promise<void> {
+    for (const t of this.timers) clearInterval(t)
+    this.timers = []
+    await Promise.allSettled([...this.running])
+  }
+
+  private once(name: string, run: () => Promise<void>): Promise<void> {
+    const p = run()
+      .catch((err: unknown) => this.log.error({ err, sweeper: name }, 'sweeper failed'))
+      .finally(() => this.running.delete(p))
+    this.running.add(p)
+    return p
+  }
+}
+
+export interface Deps {
+  config: Config
+  db: Db
+  clock: Clock
+  log: Log
+  secrets: Secrets
+  providers: Providers
+  sweepers: Sweepers
+  /** Registers work for shutdown; closers run last-registered first, before the database closes. */
+  onClose(fn: () => Promise<void> | void): void
+  /** Stops sweepers, runs the closers, destroys the database. */
+  close(): Promise<void>
+}
+
+export interface DepsOverrides {
+  db?: Db
+  clock?: Clock
+  log?: Log
+  secrets?: Secrets
+  providers?: Partial<Providers>
+}
+
+export function createDeps(config: Config, over: DepsOverrides = {}): Deps {
+  const log = over.log ?? createLogger({ level: config.nodeEnv === 'test' ? 'warn' : 'info' })
+  const db = over.db ?? createDb(config.databaseUrl)
+  const inMemory = config.databaseUrl === 'sqlite::memory:'
+  const secrets = over.secrets ?? createSecrets(inMemory ? null : config.dataDir)
+  const providers: Providers = { ...createProviders(config, log), ...over.providers }
+  const sweepers = new Sweepers(log)
+  const closers: Array<() => Promise<void> | void> = []
+  let closed = false
+  return {
+    config,
+    db,
+    clock: over.clock ?? systemClock,
+    log,
+    secrets,
+    providers,
+    sweepers,
+    onClose: (fn) => void closers.push(fn),
+    async close() {
+      if (closed) return
+      closed = true
+      await sweepers.stop()
+      for (const fn of closers.reverse()) {
+        try {
+          await fn()
+        } catch (err) {
+          log.error({ err }, 'shutdown step failed')
+        }
+      }
+      await db.destroy()
+    },
+  }
+}

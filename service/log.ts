@@ -1,0 +1,66 @@
+import pino, { type DestinationStream } from 'pino'
+import type { FastifyBaseLogger } from 'fastify'
+
+export type Log = FastifyBaseLogger
+
+/** Query and form fields whose values never reach a log line. */
+export const secretFields = ['sessionId', 'password', 'phone', 'username', 'code', 'tel', 'smsCode', 'phoneNumber', '_csrf'] as const
+const secretSet = new Set<string>(secretFields)
+
+/** The URL with the values of secret fields in its query string replaced. */
+export function redactUrl(url: string): string {
+  const q = url.indexOf('?')
+  if (q < 0) return url
+  const params = url
+    .slice(q + 1)
+    .split('&')
+    .map((pair) => {
+      const eq = pair.indexOf('=')
+      const rawName = eq < 0 ? pair : pair.slice(0, eq)
+      let name = rawName
+      try {
+        name = decodeURIComponent(rawName.replace(/\+/g, ' '))
+      } catch {
+        // Undecodable name: judge it as written.
+      }
+      return secretSet.has(name) && eq >= 0 ? `${rawName}=[redacted]` : pair
+    })
+  return `${url.slice(0, q)}?${params.join('&')}`
+}
+
+/** "13812341234" -> "138****1234", for the few places that must name a number. */
+export function maskPhone(phone: string): string {
+  return phone.length >= 7 ? `${phone.slice(0, 3)}****${phone.slice(-4)}` : '****'
+}
+
+interface ReqLike {
+  method?: string
+  url?: string
+  ip?: string
+  id?: string | number
+}
+
+export function createLogger(opts: { level?: string; stream?: DestinationStream } = {}): Log {
+  return pino(
+    {
+      level: opts.level ?? 'info',
+      redact: {
+        paths: [
+          'req.headers.authorization',
+          'req.headers.cookie',
+          // Database errors may quote the offending row (e.g. a duplicate phone number).
+          'err.detail',
+          ...secretFields.map((f) => `*.${f}`),
+          ...secretFields,
+        ],
+        censor: '[redacted]',
+      },
+      serializers: {
+        req: (req: ReqLike) => ({ method: req.method, url: redactUrl(req.url ?? ''), ip: req.ip }),
+        res: (res: { statusCode?: number }) => ({ statusCode: res.statusCode }),
+        err: pino.stdSerializers.err,
+      },
+    },
+    opts.stream,
+  )
+}

@@ -1,0 +1,54 @@
+import { mkdtempSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { describe, expect, it } from 'vitest'
+import { sms } from '../../contract/account'
+import { makeTestApp } from '../test/harness'
+
+describe('client files and headers', () => {
+  it('says how to build the client when it is missing', async () => {
+    const t = await makeTestApp()
+    try {
+      const res = await t.app.inject({ method: 'GET', url: '/' })
+      expect(res.statusCode).toBe(200)
+      expect(res.body).toContain('npm run build')
+    } finally {
+      await t.close()
+    }
+  })
+
+  it('serves the built client with a policy that allows its own scripts and inline styles only', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'qclient-'))
+    writeFileSync(join(dir, 'index.html'), '<!doctype html><title>Q</title>')
+    const t = await makeTestApp({ env: { CLIENT_DIR: dir } })
+    try {
+      const res = await t.app.inject({ method: 'GET', url: '/' })
+      expect(res.body).toContain('<title>Q</title>')
+      const csp = String(res.headers['content-security-policy'])
+      expect(csp).toContain("script-src 'self';")
+      expect(csp).toContain("style-src 'self' 'unsafe-inline'")
+      expect(res.headers['x-content-type-options']).toBe('nosniff')
+      // API paths still win over the client's files.
+      expect((await t.call(sms, { phone: '13800000001' })).body).toBe('OK')
+    } finally {
+      await t.close()
+    }
+  })
+})
+
+describe('rate limits', () => {
+  it('hold one address to a stricter limit on the code endpoint', async () => {
+    const t = await makeTestApp()
+    try {
+      const codes: number[] = []
+      for (let i = 0; i < 31; i++) codes.push((await t.call(sms, { phone: `1370000${String(i).padStart(4, '0')}` }, { ip: '10.9.9.9' })).statusCode)
+      expect(codes.slice(0, 30).every((c) => c === 200)).toBe(true)
+      const last = await t.call(sms, { phone: '13711112222' }, { ip: '10.9.9.9' })
+      expect(last.statusCode).toBe(429)
+      expect(last.json()).toEqual({ error: '请求过于频繁，请稍后再试' })
+      expect((await t.call(sms, { phone: '13711112222' }, { ip: '10.9.9.8' })).statusCode).toBe(200)
+    } finally {
+      await t.close()
+    }
+  })
+})

@@ -1,0 +1,49 @@
+import type { Config } from '../config'
+import { maskPhone, type Log } from '../log'
+
+/** `rejected`: the gateway answered and refused; `unreachable`: no usable answer. */
+export type SmsResult = { ok: true } | { ok: false; reason: 'rejected' | 'unreachable' }
+
+export interface SmsProvider {
+  sendCode(phone: string, code: string): Promise<SmsResult>
+}
+
+/** Development gateway: prints the code on the console; that is its whole job, so it is refused in production. */
+export function consoleSms(print: (line: string) => void = (line) => console.log(line)): SmsProvider {
+  return {
+    async sendCode(phone, code) {
+      print(`SMS code for ${maskPhone(phone)}: ${code}`)
+      return { ok: true }
+    },
+  }
+}
+
+export function httpSms(url: string, secret: string, log: Log, timeoutMs = 5000): SmsProvider {
+  return {
+    async sendCode(phone, code) {
+      let res: Response
+      try {
+        res = await fetch(url, {
+          method: 'POST',
+          headers: { authorization: `Bearer ${secret}`, 'content-type': 'application/json' },
+          body: JSON.stringify({ phone, code }),
+          signal: AbortSignal.timeout(timeoutMs),
+        })
+      } catch (err) {
+        log.warn({ err: { message: err instanceof Error ? err.message : String(err) }, to: maskPhone(phone) }, 'SMS gateway unreachable')
+        return { ok: false, reason: 'unreachable' }
+      }
+      await res.body?.cancel()
+      if (res.ok) return { ok: true }
+      log.warn({ status: res.status, to: maskPhone(phone) }, 'SMS gateway refused')
+      return { ok: false, reason: 'rejected' }
+    },
+  }
+}
+
+export function createSmsProvider(config: Config, log: Log): SmsProvider {
+  if (config.sms.provider === 'http' && config.sms.httpUrl && config.sms.httpSecret) {
+    return httpSms(config.sms.httpUrl, config.sms.httpSecret, log)
+  }
+  return consoleSms()
+}

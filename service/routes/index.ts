@@ -1,0 +1,14 @@
+import type { FastifyInstance } from 'fastify'
+import type { Deps } from '../deps'
+import { registerAccount } from './account'
+import { registerConsult } from './consult'
+import { registerOrders } from './orders'
+import { registerPayment } from './payment'
+import { registerContent } from './content'
+
+/** Each area registers its endpoints and, through `deps`, its sweepers and closers. */
+export async function registerRoutes(app: FastifyInstance, deps: Deps): Promise<void> {
+  for (const area of [registerAccount, registerConsult, registerOrders, registerPayment, registerContent]) {
+    await area(app, deps)
+  }
+}

@@ -1,0 +1,18 @@
+import { mkdtempSync, readFileSync, statSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { describe, expect, it } from 'vitest'
+import { createSecrets } from './secrets'
+
+describe('secrets', () => {
+  it('generates a random value per install, keeps it, and lets the environment win', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'qsecrets-'))
+    const a = createSecrets(dir).get('telephony')
+    expect(a).toMatch(/^[A-Za-z0-9_-]{43}$/)
+    expect(createSecrets(dir).get('telephony')).toBe(a)
+    expect(createSecrets(mkdtempSync(join(tmpdir(), 'qsecrets-'))).get('telephony')).not.toBe(a)
+    expect(createSecrets(dir).get('telephony', 'from-env')).toBe('from-env')
+    expect(JSON.parse(readFileSync(join(dir, 'secrets.json'), 'utf8'))).toEqual({ telephony: a })
+    expect(statSync(join(dir, 'secrets.json')).mode & 0o077).toBe(0)
+  })
+})

@@ -1,0 +1,166 @@
+import { randomBytes } from 'node:crypto'
+import { Writable } from 'node:stream'
+import pg from 'pg'
+import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
+import { login as loginEp, sms as smsEp } from '../../contract/account'
+import type { Endpoint } from '../../contract/endpoint'
+import type { Schema } from '../../contract/schema'
+import { buildApp } from '../app'
+import { loadConfig } from '../config'
+import { createDb, migrate } from '../db'
+import { createDeps, type Deps, type Providers } from '../deps'
+import { createLogger } from '../log'
+import type { SmsProvider, SmsResult } from '../providers/sms'
+
+export const TEST_CODE = '123456'
+export const T0 = Date.UTC(2026, 0, 5, 2, 0, 0)
+
+export interface FakeClock {
+  now(): number
+  advance(ms: number): void
+  set(ms: number): void
+}
+
+export function fakeClock(start = T0): FakeClock {
+  let t = start
+  return { now: () => t, advance: (ms) => void (t += ms), set: (ms) => void (t = ms) }
+}
+
+/** Records sent codes; `next` sets the outcome of the following sends. */
+export interface FakeSms extends SmsProvider {
+  sent: Array<{ phone: string; code: string }>
+  next: SmsResult
+}
+
+function fakeSms(): FakeSms {
+  const sms: FakeSms = {
+    sent: [],
+    next: { ok: true },
+    async sendCode(phone, code) {
+      sms.sent.push({ phone, code })
+      return sms.next
+    },
+  }
+  return sms
+}
+
+export interface TestAppOptions {
+  /** Extra settings, as environment variables. */
+  env?: Record<string, string>
+  providers?: Partial<Providers>
+  /** Extra routes for a test, registered before the app is ready. */
+  routes?: (app: FastifyInstance, deps: Deps) => void
+}
+
+export interface TestApp {
+  app: FastifyInstance
+  deps: Deps
+  clock: FakeClock
+  sms: FakeSms
+  /** Every log line written so far, as raw JSON text. */
+  logs: string[]
+  /** Calls an endpoint the way the client does (query for GET, form body for POST). */
+  call(
+    endpoint: Endpoint<Schema, unknown>,
+    fields?: Record<string, string | number>,
+    opts?: { sessionId?: string; ip?: string },
+  ): Promise<LightMyRequestResponse>
+  /** Logs `phone` in through the SMS code road and returns the session id. */
+  login(phone: string): Promise<string>
+  close(): Promise<void>
+}
+
+let ipCounter = 0
+/** A distinct client address, so per-address limits of one test do not leak into the next. */
+export function freshIp(): string {
+  ipCounter += 1
+  return `10.${(ipCounter >> 16) & 255}.${(ipCounter >> 8) & 255}.${ipCounter & 255}`
+}
+
+/** SQLite in memory, or a fresh schema of the PostgreSQL that `DATABASE_URL` names. */
+export async function makeTestApp(opts: TestAppOptions = {}): Promise<TestApp> {
+  const pgUrl = process.env.DATABASE_URL?.startsWith('postgres') ? process.env.DATABASE_URL : undefined
+  const config = loadConfig({
+    NODE_ENV: 'test',
+    DATABASE_URL: pgUrl ?? 'sqlite::memory:',
+    SMS_FIXED_CODE: TEST_CODE,
+    CLIENT_DIR: 'service/test/no-client',
+    ...opts.env,
+  })
+  let schema: string | undefined
+  if (pgUrl) {
+    schema = `t_${randomBytes(6).toString('hex')}`
+    const client = new pg.Client({ connectionString: pgUrl })
+    await client.connect()
+    await client.query(`create schema ${schema}`)
+    await client.end()
+  }
+  const db = createDb(config.databaseUrl, schema ? { schema } : {})
+  await migrate(db, schema ? { schema } : {})
+
+  const logs: string[] = []
+  const stream = new Writable({
+    write(chunk: Buffer, _enc, done) {
+      logs.push(...chunk.toString('utf8').split('\n').filter(Boolean))
+      done()
+    },
+  })
+  const clock = fakeClock()
+  const sms = fakeSms()
+  const deps = createDeps(config, {
+    db,
+    clock,
+    log: createLogger({ level: 'debug', stream }),
+    providers: { sms, ...opts.providers },
+  })
+  const app = await buildApp(deps)
+  opts.routes?.(app, deps)
+  await app.ready()
+
+  const call: TestApp['call'] = (endpoint, fields = {}, o = {}) => {
+    const all: Record<string, string> = {}
+    for (const [k, v] of Object.entries(fields)) all[k] = String(v)
+    if (o.sessionId) all.sessionId = o.sessionId
+    all.channel = 'kuaiapp'
+    const remoteAddress = o.ip ?? '127.0.0.1'
+    if (endpoint.method === 'GET') {
+      return app.inject({ method: 'GET', url: `/${endpoint.path}`, query: all, remoteAddress })
+    }
+    all._csrf = randomBytes(24).toString('base64url').slice(0, 32)
+    return app.inject({
+      method: 'POST',
+      url: `/${endpoint.path}`,
+      payload: new URLSearchParams(all).toString(),
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      remoteAddress,
+    })
+  }
+
+  return {
+    app,
+    deps,
+    clock,
+    sms,
+    logs,
+    call,
+    async login(phone) {
+      const ip = freshIp()
+      const sent = await call(smsEp, { phone }, { ip })
+      if (sent.body !== 'OK') throw new Error(`sms for login answered ${sent.body}`)
+      const res = await call(loginEp, { username: phone, password: TEST_CODE }, { ip })
+      const body = res.json() as { status: number; sessionId?: string }
+      if (body.status !== 0 || !body.sessionId) throw new Error(`login failed: ${res.body}`)
+      return body.sessionId
+    },
+    async close() {
+      await app.close()
+      await deps.close()
+      if (schema && pgUrl) {
+        const client = new pg.Client({ connectionString: pgUrl })
+        await client.connect()
+        await client.query(`drop schema ${schema} cascade`)
+        await client.end()
+      }
+    },
+  }
+}
