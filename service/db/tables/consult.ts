@@ -1,2 +1,71 @@
-// Consultation requests, lawyers and calls.
-export interface ConsultTables {}
+import type { Generated } from 'kysely'
+
+/** A simulated or real lawyer who can take calls. */
+export interface LawyersTable {
+  id: string
+  name: string
+  /** Comma-separated question type codes the lawyer practises in. */
+  fields: string
+  /** Tenths of a star: 48 is 4.8 stars. */
+  rating: number
+  service_count: number
+  licence_no: string
+  firm: string
+  /** Years in practice. */
+  years: number
+  online: number
+  /** Busy on a call; matching skips them. */
+  busy: Generated<number>
+  created_at: number
+}
+
+/**
+ * One consultation request, which is also its order.
+ * `id` is a decimal number as text (the client reads it as a number in places).
+ */
+export interface ConsultRequestsTable {
+  id: string
+  user_id: string
+  question_type: string
+  /** 'new' (matched by the service) or 'continue' (a known lawyer). */
+  kind: string
+  lawyer_id: string | null
+  /** The state number `timer` reports. */
+  state: number
+  /** When the next time-based transition falls due (ms), or null. */
+  due_at: number | null
+  /** Set to user_id while the request is live (matching, ringing, talking): unique, so one live request per user. */
+  live_user: string | null
+  lawyers_tried: Generated<number>
+  created_at: number
+  matched_at: number | null
+  answered_at: number | null
+  ended_at: number | null
+  talk_seconds: Generated<number>
+  /** Price per minute and list price per minute at the time of the call, in fen. */
+  price_fen: number
+  original_price_fen: number
+  /** What the call costs after it ended (0 for free, member or unbillable calls), in fen. */
+  amount_fen: Generated<number>
+  /** Set when the amount has been settled: 'alipay', 'card', or null while unpaid. */
+  settled_by: string | null
+  settled_at: number | null
+  card_id: string | null
+  /** Bumped on every state change so concurrent writers can detect a lost race. */
+  version: Generated<number>
+}
+
+/** An event the telephony provider reported, kept so a repeated delivery is applied once. */
+export interface CallEventsTable {
+  id: string
+  request_id: string
+  kind: string
+  payload: string
+  received_at: number
+}
+
+export interface ConsultTables {
+  lawyers: LawyersTable
+  consult_requests: ConsultRequestsTable
+  call_events: CallEventsTable
+}
