@@ -1,0 +1,19 @@
+// Every check and test: types, the client and the service on SQLite, the service again on PostgreSQL
+// when DATABASE_URL names one, then the browser roads.
+import { spawnSync } from 'node:child_process'
+
+function run(title: string, command: string, args: string[], env: NodeJS.ProcessEnv = process.env): void {
+  console.log(`\n== ${title}`)
+  const result = spawnSync(command, args, { stdio: 'inherit', env })
+  if (result.status !== 0) {
+    console.error(`\n${title}: failed`)
+    process.exit(result.status ?? 1)
+  }
+}
+
+const { DATABASE_URL, ...withoutDb } = process.env
+run('types', 'npx', ['vue-tsc', '-p', 'tsconfig.json', '--noEmit'])
+run('client and service (SQLite)', 'npx', ['vitest', 'run'], withoutDb)
+if (DATABASE_URL?.startsWith('postgres')) run('service (PostgreSQL)', 'npx', ['vitest', 'run', 'service'], process.env)
+else console.log('\n== service (PostgreSQL): skipped, DATABASE_URL names no PostgreSQL')
+run('browser roads', 'npm', ['run', 'test:e2e'], withoutDb)
