@@ -37,3 +37,7 @@ const host = new WebHost({
 
 createApp(ScreenHost, { host }).mount('#app')
 host.start(homeRoute)
+
+if (import.meta.env.PROD && 'serviceWorker' in navigator) {
+  window.addEventListener('load', () => void navigator.serviceWorker.register('./sw.js').catch(() => undefined))
+}
