@@ -83,7 +83,8 @@ export default defineConfig({
   root,
   base: './',
   publicDir: false,
-  plugins: [vue(), staticFolder(), installable()],
+  // Pictures are named as "static/…" paths, resolved next to the page, not imported.
+  plugins: [vue({ template: { transformAssetUrls: false } }), staticFolder(), installable()],
   build: { outDir, emptyOutDir: true, target: 'es2020', chunkSizeWarningLimit: 600 },
   server: { proxy: {} },
 })

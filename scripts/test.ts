@@ -13,6 +13,7 @@ function run(title: string, command: string, args: string[], env: NodeJS.Process
 
 const { DATABASE_URL, ...withoutDb } = process.env
 run('types', 'npx', ['vue-tsc', '-p', 'tsconfig.json', '--noEmit'])
+run('service worker types', 'npx', ['tsc', '-p', 'tsconfig.sw.json', '--noEmit'])
 run('client and service (SQLite)', 'npx', ['vitest', 'run'], withoutDb)
 if (DATABASE_URL?.startsWith('postgres')) run('service (PostgreSQL)', 'npx', ['vitest', 'run', 'service'], process.env)
 else console.log('\n== service (PostgreSQL): skipped, DATABASE_URL names no PostgreSQL')

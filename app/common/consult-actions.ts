@@ -69,7 +69,7 @@ export function consultActions(ctx: ScreenContext, tapstart: ConsultGuards, opti
       call(greeting2, { questionType }),
       (reply) => {
         const data = typeof reply === 'string' ? reply : text(reply.data)
-        const refusal = START_REFUSALS[data]
+        const refusal = Object.hasOwn(START_REFUSALS, data) ? START_REFUSALS[data] : undefined
         if (refusal !== undefined) {
           options.onStartOutcome?.()
           void notice(refusal).then(() => {

@@ -56,9 +56,9 @@ export const tabBar: TabBarSpec = {
   borderColor: '#000000',
   backgroundColor: '#ffffff',
   items: [
-    { path: 'pages/home/home', text: 'Quillarv', icon: 'static/index.png', selectedIcon: 'static/indexqe.png' },
-    { path: 'pages/content/content', text: '法律知识', icon: 'static/icon_more01.png', selectedIcon: 'static/icon_more02.png' },
-    { path: 'pages/center/center', text: '我的', icon: 'static/center.png', selectedIcon: 'static/centerqe.png' },
+    { path: 'pages/home/home', text: 'Quillarv', icon: 'static/index.svg', selectedIcon: 'static/indexqe.svg' },
+    { path: 'pages/content/content', text: '法律知识', icon: 'static/icon_more01.svg', selectedIcon: 'static/icon_more02.svg' },
+    { path: 'pages/center/center', text: '我的', icon: 'static/center.svg', selectedIcon: 'static/centerqe.svg' },
   ],
 }
 

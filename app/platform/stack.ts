@@ -189,10 +189,22 @@ export class ScreenStack {
     if (top?.spec.titleButton) this.fire(top, 'onNavigationBarButtonTap')
   }
 
+  private pending: Promise<void> | undefined
+
+  // Navigations apply in the order they were asked for, even when a later screen's code arrives first.
   private when(spec: ScreenSpec, op: () => void): void {
-    const ready = this.options.prepare?.(spec)
-    if (ready) void ready.then(op)
-    else op()
+    if (!this.pending) {
+      const ready = this.options.prepare?.(spec)
+      if (!ready) return op()
+      this.pending = ready.then(op)
+    } else {
+      const before = this.pending
+      this.pending = before.catch(() => undefined).then(() => this.options.prepare?.(spec)).then(op)
+    }
+    const mine = this.pending
+    void mine.finally(() => {
+      if (this.pending === mine) this.pending = undefined
+    })
   }
 
   private resolve(route: string, from?: string): Target | undefined {

@@ -1,6 +1,77 @@
 import { reactive } from 'vue'
+import { login as loginEndpoint, type LoginReply } from '../../../contract'
+import { SESSION_LIFETIME_MS, SessionStore } from '../../common/app-state'
 import { defineScreen } from '../../common/context'
+import { homeRoute } from '../../common/registry'
+import { call } from '../../common/service-client'
+import { phonePattern, smsCountdown } from '../../common/sms-countdown'
 
-export default defineScreen(() => ({
-  data: reactive({}),
-}))
+/** The service sends some numbers as texts ("0", "1"); anything else is not a number. */
+function wholeNumber(value: unknown): number {
+  if (typeof value === 'number') return Number.isInteger(value) ? value : NaN
+  if (typeof value === 'string' && /^\s*-?\d+\s*$/.test(value)) return Number(value)
+  return NaN
+}
+
+export default defineScreen((ctx) => {
+  const data = reactive({
+    tel: '',
+    number: '',
+    djstime: 60,
+    smstext: '获取验证码',
+    clickstart: false,
+    tapstart: { login: true },
+  })
+
+  const clickcode = smsCountdown(ctx, data, (n) => n + ' s')
+
+  function loggedIn(reply: LoginReply | string): void {
+    const tel = data.tel
+    SessionStore.save(ctx.storage, {
+      expiry: ctx.now() + SESSION_LIFETIME_MS,
+      sessionId: typeof reply === 'string' ? '' : String((reply as { sessionId?: unknown }).sessionId ?? ''),
+      channel: 'kuaiapp',
+      tel,
+    })
+    ctx.ui.toast({ title: '登录成功!', icon: 'success' })
+    ctx.app.channgeuserinfo()
+    ctx.setTimeout(() => ctx.switchTab(homeRoute), 1000)
+  }
+
+  function kuailogin(): void {
+    ctx.ajax(
+      call(loginEndpoint, { username: data.tel, password: data.number }),
+      (reply) => {
+        const body: { status?: unknown; data?: unknown } = typeof reply === 'string' ? { data: reply } : reply
+        if (wholeNumber(body.status) === 0) {
+          const isLogin = typeof body.data === 'object' && body.data !== null ? wholeNumber((body.data as { isLogin?: unknown }).isLogin) : NaN
+          if (Number.isFinite(isLogin) && isLogin !== 0) loggedIn(reply)
+          else ctx.ui.toast({ title: '登录失败!', icon: 'none' })
+          return
+        }
+        ctx.ui.toast({ title: typeof body.data === 'string' ? body.data : '登录失败!', icon: 'none' })
+      },
+      () => {
+        data.tapstart.login = true
+      },
+    )
+  }
+
+  function login(): void {
+    if (!data.tapstart.login) return
+    data.tapstart.login = false
+    if (!phonePattern.test(data.tel)) {
+      ctx.ui.toast({ title: '手机号填写不正确!', icon: 'none' })
+      data.tapstart.login = true
+      return
+    }
+    if (data.number.length <= 3) {
+      ctx.ui.toast({ title: '验证码错误!', icon: 'none' })
+      data.tapstart.login = true
+      return
+    }
+    kuailogin()
+  }
+
+  return { data, clickcode, login, kuailogin }
+})

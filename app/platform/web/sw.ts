@@ -1,41 +1,42 @@
 // The service worker: keeps the app shell so the app opens without a network. Service requests are
 // never cached: they must fail visibly when the service cannot be reached.
-/// <reference lib="webworker" />
-declare const self: ServiceWorkerGlobalScope
 declare const SHELL_FILES: string[]
 declare const SHELL_VERSION: string
 
+const worker = self as unknown as ServiceWorkerGlobalScope
 const CACHE = `quillarv-shell-${SHELL_VERSION}`
-const shell = new Set(SHELL_FILES.map((file) => new URL(file, self.registration.scope).href))
+const shell = new Set(SHELL_FILES.map((file) => new URL(file, worker.registration.scope).href))
 
-self.addEventListener('install', (event) => {
+worker.addEventListener('install', (event) => {
   event.waitUntil(
     caches
       .open(CACHE)
       .then((cache) => cache.addAll([...shell]))
-      .then(() => self.skipWaiting()),
+      .then(() => worker.skipWaiting()),
   )
 })
 
-self.addEventListener('activate', (event) => {
+worker.addEventListener('activate', (event) => {
   event.waitUntil(
     caches
       .keys()
       .then((keys) => Promise.all(keys.filter((key) => key.startsWith('quillarv-shell-') && key !== CACHE).map((key) => caches.delete(key))))
-      .then(() => self.clients.claim()),
+      .then(() => worker.clients.claim()),
   )
 })
 
-self.addEventListener('fetch', (event) => {
+worker.addEventListener('fetch', (event) => {
   const request = event.request
   if (request.method !== 'GET') return
   const url = new URL(request.url)
-  if (url.origin !== self.location.origin) return
+  if (url.origin !== worker.location.origin) return
   if (request.mode === 'navigate') {
     // Fresh when online, the kept shell when not.
-    event.respondWith(fetch(request).catch(async () => (await caches.match(new URL('index.html', self.registration.scope).href)) ?? Response.error()))
+    event.respondWith(fetch(request).catch(async () => (await caches.match(new URL('index.html', worker.registration.scope).href)) ?? Response.error()))
     return
   }
   const href = url.origin + url.pathname
   if (shell.has(href)) event.respondWith(caches.match(href).then((hit) => hit ?? fetch(request)))
 })
+
+export {}
