@@ -6,7 +6,7 @@ import { homeRoute, screens, tabBar } from './common/registry'
 import type { Config } from './common/service-client'
 import { browserShare, createWebDevice } from './platform/web/device'
 import { WebHost } from './platform/web/host'
-import { payment } from './platform/web/payment'
+import { createPayment } from './platform/web/payment'
 import ScreenHost from './platform/web/ScreenHost.vue'
 
 const origin = new URL('/', window.location.href).href
@@ -21,7 +21,7 @@ const config: Config = {
 const models = import.meta.glob<{ default: ScreenFactory }>(['./pages/*/*.ts', '!./pages/*/*.test.ts'])
 const views = import.meta.glob<{ default: Component }>('./pages/*/*.vue')
 
-const device = createWebDevice({ payment, share: browserShare })
+const device = createWebDevice({ payment: createPayment(config.serverUrl), share: browserShare })
 const shell = launch(device, config)
 
 const host = new WebHost({
@@ -39,5 +39,5 @@ createApp(ScreenHost, { host }).mount('#app')
 host.start(homeRoute)
 
 if (import.meta.env.PROD && 'serviceWorker' in navigator) {
-  window.addEventListener('load', () => void navigator.serviceWorker.register('./sw.js').catch(() => undefined))
+  navigator.serviceWorker.register('./sw.js').catch(() => undefined)
 }

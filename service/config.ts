@@ -33,9 +33,18 @@ export interface Config {
     appId: string
     /** Unset: the local sandbox under `publicUrl`. */
     gateway: string | undefined
+    /** Where the sandbox's generated key pairs are kept. */
     keysDir: string
     /** Unset: derived from `publicUrl`. */
     notifyUrl: string | undefined
+    /** The merchant's private key (PEM, or a file holding it); required with a real gateway. */
+    privateKey: string | undefined
+    privateKeyFile: string | undefined
+    /** Format of `privateKey`: PKCS1 ("RSA PRIVATE KEY") or PKCS8 ("PRIVATE KEY"). */
+    keyType: 'PKCS1' | 'PKCS8'
+    /** The provider's public key that signs its notifications; required with a real gateway. */
+    publicKey: string | undefined
+    publicKeyFile: string | undefined
   }
 }
 
@@ -130,6 +139,20 @@ export function loadConfig(env: Env = process.env): Config {
   if (alipayGateway !== undefined && !isHttpUrl(alipayGateway)) problems.push('ALIPAY_GATEWAY must be an http(s) address')
   const alipayNotify = get('ALIPAY_NOTIFY_URL')
   if (alipayNotify !== undefined && !isHttpUrl(alipayNotify)) problems.push('ALIPAY_NOTIFY_URL must be an http(s) address')
+  const alipayKeyType = get('ALIPAY_KEY_TYPE') ?? 'PKCS1'
+  if (alipayKeyType !== 'PKCS1' && alipayKeyType !== 'PKCS8') problems.push(`ALIPAY_KEY_TYPE must be PKCS1 or PKCS8 (got "${alipayKeyType}")`)
+  const alipayPrivateKey = get('ALIPAY_PRIVATE_KEY')
+  const alipayPrivateKeyFile = get('ALIPAY_PRIVATE_KEY_FILE')
+  const alipayPublicKey = get('ALIPAY_PUBLIC_KEY')
+  const alipayPublicKeyFile = get('ALIPAY_PUBLIC_KEY_FILE')
+  const alipayAppId = get('ALIPAY_APP_ID')
+  if (alipayGateway === undefined) {
+    if (production) problems.push('ALIPAY_GATEWAY unset selects the local payment sandbox, which is refused when NODE_ENV=production')
+  } else {
+    if (!alipayAppId) problems.push('ALIPAY_GATEWAY needs ALIPAY_APP_ID')
+    if (!alipayPrivateKey && !alipayPrivateKeyFile) problems.push('ALIPAY_GATEWAY needs ALIPAY_PRIVATE_KEY or ALIPAY_PRIVATE_KEY_FILE')
+    if (!alipayPublicKey && !alipayPublicKeyFile) problems.push('ALIPAY_GATEWAY needs ALIPAY_PUBLIC_KEY or ALIPAY_PUBLIC_KEY_FILE')
+  }
 
   if (problems.length > 0) throw new ConfigError(problems)
 
@@ -146,10 +169,15 @@ export function loadConfig(env: Env = process.env): Config {
     sms: { provider: smsProvider as 'console' | 'http', httpUrl: smsHttpUrl, httpSecret: smsHttpSecret, fixedCode, codeSecret },
     telephony: { provider: 'simulated', eventSecret },
     alipay: {
-      appId: get('ALIPAY_APP_ID') ?? 'sandbox-app',
+      appId: alipayAppId ?? 'sandbox-app',
       gateway: alipayGateway,
       keysDir: get('ALIPAY_KEYS_DIR') ?? dataDir,
       notifyUrl: alipayNotify,
+      privateKey: alipayPrivateKey,
+      privateKeyFile: alipayPrivateKeyFile,
+      keyType: alipayKeyType === 'PKCS8' ? 'PKCS8' : 'PKCS1',
+      publicKey: alipayPublicKey,
+      publicKeyFile: alipayPublicKeyFile,
     },
   }
 }

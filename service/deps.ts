@@ -3,6 +3,8 @@ import { createDb, type Db } from './db'
 import { createLogger, type Log } from './log'
 import { createSecrets, type Secrets } from './secrets'
 import { createSmsProvider, type SmsProvider } from './providers/sms'
+import { createTelephonyProvider, type TelephonyProvider } from './providers/telephony'
+import { createAlipayProvider, type AlipayProvider } from './providers/alipay'
 
 export interface Clock {
   now(): number
@@ -13,10 +15,12 @@ export const systemClock: Clock = { now: () => Date.now() }
 /** Every outside service the domain talks to. Add a provider here and in `createProviders`. */
 export interface Providers {
   sms: SmsProvider
+  telephony: TelephonyProvider
+  alipay: AlipayProvider
 }
 
 export function createProviders(config: Config, log: Log): Providers {
-  return { sms: createSmsProvider(config, log) }
+  return { sms: createSmsProvider(config, log), telephony: createTelephonyProvider(), alipay: createAlipayProvider(config, log) }
 }
 
 /** Periodic jobs (expiry of sessions, codes, calls …). Started by the server; tests run them by hand. */

@@ -1,4 +1,135 @@
 import type { FastifyInstance } from 'fastify'
+import { StartRefusal, isQuestionType } from '../../contract/codes'
+import {
+  addUserTrack,
+  cancelRequest,
+  checkTalkingOrder,
+  continueAskV3,
+  getOrderCount,
+  greeting2,
+  lawyerOnlines,
+  timer,
+  type ContinueReply,
+  type StartReply,
+} from '../../contract/consult'
+import { idPattern } from '../../contract/schema'
 import type { Deps } from '../deps'
+import {
+  cancelRequest as cancel,
+  openRequest,
+  orderCount,
+  pollRequest,
+  sweepConsultations,
+  talkingOrder,
+  type Refusal,
+} from '../domain/consultations'
+import { findLawyer, onlineLawyers, photoSvg } from '../domain/lawyers'
+import { eventSecret, receiveCallEvent } from '../domain/telephony'
+import { HttpError, route } from './define'
 
-export async function registerConsult(_app: FastifyInstance, _deps: Deps): Promise<void> {}
+export const EVENTS_PATH = '/telephony/events'
+
+const startCodes: Record<Refusal, StartReply['data']> = {
+  live: StartRefusal.LiveCall,
+  unpaid: StartRefusal.UnpaidOrder,
+  cancels: StartRefusal.CancelLimit,
+  unknownLawyer: StartRefusal.Fault,
+}
+
+const continueTexts: Record<Refusal, string> = {
+  live: '您有订单未结束，请等待1分钟后再试',
+  unpaid: '您有订单未支付，请支付后再咨询',
+  cancels: '您今日取消咨询已达3次，请明天再来',
+  unknownLawyer: '未找到该律师，请选择其他律师咨询',
+}
+
+function knownQuestionType(code: string): string {
+  if (!isQuestionType(code)) throw new HttpError(400, 'questionType: unknown question type')
+  return code
+}
+
+/** Page views by entrance since start; a rough gauge, not a record. */
+const pageViews = new Map<string, number>()
+const MAX_ENTRANCES = 200
+
+export async function registerConsult(app: FastifyInstance, deps: Deps): Promise<void> {
+  route(app, getOrderCount, async ({ user }) => ({ RQ: await orderCount(deps, user) }), deps)
+
+  route(
+    app,
+    addUserTrack,
+    ({ fields }) => {
+      const key = `${fields.userTrack}:${fields.entrance}`
+      if (pageViews.has(key) || pageViews.size < MAX_ENTRANCES) pageViews.set(key, (pageViews.get(key) ?? 0) + 1)
+      return 'OK' as const
+    },
+    deps,
+  )
+
+  route(
+    app,
+    greeting2,
+    async ({ fields, me }): Promise<StartReply> => {
+      const questionType = knownQuestionType(fields.questionType)
+      try {
+        const opened = await openRequest(deps, me, questionType)
+        return { data: opened.ok ? opened.id : startCodes[opened.refusal] }
+      } catch (err) {
+        deps.log.error({ err }, 'greeting2 failed')
+        return { data: StartRefusal.Fault }
+      }
+    },
+    deps,
+  )
+
+  route(
+    app,
+    continueAskV3,
+    async ({ fields, me }): Promise<ContinueReply> => {
+      const questionType = knownQuestionType(fields.questionType)
+      try {
+        const opened = await openRequest(deps, me, questionType, fields.lawyerId)
+        return opened.ok ? { data: opened.id } : { data: '', error: continueTexts[opened.refusal] }
+      } catch (err) {
+        deps.log.error({ err }, 'continueAskV3 failed')
+        return { data: '', error: '系统异常，请稍后再试' }
+      }
+    },
+    deps,
+  )
+
+  route(app, timer, ({ fields, me }) => pollRequest(deps, me, fields.id), deps)
+
+  route(app, lawyerOnlines, async ({ fields }) => ({ data: await onlineLawyers(deps, fields.questionType) }), deps)
+
+  route(app, cancelRequest, ({ fields, me }) => cancel(deps, me, fields.requestId), deps)
+
+  route(app, checkTalkingOrder, ({ fields, me }) => talkingOrder(deps, me, fields.requestId), deps)
+
+  app.get<{ Params: { file: string } }>('/media/lawyers/:file', async (req, reply) => {
+    const m = /^(.+)\.svg$/.exec(req.params.file)
+    const id = m?.[1]
+    const lawyer = id !== undefined && idPattern.test(id) ? await findLawyer(deps, id) : undefined
+    if (!lawyer) throw new HttpError(404, 'no such photo')
+    return reply.type('image/svg+xml; charset=utf-8').header('cache-control', 'public, max-age=86400').send(photoSvg(lawyer))
+  })
+
+  // The signature covers the exact bytes, so this route reads its body as text.
+  await app.register(async (scope) => {
+    scope.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => done(null, body))
+    scope.post(EVENTS_PATH, { config: { rateLimit: { max: 6000, timeWindow: '1 minute' } } }, async (req, reply) => {
+      const raw = typeof req.body === 'string' ? req.body : ''
+      const answer = await receiveCallEvent(deps, raw, req.headers)
+      return reply.status(answer.status).type('application/json; charset=utf-8').send(JSON.stringify(answer.body))
+    })
+  })
+
+  deps.providers.telephony.attach?.({
+    db: deps.db,
+    clock: deps.clock,
+    secret: eventSecret(deps),
+    post: async (rawBody, headers) => (await app.inject({ method: 'POST', url: EVENTS_PATH, payload: rawBody, headers })).statusCode,
+  })
+
+  deps.sweepers.add('consultations', 1000, () => sweepConsultations(deps))
+}

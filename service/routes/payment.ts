@@ -1,4 +1,42 @@
 import type { FastifyInstance } from 'fastify'
+import { payAlipayApp } from '../../contract/orders'
 import type { Deps } from '../deps'
+import { acceptNotification, alipayOrderString, sandboxDeclines } from '../domain/payments'
+import { registerAlipaySandbox } from '../providers/alipay-sandbox'
+import { HttpError, route } from './define'
 
-export async function registerPayment(_app: FastifyInstance, _deps: Deps): Promise<void> {}
+/** Where the provider posts its asynchronous payment notifications. */
+export const NOTIFY_PATH = '/pay/alipay/notify'
+
+/** Form fields as one text each; null when a field is repeated or not a text. */
+function textFields(body: unknown): Record<string, string> | null {
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) return null
+  const out: Record<string, string> = {}
+  for (const [k, v] of Object.entries(body)) {
+    if (typeof v !== 'string') return null
+    out[k] = v
+  }
+  return out
+}
+
+export async function registerPayment(app: FastifyInstance, deps: Deps): Promise<void> {
+  route(
+    app,
+    payAlipayApp,
+    async ({ me, fields }) => {
+      const made = await alipayOrderString(deps, me, fields.requestId)
+      if (!made.ok) throw new HttpError(made.status, made.message)
+      return { orderinfo: made.orderinfo }
+    },
+    deps,
+  )
+
+  // The provider reads only the bare word: "success" stops its retries, anything else asks for another.
+  app.post(NOTIFY_PATH, async (req, reply) => {
+    const fields = textFields(req.body)
+    const answer = fields ? await acceptNotification(deps, fields) : 'failure'
+    return reply.type('text/plain; charset=utf-8').send(answer)
+  })
+
+  registerAlipaySandbox(app, deps, { declines: (outTradeNo) => sandboxDeclines(deps, outTradeNo) })
+}

@@ -1,6 +1,59 @@
 import { reactive } from 'vue'
+import { phoneChangeCodes, updateUserPhoneNumber } from '../../../contract'
 import { defineScreen } from '../../common/context'
+import { homeRoute } from '../../common/registry'
+import { call } from '../../common/service-client'
+import { phonePattern, smsCountdown } from '../../common/sms-countdown'
 
-export default defineScreen(() => ({
-  data: reactive({}),
-}))
+const BACK_HOME_MS = 2000
+
+export default defineScreen((ctx) => {
+  const data = reactive({
+    tel: '',
+    number: '',
+    djstime: 60,
+    smstext: '获取验证码',
+    clickstart: false,
+    tapstart: { login: true },
+  })
+
+  function login(): void {
+    if (!data.tapstart.login) return
+    data.tapstart.login = false
+    if (!phonePattern.test(data.tel)) {
+      ctx.ui.toast({ title: '电话号码填写不正确!', icon: 'none' })
+      data.tapstart.login = true
+      return
+    }
+    if (data.number.length <= 3) {
+      ctx.ui.toast({ title: '验证码错误!', icon: 'none' })
+      data.tapstart.login = true
+      return
+    }
+    ctx.ajax(
+      call(updateUserPhoneNumber, { phoneNumber: data.tel, smsCode: data.number }),
+      (reply) => {
+        if (typeof reply === 'object' && reply !== null && String(reply.code) === String(phoneChangeCodes.changed)) {
+          ctx.ui.toast({ title: '修改成功！', icon: 'none' })
+          ctx.setTimeout(() => ctx.switchTab(homeRoute), BACK_HOME_MS)
+          return
+        }
+        const message = typeof reply === 'object' && reply !== null && 'errMsg' in reply ? reply.errMsg : reply
+        ctx.ui.toast({ title: typeof message === 'string' ? message : '', icon: 'none' })
+      },
+      () => {
+        data.tapstart.login = true
+      },
+    )
+  }
+
+  return {
+    data,
+    // The screen does no work on a pull-down; the indicator should not spin on.
+    onPullDownRefresh() {
+      ctx.stopPullDownRefresh()
+    },
+    clickcode: smsCountdown(ctx, data, (seconds) => String(seconds)),
+    login,
+  }
+})

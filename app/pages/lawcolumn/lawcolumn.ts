@@ -1,6 +1,64 @@
 import { reactive } from 'vue'
+import { contentArticleDetail, contentArticleReading, Sort, type ArticleDetail, type ArticleDetailReply } from '../../../contract'
+import { consultActions } from '../../common/consult-actions'
 import { defineScreen } from '../../common/context'
+import { buildRoute } from '../../common/route'
+import { call } from '../../common/service-client'
+import { defaultSharePayload } from '../../common/share'
 
-export default defineScreen(() => ({
-  data: reactive({}),
-}))
+/** The article's own lawyer, else the lawyer shown on its card. */
+export function articleLawyerId(reply: Partial<ArticleDetailReply>): string {
+  return reply.articleDetail?.lawyerId || reply.lawyerDetail?.lawyerId || ''
+}
+
+export default defineScreen((ctx) => {
+  const data = reactive({
+    id: '',
+    orderobject: {} as Partial<ArticleDetailReply>,
+    pagestate: { loading: true },
+    tapstart: { jxw: true },
+  })
+  const actions = consultActions(ctx, data.tapstart, { continueNeedsLogin: true })
+
+  function getread(): void {
+    ctx.ajax(call(contentArticleReading, { articleId: data.id }))
+  }
+
+  function getorderlist(): void {
+    ctx.ajax(call(contentArticleDetail, { articleId: data.id }), (reply) => {
+      if (typeof reply !== 'object' || reply === null || !reply.articleDetail) return
+      data.orderobject = reply
+      ctx.setTitle(reply.articleDetail.title)
+      data.pagestate.loading = false
+      // Every successful load counts a reading; the count shown stays the one that came with the detail.
+      getread()
+    })
+  }
+
+  return {
+    data,
+    onLoad(query: Record<string, string>) {
+      data.id = query.id ?? ''
+      getorderlist()
+    },
+    onPullDownRefresh() {
+      getorderlist()
+      ctx.stopPullDownRefresh()
+    },
+    onShareAppMessage() {
+      const title = data.orderobject.articleDetail?.title
+      return { ...defaultSharePayload, title: title || defaultSharePayload.title, path: buildRoute('pages/lawcolumn/lawcolumn', { id: data.id }) }
+    },
+    getorderlist,
+    getread,
+    golink(sort: number, lawyerId: string, questionType: string) {
+      actions.golink(sort, lawyerId, questionType)
+    },
+    /** Either "立即咨询" button; both stand only once the article and its lawyer are shown. */
+    consult() {
+      const detail: ArticleDetail | undefined = data.orderobject.articleDetail
+      if (!detail || !data.orderobject.lawyerDetail) return
+      actions.golink(Sort.Continue, articleLawyerId(data.orderobject), detail.questionType)
+    },
+  }
+})

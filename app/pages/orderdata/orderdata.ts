@@ -1,6 +1,54 @@
 import { reactive } from 'vue'
+import { selectOrderV1 } from '../../../contract'
+import { consultActions } from '../../common/consult-actions'
 import { defineScreen } from '../../common/context'
+import { detailStyle, localDateTime, minutesOf, presentOrder, type OrderFields, type OrderLook } from '../../common/orders'
+import { call } from '../../common/service-client'
 
-export default defineScreen(() => ({
-  data: reactive({}),
-}))
+export default defineScreen((ctx) => {
+  const data = reactive({
+    id: '0',
+    orderdata: {} as OrderFields,
+    loading: true,
+    tapstart: { jxw: true, pay: true },
+    /** Whole minutes, rounded up; undefined before a reply. */
+    get tim(): number | undefined {
+      return minutesOf(this.orderdata.duration)
+    },
+    /** `consultingTime` in local time; "" before a reply. */
+    get datatime(): string {
+      return localDateTime(this.orderdata.consultingTime)
+    },
+  })
+  // Login was demanded on load, so neither action checks it again.
+  const actions = consultActions(ctx, data.tapstart, { continueNeedsLogin: false })
+
+  function getorderdata(): void {
+    ctx.ajax(
+      call(selectOrderV1, { id: data.id }),
+      (reply) => {
+        data.orderdata = typeof reply === 'object' && reply !== null ? reply : {}
+      },
+      () => {
+        data.loading = false
+      },
+    )
+  }
+
+  return {
+    data,
+    onLoad(query: Record<string, string>) {
+      data.id = query.id ?? ''
+      ctx.zentlogin(0)
+      getorderdata()
+    },
+    onPullDownRefresh() {
+      getorderdata()
+      ctx.stopPullDownRefresh()
+    },
+    get look(): OrderLook {
+      return presentOrder(data.orderdata, data.tim, detailStyle)
+    },
+    golink: actions.golink,
+  }
+})

@@ -1,6 +1,56 @@
 import { reactive } from 'vue'
+import { getOrderList } from '../../../contract'
+import { consultActions } from '../../common/consult-actions'
 import { defineScreen } from '../../common/context'
+import { minutesOf, presentOrder, listStyle, type OrderFields, type OrderLook } from '../../common/orders'
+import { buildRoute } from '../../common/route'
+import { call } from '../../common/service-client'
+import { defaultSharePayload } from '../../common/share'
 
-export default defineScreen(() => ({
-  data: reactive({}),
-}))
+const MAX_ORDERS = 100
+
+/** An order as the list keeps it: `duration` in whole minutes. */
+export type OrderRow = Omit<OrderFields, 'duration'> & { duration: number | undefined }
+
+export default defineScreen((ctx) => {
+  const data = reactive({
+    orderdata: [] as OrderRow[],
+    pagestate: { loading: true, datalength: false },
+    tapstart: { jxw: true, pay: true },
+  })
+  // The list is reachable only logged in, so neither action checks the login here.
+  const actions = consultActions(ctx, data.tapstart, { continueNeedsLogin: false })
+
+  function getorderlist(): void {
+    ctx.ajax(call(getOrderList), (reply) => {
+      if (Array.isArray(reply) && reply.length > 0) {
+        data.orderdata = reply.slice(0, MAX_ORDERS).map((order: OrderFields) => ({ ...order, duration: minutesOf(order.duration) }))
+        data.pagestate.datalength = false
+      } else data.pagestate.datalength = true
+      data.pagestate.loading = false
+    })
+  }
+
+  return {
+    data,
+    onLoad() {
+      getorderlist()
+      ctx.zentlogin(0)
+    },
+    onPullDownRefresh() {
+      getorderlist()
+      ctx.stopPullDownRefresh()
+    },
+    onShareAppMessage() {
+      return { ...defaultSharePayload }
+    },
+    /** How each row reads. */
+    look(row: OrderRow): OrderLook {
+      return presentOrder(row, row.duration, listStyle)
+    },
+    godetail(id: unknown) {
+      ctx.push(buildRoute('/pages/orderdata/orderdata', { id: String(id ?? '') }))
+    },
+    golink: actions.golink,
+  }
+})

@@ -1,6 +1,32 @@
 import { reactive } from 'vue'
+import { cardGetMyUnpaidOrders, UseCard, type UnpaidOrderSummary } from '../../../contract'
 import { defineScreen } from '../../common/context'
+import { homeRoute } from '../../common/registry'
+import { buildRoute } from '../../common/route'
+import { call } from '../../common/service-client'
 
-export default defineScreen(() => ({
-  data: reactive({}),
-}))
+export default defineScreen((ctx) => {
+  const data = reactive({
+    orderid: '',
+    orderdata: {} as Partial<UnpaidOrderSummary>,
+  })
+  return {
+    data,
+    onLoad(query: Record<string, string>) {
+      data.orderid = query.requestId ?? ''
+      ctx.ajax(call(cardGetMyUnpaidOrders, { requestId: data.orderid, ifUseCard: UseCard.Best }), (reply) => {
+        data.orderdata = typeof reply === 'object' && reply !== null ? reply : {}
+      })
+    },
+    // Nothing to reload here; the indicator should not spin on.
+    onPullDownRefresh() {
+      ctx.stopPullDownRefresh()
+    },
+    goorder() {
+      ctx.push(buildRoute('/pages/orderdata/orderdata', { id: data.orderid }))
+    },
+    gohome() {
+      ctx.switchTab(homeRoute)
+    },
+  }
+})

@@ -1,6 +1,16 @@
 import { reactive } from 'vue'
 import { defineScreen } from '../../common/context'
+import { defaultSharePayload } from '../../common/share'
 
-export default defineScreen(() => ({
+export default defineScreen((ctx) => ({
   data: reactive({}),
+  onPullDownRefresh() {
+    ctx.stopPullDownRefresh()
+  },
+  onShareAppMessage() {
+    return { ...defaultSharePayload }
+  },
+  gohome() {
+    ctx.gohome()
+  },
 }))

@@ -38,7 +38,10 @@ export function createPayment(serverUrl: string): Payment {
           'position:fixed;inset:0;z-index:3000;display:flex;flex-direction:column;background:rgba(0,0,0,.55);'
         const bar = document.createElement('div')
         bar.style.cssText =
-          'flex:none;height:44px;display:flex;align-items:center;justify-content:flex-end;padding:0 8px;background:#fff;'
+          'flex:none;height:44px;display:flex;align-items:center;justify-content:space-between;padding:env(safe-area-inset-top) 8px 0 16px;background:#fff;border-bottom:1px solid #eee;'
+        const heading = document.createElement('span')
+        heading.textContent = '支付宝收银台'
+        heading.style.cssText = 'font-size:16px;font-weight:600;color:#000;'
         const close = document.createElement('button')
         close.type = 'button'
         close.textContent = '关闭'
@@ -48,7 +51,7 @@ export function createPayment(serverUrl: string): Payment {
         frame.title = '支付宝收银台'
         frame.src = src.href
         frame.style.cssText = 'flex:1;width:100%;border:0;background:#fff;'
-        bar.append(close)
+        bar.append(heading, close)
         overlay.append(bar, frame)
 
         let done = false

@@ -19,6 +19,7 @@ const hostile = [
   ['a form', '<form action="https://evil.test/"><input name="code"><button>提交</button></form>'],
   ['an inline handler on text', '<p onclick="alert(1)" style="position:fixed;inset:0">正文</p>'],
   ['a data: link', '<a href="data:text/html,<script>alert(1)</script>">点我</a>'],
+  ['a link into the app\'s own routes', '<a href="#/pages/pay/pay?requestId=1">点我</a>'],
 ] as const
 
 describe('sanitizeHtml', () => {
@@ -27,7 +28,7 @@ describe('sanitizeHtml', () => {
     for (const tag of ['script', 'iframe', 'svg', 'form', 'input', 'button']) expect(box.querySelector(tag)).toBeNull()
     for (const el of box.querySelectorAll('*')) {
       for (const attr of el.getAttributeNames()) expect(attr.startsWith('on') || attr === 'style' || attr === 'srcdoc').toBe(false)
-      expect(el.getAttribute('href') ?? '').not.toMatch(/^\s*(javascript|data|vbscript):/i)
+      expect(el.getAttribute('href') ?? '').not.toMatch(/^\s*(javascript:|data:|vbscript:|#)/i)
     }
   })
 

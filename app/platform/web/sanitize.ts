@@ -2,7 +2,8 @@
 // javascript: link, no embedded frame or form; pictures fit the text; links open outside the app.
 import createDOMPurify, { type DOMPurify } from 'dompurify'
 
-const SAFE_LINK = /^(?:https?:|mailto:|tel:|#|\/(?!\/))/i
+// Fragment links are dropped: the app keeps its own route in the address's fragment.
+const SAFE_LINK = /^(?:https?:|mailto:|tel:|\/(?!\/))/i
 
 /** True for an absolute http(s) address. */
 export function isHttpUrl(url: string): boolean {
@@ -23,7 +24,7 @@ function instance(): DOMPurify {
     if (node.tagName === 'A') {
       const href = node.getAttribute('href')?.trim() ?? ''
       if (!SAFE_LINK.test(href)) node.removeAttribute('href')
-      else if (isHttpUrl(href)) {
+      else if (!/^(?:mailto|tel):/i.test(href)) {
         node.setAttribute('target', '_blank')
         node.setAttribute('rel', 'noopener noreferrer nofollow')
       }

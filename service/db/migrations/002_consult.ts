@@ -52,9 +52,20 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('received_at', 'bigint', (c) => c.notNull())
     .execute()
   await db.schema.createIndex('call_events_request').on('call_events').column('request_id').execute()
+
+  await db.schema
+    .createTable('telephony_sim_events')
+    .addColumn('id', 'text', (c) => c.primaryKey())
+    .addColumn('request_id', 'text', (c) => c.notNull().references('consult_requests.id').onDelete('cascade'))
+    .addColumn('due_at', 'bigint', (c) => c.notNull())
+    .addColumn('body', 'text', (c) => c.notNull())
+    .execute()
+  await db.schema.createIndex('telephony_sim_events_due').on('telephony_sim_events').column('due_at').execute()
+  await db.schema.createIndex('telephony_sim_events_request').on('telephony_sim_events').columns(['request_id', 'due_at']).execute()
 }
 
 export async function down(db: Kysely<unknown>): Promise<void> {
+  await db.schema.dropTable('telephony_sim_events').execute()
   await db.schema.dropTable('call_events').execute()
   await db.schema.dropTable('consult_requests').execute()
   await db.schema.dropTable('lawyers').execute()

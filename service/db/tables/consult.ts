@@ -64,8 +64,18 @@ export interface CallEventsTable {
   received_at: number
 }
 
+/** An event the simulated telephony will report when `due_at` comes (a restart loses none). */
+export interface TelephonySimEventsTable {
+  id: string
+  request_id: string
+  due_at: number
+  /** The event as the provider posts it (JSON). */
+  body: string
+}
+
 export interface ConsultTables {
   lawyers: LawyersTable
   consult_requests: ConsultRequestsTable
   call_events: CallEventsTable
+  telephony_sim_events: TelephonySimEventsTable
 }

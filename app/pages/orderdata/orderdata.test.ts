@@ -1,0 +1,82 @@
+import { describe, expect, it } from 'vitest'
+import type { OrderRecord } from '../../../contract'
+import { later, script } from '../../platform/sim'
+import { homeAnswers, storedSession } from '../../test/fixtures'
+import { simApp } from '../../test/sim-app'
+
+type Handlers = Parameters<typeof script>[0]
+
+const order: OrderRecord = {
+  id: 'R5',
+  lawyerId: 'L5',
+  lawyerName: '陈律师',
+  questionType: 'CT004',
+  questionTypeStr: '劳动就业',
+  orderStatusLabel: '待支付',
+  duration: 125,
+  totalAmount: 18,
+  unpaidAmount: 12,
+  dateTime: '',
+  consultingTime: new Date(2019, 2, 5, 8, 4, 9).getTime(),
+}
+
+function detailApp(handlers: Handlers) {
+  const app = simApp({ service: script({ ...homeAnswers, ...handlers }), storage: { ...storedSession } })
+  app.state.channgeuserinfo()
+  app.stack.push('/pages/orderdata/orderdata?id=R5')
+  return app
+}
+
+describe('orderdata', () => {
+  it('before a reply the length and time lines are empty; the reply fills them in local time', async () => {
+    const app = detailApp({ selectOrderV1: later(400, order) })
+    expect(app.screen.data).toMatchObject({ id: 'R5', loading: true, tim: undefined, datatime: '' })
+    expect(app.screen.look.length).toBe('')
+    await app.advance(400)
+    expect(app.device.sent('selectOrderV1')[0]!.fields.id).toBe('R5')
+    expect(app.screen.data).toMatchObject({ loading: false, tim: 3, datatime: '2019-03-05 08:04:09' })
+  })
+
+  it.each([
+    [0, 0],
+    [60, 1],
+    [61, 2],
+  ])('%i s reads %i minutes', async (duration, minutes) => {
+    const app = detailApp({ selectOrderV1: { ...order, duration } })
+    await app.advance(0)
+    expect(app.screen.data.tim).toBe(minutes)
+  })
+
+  it.each([
+    ['epoch ms as text', String(new Date(2019, 2, 5, 8, 4, 9).getTime()), '2019-03-05 08:04:09'],
+    ['a date text', '2019-03-05 08:04:09', '2019-03-05 08:04:09'],
+    ['an unreadable text', 'soon', ''],
+  ])('consultingTime as %s', async (_, consultingTime, shown) => {
+    const app = detailApp({ selectOrderV1: { ...order, consultingTime } })
+    await app.advance(0)
+    expect(app.screen.data.datatime).toBe(shown)
+  })
+
+  it.each([
+    ['nothing owed', { unpaidAmount: 0 }, { action: 'continue', total: '￥18', promo: '' }],
+    ['12 owed', { unpaidAmount: 12 }, { action: 'pay' }],
+    ['no unpaidAmount', { unpaidAmount: undefined }, { action: 'pay' }],
+    ['a promotion', { activity: true, unpaidAmount: 12, originalPrice: 24 }, { total: '￥18', promo: '活动价￥12原价24元' }],
+    ['a free order of no length', { totalAmount: 0, duration: 0 }, { state: '待支付' }],
+  ])('%s', async (_, fields, look) => {
+    const app = detailApp({ selectOrderV1: { ...order, ...fields } })
+    await app.advance(0)
+    expect(app.screen.look).toMatchObject(look)
+  })
+
+  it('"去支付" twice sends one check; a failed load still removes the loading picture', async () => {
+    const app = detailApp({ selectOrderV1: later(100, 'not json'), checkFreeBill: later(300, { result: 1 }), getRequestId: 42 })
+    await app.advance(100)
+    expect(app.screen.data.loading).toBe(false)
+    app.screen.golink(1, 'R5', 'CT004')
+    app.screen.golink(1, 'R5', 'CT004')
+    await app.advance(300)
+    expect(app.device.sent('checkFreeBill')).toHaveLength(1)
+    expect(app.top.route).toBe('/pages/pay/pay?requestId=42&questionType=CT004')
+  })
+})

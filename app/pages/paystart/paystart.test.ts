@@ -1,0 +1,28 @@
+import { describe, expect, it } from 'vitest'
+import { script } from '../../platform/sim'
+import { homeAnswers } from '../../test/fixtures'
+import { simApp } from '../../test/sim-app'
+
+describe('paystart', () => {
+  it.each([
+    ['?types=1', true],
+    ['?types=2', true],
+    ['?types=0', false],
+    ['?types=', false],
+    ['', false],
+    ['?types=x1', false],
+  ])('types from "%s" shows success: %s', (query, success) => {
+    const app = simApp({ service: script({ ...homeAnswers }) })
+    app.stack.push('/pages/about/about')
+    app.stack.push('/pages/paystart/paystart' + query)
+    expect(app.screen.data.types).toBe(success)
+    expect(app.top.title).toBe('支付成功')
+  })
+
+  it('"完成" returns to the home tab', () => {
+    const app = simApp({ service: script({ ...homeAnswers }) })
+    app.stack.push('/pages/paystart/paystart?types=1')
+    app.screen.gohome()
+    expect(app.names).toEqual(['home'])
+  })
+})

@@ -1,0 +1,21 @@
+import { RequestState } from '../../contract/codes'
+
+/** Price per started minute, in fen. */
+export const PRICE_FEN = 600
+/** The list price shown beside it, in fen. */
+export const ORIGINAL_PRICE_FEN = 800
+/** Calls shorter than this cost nothing. */
+export const FREE_SECONDS = 60
+
+export interface CallCharge {
+  state: typeof RequestState.Billable | typeof RequestState.Free | typeof RequestState.MemberCovered
+  amountFen: number
+}
+
+/** What a finished call costs: whole minutes rounded up; short calls are free whoever makes them. */
+export function callCharge({ talkSeconds, member }: { talkSeconds: number; member: boolean }): CallCharge {
+  const seconds = Number.isFinite(talkSeconds) && talkSeconds > 0 ? Math.floor(talkSeconds) : 0
+  if (seconds < FREE_SECONDS) return { state: RequestState.Free, amountFen: 0 }
+  if (member) return { state: RequestState.MemberCovered, amountFen: 0 }
+  return { state: RequestState.Billable, amountFen: Math.ceil(seconds / 60) * PRICE_FEN }
+}

@@ -1,0 +1,504 @@
+import { randomInt } from 'node:crypto'
+import type { Kysely, Selectable } from 'kysely'
+import { RequestState, TalkingOrderState } from '../../contract/codes'
+import type { OrderCountRecord, TimerReply, TalkingOrderReply } from '../../contract/consult'
+import type { Deps } from '../deps'
+import { isUniqueViolation } from '../db'
+import type { Database } from '../db/types'
+import type { ConsultRequestsTable } from '../db/tables/consult'
+import type { CallEvent } from '../providers/telephony'
+import { membershipOf, type User } from './accounts'
+import { callCharge, ORIGINAL_PRICE_FEN, PRICE_FEN } from './billing'
+import { candidates, claimLawyer, displayName, findLawyer, photoUrl, practiceText, releaseLawyer, stars } from './lawyers'
+
+// The life of a consultation request. Every change is a conditional update on `version`, so any
+// number of instances may apply the same due transition or event: exactly one of them wins.
+
+type Exec = Kysely<Database>
+export type ConsultRequest = Selectable<ConsultRequestsTable>
+
+export const timing = {
+  /** From the request to the first matching attempt. */
+  firstMatchMs: 1_500,
+  /** Between matching attempts while nobody is free. */
+  retryMs: 3_000,
+  /** No lawyer by then: state 1, before the client's 60 s ring runs out. */
+  matchWindowMs: 55_000,
+  /** From a continue request to ringing the known lawyer. */
+  askKnownMs: 1_000,
+  /** A rung lawyer who has not answered by then is taken as declined (4 for a known lawyer). */
+  acceptTimeoutMs: 30_000,
+  /** The user's phone rang this long without an answer: 7. */
+  ringTimeoutMs: 60_000,
+  /** Talking with no hang-up reported for this long: ended and billed by wall time. */
+  maxTalkMs: 3 * 3600_000,
+}
+
+const S = RequestState
+const liveStates: number[] = [S.Matching, S.Ringing, S.Talking]
+const servedStates: number[] = [S.Billable, S.Free, S.MemberCovered]
+
+/** Request ids are decimal text without a leading zero and below 2^53: the client reads them as numbers. */
+export function isRequestId(id: string): boolean {
+  return /^[1-9]\d{0,15}$/.test(id) && Number(id) <= Number.MAX_SAFE_INTEGER
+}
+
+function newRequestId(now: number): string {
+  // Milliseconds times 1000 plus three random digits stays below 2^53 for two centuries.
+  return String(now * 1000 + randomInt(1000))
+}
+
+const DAY_MS = 24 * 3600_000
+const SHANGHAI_OFFSET_MS = 8 * 3600_000
+
+/** Start of the Asia/Shanghai calendar day holding `now` (no daylight saving there). */
+export function shanghaiDayStart(now: number): number {
+  return Math.floor((now + SHANGHAI_OFFSET_MS) / DAY_MS) * DAY_MS - SHANGHAI_OFFSET_MS
+}
+
+export const CANCELS_PER_DAY = 3
+
+class LostRace extends Error {}
+
+async function updateIfVersion(db: Exec, row: Pick<ConsultRequest, 'id' | 'version'>, set: Partial<Omit<ConsultRequest, 'id' | 'version'>>): Promise<boolean> {
+  const res = await db
+    .updateTable('consult_requests')
+    .set({ ...set, version: row.version + 1 })
+    .where('id', '=', row.id)
+    .where('version', '=', row.version)
+    .executeTakeFirst()
+  return Number(res.numUpdatedRows) === 1
+}
+
+interface Ending {
+  state: number
+  at: number
+  talkSeconds?: number
+  amountFen?: number
+}
+
+/** Ends a live request and frees its lawyer, in the caller's transaction; false when the row moved on. */
+async function endRequest(trx: Exec, row: ConsultRequest, end: Ending): Promise<boolean> {
+  const done = await updateIfVersion(trx, row, {
+    state: end.state,
+    live_user: null,
+    due_at: null,
+    ended_at: end.at,
+    talk_seconds: end.talkSeconds ?? 0,
+    amount_fen: end.amountFen ?? 0,
+    price_fen: PRICE_FEN,
+    original_price_fen: ORIGINAL_PRICE_FEN,
+  })
+  if (!done) return false
+  // A known lawyer is only held once rung (matched_at set).
+  if (row.lawyer_id !== null && row.matched_at !== null) await releaseLawyer(trx, row.lawyer_id, servedStates.includes(end.state))
+  return true
+}
+
+async function endCall(trx: Exec, row: ConsultRequest, at: number, talkSeconds: number): Promise<boolean> {
+  const user = await trx.selectFrom('users').select(['is_member', 'member_until']).where('id', '=', row.user_id).executeTakeFirst()
+  const charge = callCharge({ talkSeconds, member: user ? membershipOf(user, at).isMember : false })
+  return endRequest(trx, row, { state: charge.state, at, talkSeconds, amountFen: charge.amountFen })
+}
+
+/** The state a rung lawyer's refusal or silence leads to. */
+function notTaken(row: ConsultRequest): number {
+  return row.kind === 'continue' ? S.LawyerUnavailable : S.Declined
+}
+
+async function transact<T>(deps: Deps, fn: (trx: Exec) => Promise<T>): Promise<T | undefined> {
+  try {
+    return await deps.db.transaction().execute(fn)
+  } catch (err) {
+    if (err instanceof LostRace) return undefined
+    throw err
+  }
+}
+
+async function userPhone(deps: Deps, userId: string): Promise<string> {
+  const u = await deps.db.selectFrom('users').select('phone').where('id', '=', userId).executeTakeFirst()
+  return u?.phone ?? ''
+}
+
+/** Rings the lawyer after the claim is stored; a provider failure ends the request as never connected. */
+async function startBridge(deps: Deps, requestId: string, lawyerId: string, at: number, phone: string): Promise<void> {
+  try {
+    await deps.providers.telephony.bridge({ id: requestId, at }, { id: lawyerId }, phone)
+  } catch (err) {
+    deps.log.error({ err, requestId }, 'telephony bridge failed')
+    const row = await getRequest(deps.db, requestId)
+    if (row && row.state === S.Matching) await transact(deps, (trx) => endRequest(trx, row, { state: S.NotConnected, at: deps.clock.now() }))
+  }
+}
+
+/**
+ * A rung lawyer's time to answer counts from the moment the lawyer is really rung: a match applied
+ * late must not time out before the provider has had a chance to report.
+ */
+function acceptDeadline(t: number, now: number): number {
+  return Math.max(t, now) + timing.acceptTimeoutMs
+}
+
+async function matchAttempt(deps: Deps, row: ConsultRequest, t: number, now: number): Promise<void> {
+  const windowEnd = row.created_at + timing.matchWindowMs
+  if (now >= windowEnd) {
+    await transact(deps, (trx) => endRequest(trx, row, { state: S.NoLawyer, at: Math.min(t, windowEnd) }))
+    return
+  }
+  const phone = await userPhone(deps, row.user_id)
+  const tried = row.lawyers_tried + randomInt(1, 4)
+  const found = deps.providers.telephony.findsLawyerFor?.(phone) === false ? [] : await candidates(deps.db, row.question_type, 5)
+  // Random among the best few, so one top lawyer does not take every call.
+  const order = found.map((l) => ({ l, k: Math.random() })).sort((a, b) => a.k - b.k)
+  for (const { l } of order) {
+    const won = await transact(deps, async (trx) => {
+      if (!(await claimLawyer(trx, l.id))) return false
+      const ok = await updateIfVersion(trx, row, { lawyer_id: l.id, matched_at: t, lawyers_tried: tried, due_at: acceptDeadline(t, now) })
+      if (!ok) throw new LostRace()
+      return true
+    })
+    if (won === undefined) return
+    if (won) {
+      await startBridge(deps, row.id, l.id, t, phone)
+      return
+    }
+  }
+  await updateIfVersion(deps.db, row, { lawyers_tried: tried, due_at: Math.min(t + timing.retryMs, windowEnd) })
+}
+
+async function askKnownLawyer(deps: Deps, row: ConsultRequest, t: number, now: number): Promise<void> {
+  const lawyerId = row.lawyer_id
+  if (lawyerId === null) return
+  if (now - t > timing.acceptTimeoutMs) {
+    await transact(deps, (trx) => endRequest(trx, row, { state: S.LawyerUnavailable, at: t }))
+    return
+  }
+  const rung = await transact(deps, async (trx) => {
+    if (!(await claimLawyer(trx, lawyerId))) {
+      // Offline or on another call.
+      await endRequest(trx, row, { state: S.LawyerUnavailable, at: t })
+      return false
+    }
+    if (!(await updateIfVersion(trx, row, { matched_at: t, due_at: acceptDeadline(t, now) }))) throw new LostRace()
+    return true
+  })
+  if (rung) await startBridge(deps, row.id, lawyerId, t, await userPhone(deps, row.user_id))
+}
+
+/** Applies the time-based transition of a row whose `due_at` has come. */
+async function applyDue(deps: Deps, row: ConsultRequest, now: number): Promise<void> {
+  const t = row.due_at
+  if (t === null || t > now) return
+  switch (row.state) {
+    case S.Matching:
+      if (row.lawyer_id === null) return matchAttempt(deps, row, t, now)
+      if (row.matched_at === null) return askKnownLawyer(deps, row, t, now)
+      await transact(deps, (trx) => endRequest(trx, row, { state: notTaken(row), at: t }))
+      return
+    case S.Ringing:
+      await transact(deps, (trx) => endRequest(trx, row, { state: S.NotConnected, at: t }))
+      return
+    case S.Talking:
+      await transact(deps, (trx) => endCall(trx, row, t, Math.floor((t - (row.answered_at ?? t)) / 1000)))
+      return
+    default:
+      await updateIfVersion(deps.db, row, { due_at: null })
+  }
+}
+
+export async function getRequest(db: Exec, id: string): Promise<ConsultRequest | undefined> {
+  return db.selectFrom('consult_requests').selectAll().where('id', '=', id).executeTakeFirst()
+}
+
+/**
+ * Brings one request up to now: the simulation's due events and the row's due transitions, in time
+ * order (an event and a deadline at the same moment: the event first).
+ */
+export async function catchUp(deps: Deps, id: string): Promise<ConsultRequest | undefined> {
+  const tel = deps.providers.telephony
+  let row: ConsultRequest | undefined
+  for (let i = 0; i < 64; i++) {
+    const now = deps.clock.now()
+    row = await getRequest(deps.db, id)
+    if (!row) return undefined
+    const eventDue = await tel.nextDue?.(id)
+    const event = eventDue !== undefined && eventDue <= now ? eventDue : undefined
+    const deadline = row.due_at !== null && row.due_at <= now ? row.due_at : undefined
+    if (event === undefined && deadline === undefined) return row
+    if (event !== undefined && (deadline === undefined || event <= deadline)) {
+      if (!(await tel.deliverNext?.(id))) break
+    } else {
+      await applyDue(deps, row, now)
+    }
+  }
+  return getRequest(deps.db, id)
+}
+
+/** The sweeper: everything due on any request. */
+export async function sweepConsultations(deps: Deps, limit = 500): Promise<void> {
+  const now = deps.clock.now()
+  const due = await deps.db.selectFrom('consult_requests').select('id').where('due_at', '<=', now).orderBy('due_at').limit(limit).execute()
+  const ids = new Set(due.map((r) => r.id))
+  for (const id of (await deps.providers.telephony.dueRequests?.(now, limit)) ?? []) ids.add(id)
+  for (const id of ids) await catchUp(deps, id)
+}
+
+export type EventOutcome = 'applied' | 'duplicate' | 'unknown'
+
+/** Records a telephony event once and applies it to its request, in one transaction. */
+export async function applyCallEvent(deps: Deps, event: CallEvent): Promise<EventOutcome> {
+  const now = deps.clock.now()
+  return deps.db.transaction().execute(async (trx): Promise<EventOutcome> => {
+    const row = await getRequest(trx, event.requestId)
+    if (!row) return 'unknown'
+    const ins = await trx
+      .insertInto('call_events')
+      .values({ id: event.id, request_id: row.id, kind: event.kind, payload: JSON.stringify(event), received_at: now })
+      .onConflict((oc) => oc.column('id').doNothing())
+      .executeTakeFirst()
+    if (Number(ins.numInsertedOrUpdatedRows ?? 0) === 0) return 'duplicate'
+    // A provider's clock is not trusted past ours, nor before the request.
+    const at = Math.max(row.created_at, Math.min(event.at, now))
+    const rung = row.state === S.Matching && row.lawyer_id !== null && row.matched_at !== null
+    switch (event.kind) {
+      case 'lawyer_answered':
+      case 'user_ringing':
+        if (rung) await updateIfVersion(trx, row, { state: S.Ringing, due_at: at + timing.ringTimeoutMs })
+        break
+      case 'lawyer_declined':
+        if (rung) await endRequest(trx, row, { state: notTaken(row), at })
+        break
+      case 'user_answered':
+        if (rung || row.state === S.Ringing) await updateIfVersion(trx, row, { state: S.Talking, answered_at: at, due_at: at + timing.maxTalkMs })
+        break
+      case 'hangup':
+        if (row.state === S.Talking) {
+          await endCall(trx, row, at, event.talkSeconds ?? Math.floor((at - (row.answered_at ?? at)) / 1000))
+        } else if (row.state === S.Ringing) {
+          await endRequest(trx, row, { state: S.NotConnected, at })
+        } else if (rung) {
+          await endRequest(trx, row, { state: notTaken(row), at })
+        }
+        break
+    }
+    return 'applied'
+  })
+}
+
+export type Refusal = 'live' | 'unpaid' | 'cancels' | 'unknownLawyer'
+export type OpenResult = { ok: true; id: string } | { ok: false; refusal: Refusal }
+
+async function hasUnpaid(db: Exec, userId: string): Promise<boolean> {
+  const row = await unpaidOrders(db, userId).select('id').limit(1).executeTakeFirst()
+  return row !== undefined
+}
+
+/** The user's ended calls that still owe money (state 5, an amount, not settled). */
+export function unpaidOrders(db: Exec, userId: string) {
+  return db
+    .selectFrom('consult_requests')
+    .where('user_id', '=', userId)
+    .where('state', '=', S.Billable)
+    .where('amount_fen', '>', 0)
+    .where('settled_by', 'is', null)
+}
+
+async function cancelsToday(db: Exec, userId: string, now: number): Promise<number> {
+  const row = await db
+    .selectFrom('consult_requests')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('user_id', '=', userId)
+    .where('state', '=', S.Cancelled)
+    .where('ended_at', '>=', shanghaiDayStart(now))
+    .executeTakeFirst()
+  return Number(row?.n ?? 0)
+}
+
+/**
+ * Opens a request: matched by the service, or (with `lawyerId`) for a known lawyer. A user has one
+ * live request (unique `live_user`); a stale matching one is closed, a ringing or running call refuses.
+ */
+export async function openRequest(deps: Deps, user: User, questionType: string, lawyerId?: string): Promise<OpenResult> {
+  const live = await deps.db.selectFrom('consult_requests').select('id').where('live_user', '=', user.id).executeTakeFirst()
+  if (live) await catchUp(deps, live.id)
+  for (let attempt = 0; attempt < 3; attempt++) {
+    const now = deps.clock.now()
+    const current = await deps.db.selectFrom('consult_requests').selectAll().where('live_user', '=', user.id).executeTakeFirst()
+    if (current && current.state !== S.Matching) return { ok: false, refusal: 'live' }
+    if (await hasUnpaid(deps.db, user.id)) return { ok: false, refusal: 'unpaid' }
+    if ((await cancelsToday(deps.db, user.id, now)) >= CANCELS_PER_DAY) return { ok: false, refusal: 'cancels' }
+    if (lawyerId !== undefined && !(await findLawyer(deps, lawyerId))) return { ok: false, refusal: 'unknownLawyer' }
+    const id = newRequestId(now)
+    try {
+      const opened = await transact(deps, async (trx) => {
+        // Superseded while matching: it ends as "no lawyer", not as a cancel the user made.
+        if (current && !(await endRequest(trx, current, { state: S.NoLawyer, at: now }))) throw new LostRace()
+        await trx
+          .insertInto('consult_requests')
+          .values({
+            id,
+            user_id: user.id,
+            question_type: questionType,
+            kind: lawyerId === undefined ? 'new' : 'continue',
+            lawyer_id: lawyerId ?? null,
+            state: S.Matching,
+            due_at: now + (lawyerId === undefined ? timing.firstMatchMs : timing.askKnownMs),
+            live_user: user.id,
+            created_at: now,
+            matched_at: null,
+            answered_at: null,
+            ended_at: null,
+            price_fen: PRICE_FEN,
+            original_price_fen: ORIGINAL_PRICE_FEN,
+            settled_by: null,
+            settled_at: null,
+            card_id: null,
+          })
+          .execute()
+        return true
+      })
+      if (opened) return { ok: true, id }
+    } catch (err) {
+      // Another request of this user (or this id) got in first: look again.
+      if (!isUniqueViolation(err)) throw err
+    }
+  }
+  throw new Error('could not open a consultation request')
+}
+
+/** The user's own request, or undefined: another user's id reads as an unknown one. */
+async function ownRequest(deps: Deps, user: User, id: string): Promise<ConsultRequest | undefined> {
+  if (!isRequestId(id)) return undefined
+  const row = await getRequest(deps.db, id)
+  return row && row.user_id === user.id ? row : undefined
+}
+
+export type CancelOutcome = 'OK' | 'NG'
+
+/** Only a request still matching can be cancelled; once a lawyer is calling it is too late. */
+export async function cancelRequest(deps: Deps, user: User, id: string): Promise<CancelOutcome> {
+  if (!(await ownRequest(deps, user, id))) return 'NG'
+  await catchUp(deps, id)
+  for (let attempt = 0; attempt < 3; attempt++) {
+    const row = await getRequest(deps.db, id)
+    if (!row) return 'NG'
+    if (row.state === S.Cancelled) return 'OK'
+    if (row.state !== S.Matching) return 'NG'
+    const done = await transact(deps, (trx) => endRequest(trx, row, { state: S.Cancelled, at: deps.clock.now() }))
+    if (done) return 'OK'
+  }
+  return 'NG'
+}
+
+export async function pollRequest(deps: Deps, user: User, id: string): Promise<TimerReply> {
+  if (!(await ownRequest(deps, user, id))) return { status: 'ERROR1' }
+  const row = await catchUp(deps, id)
+  if (!row) return { status: 'ERROR1' }
+  const reply: TimerReply = { status: row.state, requestId: row.id, tel: user.phone }
+  const lawyer = row.lawyer_id === null ? undefined : await findLawyer(deps, row.lawyer_id)
+  if (lawyer) {
+    Object.assign(reply, {
+      avatar: photoUrl(deps, lawyer.id),
+      lawyerName: displayName(lawyer),
+      lawyerId: lawyer.id,
+      lawyerField: practiceText(lawyer),
+      serviceTimes: lawyer.service_count,
+      ...stars(lawyer.rating),
+      authorizedNo: lawyer.licence_no,
+    })
+  }
+  return reply
+}
+
+const notPayable = {
+  unknown: '订单不存在',
+  running: '通话尚未结束，请挂断后再支付',
+  settled: '该订单已支付，无需重复支付',
+}
+
+/** What the finished call asks of the user. */
+export async function talkingOrder(deps: Deps, user: User, id: string): Promise<TalkingOrderReply> {
+  const refused = (error: string): TalkingOrderReply => ({ result: { state: TalkingOrderState.Refused, error } })
+  if (!(await ownRequest(deps, user, id))) return refused(notPayable.unknown)
+  const row = await catchUp(deps, id)
+  if (!row) return refused(notPayable.unknown)
+  if (liveStates.includes(row.state)) return refused(notPayable.running)
+  switch (row.state) {
+    case S.Free:
+      return { result: { state: TalkingOrderState.Free } }
+    case S.MemberCovered:
+      return { result: { state: TalkingOrderState.MemberCovered } }
+    case S.Billable:
+      if (row.settled_by !== null) return refused(notPayable.settled)
+      return { result: { state: row.amount_fen > 0 ? TalkingOrderState.Payable : TalkingOrderState.Free } }
+    default:
+      // No lawyer, declined, unanswered, cancelled: the call never connected.
+      return { result: { state: TalkingOrderState.NotConnected } }
+  }
+}
+
+/** Shown beside the real figures so a fresh install does not read zero. */
+export const COUNT_ALL_OFFSET = 52_846
+export const COUNT_TODAY_OFFSET = 137
+
+function yuan(fen: number): string {
+  return fen % 100 === 0 ? String(fen / 100) : (fen / 100).toFixed(2)
+}
+
+function shanghaiDate(ms: number): string {
+  return new Date(ms + SHANGHAI_OFFSET_MS).toISOString().slice(0, 10)
+}
+
+export async function orderCount(deps: Deps, user: User | null): Promise<OrderCountRecord> {
+  const now = deps.clock.now()
+  const [all, today] = await Promise.all([
+    deps.db.selectFrom('consult_requests').select((eb) => eb.fn.countAll<number>().as('n')).where('state', 'in', servedStates).executeTakeFirst(),
+    deps.db.selectFrom('consult_requests').select((eb) => eb.fn.countAll<number>().as('n')).where('created_at', '>=', shanghaiDayStart(now)).executeTakeFirst(),
+  ])
+  const record: OrderCountRecord = {
+    countAll: Number(all?.n ?? 0) + COUNT_ALL_OFFSET,
+    countToday: Number(today?.n ?? 0) + COUNT_TODAY_OFFSET,
+  }
+  if (!user) return record
+
+  const membership = membershipOf(user, now)
+  record.ifVip = membership.isMember
+  if (membership.isMember) record.vipTimeLimit = membership.until === null ? '长期有效' : `${shanghaiDate(membership.until)}到期`
+
+  const unpaid = await unpaidOrders(deps.db, user.id)
+    .select(['id', 'lawyer_id', 'question_type', 'amount_fen'])
+    .orderBy('created_at', 'desc')
+    .limit(1)
+    .executeTakeFirst()
+  if (unpaid) {
+    return {
+      ...record,
+      payState: 6,
+      sort: 1,
+      CarouselCopy: `您有一笔${yuan(unpaid.amount_fen)}元的律师咨询费尚未支付`,
+      requestId: unpaid.id,
+      lawyerId: unpaid.lawyer_id ?? '',
+      questionType: unpaid.question_type,
+    }
+  }
+  const last = await deps.db
+    .selectFrom('consult_requests')
+    .innerJoin('lawyers', 'lawyers.id', 'consult_requests.lawyer_id')
+    .select(['consult_requests.id', 'consult_requests.state', 'consult_requests.lawyer_id', 'consult_requests.question_type', 'lawyers.name'])
+    .where('consult_requests.user_id', '=', user.id)
+    .where('consult_requests.ended_at', 'is not', null)
+    .orderBy('consult_requests.ended_at', 'desc')
+    .limit(1)
+    .executeTakeFirst()
+  if (last && last.lawyer_id !== null && servedStates.includes(last.state)) {
+    return {
+      ...record,
+      sort: 5,
+      CarouselCopy: `上次为您服务的${displayName(last)}可以继续为您解答`,
+      requestId: last.id,
+      lawyerId: last.lawyer_id,
+      questionType: last.question_type,
+    }
+  }
+  return record
+}

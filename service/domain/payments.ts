@@ -1,0 +1,120 @@
+import { questionTypeName, RequestState } from '../../contract/codes'
+import { isUniqueViolation } from '../db'
+import type { Deps } from '../deps'
+import { parseAmountText } from '../providers/alipay'
+import type { User } from './accounts'
+import { findOrder, notPayableReason, owedFen, UNKNOWN_ORDER } from './orders'
+
+/** Simulation test number whose payments the sandbox declines. */
+export const declinedTestPhone = '19900000009'
+
+/**
+ * Our order number at the provider: one per order, so the provider itself refuses to take a second
+ * payment for an order whatever the number of order strings the app asked for.
+ */
+export function outTradeNoOf(requestId: string): string {
+  return `QV${requestId}`
+}
+
+export type OrderStringResult = { ok: true; orderinfo: string } | { ok: false; status: 404 | 409; message: string }
+
+/** The signed order string for paying what the user owes on this order. */
+export async function alipayOrderString(deps: Deps, user: User, requestId: string): Promise<OrderStringResult> {
+  const row = await findOrder(deps, user.id, requestId)
+  if (!row) return { ok: false, status: 404, message: UNKNOWN_ORDER }
+  const reason = notPayableReason(row)
+  if (reason !== null) return { ok: false, status: 409, message: reason }
+  const outTradeNo = outTradeNoOf(row.id)
+  const amountFen = owedFen(row)
+  const subject = `法律咨询-${questionTypeName(row.question_type) ?? '其他'}`
+  await deps.db
+    .insertInto('payments')
+    .values({
+      out_trade_no: outTradeNo,
+      request_id: row.id,
+      user_id: user.id,
+      amount_fen: amountFen,
+      subject,
+      created_at: deps.clock.now(),
+      trade_no: null,
+      paid_at: null,
+      outcome: null,
+    })
+    .onConflict((oc) => oc.column('out_trade_no').doNothing())
+    .execute()
+  return { ok: true, orderinfo: deps.providers.alipay.orderString({ outTradeNo, amountFen, subject }) }
+}
+
+export type NotifyAnswer = 'success' | 'failure'
+
+const PAID_STATUSES = new Set(['TRADE_SUCCESS', 'TRADE_FINISHED'])
+
+class Raced extends Error {}
+
+/**
+ * Applies one asynchronous payment notification. Settles only when signature, app id, order number
+ * and amount all check out; each trade settles once however often it is delivered; "success" only
+ * once the outcome is stored.
+ */
+export async function acceptNotification(deps: Deps, fields: Record<string, string>): Promise<NotifyAnswer> {
+  const { alipay } = deps.providers
+  const refuse = (why: string): NotifyAnswer => {
+    deps.log.warn({ why, outTradeNo: fields.out_trade_no?.slice(0, 64) }, 'payment notification refused')
+    return 'failure'
+  }
+  if (!alipay.verifyNotify(fields)) return refuse('bad signature')
+  if (fields.app_id !== alipay.appId) return refuse('other app id')
+  const outTradeNo = fields.out_trade_no ?? ''
+  const payment = await deps.db.selectFrom('payments').selectAll().where('out_trade_no', '=', outTradeNo).executeTakeFirst()
+  if (!payment) return refuse('unknown order number')
+  // Waiting or closed trades carry no money: acknowledge them so the provider stops sending.
+  if (!PAID_STATUSES.has(fields.trade_status ?? '')) return 'success'
+  if (parseAmountText(fields.total_amount ?? '') !== payment.amount_fen) return refuse('amount differs')
+  const tradeNo = fields.trade_no ?? ''
+  if (tradeNo === '') return refuse('no trade number')
+  if (payment.trade_no !== null) return payment.trade_no === tradeNo ? 'success' : refuse('second trade for one order')
+
+  const now = deps.clock.now()
+  let outcome: 'settled' | 'refund_due'
+  try {
+    outcome = await deps.db.transaction().execute(async (trx) => {
+      const taken = await trx
+        .updateTable('payments')
+        .set({ trade_no: tradeNo, paid_at: now })
+        .where('out_trade_no', '=', outTradeNo)
+        .where('trade_no', 'is', null)
+        .executeTakeFirst()
+      if (Number(taken.numUpdatedRows) !== 1) throw new Raced()
+      const settled = await trx
+        .updateTable('consult_requests')
+        .set((eb) => ({ settled_by: 'alipay', settled_at: now, version: eb('version', '+', 1) }))
+        .where('id', '=', payment.request_id)
+        .where('state', '=', RequestState.Billable)
+        .where('settled_by', 'is', null)
+        .where('amount_fen', '=', payment.amount_fen)
+        .executeTakeFirst()
+      const result = Number(settled.numUpdatedRows) === 1 ? 'settled' : 'refund_due'
+      await trx.updateTable('payments').set({ outcome: result }).where('out_trade_no', '=', outTradeNo).execute()
+      return result
+    })
+  } catch (err) {
+    if (!(err instanceof Raced) && !isUniqueViolation(err)) throw err
+    // Another delivery of the same notification got there first.
+    const stored = await deps.db.selectFrom('payments').select('trade_no').where('out_trade_no', '=', outTradeNo).executeTakeFirst()
+    return stored?.trade_no === tradeNo ? 'success' : refuse('second trade for one order')
+  }
+  if (outcome === 'refund_due') deps.log.warn({ outTradeNo, tradeNo }, 'payment received for an order already settled: refund due')
+  return 'success'
+}
+
+/** The sandbox's stand-in for a payer whose bank declines: the declined test number. */
+export async function sandboxDeclines(deps: Deps, outTradeNo: string): Promise<boolean> {
+  if (deps.config.production) return false
+  const payer = await deps.db
+    .selectFrom('payments')
+    .innerJoin('users', 'users.id', 'payments.user_id')
+    .select('users.phone')
+    .where('payments.out_trade_no', '=', outTradeNo)
+    .executeTakeFirst()
+  return payer?.phone === declinedTestPhone
+}

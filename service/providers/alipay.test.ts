@@ -1,0 +1,94 @@
+import { createSign, createVerify, generateKeyPairSync } from 'node:crypto'
+import { mkdtempSync, rmSync, statSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { describe, expect, it } from 'vitest'
+import { ConfigError, loadConfig } from '../config'
+import { createLogger } from '../log'
+import { amountText, createAlipayProvider, parseAmountText, sandboxKeys } from './alipay'
+
+describe('provider amounts', () => {
+  it.each([
+    ['18.00', 1800],
+    ['18.5', 1850],
+    ['18', 1800],
+    ['0.01', 1],
+    ['018.00', null],
+    ['18.001', null],
+    ['-18.00', null],
+    ['1.8e1', null],
+    [' 18.00', null],
+    ['', null],
+  ])('reads %j as %s fen', (text, fen) => {
+    expect(parseAmountText(text)).toBe(fen)
+  })
+
+  it.each([
+    [1800, '18.00'],
+    [1805, '18.05'],
+    [1, '0.01'],
+  ])('writes %i fen as %s', (fen, text) => {
+    expect(amountText(fen)).toBe(text)
+  })
+})
+
+describe('sandbox keys', () => {
+  it('are made once per install, kept readable by the owner only', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'quillarv-keys-'))
+    try {
+      const first = sandboxKeys(dir)
+      expect(first.merchantPrivateKey).toContain('BEGIN RSA PRIVATE KEY')
+      expect(statSync(join(dir, 'alipay-sandbox-keys.json')).mode & 0o777).toBe(0o600)
+      expect(sandboxKeys(dir)).toEqual(first)
+    } finally {
+      rmSync(dir, { recursive: true, force: true })
+    }
+  })
+})
+
+describe('a real gateway', () => {
+  const pair = (type: 'pkcs1' | 'pkcs8') =>
+    generateKeyPairSync('rsa', { modulusLength: 2048, privateKeyEncoding: { type, format: 'pem' }, publicKeyEncoding: { type: 'spki', format: 'pem' } })
+
+  it('is chosen by ALIPAY_GATEWAY and needs the app id and both keys; production refuses the sandbox', () => {
+    const problems = (env: Record<string, string>) => {
+      try {
+        loadConfig(env)
+        return []
+      } catch (err) {
+        return err instanceof ConfigError ? err.problems : ['?']
+      }
+    }
+    expect(problems({ ALIPAY_GATEWAY: 'https://openapi.alipay.com/gateway.do' })).toEqual([
+      'ALIPAY_GATEWAY needs ALIPAY_APP_ID',
+      'ALIPAY_GATEWAY needs ALIPAY_PRIVATE_KEY or ALIPAY_PRIVATE_KEY_FILE',
+      'ALIPAY_GATEWAY needs ALIPAY_PUBLIC_KEY or ALIPAY_PUBLIC_KEY_FILE',
+    ])
+    expect(problems({ NODE_ENV: 'production' })).toContain('ALIPAY_GATEWAY unset selects the local payment sandbox, which is refused when NODE_ENV=production')
+  })
+
+  it('signs order strings with the merchant key and trusts only the provider key', () => {
+    const merchant = pair('pkcs8')
+    const provider = pair('pkcs1')
+    const config = loadConfig({
+      NODE_ENV: 'test',
+      ALIPAY_GATEWAY: 'https://openapi.alipay.com/gateway.do',
+      ALIPAY_APP_ID: '2021000000000001',
+      ALIPAY_KEY_TYPE: 'PKCS8',
+      ALIPAY_PRIVATE_KEY: merchant.privateKey.replace(/\n/g, '\\n'),
+      ALIPAY_PUBLIC_KEY: provider.publicKey,
+    })
+    const alipay = createAlipayProvider(config, createLogger({ level: 'silent' }))
+    expect(alipay.sandbox).toBeNull()
+
+    const { sign, ...params } = Object.fromEntries(new URLSearchParams(alipay.orderString({ outTradeNo: 'QV1', amountFen: 600, subject: '法律咨询-其他' })))
+    const content = Object.keys(params).sort().map((k) => `${k}=${params[k]}`).join('&')
+    expect(createVerify('RSA-SHA256').update(content).verify(merchant.publicKey, sign ?? '', 'base64')).toBe(true)
+
+    const notice = { app_id: '2021000000000001', out_trade_no: 'QV1', total_amount: '6.00', trade_status: 'TRADE_SUCCESS', subject: '100% 法律咨询' }
+    const body = Object.keys(notice).sort().map((k) => `${k}=${notice[k as keyof typeof notice]}`).join('&')
+    const signedBy = (key: string) => ({ ...notice, sign_type: 'RSA2', sign: createSign('RSA-SHA256').update(body).sign(key, 'base64') })
+    expect(alipay.verifyNotify(signedBy(provider.privateKey))).toBe(true)
+    expect(alipay.verifyNotify(signedBy(merchant.privateKey))).toBe(false)
+  })
+})

@@ -1,0 +1,514 @@
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { randomBytes } from 'node:crypto'
+import pg from 'pg'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import type { FastifyInstance } from 'fastify'
+import { login as loginEp, sms as smsEp } from '../../contract/account'
+import {
+  cancelRequest,
+  checkTalkingOrder,
+  continueAskV3,
+  getOrderCount,
+  greeting2,
+  lawyerOnlines,
+  timer,
+  type LawyerOnlinesReply,
+  type OrderCountReply,
+  type TalkingOrderReply,
+  type TimerReply,
+} from '../../contract/consult'
+import type { Endpoint } from '../../contract/endpoint'
+import type { Schema } from '../../contract/schema'
+import { buildApp } from '../app'
+import { loadConfig } from '../config'
+import { createDb, migrate, type Db } from '../db'
+import { createDeps, type Deps } from '../deps'
+import { createLogger } from '../log'
+import { signedHeaders, type CallEvent } from '../providers/telephony'
+import { timing } from '../domain/consultations'
+import { eventSecret } from '../domain/telephony'
+import { fakeClock, makeTestApp, TEST_CODE, type FakeClock, type TestApp } from '../test/harness'
+import { seedLawyers } from '../seed/lawyers'
+import { EVENTS_PATH } from './consult'
+
+let t: TestApp
+beforeEach(async () => {
+  t = await makeTestApp()
+})
+afterEach(() => t.close())
+
+const POLL_MS = 5_000
+const live = new Set<unknown>([0, 2, 11])
+
+/** What the client does: one endpoint call with the session. */
+type Caller = (endpoint: Endpoint<Schema, unknown>, fields?: Record<string, string | number>, sessionId?: string) => Promise<{ statusCode: number; body: string; json(): unknown }>
+
+function callerOf(app: TestApp): Caller {
+  return (endpoint, fields, sessionId) => app.call(endpoint, fields, sessionId ? { sessionId } : {})
+}
+
+async function start(call: Caller, sid: string, questionType = 'CT001'): Promise<string> {
+  return ((await call(greeting2, { questionType }, sid)).json() as { data: string }).data
+}
+
+async function poll(call: Caller, sid: string, id: string, extra: Record<string, string> = {}): Promise<TimerReply> {
+  return (await call(timer, { id, ...extra }, sid)).json() as TimerReply
+}
+
+/** Polls every 5 s like the call screen until the request ends; the statuses seen, each once, and when. */
+async function road(app: { clock: FakeClock }, call: Caller, sid: string, id: string, maxMs = 120_000) {
+  const seen: Array<{ at: number; status: TimerReply['status'] }> = []
+  for (let at = 0; at <= maxMs; at += POLL_MS) {
+    const r = await poll(call, sid, id)
+    seen.push({ at, status: r.status })
+    if (!live.has(r.status)) break
+    app.clock.advance(POLL_MS)
+  }
+  const statuses = seen.map((s) => s.status).filter((s, i, all) => i === 0 || all[i - 1] !== s)
+  return { seen, statuses }
+}
+
+async function talking(call: Caller, sid: string, id: string): Promise<TalkingOrderReply['result']> {
+  return ((await call(checkTalkingOrder, { requestId: id }, sid)).json() as TalkingOrderReply).result
+}
+
+async function row(db: Db, id: string) {
+  return db.selectFrom('consult_requests').selectAll().where('id', '=', id).executeTakeFirstOrThrow()
+}
+
+describe('the default consultation', () => {
+  it('matches, rings, talks and bills three minutes', async () => {
+    const call = callerOf(t)
+    const sid = await t.login('13800000100')
+    const id = await start(call, sid, 'CT006')
+    expect(id).toMatch(/^[1-9]\d*$/)
+    expect(Number.isSafeInteger(Number(id))).toBe(true)
+
+    const { seen, statuses } = await road(t, call, sid, id)
+    expect(statuses).toEqual([0, 2, 11, 5])
+    expect(seen.find((s) => s.status === 2)?.at).toBe(5_000)
+    expect(seen.find((s) => s.status === 5)?.at).toBe(40_000)
+
+    const card = await poll(call, sid, id)
+    expect(card).toMatchObject({ status: 5, requestId: id, tel: '13800000100' })
+    expect(card.lawyerName).toMatch(/律师$/)
+    // The call screen looks for its own name of the category in this text.
+    expect(card.lawyerField).toContain('民间借贷')
+    expect(card.authorizedNo).toMatch(/^\d{17}$/)
+    expect((card.lightStar?.length ?? 0) + (card.grayStar?.length ?? 0)).toBe(5)
+
+    expect(await talking(call, sid, id)).toEqual({ state: 5 })
+    const r = await row(t.deps.db, id)
+    expect(r).toMatchObject({ state: 5, talk_seconds: 180, amount_fen: 1800, price_fen: 600, original_price_fen: 800, live_user: null, due_at: null, settled_by: null })
+    expect(r.ended_at).not.toBeNull()
+    const lawyer = await t.deps.db.selectFrom('lawyers').select(['busy']).where('id', '=', card.lawyerId ?? '').executeTakeFirstOrThrow()
+    expect(lawyer.busy).toBe(0)
+
+    // The photo the card names is served, the same for the same lawyer.
+    const path = new URL(card.avatar ?? '').pathname
+    const photo = await t.app.inject({ method: 'GET', url: path })
+    expect(photo.statusCode).toBe(200)
+    expect(photo.headers['content-type']).toContain('image/svg+xml')
+    expect(photo.body).toContain('<circle')
+    expect((await t.app.inject({ method: 'GET', url: path })).body).toBe(photo.body)
+    expect((await t.app.inject({ method: 'GET', url: '/media/lawyers/nobody.svg' })).statusCode).toBe(404)
+  })
+
+  it.each([
+    ['19900000001', [0, 1], 7],
+    ['19900000002', [0, 3], 7],
+    ['19900000003', [0, 2, 7], 7],
+    ['19900000004', [0, 2, 11, 6], 6],
+    ['19900000005', [0, 2, 11, 8], 8],
+    ['19900000007', [0, 2, 11, 5], 5],
+    ['19900000008', [0, 2, 11, 5], 5],
+    ['19900000009', [0, 2, 11, 5], 5],
+    ['13900000000', [0, 2, 11, 5], 5],
+  ])('test number %s goes through %j and checks out as %i', async (phone, statuses, payState) => {
+    const call = callerOf(t)
+    const sid = await t.login(phone)
+    const id = await start(call, sid)
+    const result = await road(t, call, sid, id)
+    expect(result.statuses).toEqual(statuses)
+    expect((await talking(call, sid, id)).state).toBe(payState)
+    const ended = result.seen.at(-1)?.at ?? 0
+    if (phone === '19900000001') {
+      expect(ended).toBe(55_000)
+      // Every attempt of the matching window counts more lawyers tried.
+      expect((await row(t.deps.db, id)).lawyers_tried).toBeGreaterThanOrEqual(18)
+    }
+    if (phone === '19900000008') {
+      // Talking outlasts the call screen's 40 s completion timer.
+      expect(result.seen.filter((s) => s.status === 11).length * POLL_MS).toBeGreaterThan(40_000)
+      expect((await row(t.deps.db, id)).amount_fen).toBe(3600)
+    }
+  })
+})
+
+describe('greeting2 refusals', () => {
+  it('answers ERROR3 while a call rings or runs, ERROR2 while unpaid, and opens again once settled', async () => {
+    const call = callerOf(t)
+    const sid = await t.login('13800000101')
+    const id = await start(call, sid)
+    t.clock.advance(5_000)
+    expect((await poll(call, sid, id)).status).toBe(2)
+    expect(await start(call, sid)).toBe('ERROR3')
+    t.clock.advance(5_000)
+    expect((await poll(call, sid, id)).status).toBe(11)
+    expect(await start(call, sid)).toBe('ERROR3')
+    // The call ends while nobody polls: the refusal looks at what is due first.
+    t.clock.advance(40_000)
+    expect(await start(call, sid)).toBe('ERROR2')
+    const refused = (await call(continueAskV3, { lawyerId: 'L1001', continueAskPage: 'index', questionType: 'CT001' }, sid)).json()
+    expect(refused).toEqual({ data: '', error: '您有订单未支付，请支付后再咨询' })
+
+    await t.deps.db.updateTable('consult_requests').set({ settled_by: 'alipay', settled_at: t.clock.now() }).where('id', '=', id).execute()
+    expect(await start(call, sid)).toMatch(/^[1-9]\d*$/)
+  })
+
+  it('closes a stale matching request instead of refusing', async () => {
+    const call = callerOf(t)
+    const sid = await t.login('13800000102')
+    const first = await start(call, sid)
+    const second = await start(call, sid)
+    expect(second).not.toBe(first)
+    expect((await poll(call, sid, first)).status).toBe(1)
+    const liveRows = await t.deps.db.selectFrom('consult_requests').select('id').where('live_user', 'is not', null).execute()
+    expect(liveRows.map((r) => r.id)).toEqual([second])
+  })
+
+  it('answers ERROR4 after three cancels in one Shanghai day, and opens again the next day', async () => {
+    const call = callerOf(t)
+    // 23:00 in Shanghai.
+    t.clock.set(Date.UTC(2026, 0, 5, 15, 0, 0))
+    const sid = await t.login('13800000103')
+    for (let i = 0; i < 3; i++) expect((await call(cancelRequest, { requestId: await start(call, sid) }, sid)).body).toBe('OK')
+    expect(await start(call, sid)).toBe('ERROR4')
+    t.clock.advance(3600_000)
+    expect(await start(call, sid)).toMatch(/^[1-9]\d*$/)
+  })
+})
+
+describe('cancelRequest', () => {
+  it('cancels while matching (10), refuses once the lawyer calls, and refuses another user', async () => {
+    const call = callerOf(t)
+    const sid = await t.login('13800000104')
+    const a = await start(call, sid)
+    expect((await call(cancelRequest, { requestId: a }, sid)).body).toBe('OK')
+    expect((await poll(call, sid, a)).status).toBe(10)
+    const lawyersBusy = await t.deps.db.selectFrom('lawyers').select('id').where('busy', '=', 1).execute()
+    expect(lawyersBusy).toEqual([])
+
+    const b = await start(call, sid)
+    const other = await t.login('13800000105')
+    expect((await call(cancelRequest, { requestId: b }, other)).body).toBe('NG')
+    // The lawyer answers at 3 s; nobody polled in between.
+    t.clock.advance(3_000)
+    expect((await call(cancelRequest, { requestId: b }, sid)).body).toBe('NG')
+    expect((await poll(call, sid, b)).status).toBe(2)
+  })
+})
+
+describe('request ownership', () => {
+  it('answers another user the way it answers an unknown id', async () => {
+    const call = callerOf(t)
+    const owner = await t.login('13800000106')
+    const id = await start(call, owner)
+    const other = await t.login('13800000107')
+    for (const probe of [id, '9007199254740991', '0123', 'abc']) {
+      expect(await poll(call, other, probe)).toEqual({ status: 'ERROR1' })
+      expect(await talking(call, other, probe)).toEqual({ state: 4, error: '订单不存在' })
+    }
+    expect((await call(timer, { id })).statusCode).toBe(462)
+  })
+})
+
+describe('continueAskV3', () => {
+  async function ask(call: Caller, sid: string, lawyerId: string) {
+    return (await call(continueAskV3, { lawyerId, continueAskPage: 'index', questionType: 'CT004' }, sid)).json() as { data: string; error?: string }
+  }
+
+  it('rings the known lawyer (0 with the card, then 2, 11, 5)', async () => {
+    const call = callerOf(t)
+    const sid = await t.login('13800000108')
+    const { data: id } = await ask(call, sid, 'L1004')
+    const first = await poll(call, sid, id, { lawyerId: 'L1004' })
+    expect(first).toMatchObject({ status: 0, requestId: id, lawyerId: 'L1004' })
+    expect((await road(t, call, sid, id)).statuses).toEqual([0, 2, 11, 5])
+    expect((await row(t.deps.db, id)).lawyer_id).toBe('L1004')
+  })
+
+  it.each([
+    ['offline', 'L1011'],
+    ['on another call', 'L1005'],
+  ])('answers 4 when the lawyer is %s', async (_why, lawyerId) => {
+    const call = callerOf(t)
+    if (lawyerId === 'L1005') await t.deps.db.updateTable('lawyers').set({ busy: 1 }).where('id', '=', lawyerId).execute()
+    const sid = await t.login('13800000109')
+    const { data: id } = await ask(call, sid, lawyerId)
+    expect((await road(t, call, sid, id)).statuses).toEqual([0, 4])
+  })
+
+  it('refuses an unknown lawyer with a text', async () => {
+    const call = callerOf(t)
+    const sid = await t.login('13800000110')
+    expect(await ask(call, sid, 'L9999')).toEqual({ data: '', error: '未找到该律师，请选择其他律师咨询' })
+  })
+})
+
+describe('home counters and lawyer carousel', () => {
+  it('shows counters to anyone and the pending-order strip to the user', async () => {
+    const call = callerOf(t)
+    const anon = (await call(getOrderCount)).json() as OrderCountReply
+    expect(Object.keys(anon.RQ ?? {}).sort()).toEqual(['countAll', 'countToday'])
+    expect(anon.RQ?.countAll).toBeGreaterThan(0)
+
+    const sid = await t.login('13800000111')
+    const id = await start(call, sid)
+    await road(t, call, sid, id)
+    const unpaid = ((await call(getOrderCount, {}, sid)).json() as OrderCountReply).RQ
+    expect(unpaid).toMatchObject({ payState: 6, sort: 1, requestId: id, questionType: 'CT001', ifVip: false, CarouselCopy: '您有一笔18元的律师咨询费尚未支付' })
+    expect(unpaid?.countAll).toBe((anon.RQ?.countAll ?? 0) + 1)
+
+    await t.deps.db.updateTable('consult_requests').set({ settled_by: 'card', settled_at: t.clock.now() }).where('id', '=', id).execute()
+    const settled = ((await call(getOrderCount, {}, sid)).json() as OrderCountReply).RQ
+    expect(settled).toMatchObject({ sort: 5, requestId: id, lawyerId: (await row(t.deps.db, id)).lawyer_id })
+    expect(settled?.payState).toBeUndefined()
+    expect(settled?.CarouselCopy).toMatch(/律师可以继续为您解答$/)
+
+    const member = await t.login('19900000005')
+    expect(((await call(getOrderCount, {}, member)).json() as OrderCountReply).RQ).toMatchObject({ ifVip: true, vipTimeLimit: '2027-01-05到期' })
+  })
+
+  it('keeps the live figures of a lawyer when the pool is seeded again', async () => {
+    await t.deps.db.updateTable('lawyers').set({ service_count: 999, online: 0 }).where('id', '=', 'L1001').execute()
+    await seedLawyers(t.deps.db)
+    expect(await t.deps.db.selectFrom('lawyers').select(['service_count', 'online']).where('id', '=', 'L1001').executeTakeFirst()).toEqual({ service_count: 999, online: 0 })
+    expect(await t.deps.db.selectFrom('lawyers').select('id').execute()).toHaveLength(32)
+  })
+
+  it('lists several online lawyers with photos for each category', async () => {
+    const call = callerOf(t)
+    for (const code of ['CT001', 'CT006', 'CT002', 'CT003', 'CT004', 'CT008', 'CT085', 'CT089', 'CT083', 'CT007']) {
+      const { data } = (await call(lawyerOnlines, { questionType: code })).json() as LawyerOnlinesReply
+      expect(data.length).toBeGreaterThanOrEqual(3)
+      for (const l of data) expect(l.identifyPhoto).toMatch(/^http:\/\/127\.0\.0\.1:8080\/media\/lawyers\/L\d+\.svg$/)
+    }
+  })
+})
+
+describe('telephony events', () => {
+  async function post(body: string, headers: Record<string, string>) {
+    return t.app.inject({ method: 'POST', url: EVENTS_PATH, payload: body, headers })
+  }
+
+  it('refuses forged, altered and stale events, and applies a repeated one once', async () => {
+    const call = callerOf(t)
+    const sid = await t.login('13800000112')
+    const id = await start(call, sid)
+    t.clock.advance(10_000)
+    expect((await poll(call, sid, id)).status).toBe(11)
+
+    const secret = eventSecret(t.deps)
+    const event: CallEvent = { id: 'ext-1', requestId: id, kind: 'hangup', at: t.clock.now(), talkSeconds: 61 }
+    const body = JSON.stringify(event)
+    const now = t.clock.now()
+
+    expect((await post(body, { 'content-type': 'application/json' })).statusCode).toBe(401)
+    expect((await post(body, signedHeaders('not-the-secret-at-all', now, body))).statusCode).toBe(401)
+    expect((await post(body.replace('61', '1'), signedHeaders(secret, now, body))).statusCode).toBe(401)
+    const stale = now - 6 * 60_000
+    expect((await post(body, signedHeaders(secret, stale, body))).statusCode).toBe(403)
+    expect((await poll(call, sid, id)).status).toBe(11)
+
+    expect((await post(body, signedHeaders(secret, now, body))).json()).toEqual({ ok: true })
+    expect((await post(body, signedHeaders(secret, now, body))).json()).toEqual({ ok: true, duplicate: true })
+    expect(await row(t.deps.db, id)).toMatchObject({ state: 5, talk_seconds: 61, amount_fen: 1200 })
+    expect(await t.deps.db.selectFrom('call_events').select('id').where('id', '=', 'ext-1').execute()).toHaveLength(1)
+
+    const unknown = JSON.stringify({ ...event, id: 'ext-2', requestId: '42' })
+    expect((await post(unknown, signedHeaders(secret, now, unknown))).statusCode).toBe(404)
+    expect((await post('{"id":1}', signedHeaders(secret, now, '{"id":1}'))).statusCode).toBe(400)
+  })
+})
+
+describe('time-based transitions', () => {
+  it('are applied by a read alone, in time order, with no sweeper', async () => {
+    const call = callerOf(t)
+    const sid = await t.login('13800000113')
+    const id = await start(call, sid)
+    t.clock.advance(50_000)
+    expect((await poll(call, sid, id)).status).toBe(5)
+    expect(await row(t.deps.db, id)).toMatchObject({ amount_fen: 1800, matched_at: t.clock.now() - 48_500, ended_at: t.clock.now() - 13_000 })
+  })
+
+  it('are applied by the sweeper for requests nobody polls', async () => {
+    const call = callerOf(t)
+    const sids = [await t.login('13800000114'), await t.login('19900000001'), await t.login('19900000003')]
+    const ids = [await start(call, sids[0]!), await start(call, sids[1]!), await start(call, sids[2]!)]
+    for (let s = 0; s < 60; s++) {
+      t.clock.advance(1_000)
+      await t.deps.sweepers.runAll('consultations')
+    }
+    const states = await Promise.all(ids.map(async (id) => (await row(t.deps.db, id)).state))
+    expect(states).toEqual([5, 1, 7])
+    expect(await t.deps.db.selectFrom('telephony_sim_events').select('id').execute()).toEqual([])
+  })
+
+  it('end a ringing call that is never answered and a talk whose hang-up never came', async () => {
+    const call = callerOf(t)
+    const sid = await t.login('13800000115')
+    const id = await start(call, sid)
+    t.clock.advance(5_000)
+    expect((await poll(call, sid, id)).status).toBe(2)
+    // Lose the simulation's remaining events: only the deadlines are left.
+    await t.deps.db.deleteFrom('telephony_sim_events').execute()
+    t.clock.advance(timing.ringTimeoutMs)
+    expect((await poll(call, sid, id)).status).toBe(7)
+  })
+})
+
+// Instances on one store, built by hand: the harness gives every app a store of its own.
+interface Instance {
+  app: FastifyInstance
+  deps: Deps
+  clock: FakeClock
+  call: Caller
+  login(phone: string): Promise<string>
+}
+
+async function openInstance(store: { url: string; schema?: string; dir: string }, clock: FakeClock, db?: Db): Promise<Instance> {
+  const config = loadConfig({
+    NODE_ENV: 'test',
+    DATABASE_URL: store.url,
+    SMS_FIXED_CODE: TEST_CODE,
+    CLIENT_DIR: 'service/test/no-client',
+    DATA_DIR: store.dir,
+    TELEPHONY_EVENT_SECRET: 'shared-event-secret-of-both-instances',
+  })
+  const opts = store.schema ? { schema: store.schema } : {}
+  const ownDb = db ?? createDb(store.url, opts)
+  if (!db) await migrate(ownDb, opts)
+  const deps = createDeps(config, { db: ownDb, clock, log: createLogger({ level: 'silent' }), providers: { sms: { sendCode: async () => ({ ok: true }) } } })
+  const app = await buildApp(deps)
+  await app.ready()
+  const call: Caller = (endpoint, fields = {}, sessionId) => {
+    const all: Record<string, string> = { channel: 'kuaiapp' }
+    for (const [k, v] of Object.entries(fields)) all[k] = String(v)
+    if (sessionId) all.sessionId = sessionId
+    if (endpoint.method === 'GET') return app.inject({ method: 'GET', url: `/${endpoint.path}`, query: all })
+    return app.inject({
+      method: 'POST',
+      url: `/${endpoint.path}`,
+      payload: new URLSearchParams({ ...all, _csrf: randomBytes(16).toString('hex') }).toString(),
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    })
+  }
+  return {
+    app,
+    deps,
+    clock,
+    call,
+    async login(phone) {
+      expect((await call(smsEp, { phone })).body).toBe('OK')
+      const res = await call(loginEp, { username: phone, password: TEST_CODE })
+      return (res.json() as { sessionId: string }).sessionId
+    },
+  }
+}
+
+/** A SQLite file, or a fresh schema of the PostgreSQL that DATABASE_URL names. */
+async function sharedStore() {
+  const dir = mkdtempSync(join(tmpdir(), 'quillarv-consult-'))
+  const pgUrl = process.env.DATABASE_URL?.startsWith('postgres') ? process.env.DATABASE_URL : undefined
+  if (!pgUrl) return { url: `sqlite:${join(dir, 'store.db')}`, dir, postgres: false, cleanup: async () => rmSync(dir, { recursive: true, force: true }) }
+  const schema = `t_${randomBytes(6).toString('hex')}`
+  const admin = async (q: string) => {
+    const c = new pg.Client({ connectionString: pgUrl })
+    await c.connect()
+    await c.query(q)
+    await c.end()
+  }
+  await admin(`create schema ${schema}`)
+  return {
+    url: pgUrl,
+    schema,
+    dir,
+    postgres: true,
+    cleanup: async () => {
+      await admin(`drop schema ${schema} cascade`)
+      rmSync(dir, { recursive: true, force: true })
+    },
+  }
+}
+
+async function shut(i: Instance): Promise<void> {
+  await i.app.close()
+  await i.deps.close()
+}
+
+describe('several lives of the service', () => {
+  it('a restart in the middle of a call loses nothing', async () => {
+    const store = await sharedStore()
+    const clock = fakeClock()
+    try {
+      const a = await openInstance(store, clock)
+      const sid = await a.login('13800000116')
+      const id = await start(a.call, sid)
+      clock.advance(10_000)
+      expect((await poll(a.call, sid, id)).status).toBe(11)
+      await shut(a)
+
+      const b = await openInstance(store, clock)
+      try {
+        clock.advance(30_000)
+        expect((await poll(b.call, sid, id)).status).toBe(5)
+        expect(await row(b.deps.db, id)).toMatchObject({ talk_seconds: 180, amount_fen: 1800 })
+      } finally {
+        await shut(b)
+      }
+    } finally {
+      await store.cleanup()
+    }
+  })
+
+  it('two instances on one store apply each due change once', async () => {
+    const store = await sharedStore()
+    const clock = fakeClock()
+    try {
+      const a = await openInstance(store, clock)
+      // One SQLite file takes one writer at a time, so there the two share its connection; on
+      // PostgreSQL each has its own pool and they really race.
+      const b = await openInstance(store, clock, store.postgres ? undefined : a.deps.db)
+      try {
+        const sid = await a.login('13800000117')
+        const id = await start(a.call, sid)
+        const before = await a.deps.db.selectFrom('lawyers').select((eb) => eb.fn.sum<number>('service_count').as('n')).executeTakeFirstOrThrow()
+        clock.advance(50_000)
+        const polls = await Promise.all([
+          a.deps.sweepers.runAll('consultations'),
+          b.deps.sweepers.runAll('consultations'),
+          poll(a.call, sid, id),
+          poll(b.call, sid, id),
+        ])
+        // A poll racing the others sees some moment of the road; once they are done both see the end.
+        for (const p of polls.slice(2)) expect([0, 2, 11, 5]).toContain(p?.status)
+        expect([(await poll(a.call, sid, id)).status, (await poll(b.call, sid, id)).status]).toEqual([5, 5])
+        const r = await row(a.deps.db, id)
+        // Four changes (matched, ringing, talking, ended), each applied by exactly one instance.
+        expect(r).toMatchObject({ state: 5, amount_fen: 1800, version: 4 })
+        expect(await a.deps.db.selectFrom('call_events').select('kind').where('request_id', '=', id).orderBy('kind').execute()).toHaveLength(4)
+        const after = await a.deps.db.selectFrom('lawyers').select((eb) => eb.fn.sum<number>('service_count').as('n')).executeTakeFirstOrThrow()
+        expect(Number(after.n) - Number(before.n)).toBe(1)
+      } finally {
+        if (store.postgres) await shut(b)
+        else await b.app.close()
+        await shut(a)
+      }
+    } finally {
+      await store.cleanup()
+    }
+  })
+})
