@@ -7,6 +7,7 @@ export default defineConfig({
   test: {
     include: ['app/**/*.test.ts', 'contract/**/*.test.ts', 'service/**/*.test.ts'],
     environment: 'node',
+    globalSetup: ['service/test/global-setup.ts'],
     pool: 'forks',
     testTimeout: 20_000,
   },

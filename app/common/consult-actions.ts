@@ -1,5 +1,5 @@
 // The start, continue and pay-pending actions, written once; each screen passes its differences as options.
-import { checkFreeBill, continueAskV3, getRequestId, greeting2 } from '../../contract'
+import { checkFreeBill, continueAskV3, getOrderCount, getRequestId, greeting2, Sort } from '../../contract'
 import type { ScreenContext } from './context'
 import { buildRoute } from './route'
 import { call } from './service-client'
@@ -37,6 +37,8 @@ export interface ConsultActions {
   payPending(orderId: string, questionType: string): void
   /** 5 continues with the lawyer `id`, 1 pays the order `id`. */
   golink(sort: number | string, id: string, questionType: string): void
+  /** Pays the person's unpaid order, which the service names as their last one; nothing when there is none. */
+  payLastUnpaid(): void
 }
 
 const START_REFUSALS: Record<string, string> = {
@@ -146,10 +148,18 @@ export function consultActions(ctx: ScreenContext, tapstart: ConsultGuards, opti
     )
   }
 
+  function payLastUnpaid(): void {
+    ctx.ajax(call(getOrderCount), (reply) => {
+      const last = typeof reply === 'string' ? undefined : reply.RQ
+      if (last && Number(last.sort) === Sort.PayPending && last.requestId) payPending(String(last.requestId), last.questionType ?? '')
+    })
+  }
+
   return {
     start,
     continueAsk,
     payPending,
+    payLastUnpaid,
     golink(sort, id, questionType) {
       if (Number(sort) === 5) continueAsk(id, questionType)
       else if (Number(sort) === 1) payPending(id, questionType)

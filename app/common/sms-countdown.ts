@@ -49,3 +49,28 @@ export function smsCountdown(ctx: ScreenContext, data: SmsButtonData, label: (se
     })
   }
 }
+
+/**
+ * The form's submit button: one request at a time, and nothing sent for a malformed number or a code of
+ * three characters or fewer. `send` must call `done` when its request completes.
+ */
+export function codeSubmit(
+  ctx: ScreenContext,
+  data: SmsButtonData & { number: string; tapstart: { login: boolean } },
+  badPhone: string,
+  send: (done: () => void) => void,
+): () => void {
+  return function login() {
+    if (!data.tapstart.login) return
+    data.tapstart.login = false
+    const refusal = !phonePattern.test(data.tel) ? badPhone : data.number.length <= 3 ? '验证码错误!' : undefined
+    if (refusal) {
+      ctx.ui.toast({ title: refusal, icon: 'none' })
+      data.tapstart.login = true
+      return
+    }
+    send(() => {
+      data.tapstart.login = true
+    })
+  }
+}

@@ -154,13 +154,9 @@ export async function makeTestApp(opts: TestAppOptions = {}): Promise<TestApp> {
     },
     async close() {
       await app.close()
+      // Schemas are dropped once the whole run is over: dropping one while another file migrates
+      // breaks that file's look at the catalogue.
       await deps.close()
-      if (schema && pgUrl) {
-        const client = new pg.Client({ connectionString: pgUrl })
-        await client.connect()
-        await client.query(`drop schema ${schema} cascade`)
-        await client.end()
-      }
     },
   }
 }

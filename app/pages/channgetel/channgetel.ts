@@ -3,7 +3,7 @@ import { phoneChangeCodes, updateUserPhoneNumber } from '../../../contract'
 import { defineScreen } from '../../common/context'
 import { homeRoute } from '../../common/registry'
 import { call } from '../../common/service-client'
-import { phonePattern, smsCountdown } from '../../common/sms-countdown'
+import { codeSubmit, smsCountdown } from '../../common/sms-countdown'
 
 const BACK_HOME_MS = 2000
 
@@ -17,19 +17,7 @@ export default defineScreen((ctx) => {
     tapstart: { login: true },
   })
 
-  function login(): void {
-    if (!data.tapstart.login) return
-    data.tapstart.login = false
-    if (!phonePattern.test(data.tel)) {
-      ctx.ui.toast({ title: '电话号码填写不正确!', icon: 'none' })
-      data.tapstart.login = true
-      return
-    }
-    if (data.number.length <= 3) {
-      ctx.ui.toast({ title: '验证码错误!', icon: 'none' })
-      data.tapstart.login = true
-      return
-    }
+  const login = codeSubmit(ctx, data, '电话号码填写不正确!', (done) =>
     ctx.ajax(
       call(updateUserPhoneNumber, { phoneNumber: data.tel, smsCode: data.number }),
       (reply) => {
@@ -41,11 +29,9 @@ export default defineScreen((ctx) => {
         const message = typeof reply === 'object' && reply !== null && 'errMsg' in reply ? reply.errMsg : reply
         ctx.ui.toast({ title: typeof message === 'string' ? message : '', icon: 'none' })
       },
-      () => {
-        data.tapstart.login = true
-      },
-    )
-  }
+      done,
+    ),
+  )
 
   return {
     data,

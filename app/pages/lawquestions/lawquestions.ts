@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
-import { contentLawyeranswerDetail, contentLawyeranswerReading, getOrderCount, Sort, type LawyerAnswerDetail } from '../../../contract'
-import { consultActions } from '../../common/consult-actions'
+import { contentLawyeranswerDetail, contentLawyeranswerReading, Sort, type LawyerAnswerDetail } from '../../../contract'
+import { consultActions, type ConsultActions } from '../../common/consult-actions'
 import { defineScreen } from '../../common/context'
 import { buildRoute } from '../../common/route'
 import { call } from '../../common/service-client'
@@ -14,19 +14,8 @@ export default defineScreen((ctx) => {
     tapstart: { xd: true, jxw: true, pay: true },
   })
 
-  // "ERROR2" names no order: the user's unpaid order is the one the service reports as their last.
-  function payUnpaid(): void {
-    if (!ctx.app.islogin) {
-      ctx.zentlogin()
-      return
-    }
-    ctx.ajax(call(getOrderCount), (reply) => {
-      const last = typeof reply === 'object' && reply !== null ? reply.RQ : undefined
-      if (last && Number(last.sort) === Sort.PayPending && last.requestId) actions.payPending(last.requestId, last.questionType ?? '')
-    })
-  }
-
-  const actions = consultActions(ctx, data.tapstart, { continueNeedsLogin: true, onUnpaid: payUnpaid })
+  // "ERROR2" names no order: the unpaid one is the order the service reports as the person's last.
+  const actions: ConsultActions = consultActions(ctx, data.tapstart, { continueNeedsLogin: true, onUnpaid: () => actions.payLastUnpaid() })
 
   function getlawqa(then?: () => void): void {
     ctx.ajax(call(contentLawyeranswerDetail, { id: data.id }), (reply) => {

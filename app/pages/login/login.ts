@@ -4,7 +4,7 @@ import { SESSION_LIFETIME_MS, SessionStore } from '../../common/app-state'
 import { defineScreen } from '../../common/context'
 import { homeRoute } from '../../common/registry'
 import { call } from '../../common/service-client'
-import { phonePattern, smsCountdown } from '../../common/sms-countdown'
+import { codeSubmit, smsCountdown } from '../../common/sms-countdown'
 
 /** The service sends some numbers as texts ("0", "1"); anything else is not a number. */
 function wholeNumber(value: unknown): number {
@@ -38,7 +38,7 @@ export default defineScreen((ctx) => {
     ctx.setTimeout(() => ctx.switchTab(homeRoute), 1000)
   }
 
-  function kuailogin(): void {
+  function kuailogin(done?: () => void): void {
     ctx.ajax(
       call(loginEndpoint, { username: data.tel, password: data.number }),
       (reply) => {
@@ -51,27 +51,11 @@ export default defineScreen((ctx) => {
         }
         ctx.ui.toast({ title: typeof body.data === 'string' ? body.data : '登录失败!', icon: 'none' })
       },
-      () => {
-        data.tapstart.login = true
-      },
+      done,
     )
   }
 
-  function login(): void {
-    if (!data.tapstart.login) return
-    data.tapstart.login = false
-    if (!phonePattern.test(data.tel)) {
-      ctx.ui.toast({ title: '手机号填写不正确!', icon: 'none' })
-      data.tapstart.login = true
-      return
-    }
-    if (data.number.length <= 3) {
-      ctx.ui.toast({ title: '验证码错误!', icon: 'none' })
-      data.tapstart.login = true
-      return
-    }
-    kuailogin()
-  }
+  const login = codeSubmit(ctx, data, '手机号填写不正确!', kuailogin)
 
   return { data, clickcode, login, kuailogin }
 })

@@ -1,8 +1,7 @@
 import { reactive } from 'vue'
-import { getOrderCount, otherQuestionType, Sort } from '../../../contract'
-import { consultActions } from '../../common/consult-actions'
+import { otherQuestionType, Sort } from '../../../contract'
+import { consultActions, type ConsultActions } from '../../common/consult-actions'
 import { defineScreen } from '../../common/context'
-import { call } from '../../common/service-client'
 
 /** Lawyers are shown as resting before 08:00. */
 const BUSY_FROM_HOUR = 8
@@ -18,19 +17,13 @@ export default defineScreen((ctx) => {
     tapstart: { jxw: true, cxpp: true },
   })
 
-  const actions = consultActions(ctx, data.tapstart, {
+  const actions: ConsultActions = consultActions(ctx, data.tapstart, {
     startGuard: 'cxpp',
     startNeedsLogin: false,
     open: 'replace',
     startRouteOrder: 'ordertype-first',
-    // The screen holds no order of its own: ask which one is unpaid, and pay that one.
-    onUnpaid: () => {
-      ctx.ajax(call(getOrderCount), (reply) => {
-        const rq = typeof reply === 'string' ? undefined : reply.RQ
-        if (!rq || Number(rq.sort) !== Sort.PayPending || !rq.requestId) return
-        actions.payPending(String(rq.requestId), rq.questionType ?? '')
-      })
-    },
+    // The screen holds no order of its own: the unpaid one is the order the service reports as the person's last.
+    onUnpaid: () => actions.payLastUnpaid(),
   })
 
   return {
