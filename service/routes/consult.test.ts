@@ -425,23 +425,12 @@ async function sharedStore() {
   const pgUrl = process.env.DATABASE_URL?.startsWith('postgres') ? process.env.DATABASE_URL : undefined
   if (!pgUrl) return { url: `sqlite:${join(dir, 'store.db')}`, dir, postgres: false, cleanup: async () => rmSync(dir, { recursive: true, force: true }) }
   const schema = `t_${randomBytes(6).toString('hex')}`
-  const admin = async (q: string) => {
-    const c = new pg.Client({ connectionString: pgUrl })
-    await c.connect()
-    await c.query(q)
-    await c.end()
-  }
-  await admin(`create schema ${schema}`)
-  return {
-    url: pgUrl,
-    schema,
-    dir,
-    postgres: true,
-    cleanup: async () => {
-      await admin(`drop schema ${schema} cascade`)
-      rmSync(dir, { recursive: true, force: true })
-    },
-  }
+  const c = new pg.Client({ connectionString: pgUrl })
+  await c.connect()
+  await c.query(`create schema ${schema}`)
+  await c.end()
+  // The schema goes with the others when the run ends (see the test global setup).
+  return { url: pgUrl, schema, dir, postgres: true, cleanup: async () => rmSync(dir, { recursive: true, force: true }) }
 }
 
 async function shut(i: Instance): Promise<void> {

@@ -50,6 +50,8 @@ export interface TestAppOptions {
   providers?: Partial<Providers>
   /** Extra routes for a test, registered before the app is ready. */
   routes?: (app: FastifyInstance, deps: Deps) => void
+  /** Time from outside (a client test's virtual clock), instead of the harness's own. */
+  clock?: { now(): number }
 }
 
 export interface TestApp {
@@ -105,7 +107,18 @@ export async function makeTestApp(opts: TestAppOptions = {}): Promise<TestApp> {
       done()
     },
   })
-  const clock = fakeClock()
+  const outside = opts.clock
+  const clock: FakeClock = outside
+    ? {
+        now: () => outside.now(),
+        advance: () => {
+          throw new Error('time comes from outside: advance that clock')
+        },
+        set: () => {
+          throw new Error('time comes from outside: advance that clock')
+        },
+      }
+    : fakeClock()
   const sms = fakeSms()
   const deps = createDeps(config, {
     db,
