@@ -82,6 +82,8 @@ export class SimDevice implements Device {
     share: [] as boolean[],
   }
   shareProviders: string[] | 'fails'
+  /** Stands in for the provider's cashier when set (a road test pays in the real sandbox). */
+  onPayment?: (request: PaymentRequest) => Promise<PaymentResult>
   readonly random: () => number
 
   readonly http: Http
@@ -120,7 +122,9 @@ export class SimDevice implements Device {
   readonly payment = {
     request: async (request: PaymentRequest): Promise<PaymentResult> => {
       this.payments.push(request)
-      return this.answers.payment.shift() ?? { ok: true, errMsg: 'requestPayment:ok' }
+      const queued = this.answers.payment.shift()
+      if (queued) return queued
+      return this.onPayment ? this.clock.hold(this.onPayment(request)) : { ok: true, errMsg: 'requestPayment:ok' }
     },
   }
 

@@ -1,0 +1,91 @@
+// Whole roads through the screens against the real service in-process, on one virtual clock.
+import { afterEach, describe, expect, it } from 'vitest'
+import { VirtualClock } from '../platform/sim'
+import { PageType } from '../pages/link/link'
+import { simApp, type SimApp } from './sim-app'
+import { realService, TEST_CODE } from './real-service'
+
+let closers: (() => Promise<void>)[] = []
+afterEach(async () => {
+  for (const close of closers) await close()
+  closers = []
+})
+
+async function start(): Promise<{ app: SimApp; road: Awaited<ReturnType<typeof realService>> }> {
+  const clock = new VirtualClock(Date.UTC(2026, 11, 23, 2, 0, 0))
+  const road = await realService(clock)
+  closers.push(() => road.service.close())
+  const app = simApp({ service: road.transport, clock })
+  app.device.onPayment = (request) => road.confirmInCashier(request)
+  await app.advance(0)
+  return { app, road }
+}
+
+async function logIn(app: SimApp, phone: string): Promise<void> {
+  app.stack.push('/pages/login/login')
+  app.screen.data.tel = phone
+  app.screen.clickcode()
+  await app.advance(0)
+  app.screen.data.number = TEST_CODE
+  app.screen.login()
+  await app.advance(1000)
+  expect(app.toasts).toContain('登录成功!')
+  expect(app.names).toEqual(['home'])
+  expect(app.state.islogin).toBe(true)
+}
+
+/** Starts "婚姻家庭" from the home grid and follows the polls until the call screen says it is complete. */
+async function consultUntilComplete(app: SimApp): Promise<void> {
+  app.screen.unigridfc(0)
+  app.screen.greeting()
+  await app.advance(0)
+  expect(app.top.name).toBe('link')
+  expect(app.top.query).toMatchObject({ quesid: 'CT001', ordertype: '1' })
+  app.screen.initChart()
+  const seen = new Set<number>()
+  for (let second = 0; second < 120 && app.screen.data.pagetype !== PageType.Complete; second++) {
+    seen.add(app.screen.data.pagetype)
+    await app.advance(1000)
+  }
+  seen.add(app.screen.data.pagetype)
+  expect([...seen]).toEqual([PageType.Matching, PageType.Calling, PageType.Complete])
+}
+
+describe('roads against the real service', () => {
+  it('a billable call: log in, consult, pay in the sandbox, see it paid in the order list', async () => {
+    const { app } = await start()
+    await logIn(app, '13800138000')
+    await consultUntilComplete(app)
+
+    app.screen.gopay()
+    await app.advance(0)
+    expect(app.top.name).toBe('pay')
+    expect(app.screen.data.orderdata.unpaidAmount).toBe(18)
+    app.screen.payfc()
+    await app.advance(0)
+    expect(app.top.name).toBe('paystart')
+    expect(app.top.query.types).toBe('1')
+
+    app.tapTab('center')
+    app.screen.gologinlink('../orderlis/orderlist')
+    await app.advance(0)
+    const [order] = app.screen.data.orderdata
+    expect(order).toMatchObject({ unpaidAmount: 0, totalAmount: 18 })
+  }, 30_000)
+
+  it("a member's call ends on the member screen, whose order button opens that order", async () => {
+    const { app } = await start()
+    await logIn(app, '19900000005')
+    await consultUntilComplete(app)
+    const orderid = app.top.query.orderid
+
+    app.screen.gopay()
+    await app.advance(0)
+    expect(app.top.name).toBe('payok')
+    app.screen.goorder()
+    await app.advance(0)
+    expect(app.top.name).toBe('orderdata')
+    expect(app.top.query.id).toBe(orderid)
+    expect(String(app.screen.data.orderdata.id)).toBe(orderid)
+  }, 30_000)
+})
