@@ -17,7 +17,7 @@ export async function buildApp(deps: Deps): Promise<FastifyInstance> {
   })
   registerErrors(app)
   await registerSecurity(app)
-  await registerRateLimits(app)
+  await registerRateLimits(app, deps.config.rateLimitMax)
   await app.register(formbody, { bodyLimit: BODY_LIMIT })
   await registerRoutes(app, deps)
   await registerClient(app, deps.config.clientDir)

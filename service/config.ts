@@ -16,6 +16,8 @@ export interface Config {
   dataDir: string
   /** The built client. */
   clientDir: string
+  /** Requests per minute one address may make (the SMS and login routes keep their stricter limits). */
+  rateLimitMax: number
   sms: {
     provider: 'console' | 'http'
     httpUrl: string | undefined
@@ -111,6 +113,10 @@ export function loadConfig(env: Env = process.env): Config {
 
   const dataDir = get('DATA_DIR') ?? 'data'
 
+  const rateRaw = get('RATE_LIMIT_MAX') ?? '600'
+  const rateLimitMax = Number(rateRaw)
+  if (!/^\d{1,9}$/.test(rateRaw) || rateLimitMax < 1) problems.push(`RATE_LIMIT_MAX must be a whole number of requests per minute, 1 or more (got "${rateRaw}")`)
+
   const smsProvider = get('SMS_PROVIDER') ?? 'console'
   const smsHttpUrl = get('SMS_HTTP_URL')
   const smsHttpSecret = get('SMS_HTTP_SECRET')
@@ -166,6 +172,7 @@ export function loadConfig(env: Env = process.env): Config {
     publicUrl,
     dataDir,
     clientDir: get('CLIENT_DIR') ?? 'dist/app',
+    rateLimitMax,
     sms: { provider: smsProvider as 'console' | 'http', httpUrl: smsHttpUrl, httpSecret: smsHttpSecret, fixedCode, codeSecret },
     telephony: { provider: 'simulated', eventSecret },
     alipay: {

@@ -36,8 +36,9 @@ export function displayName(lawyer: Pick<Lawyer, 'name'>): string {
   return `${lawyer.name}律师`
 }
 
-export function photoUrl(deps: Deps, lawyerId: string): string {
-  return `${deps.config.publicUrl}media/lawyers/${encodeURIComponent(lawyerId)}.svg`
+/** Root-relative, like every picture the service names: it resolves against whatever address the phone used. */
+export function photoUrl(_deps: Deps, lawyerId: string): string {
+  return `/media/lawyers/${encodeURIComponent(lawyerId)}.svg`
 }
 
 /** Whole stars lit out of five (at least one). */

@@ -107,7 +107,7 @@ describe('the default consultation', () => {
     expect(lawyer.busy).toBe(0)
 
     // The photo the card names is served, the same for the same lawyer.
-    const path = new URL(card.avatar ?? '').pathname
+    const path = card.avatar ?? ''
     const photo = await t.app.inject({ method: 'GET', url: path })
     expect(photo.statusCode).toBe(200)
     expect(photo.headers['content-type']).toContain('image/svg+xml')
@@ -294,7 +294,7 @@ describe('home counters and lawyer carousel', () => {
     for (const code of ['CT001', 'CT006', 'CT002', 'CT003', 'CT004', 'CT008', 'CT085', 'CT089', 'CT083', 'CT007']) {
       const { data } = (await call(lawyerOnlines, { questionType: code })).json() as LawyerOnlinesReply
       expect(data.length).toBeGreaterThanOrEqual(3)
-      for (const l of data) expect(l.identifyPhoto).toMatch(/^http:\/\/127\.0\.0\.1:8080\/media\/lawyers\/L\d+\.svg$/)
+      for (const l of data) expect(l.identifyPhoto).toMatch(/^\/media\/lawyers\/L\d+\.svg$/)
     }
   })
 })

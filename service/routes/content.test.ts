@@ -224,6 +224,11 @@ describe('media', () => {
     expect(res.headers['content-type']).toContain(type)
   })
 
+  it('serves the picture that link shares carry', async () => {
+    const res = await t.app.inject({ method: 'GET', url: '/images/timg.jpg' })
+    expect([res.statusCode, res.headers['content-type']]).toEqual([200, 'image/jpeg'])
+  })
+
   it('answers byte ranges, which video players ask for', async () => {
     const res = await t.app.inject({ method: 'GET', url: '/media/videos/art-002.mp4', headers: { range: 'bytes=0-99' } })
     expect([res.statusCode, res.rawPayload.length]).toEqual([206, 100])

@@ -1,3 +1,4 @@
+import { readFile } from 'node:fs/promises'
 import { dirname, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { FastifyInstance } from 'fastify'
@@ -79,4 +80,9 @@ export async function registerContent(app: FastifyInstance, deps: Deps): Promise
       reply.header('cross-origin-resource-policy', 'cross-origin')
     },
   })
+
+  // The picture of the app that link shares carry, at the address the client names for it.
+  app.get('/images/timg.jpg', async (_req, reply) =>
+    reply.type('image/jpeg').header('cache-control', 'public, max-age=86400').send(await readFile(resolve(MEDIA_DIR, 'images/timg.jpg'))),
+  )
 }
