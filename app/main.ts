@@ -1,5 +1,5 @@
 import { createApp, type Component } from 'vue'
-import 'vant/lib/index.css'
+import './platform/web/theme.css'
 import type { ScreenFactory } from './common/context'
 import { launch } from './common/launch'
 import { homeRoute, screens, tabBar } from './common/registry'

@@ -38,7 +38,9 @@ export class WebHost {
       showToast(icon === 'success' ? { type: 'success', message: title, duration } : { message: title, duration })
     },
     modal: async ({ title = '', content = '', showCancel = true, confirmText = '确定', cancelText = '取消' }) => {
-      const options = { title, message: content, confirmButtonText: confirmText, cancelButtonText: cancelText }
+      // The back button belongs to the screens (a refused back may open this very modal); a dialog closing
+      // itself on popstate would swallow that modal and leave its action waiting for an answer.
+      const options = { title, message: content, confirmButtonText: confirmText, cancelButtonText: cancelText, closeOnPopstate: false }
       if (!showCancel) {
         await showDialog(options)
         return { confirm: true }
