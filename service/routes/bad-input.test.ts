@@ -1,0 +1,230 @@
+// Hostile and malformed requests to every contract endpoint: never a 500, and a refused request leaves
+// the store as it was. Then the brute-force roads: guessing codes and spraying SMS.
+import { createHash } from 'node:crypto'
+import fc from 'fast-check'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import * as contract from '../../contract'
+import type { Endpoint } from '../../contract/endpoint'
+import { login, sms } from '../../contract/account'
+import { EVENTS_PATH } from './consult'
+import { NOTIFY_PATH } from './payment'
+import { placeOrder } from '../test/orders-fixture'
+import { freshIp, makeTestApp, TEST_CODE, type TestApp } from '../test/harness'
+
+function isEndpoint(v: unknown): v is Endpoint {
+  return typeof v === 'object' && v !== null && 'path' in v && 'method' in v && 'fields' in v && typeof v.path === 'string'
+}
+const endpoints = (Object.values(contract) as unknown[]).filter(isEndpoint)
+
+let t: TestApp
+let session: string
+let orderId: string
+let tables: string[]
+
+beforeAll(async () => {
+  t = await makeTestApp()
+  session = await t.login('13800000301')
+  orderId = await placeOrder(t, '13800000301')
+  tables = (await t.deps.db.introspection.getTables()).map((table) => table.name).filter((name) => !name.startsWith('kysely_')).sort()
+})
+afterAll(() => t.close())
+
+/** Every row of every table, hashed: a refused request must not change a single value. */
+async function storeDigest(): Promise<string> {
+  const hash = createHash('sha256')
+  for (const table of tables) {
+    // Table names come from the store's own catalogue.
+    const rows = await t.deps.db.selectFrom(table as 'users').selectAll().execute()
+    const lines = rows.map((r) => JSON.stringify(r)).sort()
+    hash.update(`${table}:${lines.length}\n${lines.join('\n')}\n`)
+  }
+  return hash.digest('hex')
+}
+
+const hostileText = fc.constantFrom(
+  "' OR '1'='1",
+  "1; DROP TABLE users; --",
+  "CT001' UNION SELECT token_hash FROM sessions --",
+  '../../../../etc/passwd',
+  '..%2F..%2F..%2Fetc%2Fpasswd',
+  '..\\..\\windows\\win.ini',
+  '<script>alert(1)</script>',
+  '"><img src=x onerror=alert(1)>',
+  'javascript:alert(1)',
+  '\u0000',
+  '\r\nSet-Cookie: a=b',
+  '${7*7}{{7*7}}',
+  '__proto__',
+  '[object Object]',
+  'null',
+  '-1',
+  '0',
+  '1e309',
+  '9'.repeat(400),
+  '-9007199254740993',
+  'NaN',
+  'Infinity',
+  '0x1F',
+  ' 1 ',
+  '１３８００００００００',
+  '😀'.repeat(300),
+  'x'.repeat(70_000),
+)
+
+/** What a real client sends in a field of this name, so the hostile values sit beside plausible ones. */
+function plausible(name: string): fc.Arbitrary<string> {
+  const byName: Record<string, string[]> = {
+    phone: ['13800000302', '19900000001'],
+    username: ['13800000301', '13800000302'],
+    phoneNumber: ['13800000303'],
+    password: [TEST_CODE, '000000'],
+    smsCode: [TEST_CODE],
+    questionType: ['CT001', 'CT085', 'CT999'],
+    lawyerId: ['L1001', 'L1011'],
+    from: ['ZJSF'],
+    page: ['0', '1', '10000'],
+    userTrack: ['3'],
+    entrance: ['home'],
+    ifUseCard: ['-1', '0'],
+    cardType: ['T0301'],
+    articleId: ['art-001'],
+    id: [orderId, 'col-001', 'ans-001'],
+  }
+  return fc.constantFrom(...(byName[name] ?? [orderId]))
+}
+
+/** One field's value, already percent-encoded (some deliberately not valid UTF-8 once decoded). */
+const encodedValue = (name: string): fc.Arbitrary<string> =>
+  fc.oneof(
+    { weight: 3, arbitrary: plausible(name).map(encodeURIComponent) },
+    { weight: 3, arbitrary: hostileText.map(encodeURIComponent) },
+    { weight: 1, arbitrary: fc.oneof(fc.string({ maxLength: 40 }), fc.integer().map(String), fc.double().map(String)).map(encodeURIComponent) },
+    { weight: 1, arbitrary: fc.constantFrom('%FF%FE%FD', '%C3%28', '%E0%A4%A', '%', '%%', '%00', 'a%ZZb', '%ED%A0%80') },
+  )
+
+interface Shaped {
+  pairs: Array<[string, string]>
+  body: 'form' | 'json' | 'text' | 'bytes'
+  session: 'valid' | 'none' | 'garbage'
+}
+
+/** A request's fields: each one missing, given, or given twice; extra and hostile keys besides. */
+function requestFor(endpoint: Endpoint): fc.Arbitrary<Shaped> {
+  const names = Object.keys(endpoint.fields)
+  type Pairs = Array<[string, string]>
+  const one = (name: string) =>
+    fc.oneof(
+      { weight: 6, arbitrary: encodedValue(name).map((v): Pairs => [[name, v]]) },
+      { weight: 1, arbitrary: fc.constant<Pairs>([]) },
+      { weight: 1, arbitrary: fc.tuple(encodedValue(name), encodedValue(name)).map(([a, b]): Pairs => [[name, a], [name, b]]) },
+      { weight: 1, arbitrary: encodedValue(name).map((v): Pairs => [[`${name}[]`, v], [`${name}[0]`, v]]) },
+    )
+  const extra = fc.array(
+    fc.tuple(fc.oneof(fc.constantFrom('__proto__', 'constructor', '__proto__[polluted]', 'constructor[prototype][x]', 'id', 'channel', '_csrf', 'sessionId'), fc.string({ minLength: 1, maxLength: 12 }).map(encodeURIComponent)), encodedValue('extra')),
+    { maxLength: 3 },
+  )
+  return fc.record({
+    pairs: fc.tuple(fc.tuple(...names.map(one)), extra).map(([given, more]) => [...given.flat(), ...more]),
+    body: fc.constantFrom('form', 'form', 'form', 'form', 'json', 'text', 'bytes'),
+    session: fc.constantFrom('valid', 'valid', 'valid', 'none', 'garbage'),
+  }) as fc.Arbitrary<Shaped>
+}
+
+function safeDecode(text: string): string {
+  try {
+    return decodeURIComponent(text)
+  } catch {
+    return text
+  }
+}
+
+async function send(endpoint: Endpoint, req: Shaped) {
+  const pairs = [...req.pairs]
+  if (req.session === 'valid') pairs.push(['sessionId', encodeURIComponent(session)])
+  if (req.session === 'garbage') pairs.push(['sessionId', encodeURIComponent("' OR 1=1 --".repeat(20))])
+  const qs = pairs.map(([k, v]) => `${k}=${v}`).join('&')
+  const remoteAddress = freshIp()
+  if (endpoint.method === 'GET') return t.app.inject({ method: 'GET', url: `/${endpoint.path}?${qs}`, remoteAddress })
+  const bodies = {
+    form: { payload: qs, type: 'application/x-www-form-urlencoded' },
+    json: { payload: JSON.stringify(Object.fromEntries(pairs.map(([k, v]) => [safeDecode(k), [safeDecode(v), { nested: v }]]))), type: 'application/json' },
+    text: { payload: qs, type: 'text/plain' },
+    bytes: { payload: Buffer.concat([Buffer.from(qs), Buffer.from([0xff, 0xfe, 0x00, 0xc3, 0x28])]), type: 'application/x-www-form-urlencoded' },
+  }
+  const { payload, type } = bodies[req.body]
+  return t.app.inject({ method: 'POST', url: `/${endpoint.path}`, payload, headers: { 'content-type': type }, remoteAddress })
+}
+
+describe('malformed and hostile requests', () => {
+  it('covers every endpoint of the contract', () => {
+    expect(endpoints.length).toBeGreaterThan(20)
+  })
+
+  it.each(endpoints.map((e) => [e.path, e] as const))('%s: never a 500, and a refusal changes nothing', async (_path, endpoint) => {
+    await fc.assert(
+      fc.asyncProperty(requestFor(endpoint), async (req) => {
+        const before = await storeDigest()
+        const res = await send(endpoint, req)
+        expect(res.statusCode, `${res.statusCode} ${res.body.slice(0, 200)}`).toBeLessThan(500)
+        if (res.statusCode >= 400) expect(await storeDigest()).toBe(before)
+      }),
+      { numRuns: 40 },
+    )
+  })
+
+  it.each([
+    ['payment notifications', NOTIFY_PATH],
+    ['telephony events', EVENTS_PATH],
+  ])('%s: forged or malformed bodies are refused and change nothing', async (_what, path) => {
+    const body = fc.oneof(
+      fc.dictionary(fc.constantFrom('out_trade_no', 'trade_no', 'trade_status', 'total_amount', 'app_id', 'sign', 'sign_type', 'id', 'requestId', 'kind', 'at'), encodedValue('id')).map((d) => ({
+        payload: Object.entries(d).map(([k, v]) => `${k}=${v}`).join('&'),
+        type: 'application/x-www-form-urlencoded',
+      })),
+      fc.jsonValue().map((v) => ({ payload: JSON.stringify(v), type: 'application/json' })),
+      fc.constantFrom({ payload: '{"id":', type: 'application/json' }, { payload: '\u0000\uffff', type: 'text/plain' }),
+    )
+    await fc.assert(
+      fc.asyncProperty(body, async ({ payload, type }) => {
+        const before = await storeDigest()
+        const res = await t.app.inject({ method: 'POST', url: path, payload, headers: { 'content-type': type }, remoteAddress: freshIp() })
+        expect(res.statusCode).toBeLessThan(500)
+        expect(res.body).not.toBe('success')
+        expect(await storeDigest()).toBe(before)
+      }),
+      { numRuns: 40 },
+    )
+  })
+})
+
+describe('brute force', () => {
+  it('a code cannot be guessed: five wrong tries kill it, from however many addresses', async () => {
+    const phone = '13800000311'
+    expect((await t.call(sms, { phone }, { ip: freshIp() })).body).toBe('OK')
+    const guesses = Array.from({ length: 12 }, (_, i) => String(100000 + i))
+    guesses.splice(7, 0, TEST_CODE)
+    const answers = []
+    for (const code of guesses) answers.push(((await t.call(login, { username: phone, password: code }, { ip: freshIp() })).json() as { status: number }).status)
+    expect(answers.every((s) => s === 1)).toBe(true)
+  })
+
+  it('one address is stopped after 30 login tries a minute, right code or not', async () => {
+    const ip = freshIp()
+    const statuses: number[] = []
+    for (let i = 0; i < 36; i++) statuses.push((await t.call(login, { username: `138000004${String(i).padStart(2, '0')}`, password: '000000' }, { ip })).statusCode)
+    expect(statuses.slice(0, 30).every((s) => s === 200)).toBe(true)
+    expect(statuses.slice(30).every((s) => s === 429)).toBe(true)
+  })
+
+  it('one address cannot spray codes over many numbers', async () => {
+    const ip = freshIp()
+    const sentBefore = t.sms.sent.length
+    const answers: string[] = []
+    for (let i = 0; i < 40; i++) {
+      const res = await t.call(sms, { phone: `137000005${String(i).padStart(2, '0')}` }, { ip })
+      answers.push(res.statusCode === 429 ? '429' : res.body)
+    }
+    expect(t.sms.sent.length - sentBefore).toBe(20)
+    expect(answers.slice(20).every((a) => a === 'ERROR3' || a === '429')).toBe(true)
+  })
+})
