@@ -4,6 +4,8 @@ import { resolve } from 'node:path'
 // The roads run against the built client, as users get it.
 export default function setup(): void {
   const root = resolve(import.meta.dirname, '..')
-  const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' })
+  // vitest sets NODE_ENV=test, which the build would take over and ship development Vue and Vant.
+  const env = { ...process.env, NODE_ENV: 'production' }
+  const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit', env })
   if (build.status !== 0) throw new Error('the client did not build')
 }

@@ -58,6 +58,8 @@ export async function startService(env: Record<string, string> = {}): Promise<Se
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
+    // Its own process group: npx and tsx sit between us and the server, and a signal to npx alone can leave the server running.
+    detached: true,
   })
   let output = ''
   child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()))
@@ -80,9 +82,14 @@ export async function startService(env: Record<string, string> = {}): Promise<Se
     process: child,
     dataDir,
     async stop() {
-      if (child.exitCode === null) {
-        child.kill('SIGTERM')
-        await new Promise((r) => child.once('exit', r))
+      if (child.exitCode === null && child.pid !== undefined) {
+        const exited = new Promise((r) => child.once('exit', r))
+        try {
+          process.kill(-child.pid, 'SIGTERM')
+        } catch {
+          /* already gone */
+        }
+        await exited
       }
       rmSync(dataDir, { recursive: true, force: true })
     },
@@ -96,8 +103,9 @@ export async function launchBrowser(): Promise<Browser> {
   })
 }
 
-export async function phone(browser: Browser, size = { width: 375, height: 812 }): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({ viewport: size, hasTouch: true, isMobile: true, deviceScaleFactor: 2, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' })
+/** A fresh phone: its own storage, so each road starts logged out. Scale 1 keeps screenshots small. */
+export async function phone(browser: Browser, size = { width: 375, height: 812 }, scale = 2): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({ viewport: size, hasTouch: true, isMobile: true, deviceScaleFactor: scale, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' })
   const page = await context.newPage()
   return { context, page }
 }
@@ -107,5 +115,6 @@ const shots = resolve(import.meta.dirname, 'screenshots')
 /** Saves what the person sees, for the README and for checking by eye. */
 export async function snap(page: Page, name: string): Promise<void> {
   mkdirSync(shots, { recursive: true })
-  await page.screenshot({ path: join(shots, `${name}.png`) })
+  // Transitions are run to their end, so a box that is fading in is shown as it ends up.
+  await page.screenshot({ path: join(shots, `${name}.png`), animations: 'disabled' })
 }

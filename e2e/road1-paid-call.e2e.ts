@@ -1,0 +1,80 @@
+import { describe, expect, it } from 'vitest'
+import { phone, snap } from './harness'
+import { CALL_TIMEOUT, front, logInHere, onScreen, openTopic, payInCashier, road, route, sees, tab, title, waitCalling, waitComplete } from './roads/steps'
+
+const run = road()
+
+describe('a normal billable call', () => {
+  it('logs in through the gate, calls a lawyer, pays in the cashier and finds the paid order', async () => {
+    const { page, context } = await phone(run.browser, { width: 375, height: 812 }, 1)
+    await page.goto(run.service.url)
+    await onScreen(page, '/pages/home/home')
+    await sees(page, '婚姻家庭')
+    await snap(page, 'road1-01-home')
+
+    // Logged out, "开始咨询" opens the login screen instead of a request.
+    let box = await openTopic(page, '婚姻家庭')
+    await snap(page, 'road1-02-topic-box')
+    await box.getByRole('button', { name: '开始咨询' }).click()
+    await onScreen(page, '/pages/login/login')
+    await snap(page, 'road1-03-login')
+    await logInHere(page, '13800138000')
+
+    box = await openTopic(page, '婚姻家庭')
+    await box.getByRole('button', { name: '开始咨询' }).click()
+    await onScreen(page, '/pages/link/link')
+    expect(await route(page)).toContain('quesid=CT001&ordertype=1')
+    await sees(page, /已精选\s*\d+\s*位律师，匹配中/)
+    await snap(page, 'road1-04-link-matching')
+
+    await waitCalling(page)
+    expect(await title(page)).toBe('匹配成功')
+    await sees(page, '若通话总时长不足1分钟，则不计费')
+    await snap(page, 'road1-05-link-calling')
+
+    await waitComplete(page)
+    expect(await title(page)).toBe('服务完成')
+    await snap(page, 'road1-06-link-complete')
+
+    await front(page).getByRole('button', { name: '去付律师辛苦费' }).click()
+    await onScreen(page, '/pages/pay/pay')
+    await sees(page, '选择支付方式')
+    // Three minutes at 6 yuan.
+    await expect.poll(() => front(page).getByRole('button', { name: /^去支付￥/ }).innerText()).toBe('去支付￥18')
+    await snap(page, 'road1-07-pay')
+
+    const cashierShown = page.getByRole('dialog', { name: '支付宝收银台' })
+    const paid = payInCashier(page)
+    await cashierShown.waitFor({ state: 'visible' })
+    await page.frameLocator('iframe[title="支付宝收银台"]').getByText('确认付款').waitFor()
+    await snap(page, 'road1-08-cashier')
+    await paid
+    await sees(page, '支付成功')
+    expect(await route(page)).toBe('#/pages/paystart/paystart?types=1')
+    await snap(page, 'road1-09-paystart')
+
+    await front(page).getByRole('button', { name: '完成' }).click()
+    await onScreen(page, '/pages/home/home')
+    await tab(page, '我的')
+    await onScreen(page, '/pages/center/center')
+    await front(page).getByRole('button', { name: '咨询订单' }).click()
+    await onScreen(page, '/pages/orderlis/orderlist')
+    const order = front(page).getByRole('article').first()
+    await order.waitFor({ state: 'visible' })
+    await expect.poll(() => order.innerText()).toContain('婚姻家庭')
+    expect(await order.innerText()).toContain('通话时长：3分钟')
+    expect(await order.innerText()).toContain('￥18')
+    expect(await order.innerText()).toContain('已支付')
+    // Paid: nothing owed, so the order offers to continue rather than to pay.
+    await order.getByRole('button', { name: '继续问' }).waitFor()
+    await snap(page, 'road1-10-orderlist')
+
+    await order.getByRole('button', { name: /婚姻家庭/ }).click()
+    await onScreen(page, '/pages/orderdata/orderdata')
+    await sees(page, /订单编号：\S+/)
+    await sees(page, '通话时长：3分钟')
+    await front(page).getByRole('button', { name: '继续问' }).waitFor()
+    await snap(page, 'road1-11-orderdata')
+    await context.close()
+  }, CALL_TIMEOUT + 60_000)
+})
