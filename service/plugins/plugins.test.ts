@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { sms } from '../../contract/account'
+import { lawyerOnlines } from '../../contract/consult'
 import { makeTestApp } from '../test/harness'
 
 describe('client files and headers', () => {
@@ -47,6 +48,23 @@ describe('rate limits', () => {
       expect(last.statusCode).toBe(429)
       expect(last.json()).toEqual({ error: '请求过于频繁，请稍后再试' })
       expect((await t.call(sms, { phone: '13711112222' }, { ip: '10.9.9.8' })).statusCode).toBe(200)
+    } finally {
+      await t.close()
+    }
+  })
+
+  it('count the endpoints only: the files and pictures of a launch use up none of the allowance', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'qclient-'))
+    writeFileSync(join(dir, 'index.html'), '<!doctype html><title>Q</title>')
+    const t = await makeTestApp({ env: { CLIENT_DIR: dir, RATE_LIMIT_MAX: '5' } })
+    try {
+      const ip = '10.9.9.7'
+      for (const url of ['/', '/index.html', '/media/lawyers/L1001.svg', '/images/timg.jpg', '/', '/', '/']) {
+        expect((await t.app.inject({ method: 'GET', url, remoteAddress: ip })).statusCode, url).toBe(200)
+      }
+      const answers: number[] = []
+      for (let i = 0; i < 6; i++) answers.push((await t.call(lawyerOnlines, { questionType: 'CT001' }, { ip })).statusCode)
+      expect(answers).toEqual([200, 200, 200, 200, 200, 429])
     } finally {
       await t.close()
     }

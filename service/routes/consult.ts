@@ -106,7 +106,8 @@ export async function registerConsult(app: FastifyInstance, deps: Deps): Promise
 
   route(app, checkTalkingOrder, ({ fields, me }) => talkingOrder(deps, me, fields.requestId), deps)
 
-  app.get<{ Params: { file: string } }>('/media/lawyers/:file', async (req, reply) => {
+  // A picture like the other media: not counted against the endpoints' allowance.
+  app.get<{ Params: { file: string } }>('/media/lawyers/:file', { config: { rateLimit: false } }, async (req, reply) => {
     const m = /^(.+)\.svg$/.exec(req.params.file)
     const id = m?.[1]
     const lawyer = id !== undefined && idPattern.test(id) ? await findLawyer(deps, id) : undefined

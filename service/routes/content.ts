@@ -63,7 +63,10 @@ export async function registerContent(app: FastifyInstance, deps: Deps): Promise
   route(app, contentArticleReading, ({ fields }) => reading('article', fields.articleId), deps)
   route(app, msiteLawyercolumnPlusViewCount, ({ fields }) => reading('column', fields.id), deps)
   route(app, contentLawyeranswerReading, ({ fields }) => reading('answer', fields.id), deps)
+}
 
+/** The service's pictures and videos, served as files. */
+export async function registerMedia(app: FastifyInstance): Promise<void> {
   // Covers, portraits, pictures in bodies and videos. `send` refuses paths that climb out of the
   // folder and serves byte ranges, which video players need. Query strings (the client's resize
   // suffix) are ignored: covers are SVG and scale by themselves.
