@@ -82,7 +82,8 @@ export async function startService(env: Record<string, string> = {}): Promise<Se
     process: child,
     dataDir,
     async stop() {
-      if (child.exitCode === null && child.pid !== undefined) {
+      // A child ended by a signal keeps exitCode null, so both are checked: a second stop must not wait forever.
+      if (child.exitCode === null && child.signalCode === null && child.pid !== undefined) {
         const exited = new Promise((r) => child.once('exit', r))
         try {
           process.kill(-child.pid, 'SIGTERM')
