@@ -1,5 +1,5 @@
 // Every check and test: types, the client and the service on SQLite, the service again on PostgreSQL
-// when DATABASE_URL names one, then the browser roads.
+// when DATABASE_URL names one, the faults (kills, restarts, two instances, outages), then the browser roads.
 import { spawnSync } from 'node:child_process'
 
 function run(title: string, command: string, args: string[], env: NodeJS.ProcessEnv = process.env): void {
@@ -17,4 +17,5 @@ run('service worker types', 'npx', ['tsc', '-p', 'tsconfig.sw.json', '--noEmit']
 run('client and service (SQLite)', 'npx', ['vitest', 'run'], withoutDb)
 if (DATABASE_URL?.startsWith('postgres')) run('service (PostgreSQL)', 'npx', ['vitest', 'run', 'service'], process.env)
 else console.log('\n== service (PostgreSQL): skipped, DATABASE_URL names no PostgreSQL')
+run('faults', 'npm', ['run', 'test:faults'], process.env)
 run('browser roads', 'npm', ['run', 'test:e2e'], withoutDb)

@@ -1,0 +1,183 @@
+// `npm run bench`: each figure beside its baseline from the same run on the same machine.
+// Loads target 127.0.0.1 only and stop by themselves (BENCH_SECONDS bounds the long ones, default 60).
+import { fork, spawnSync } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import pg from 'pg'
+import { isPostgresUrl } from '../service/config'
+import { createDb, migrate } from '../service/db'
+import { clientCost } from './client-size'
+import { seedLiveConsultations, type LiveConsultation } from './fixture'
+import { failures, load, withPeakRss } from './load'
+import { measureNavigation } from './navigation'
+import { freePort, root, startService, type ServiceProcess } from './service-process'
+
+const LIVE = 10_000
+/** Each live consultation polls every 5 s, as the client's matching screen does. */
+const POLL_RATE = LIVE / 5
+const seconds = Math.max(5, Number(process.env.BENCH_SECONDS ?? 60))
+const burstSeconds = Math.min(10, seconds)
+const benchEnv = { RATE_LIMIT_MAX: '100000000' }
+
+interface Row {
+  figure: string
+  value: string
+  baseline: string
+  ratio: string
+  goal: string
+  holds: boolean | undefined
+}
+const rows: Row[] = []
+const notes: string[] = []
+
+const fmt = (n: number, digits = 1) => (Number.isFinite(n) ? n.toFixed(digits) : '-')
+const kb = (bytes: number) => `${fmt(bytes / 1024)} KiB`
+const step = (text: string) => console.error(`… ${text}`)
+
+function add(figure: string, value: string, baseline = '', ratio = '', goal = '', holds?: boolean): void {
+  rows.push({ figure, value, baseline, ratio, goal, holds })
+}
+
+async function seeded(url: string, schema?: string): Promise<LiveConsultation[]> {
+  const db = createDb(url, schema ? { schema } : {})
+  try {
+    await migrate(db)
+    return await seedLiveConsultations(db, LIVE)
+  } finally {
+    await db.destroy()
+  }
+}
+
+const isTalking = (body: string) => body.includes('"status":11')
+
+async function steadyLoad(label: string, services: ServiceProcess[], live: LiveConsultation[]): Promise<void> {
+  step(`${label}: ${LIVE} live consultations polling every 5 s (${POLL_RATE}/s) for ${seconds} s`)
+  const { value: r, peak } = await withPeakRss(
+    services.map((s) => s.child.pid!),
+    load({ urls: services.map((s) => s.url), seconds, connections: 200, rate: POLL_RATE, live, verify: isTalking }),
+  )
+  const bad = failures(r)
+  add(`${label}: polls answered/s at ${POLL_RATE}/s offered`, fmt(r.requests.average, 0), String(POLL_RATE), fmt(r.requests.average / POLL_RATE, 2), '', undefined)
+  add(`${label}: p50 latency`, `${fmt(r.latency.p50)} ms`)
+  add(`${label}: p99 latency`, `${fmt(r.latency.p99)} ms`, '', '', '< 10 ms', r.latency.p99 < 10)
+  add(`${label}: failed answers`, `${bad} of ${r.requests.total}`, '', '', '0', bad === 0)
+  add(`${label}: peak memory`, peak.map((p) => `${fmt(p, 0)} MiB`).join(' + '))
+}
+
+async function sqlite(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'quillarv-bench-'))
+  const url = `sqlite:${join(dir, 'bench.db')}`
+  let service: ServiceProcess | undefined
+  try {
+    step('SQLite: seeding live consultations')
+    const live = await seeded(url)
+    service = await startService({ databaseUrl: url, dataDir: dir, env: benchEnv, quiet: true })
+    await load({ urls: [service.url], seconds: 2, connections: 20, live })
+
+    step(`SQLite: timer polls as fast as one process answers, ${burstSeconds} s`)
+    const polls = await load({ urls: [service.url], seconds: burstSeconds, connections: 64, live, verify: isTalking })
+    const port = await freePort()
+    const baseline = fork(join(root, 'bench/baseline-server.ts'), [], { execArgv: ['--import', 'tsx'], env: { ...process.env, PORT: String(port) }, stdio: 'ignore' })
+    try {
+      await new Promise<void>((ok, fail) => {
+        baseline.once('message', () => ok())
+        baseline.once('exit', () => fail(new Error('the baseline server stopped')))
+      })
+      step(`baseline: node:http answering a constant JSON, ${burstSeconds} s`)
+      const base = await load({ urls: [`http://127.0.0.1:${port}/`], seconds: burstSeconds, connections: 64 })
+      const ratio = polls.requests.average / base.requests.average
+      add('SQLite, 1 process: timer polls/s (vs bare node:http)', fmt(polls.requests.average, 0), fmt(base.requests.average, 0), fmt(ratio, 2), '>= 0.6', ratio >= 0.6 && failures(polls) === 0)
+      if (failures(polls) > 0) notes.push(`SQLite burst: ${failures(polls)} failed answers`)
+    } finally {
+      baseline.kill('SIGTERM')
+    }
+    await steadyLoad('SQLite, 1 process', [service], live)
+  } finally {
+    await service?.stop()
+    rmSync(dir, { recursive: true, force: true })
+  }
+}
+
+async function postgres(): Promise<void> {
+  const given = process.env.DATABASE_URL
+  if (!given || !isPostgresUrl(given)) {
+    add('PostgreSQL, 2 instances', 'skipped: DATABASE_URL names no PostgreSQL')
+    return
+  }
+  const name = `quillarv_bench_${Date.now().toString(36)}`
+  const admin = new pg.Client({ connectionString: given })
+  await admin.connect()
+  const dir = mkdtempSync(join(tmpdir(), 'quillarv-bench-pg-'))
+  const services: ServiceProcess[] = []
+  try {
+    await admin.query(`create database ${name}`)
+    const url = new URL(given)
+    url.pathname = `/${name}`
+    step('PostgreSQL: seeding live consultations')
+    const live = await seeded(url.href)
+    // Both instances share the generated secrets, as instances of one deployment do.
+    for (let i = 0; i < 2; i++) services.push(await startService({ databaseUrl: url.href, dataDir: dir, env: benchEnv, quiet: true }))
+    await load({ urls: services.map((s) => s.url), seconds: 2, connections: 20, live })
+    await steadyLoad('PostgreSQL, 2 instances', services, live)
+  } finally {
+    for (const s of services) await s.stop()
+    await admin.query(`drop database if exists ${name} with (force)`).catch(() => undefined)
+    await admin.end()
+    rmSync(dir, { recursive: true, force: true })
+  }
+}
+
+async function client(): Promise<void> {
+  step('client: vite build')
+  const built = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' })
+  if (built.status !== 0) throw new Error('the client did not build')
+  const cost = clientCost(join(root, 'dist/app'))
+  const goal = 90 * 1024
+  add('client: first screen JS+CSS, gzipped', kb(cost.first), kb(goal), fmt(cost.first / goal, 2), '< 90 KiB', cost.first < goal)
+  add('client: … of which JavaScript', kb(cost.firstJs))
+  add('client: … of which CSS', kb(cost.firstCss))
+  const others = cost.screens.filter((s) => s.dir !== 'home')
+  const eager = others.filter((s) => s.inFirst)
+  add('client: other screens loaded when first opened', `${others.length - eager.length} of ${others.length}`, '', '', 'all', eager.length === 0)
+  for (const s of cost.screens) add(`  screen ${s.dir}: own chunk / fetched on first open`, `${kb(s.own)} / ${kb(s.onOpen)}`)
+
+  const dir = mkdtempSync(join(tmpdir(), 'quillarv-bench-nav-'))
+  const service = await startService({ databaseUrl: `sqlite:${join(dir, 'nav.db')}`, dataDir: dir, quiet: true })
+  try {
+    step('client: cold loads in Chromium on 1.6 Mbit/s, 150 ms RTT')
+    const nav = await measureNavigation(service.url)
+    const ratio = nav.usableMs / nav.baselineMs
+    add('client: navigation to usable home, slow network', `${fmt(nav.usableMs, 0)} ms`, `${fmt(nav.baselineMs, 0)} ms`, fmt(ratio, 2), '<= 1.3x', ratio <= 1.3)
+    add('client: … bytes on the wire by then', kb(nav.bytes))
+  } finally {
+    await service.stop()
+    rmSync(dir, { recursive: true, force: true })
+  }
+}
+
+function print(): void {
+  const head: Row = { figure: 'figure', value: 'measured', baseline: 'baseline', ratio: 'ratio', goal: 'goal', holds: undefined }
+  const cells = (r: Row) => [r.figure, r.value, r.baseline, r.ratio, r.goal, r === head ? 'holds' : r.holds === undefined ? '' : r.holds ? 'yes' : 'NO']
+  const all = [head, ...rows].map(cells)
+  const widths = all[0]!.map((_, i) => Math.max(...all.map((c) => c[i]!.length)))
+  const line = (c: string[]) => c.map((v, i) => v.padEnd(widths[i]!)).join(' | ').trimEnd()
+  console.log(line(all[0]!))
+  console.log(widths.map((w) => '-'.repeat(w)).join('-|-'))
+  for (const c of all.slice(1)) console.log(line(c))
+  for (const n of notes) console.log(`note: ${n}`)
+}
+
+async function main(): Promise<void> {
+  for (const [name, part] of [['SQLite', sqlite], ['PostgreSQL', postgres], ['client', client]] as const) {
+    try {
+      await part()
+    } catch (err) {
+      add(`${name}`, `failed: ${err instanceof Error ? err.message.split('\n')[0] : String(err)}`, '', '', '', false)
+      console.error(err)
+    }
+  }
+  print()
+}
+
+await main()

@@ -1,0 +1,60 @@
+// The fault tests' own look at the store the service processes write, and a fresh place for one.
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import pg from 'pg'
+import { isPostgresUrl } from '../service/config'
+import { createDb, migrate, type Db } from '../service/db'
+
+export interface Place {
+  url: string
+  dataDir: string
+  db: Db
+  drop(): Promise<void>
+}
+
+/** A SQLite file in a fresh directory, migrated. */
+export async function sqlitePlace(): Promise<Place> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'quillarv-fault-'))
+  const url = `sqlite:${join(dataDir, 'fault.db')}`
+  const db = createDb(url)
+  await migrate(db)
+  return {
+    url,
+    dataDir,
+    db,
+    async drop() {
+      await db.destroy()
+      rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+}
+
+export const postgresUrl = (): string | undefined => {
+  const url = process.env.DATABASE_URL
+  return url && isPostgresUrl(url) ? url : undefined
+}
+
+/** A database of its own on the PostgreSQL that DATABASE_URL names, migrated; dropped afterwards. */
+export async function postgresPlace(given: string): Promise<Place> {
+  const name = `quillarv_fault_${Date.now().toString(36)}_${process.pid}`
+  const admin = new pg.Client({ connectionString: given })
+  await admin.connect()
+  await admin.query(`create database ${name}`)
+  const u = new URL(given)
+  u.pathname = `/${name}`
+  const dataDir = mkdtempSync(join(tmpdir(), 'quillarv-fault-pg-'))
+  const db = createDb(u.href)
+  await migrate(db)
+  return {
+    url: u.href,
+    dataDir,
+    db,
+    async drop() {
+      await db.destroy()
+      await admin.query(`drop database if exists ${name} with (force)`).catch(() => undefined)
+      await admin.end()
+      rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+}
