@@ -30,6 +30,8 @@ async function visit(page: Page, url: string, stop: Stop, suffix: string): Promi
   if (stop.name === 'home') await front(page).getByRole('region', { name: '选择问题类型' }).waitFor()
   else await expect.poll(() => title(page), { timeout: 10_000 }).toBe(stop.title)
   await expect.poll(() => front(page).getByAltText(/加载中|正在加载/).count(), { timeout: 10_000 }).toBe(0)
+  // A launch's toasts (the unpaid-order reminder) pass before the picture is taken.
+  await expect.poll(() => page.locator('.van-toast').filter({ visible: true }).count(), { timeout: 10_000 }).toBe(0)
   await snap(page, `all-${stop.name}${suffix}`)
 }
 
@@ -94,7 +96,8 @@ describe('every screen', () => {
     // The same session at both sizes, while the call runs on.
     const tourists = await Promise.all(
       sizes.map(async ({ suffix, viewport }) => {
-        const { page, context } = await phone(run.browser, viewport)
+        // Pictures at scale 1: small enough to keep beside the README.
+        const { page, context } = await phone(run.browser, viewport, 1)
         await page.goto(url)
         await page.evaluate((stored) => {
           for (const [key, value] of Object.entries(JSON.parse(stored) as Record<string, string>)) localStorage.setItem(key, value)
