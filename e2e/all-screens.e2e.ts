@@ -25,6 +25,35 @@ async function open(page: Page, url: string, address: string): Promise<void> {
   await onScreen(page, address.split('?')[0]!)
 }
 
+/**
+ * What a screen reader or a narrow phone would stumble on: controls without a name, pictures without a
+ * text alternative, and content wider than the screen.
+ */
+async function faultsOfLook(page: Page): Promise<string[]> {
+  return page.locator('section[aria-hidden="false"]').evaluate((screen) => {
+    const found: string[] = []
+    const describe = (el: Element) => `${el.tagName.toLowerCase()}.${[...el.classList].join('.')} "${(el.textContent ?? '').trim().slice(0, 20)}"`
+    const named = (el: Element): boolean => {
+      if (el.getAttribute('aria-label')?.trim() || el.getAttribute('title')?.trim()) return true
+      const by = el.getAttribute('aria-labelledby')
+      if (by && by.split(/\s+/).some((id) => document.getElementById(id)?.textContent?.trim())) return true
+      if (el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement) return el.labels !== null && el.labels.length > 0
+      if ((el as HTMLElement).innerText?.trim()) return true
+      return [...el.querySelectorAll('img[alt], svg[aria-label]')].some((i) => (i.getAttribute('alt') ?? i.getAttribute('aria-label') ?? '').trim())
+    }
+    for (const el of screen.querySelectorAll('button, a[href], input, textarea, select, [role="button"], [role="tab"], [role="link"]')) {
+      if ((el as HTMLElement).offsetParent !== null && !named(el)) found.push(`no name: ${describe(el)}`)
+    }
+    for (const img of screen.querySelectorAll('img')) if (!img.hasAttribute('alt')) found.push(`no alt: ${img.getAttribute('src')}`)
+    const width = document.documentElement.clientWidth
+    for (const el of screen.querySelectorAll('*')) {
+      const box = el.getBoundingClientRect()
+      if (box.width > 0 && box.right > width + 1 && getComputedStyle(el).position !== 'fixed' && !el.closest('.van-swipe')) found.push(`wider than the screen: ${describe(el)}`)
+    }
+    return found
+  })
+}
+
 async function visit(page: Page, url: string, stop: Stop, suffix: string): Promise<void> {
   await open(page, url, stop.route)
   if (stop.name === 'home') await front(page).getByRole('region', { name: '选择问题类型' }).waitFor()
@@ -33,6 +62,7 @@ async function visit(page: Page, url: string, stop: Stop, suffix: string): Promi
   // A launch's toasts (the unpaid-order reminder) pass before the picture is taken.
   await expect.poll(() => page.locator('.van-toast').filter({ visible: true }).count(), { timeout: 10_000 }).toBe(0)
   await snap(page, `all-${stop.name}${suffix}`)
+  expect(await faultsOfLook(page), `${stop.name}${suffix}`).toEqual([])
 }
 
 const sizes = [
