@@ -1,4 +1,4 @@
-import Fastify, { type FastifyInstance } from 'fastify'
+import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import formbody from '@fastify/formbody'
 import type { Deps } from './deps'
 import { registerErrors } from './plugins/errors'
@@ -10,9 +10,20 @@ import { registerMedia } from './routes/content'
 
 export const BODY_LIMIT = 64 * 1024
 
+/** One line per request, written when it is answered, instead of one on arrival and one on answer. */
+class AccessLog extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(error: Error | null | undefined, req: FastifyRequest, reply: FastifyReply): void {
+    if (error) reply.log.error({ req, res: reply, err: error, responseTime: reply.elapsedTime }, 'request errored')
+    else reply.log.info({ req, res: reply, responseTime: reply.elapsedTime }, 'request completed')
+  }
+}
+
 export async function buildApp(deps: Deps): Promise<FastifyInstance> {
   const app = Fastify({
     loggerInstance: deps.log,
+    logController: new AccessLog(),
     bodyLimit: BODY_LIMIT,
     trustProxy: deps.config.trustProxy,
   })

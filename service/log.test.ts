@@ -28,7 +28,8 @@ describe('request logs', () => {
       await t.app.inject({ method: 'GET', url: `/updateUserPhoneNumber?sessionId=${sessionId}` })
 
       const text = t.logs.join('\n')
-      expect(t.logs.length).toBeGreaterThan(8)
+      // Each of the six requests is logged once, as it is answered.
+      expect(t.logs.filter((line) => line.includes('"msg":"request completed"')).length).toBe(6)
       expect(text).toContain('"url":"/sms?phone=[redacted]')
       for (const secret of [sessionId, TEST_CODE, '13812341234', '13987654321', '1381234123499']) expect(text).not.toContain(secret)
     } finally {
