@@ -212,14 +212,15 @@ export async function getRequest(db: Exec, id: string): Promise<ConsultRequest |
 
 /**
  * Brings one request up to now: the simulation's due events and the row's due transitions, in time
- * order (an event and a deadline at the same moment: the event first).
+ * order (an event and a deadline at the same moment: the event first). `fresh` is the row as just
+ * read, to start from; when nothing is due it comes back as it was given.
  */
-export async function catchUp(deps: Deps, id: string): Promise<ConsultRequest | undefined> {
+export async function catchUp(deps: Deps, id: string, fresh?: ConsultRequest): Promise<ConsultRequest | undefined> {
   const tel = deps.providers.telephony
-  let row: ConsultRequest | undefined
+  let row: ConsultRequest | undefined = fresh
   for (let i = 0; i < 64; i++) {
     const now = deps.clock.now()
-    row = await getRequest(deps.db, id)
+    if (i > 0 || !row) row = await getRequest(deps.db, id)
     if (!row) return undefined
     const eventDue = await tel.nextDue?.(id)
     const event = eventDue !== undefined && eventDue <= now ? eventDue : undefined
@@ -390,21 +391,41 @@ export async function cancelRequest(deps: Deps, user: User, id: string): Promise
   return 'NG'
 }
 
+/** A request with the card of its lawyer, in one read: a poll asks for both every few seconds. */
+function requestWithLawyer(db: Exec, id: string) {
+  return db
+    .selectFrom('consult_requests')
+    .leftJoin('lawyers', 'lawyers.id', 'consult_requests.lawyer_id')
+    .selectAll('consult_requests')
+    .select([
+      'lawyers.name as lawyer_name',
+      'lawyers.fields as lawyer_fields',
+      'lawyers.rating as lawyer_rating',
+      'lawyers.service_count as lawyer_service_count',
+      'lawyers.licence_no as lawyer_licence_no',
+    ])
+    .where('consult_requests.id', '=', id)
+    .executeTakeFirst()
+}
+
 export async function pollRequest(deps: Deps, user: User, id: string): Promise<TimerReply> {
-  if (!(await ownRequest(deps, user, id))) return { status: 'ERROR1' }
-  const row = await catchUp(deps, id)
+  if (!isRequestId(id)) return { status: 'ERROR1' }
+  let row = await requestWithLawyer(deps.db, id)
+  if (!row || row.user_id !== user.id) return { status: 'ERROR1' }
+  // Something was due: the row moved on, and may have a lawyer now.
+  if ((await catchUp(deps, id, row)) !== row) row = await requestWithLawyer(deps.db, id)
   if (!row) return { status: 'ERROR1' }
   const reply: TimerReply = { status: row.state, requestId: row.id, tel: user.phone }
-  const lawyer = row.lawyer_id === null ? undefined : await findLawyer(deps, row.lawyer_id)
-  if (lawyer) {
+  if (row.lawyer_id !== null && row.lawyer_name !== null) {
+    const card = { name: row.lawyer_name, fields: row.lawyer_fields ?? '' }
     Object.assign(reply, {
-      avatar: photoUrl(deps, lawyer.id),
-      lawyerName: displayName(lawyer),
-      lawyerId: lawyer.id,
-      lawyerField: practiceText(lawyer),
-      serviceTimes: lawyer.service_count,
-      ...stars(lawyer.rating),
-      authorizedNo: lawyer.licence_no,
+      avatar: photoUrl(deps, row.lawyer_id),
+      lawyerName: displayName(card),
+      lawyerId: row.lawyer_id,
+      lawyerField: practiceText(card),
+      serviceTimes: row.lawyer_service_count,
+      ...stars(row.lawyer_rating ?? 0),
+      authorizedNo: row.lawyer_licence_no,
     })
   }
   return reply
