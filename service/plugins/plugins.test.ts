@@ -1,6 +1,7 @@
-import { mkdtempSync, writeFileSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib'
 import { describe, expect, it } from 'vitest'
 import { sms } from '../../contract/account'
 import { lawyerOnlines } from '../../contract/consult'
@@ -31,6 +32,66 @@ describe('client files and headers', () => {
       expect(res.headers['x-content-type-options']).toBe('nosniff')
       // API paths still win over the client's files.
       expect((await t.call(sms, { phone: '13800000001' })).body).toBe('OK')
+    } finally {
+      await t.close()
+    }
+  })
+})
+
+describe('client files on the wire', () => {
+  const page = '<!doctype html><title>Q</title>' + '<p>一分钟接通律师</p>'.repeat(40)
+  const script = 'export const answer = 42;\n'.repeat(40)
+
+  /** A build as the client's build writes it: text files with .br and .gz copies beside them. */
+  function builtClient(): string {
+    const dir = mkdtempSync(join(tmpdir(), 'qclient-'))
+    mkdirSync(join(dir, 'assets'))
+    for (const [file, text] of [['index.html', page], ['assets/index-B1c2D3e4.js', script]] as const) {
+      writeFileSync(join(dir, file), text)
+      writeFileSync(join(dir, `${file}.br`), brotliCompressSync(text))
+      writeFileSync(join(dir, `${file}.gz`), gzipSync(text))
+    }
+    writeFileSync(join(dir, 'sw.js'), 'self.x = 1')
+    return dir
+  }
+
+  const decoders: Record<string, (b: Buffer) => Buffer> = { br: brotliDecompressSync, gzip: gunzipSync, identity: (b) => b }
+
+  it.each([
+    { url: '/', accept: 'gzip, deflate, br', sent: 'br', body: page, type: 'text/html' },
+    { url: '/index.html', accept: 'gzip', sent: 'gzip', body: page, type: 'text/html' },
+    { url: '/', accept: undefined, sent: 'identity', body: page, type: 'text/html' },
+    { url: '/assets/index-B1c2D3e4.js', accept: 'br;q=1, gzip;q=0.5', sent: 'br', body: script, type: 'application/javascript' },
+    { url: '/assets/index-B1c2D3e4.js', accept: 'identity', sent: 'identity', body: script, type: 'application/javascript' },
+    // No compressed copy: the file as it is, whatever the browser accepts.
+    { url: '/sw.js', accept: 'br, gzip', sent: 'identity', body: 'self.x = 1', type: 'application/javascript' },
+  ])('$url for accept-encoding $accept is sent as $sent', async ({ url, accept, sent, body, type }) => {
+    const t = await makeTestApp({ env: { CLIENT_DIR: builtClient() } })
+    try {
+      const res = await t.app.inject({ method: 'GET', url, headers: accept === undefined ? {} : { 'accept-encoding': accept } })
+      expect(res.statusCode).toBe(200)
+      expect(res.headers['content-encoding'] ?? 'identity').toBe(sent)
+      expect(String(res.headers['content-type'])).toContain(type)
+      expect(String(res.headers.vary)).toContain('accept-encoding')
+      expect(decoders[sent]!(res.rawPayload).toString()).toBe(body)
+      expect(String(res.headers['content-security-policy'])).toContain("script-src 'self';")
+    } finally {
+      await t.close()
+    }
+  })
+
+  it.each([
+    { url: '/assets/index-B1c2D3e4.js', cache: 'public, max-age=31536000, immutable' },
+    { url: '/', cache: 'no-cache' },
+    { url: '/index.html', cache: 'no-cache' },
+    { url: '/sw.js', cache: 'no-cache' },
+  ])('$url may be kept: $cache', async ({ url, cache }) => {
+    const t = await makeTestApp({ env: { CLIENT_DIR: builtClient() } })
+    try {
+      for (const accept of ['br', 'identity']) {
+        const res = await t.app.inject({ method: 'GET', url, headers: { 'accept-encoding': accept } })
+        expect(res.headers['cache-control'], accept).toBe(cache)
+      }
     } finally {
       await t.close()
     }

@@ -1,7 +1,10 @@
 import { existsSync } from 'node:fs'
-import { resolve } from 'node:path'
+import { relative, resolve, sep } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import fastifyStatic from '@fastify/static'
+
+/** Files under assets/ carry a hash of their content in their name: a changed file is a new name. */
+const HASHED_DIR = 'assets'
 
 export async function registerClient(app: FastifyInstance, clientDir: string): Promise<void> {
   const root = resolve(clientDir)
@@ -11,5 +14,18 @@ export async function registerClient(app: FastifyInstance, clientDir: string): P
     )
     return
   }
-  await app.register(fastifyStatic, { root, index: 'index.html', wildcard: true })
+  await app.register(fastifyStatic, {
+    root,
+    index: ['index.html'],
+    wildcard: true,
+    // The build writes .br and .gz beside each text file; the best one the browser accepts is sent.
+    preCompressed: true,
+    cacheControl: false,
+    setHeaders(reply, path) {
+      // Everything else (the page, the service worker, the manifest, the pictures named by path) is
+      // asked again each time, so that a new build reaches the phone at once.
+      const hashed = relative(root, path).split(sep)[0] === HASHED_DIR
+      reply.header('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache')
+    },
+  })
 }
