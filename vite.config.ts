@@ -1,8 +1,9 @@
-import { cpSync, existsSync, readdirSync, readFileSync, statSync } from 'node:fs'
+import { cpSync, existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
 import { createHash } from 'node:crypto'
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib'
 import { build as esbuild } from 'esbuild'
 import { extname, join, normalize, relative, resolve } from 'node:path'
-import { defineConfig, type Plugin } from 'vite'
+import { defineConfig, type HtmlTagDescriptor, type Plugin, type Rolldown } from 'vite'
 import vue from '@vitejs/plugin-vue'
 
 const root = resolve(import.meta.dirname, 'app')
@@ -51,6 +52,59 @@ function filesBelow(dir: string): string[] {
   })
 }
 
+const compressible = new Set(['.js', '.css', '.html', '.svg', '.json', '.webmanifest'])
+
+// Brotli and gzip copies beside each text file, for the service to send as they are: no compression
+// work per request, and the strongest settings. A copy that saves nothing is not written.
+function precompress(dir: string): void {
+  for (const file of filesBelow(dir)) {
+    if (!compressible.has(extname(file))) continue
+    const raw = readFileSync(file)
+    const br = brotliCompressSync(raw, { params: { [zlib.BROTLI_PARAM_QUALITY]: zlib.BROTLI_MAX_QUALITY, [zlib.BROTLI_PARAM_SIZE_HINT]: raw.length } })
+    const gz = gzipSync(raw, { level: 9 })
+    if (br.length < raw.length) writeFileSync(`${file}.br`, br)
+    if (gz.length < raw.length) writeFileSync(`${file}.gz`, gz)
+  }
+}
+
+const homeModules = [join(root, 'pages/home/home.ts'), join(root, 'pages/home/Home.vue')]
+
+// The home screen is a lazy chunk like every screen, but it is always the first one opened: the page
+// names its chunks and their CSS up front, so that they load beside the entry instead of after it has run.
+function firstScreenPreload(): Plugin {
+  return {
+    name: 'quillarv-first-screen-preload',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, { bundle }) {
+        if (!bundle) return
+        const chunks = Object.values(bundle).filter((out): out is Rolldown.OutputChunk => out.type === 'chunk')
+        const byName = new Map(chunks.map((chunk) => [chunk.fileName, chunk]))
+        const closure = (start: Rolldown.OutputChunk[]) => {
+          const seen = new Set<string>()
+          const visit = (chunk: Rolldown.OutputChunk) => {
+            if (seen.has(chunk.fileName)) return
+            seen.add(chunk.fileName)
+            for (const name of chunk.imports) visit(byName.get(name)!)
+          }
+          start.forEach(visit)
+          return seen
+        }
+        const entry = closure(chunks.filter((chunk) => chunk.isEntry))
+        const home = chunks.filter((chunk) => chunk.facadeModuleId !== null && homeModules.includes(chunk.facadeModuleId))
+        if (home.length !== homeModules.length) throw new Error('the home screen is no longer a chunk of its own')
+        const js = [...closure(home)].filter((name) => !entry.has(name))
+        const css = [...new Set(js.flatMap((name) => [...(byName.get(name)!.viteMetadata?.importedCss ?? [])]))]
+        return [
+          ...css.map((href): HtmlTagDescriptor => ({ tag: 'link', attrs: { rel: 'stylesheet', crossorigin: true, href: `./${href}` }, injectTo: 'head' })),
+          ...js.map((href): HtmlTagDescriptor => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `./${href}` }, injectTo: 'head' })),
+        ]
+      },
+    },
+  }
+}
+
 // The pictures next to the build, the manifest, and a service worker that keeps every file of this build.
 function installable(): Plugin {
   return {
@@ -75,6 +129,7 @@ function installable(): Plugin {
         define: { SHELL_FILES: JSON.stringify(shellFiles), SHELL_VERSION: JSON.stringify(version) },
         logLevel: 'warning',
       })
+      precompress(outDir)
     },
   }
 }
@@ -84,7 +139,7 @@ export default defineConfig({
   base: './',
   publicDir: false,
   // Pictures are named as "static/…" paths, resolved next to the page, not imported.
-  plugins: [vue({ template: { transformAssetUrls: false } }), staticFolder(), installable()],
+  plugins: [vue({ template: { transformAssetUrls: false } }), staticFolder(), firstScreenPreload(), installable()],
   build: { outDir, emptyOutDir: true, target: 'es2020', chunkSizeWarningLimit: 600 },
   server: { proxy: {} },
 })
