@@ -33,7 +33,10 @@ async function slowPage(browser: Browser): Promise<Page> {
   return page
 }
 
-/** The home screen is usable once a category cell is laid out, visible and can be tapped. */
+/**
+ * The home screen is usable once a category cell is laid out, visible and can be tapped: enabled, and
+ * what a tap at its centre lands on is the cell itself, not a cover laid over it.
+ */
 async function homeUsable(page: Page, url: string): Promise<{ usableMs: number; bytes: number }> {
   await page.goto(url, { waitUntil: 'commit', timeout: 60_000 })
   const usableMs = await (
@@ -42,7 +45,9 @@ async function homeUsable(page: Page, url: string): Promise<{ usableMs: number; 
         const cell = document.querySelector<HTMLButtonElement>('section.grid button.cell')
         if (!cell || cell.disabled) return false
         const box = cell.getBoundingClientRect()
-        return box.width > 0 && box.height > 0 && getComputedStyle(cell).visibility !== 'hidden' ? performance.now() : false
+        if (box.width <= 0 || box.height <= 0 || getComputedStyle(cell).visibility === 'hidden') return false
+        const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2)
+        return hit !== null && cell.contains(hit) ? performance.now() : false
       },
       undefined,
       { polling: 'raf', timeout: 60_000 },
