@@ -9,7 +9,7 @@ import { isPostgresUrl } from '../service/config'
 import { createDb, migrate } from '../service/db'
 import { clientCost } from './client-size'
 import { seedLiveConsultations, type LiveConsultation } from './fixture'
-import { failures, load, withPeakRss } from './load'
+import { failures, load, pacedPolls, withPeakRss } from './load'
 import { measureNavigation } from './navigation'
 import { freePort, root, startService, type ServiceProcess } from './service-process'
 
@@ -55,13 +55,13 @@ async function steadyLoad(label: string, services: ServiceProcess[], live: LiveC
   step(`${label}: ${LIVE} live consultations polling every 5 s (${POLL_RATE}/s) for ${seconds} s`)
   const { value: r, peak } = await withPeakRss(
     services.map((s) => s.child.pid!),
-    load({ urls: services.map((s) => s.url), seconds, connections: 200, rate: POLL_RATE, live, verify: isTalking }),
+    pacedPolls({ urls: services.map((s) => s.url), seconds, connections: 200, rate: POLL_RATE, live, verify: isTalking }),
   )
   const bad = failures(r)
-  add(`${label}: polls answered/s at ${POLL_RATE}/s offered`, fmt(r.requests.average, 0), String(POLL_RATE), fmt(r.requests.average / POLL_RATE, 2), '', undefined)
+  add(`${label}: polls answered/s at ${POLL_RATE}/s offered`, fmt(r.answeredPerSecond, 0), String(POLL_RATE), fmt(r.answeredPerSecond / POLL_RATE, 2), '', undefined)
   add(`${label}: p50 latency`, `${fmt(r.latency.p50)} ms`)
   add(`${label}: p99 latency`, `${fmt(r.latency.p99)} ms`, '', '', '< 10 ms', r.latency.p99 < 10)
-  add(`${label}: failed answers`, `${bad} of ${r.requests.total}`, '', '', '0', bad === 0)
+  add(`${label}: failed answers`, `${bad} of ${r.sent}`, '', '', '0', bad === 0)
   add(`${label}: peak memory`, peak.map((p) => `${fmt(p, 0)} MiB`).join(' + '))
 }
 
