@@ -105,7 +105,8 @@ function firstScreenPreload(): Plugin {
   }
 }
 
-// The pictures next to the build, the manifest, and a service worker that keeps every file of this build.
+// The pictures next to the build, the manifest, a service worker that keeps every file of this build,
+// and last the compressed copies (which the worker does not keep: the browser asks for the plain names).
 function installable(): Plugin {
   return {
     name: 'quillarv-installable',

@@ -16,6 +16,7 @@ export async function registerClient(app: FastifyInstance, clientDir: string): P
   }
   await app.register(fastifyStatic, {
     root,
+    // A list: with preCompressed the plugin looks the index up by list, and a bare name finds nothing.
     index: ['index.html'],
     wildcard: true,
     // The build writes .br and .gz beside each text file; the best one the browser accepts is sent.
