@@ -34,4 +34,20 @@ describe('the shell', () => {
     await expect(page.getByRole('navigation', { name: 'tabs' }).isVisible()).resolves.toBe(true)
     await context.close()
   })
+
+  it.each([
+    ['turns by itself', 'no-preference', true],
+    ['stands still when less motion is asked for', 'reduce', false],
+  ] as const)('the banner carousel %s', async (_what, reducedMotion, turns) => {
+    const { page, context } = await phone(browser)
+    await page.emulateMedia({ reducedMotion })
+    await page.goto(service.url)
+    const track = page.locator('.banners .van-swipe__track')
+    await track.waitFor()
+    const at = () => track.evaluate((el) => getComputedStyle(el).transform)
+    const first = await at()
+    await page.waitForTimeout(5_000)
+    expect((await at()) !== first).toBe(turns)
+    await context.close()
+  })
 })
