@@ -212,15 +212,14 @@ export async function getRequest(db: Exec, id: string): Promise<ConsultRequest |
 
 /**
  * Brings one request up to now: the simulation's due events and the row's due transitions, in time
- * order (an event and a deadline at the same moment: the event first). `fresh` is the row as just
- * read, to start from; when nothing is due it comes back as it was given.
+ * order (an event and a deadline at the same moment: the event first).
  */
-export async function catchUp(deps: Deps, id: string, fresh?: ConsultRequest): Promise<ConsultRequest | undefined> {
+export async function catchUp(deps: Deps, id: string): Promise<ConsultRequest | undefined> {
   const tel = deps.providers.telephony
-  let row: ConsultRequest | undefined = fresh
+  let row: ConsultRequest | undefined
   for (let i = 0; i < 64; i++) {
     const now = deps.clock.now()
-    if (i > 0 || !row) row = await getRequest(deps.db, id)
+    row = await getRequest(deps.db, id)
     if (!row) return undefined
     const eventDue = await tel.nextDue?.(id)
     const event = eventDue !== undefined && eventDue <= now ? eventDue : undefined
@@ -233,6 +232,14 @@ export async function catchUp(deps: Deps, id: string, fresh?: ConsultRequest): P
     }
   }
   return getRequest(deps.db, id)
+}
+
+/** Whether `catchUp` has anything to do for a request with this deadline. */
+async function hasDue(deps: Deps, id: string, dueAt: number | null): Promise<boolean> {
+  const now = deps.clock.now()
+  if (dueAt !== null && dueAt <= now) return true
+  const eventDue = await deps.providers.telephony.nextDue?.(id)
+  return eventDue !== undefined && eventDue <= now
 }
 
 /** The sweeper: everything due on any request. */
@@ -391,13 +398,18 @@ export async function cancelRequest(deps: Deps, user: User, id: string): Promise
   return 'NG'
 }
 
-/** A request with the card of its lawyer, in one read: a poll asks for both every few seconds. */
-function requestWithLawyer(db: Exec, id: string) {
+/** What a poll shows of a request and its lawyer, in one read: thousands of phones ask every few seconds. */
+function polledRequest(db: Exec, id: string) {
   return db
     .selectFrom('consult_requests')
     .leftJoin('lawyers', 'lawyers.id', 'consult_requests.lawyer_id')
-    .selectAll('consult_requests')
     .select([
+      'consult_requests.id',
+      'consult_requests.user_id',
+      'consult_requests.state',
+      'consult_requests.due_at',
+      'consult_requests.lawyer_id',
+
       'lawyers.name as lawyer_name',
       'lawyers.fields as lawyer_fields',
       'lawyers.rating as lawyer_rating',
@@ -410,11 +422,13 @@ function requestWithLawyer(db: Exec, id: string) {
 
 export async function pollRequest(deps: Deps, user: User, id: string): Promise<TimerReply> {
   if (!isRequestId(id)) return { status: 'ERROR1' }
-  let row = await requestWithLawyer(deps.db, id)
+  let row = await polledRequest(deps.db, id)
   if (!row || row.user_id !== user.id) return { status: 'ERROR1' }
-  // Something was due: the row moved on, and may have a lawyer now.
-  if ((await catchUp(deps, id, row)) !== row) row = await requestWithLawyer(deps.db, id)
-  if (!row) return { status: 'ERROR1' }
+  if (await hasDue(deps, id, row.due_at)) {
+    await catchUp(deps, id)
+    row = await polledRequest(deps.db, id)
+    if (!row) return { status: 'ERROR1' }
+  }
   const reply: TimerReply = { status: row.state, requestId: row.id, tel: user.phone }
   if (row.lawyer_id !== null && row.lawyer_name !== null) {
     const card = { name: row.lawyer_name, fields: row.lawyer_fields ?? '' }
