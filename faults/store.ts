@@ -52,7 +52,17 @@ export async function postgresPlace(given: string): Promise<Place> {
     db,
     async drop() {
       await db.destroy()
-      await admin.query(`drop database if exists ${name} with (force)`).catch(() => undefined)
+      // A plain drop, retried: the pool's own connections may still be closing, and a forced drop would
+      // cut them while their client still listens, which surfaces as an uncaught error in this process.
+      for (let tries = 0; ; tries++) {
+        try {
+          await admin.query(`drop database if exists ${name}`)
+          break
+        } catch (err) {
+          if (tries >= 50) throw err
+          await new Promise((r) => setTimeout(r, 100))
+        }
+      }
       await admin.end()
       rmSync(dataDir, { recursive: true, force: true })
     },
