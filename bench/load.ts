@@ -1,7 +1,8 @@
-// Loads that only target this machine, bounded in time, driven by autocannon.
+// Loads that only target this machine, bounded in time: bursts driven by autocannon, paced polls sent
+// on undici's connection pools.
 import { readFileSync } from 'node:fs'
-import { connect, type Socket } from 'node:net'
 import autocannon, { type Result } from 'autocannon'
+import { Pool } from 'undici'
 import type { LiveConsultation } from './fixture'
 
 /** Rounds through the consultations: each request is one client's `timer` poll with its own session. */
@@ -23,8 +24,6 @@ export interface LoadOptions {
   urls: string[]
   seconds: number
   connections: number
-  /** Requests a second over all connections; unset: as fast as the server answers. */
-  rate?: number
   live?: LiveConsultation[]
   /** A reply body that counts as right. */
   verify?: (body: string) => boolean
@@ -37,7 +36,6 @@ export async function load(o: LoadOptions): Promise<Result> {
     connections: o.connections,
     duration: o.seconds,
     timeout: 10,
-    ...(o.rate ? { overallRate: o.rate } : {}),
     ...(o.live ? { requests: timerPolls(o.live) } : {}),
     ...(o.verify ? { verifyBody: o.verify } : {}),
   })
@@ -66,66 +64,6 @@ export interface PacedResult {
 
 const TIMEOUT_MS = 10_000
 
-/** A keep-alive connection answering one request at a time; just enough HTTP/1.1 for these answers. */
-class Connection {
-  private socket: Socket
-  private buffered: Buffer = Buffer.alloc(0)
-  private waiting: ((answer: { status: number; body: string } | Error) => void) | undefined
-  private timer: NodeJS.Timeout | undefined
-
-  constructor(private readonly port: number) {
-    this.socket = this.open()
-  }
-
-  private open(): Socket {
-    const socket = connect({ host: '127.0.0.1', port: this.port, noDelay: true })
-    socket.on('data', (chunk: Buffer) => {
-      this.buffered = this.buffered.length === 0 ? chunk : Buffer.concat([this.buffered, chunk])
-      this.parse()
-    })
-    socket.on('error', (err) => this.finish(err))
-    socket.on('close', () => this.finish(new Error('connection closed')))
-    return socket
-  }
-
-  private parse(): void {
-    const headEnd = this.buffered.indexOf('\r\n\r\n')
-    if (headEnd < 0) return
-    const head = this.buffered.subarray(0, headEnd).toString('latin1')
-    const length = /\r\ncontent-length:\s*(\d+)/i.exec(head)
-    if (!length) return this.finish(new Error('an answer without content-length'))
-    const bodyEnd = headEnd + 4 + Number(length[1])
-    if (this.buffered.length < bodyEnd) return
-    const body = this.buffered.subarray(headEnd + 4, bodyEnd).toString('utf8')
-    this.buffered = this.buffered.subarray(bodyEnd)
-    this.finish({ status: Number(head.slice(9, 12)), body })
-  }
-
-  private finish(answer: { status: number; body: string } | Error): void {
-    clearTimeout(this.timer)
-    const waiting = this.waiting
-    this.waiting = undefined
-    if (answer instanceof Error && !this.socket.destroyed) this.socket.destroy()
-    waiting?.(answer)
-  }
-
-  send(path: string): Promise<{ status: number; body: string } | Error> {
-    if (this.socket.destroyed) {
-      this.buffered = Buffer.alloc(0)
-      this.socket = this.open()
-    }
-    return new Promise((resolve) => {
-      this.waiting = resolve
-      this.timer = setTimeout(() => this.finish(new Error('timeout')), TIMEOUT_MS)
-      this.socket.write(`GET ${path} HTTP/1.1\r\nHost: 127.0.0.1:${this.port}\r\nConnection: keep-alive\r\n\r\n`)
-    })
-  }
-
-  close(): void {
-    this.socket.destroy()
-  }
-}
-
 /**
  * Polls at a fixed rate, each sent when it is due whatever the answers before it did (open loop), as
  * thousands of phones polling on their own clocks do. autocannon's fixed rate gives each connection a
@@ -133,11 +71,8 @@ class Connection {
  */
 export async function pacedPolls(o: PacedOptions): Promise<PacedResult> {
   for (const u of o.urls) if (!u.startsWith('http://127.0.0.1:')) throw new Error(`loads only target 127.0.0.1 (got ${u})`)
-  const pools = o.urls.map((u) => {
-    const port = Number(new URL(u).port)
-    return { idle: Array.from({ length: Math.ceil(o.connections / o.urls.length) }, () => new Connection(port)), queue: [] as Array<() => void> }
-  })
-  const all = pools.flatMap((p) => p.idle)
+  // undici queues a request while every connection of its pool is busy; that wait counts in the latency.
+  const pools = o.urls.map((u) => new Pool(new URL(u).origin, { connections: Math.ceil(o.connections / o.urls.length), pipelining: 1, headersTimeout: TIMEOUT_MS, bodyTimeout: TIMEOUT_MS }))
   const latencies: number[] = []
   const r: PacedResult = { sent: 0, answeredPerSecond: 0, latency: { p50: NaN, p99: NaN, max: NaN }, errors: 0, non2xx: 0, mismatches: 0 }
   const pending = new Set<Promise<void>>()
@@ -150,16 +85,15 @@ export async function pacedPolls(o: PacedOptions): Promise<PacedResult> {
     const issued = performance.now()
     const c = o.live[n % o.live.length]!
     const pool = pools[n % pools.length]!
-    // Every connection busy: the poll waits for one, and the wait counts in its latency.
-    const conn = pool.idle.pop() ?? (await new Promise<void>((ready) => pool.queue.push(ready)), pool.idle.pop()!)
-    const answer = await conn.send(`/timer?id=${c.requestId}&sessionId=${encodeURIComponent(c.sessionId)}&channel=kuaiapp`)
-    const at = performance.now()
-    pool.idle.push(conn)
-    pool.queue.shift()?.()
-    if (answer instanceof Error) {
+    let answer: { status: number; body: string }
+    try {
+      const res = await pool.request({ method: 'GET', path: `/timer?id=${c.requestId}&sessionId=${encodeURIComponent(c.sessionId)}&channel=kuaiapp` })
+      answer = { status: res.statusCode, body: await res.body.text() }
+    } catch {
       r.errors++
       return
     }
+    const at = performance.now()
     latencies.push(at - issued)
     if (at <= end) answeredInTime++
     if (answer.status < 200 || answer.status >= 300) r.non2xx++
@@ -177,7 +111,7 @@ export async function pacedPolls(o: PacedOptions): Promise<PacedResult> {
     await new Promise((w) => setTimeout(w, 1))
   }
   await Promise.all(pending)
-  for (const c of all) c.close()
+  await Promise.all(pools.map((p) => p.close()))
   latencies.sort((a, b) => a - b)
   const at = (q: number) => latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] ?? NaN
   r.latency = { p50: at(0.5), p99: at(0.99), max: latencies.at(-1) ?? NaN }

@@ -9,7 +9,7 @@ import { isPostgresUrl } from '../service/config'
 import { createDb, migrate } from '../service/db'
 import { clientCost } from './client-size'
 import { seedLiveConsultations, type LiveConsultation } from './fixture'
-import { failures, load, pacedPolls, withPeakRss } from './load'
+import { failures, load, pacedPolls, withPeakRss, type PacedResult } from './load'
 import { measureNavigation } from './navigation'
 import { freePort, root, startService, type ServiceProcess } from './service-process'
 
@@ -51,6 +51,9 @@ async function seeded(url: string, schema?: string): Promise<LiveConsultation[]>
 
 const isTalking = (body: string) => body.includes('"status":11')
 
+/** The paced load against the bare server: what the load generator and the machine cost by themselves. */
+let pacedFloor: PacedResult | undefined
+
 async function steadyLoad(label: string, services: ServiceProcess[], live: LiveConsultation[]): Promise<void> {
   step(`${label}: ${LIVE} live consultations polling every 5 s (${POLL_RATE}/s) for ${seconds} s`)
   const { value: r, peak } = await withPeakRss(
@@ -58,9 +61,11 @@ async function steadyLoad(label: string, services: ServiceProcess[], live: LiveC
     pacedPolls({ urls: services.map((s) => s.url), seconds, connections: 200, rate: POLL_RATE, live, verify: isTalking }),
   )
   const bad = failures(r)
+  const floor = (pick: (f: PacedResult) => number) => (pacedFloor ? `${fmt(pick(pacedFloor))} ms` : '')
+  const times = (value: number, pick: (f: PacedResult) => number) => (pacedFloor ? fmt(value / pick(pacedFloor), 1) : '')
   add(`${label}: polls answered/s at ${POLL_RATE}/s offered`, fmt(r.answeredPerSecond, 0), String(POLL_RATE), fmt(r.answeredPerSecond / POLL_RATE, 2), '', undefined)
-  add(`${label}: p50 latency`, `${fmt(r.latency.p50)} ms`)
-  add(`${label}: p99 latency`, `${fmt(r.latency.p99)} ms`, '', '', '< 10 ms', r.latency.p99 < 10)
+  add(`${label}: p50 latency (vs bare node:http)`, `${fmt(r.latency.p50)} ms`, floor((f) => f.latency.p50), times(r.latency.p50, (f) => f.latency.p50))
+  add(`${label}: p99 latency (vs bare node:http)`, `${fmt(r.latency.p99)} ms`, floor((f) => f.latency.p99), times(r.latency.p99, (f) => f.latency.p99), '< 10 ms', r.latency.p99 < 10)
   add(`${label}: failed answers`, `${bad} of ${r.sent}`, '', '', '0', bad === 0)
   add(`${label}: peak memory`, peak.map((p) => `${fmt(p, 0)} MiB`).join(' + '))
 }
@@ -89,6 +94,8 @@ async function sqlite(): Promise<void> {
       const ratio = polls.requests.average / base.requests.average
       add('SQLite, 1 process: timer polls/s (vs bare node:http)', fmt(polls.requests.average, 0), fmt(base.requests.average, 0), fmt(ratio, 2), '>= 0.6', ratio >= 0.6 && failures(polls) === 0)
       if (failures(polls) > 0) notes.push(`SQLite burst: ${failures(polls)} failed answers`)
+      step(`baseline: the paced polls against node:http, ${burstSeconds} s`)
+      pacedFloor = await pacedPolls({ urls: [`http://127.0.0.1:${port}/`], seconds: burstSeconds, connections: 200, rate: POLL_RATE, live })
     } finally {
       baseline.kill('SIGTERM')
     }
