@@ -95,7 +95,9 @@ async function sqlite(): Promise<void> {
       add('SQLite, 1 process: timer polls/s (vs bare node:http)', fmt(polls.requests.average, 0), fmt(base.requests.average, 0), fmt(ratio, 2), '>= 0.6', ratio >= 0.6 && failures(polls) === 0)
       if (failures(polls) > 0) notes.push(`SQLite burst: ${failures(polls)} failed answers`)
       step(`baseline: the paced polls against node:http, ${burstSeconds} s`)
-      pacedFloor = await pacedPolls({ urls: [`http://127.0.0.1:${port}/`], seconds: burstSeconds, connections: 200, rate: POLL_RATE, live })
+      const bare = { urls: [`http://127.0.0.1:${port}/`], connections: 200, rate: POLL_RATE, live }
+      await pacedPolls({ ...bare, seconds: 2 })
+      pacedFloor = await pacedPolls({ ...bare, seconds: burstSeconds })
     } finally {
       baseline.kill('SIGTERM')
     }
