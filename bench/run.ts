@@ -11,6 +11,7 @@ import { clientCost } from './client-size'
 import { seedLiveConsultations, type LiveConsultation } from './fixture'
 import { failures, load, pacedPolls, withPeakRss, type PacedResult } from './load'
 import { measureNavigation } from './navigation'
+import { throwawayPostgres, type Throwaway } from './postgres'
 import { freePort, root, startService, type ServiceProcess } from './service-process'
 
 const LIVE = 10_000
@@ -109,11 +110,26 @@ async function sqlite(): Promise<void> {
 }
 
 async function postgres(): Promise<void> {
-  const given = process.env.DATABASE_URL
+  let given = process.env.DATABASE_URL
+  let throwaway: Throwaway | undefined
   if (!given || !isPostgresUrl(given)) {
-    add('PostgreSQL, 2 instances', 'skipped: DATABASE_URL names no PostgreSQL')
-    return
+    step('PostgreSQL: DATABASE_URL names none, starting a throwaway server')
+    const started = await throwawayPostgres()
+    if (typeof started === 'string') {
+      add('PostgreSQL, 2 instances', `skipped: ${started}`)
+      return
+    }
+    throwaway = started
+    given = started.url
   }
+  try {
+    await postgresLoad(given)
+  } finally {
+    throwaway?.stop()
+  }
+}
+
+async function postgresLoad(given: string): Promise<void> {
   const name = `quillarv_bench_${Date.now().toString(36)}`
   const admin = new pg.Client({ connectionString: given })
   await admin.connect()
