@@ -25,12 +25,12 @@ const device = createWebDevice({ payment: createPayment(config.serverUrl), share
 const shell = launch(device, config)
 
 const host = new WebHost({
-  specs: screens,
+  entries: screens,
   tabBar,
-  async load(spec) {
-    const dir = spec.path.split('/')[1]
-    const view = `./pages/${dir}/${spec.name[0]!.toUpperCase()}${spec.name.slice(1)}.vue`
-    const [model, component] = await Promise.all([models[`./pages/${dir}/${spec.name}.ts`]!(), views[view]!()])
+  async load(entry) {
+    const dir = entry.path.split('/')[1]
+    const view = `./pages/${dir}/${entry.name[0]!.toUpperCase()}${entry.name.slice(1)}.vue`
+    const [model, component] = await Promise.all([models[`./pages/${dir}/${entry.name}.ts`]!(), views[view]!()])
     return { create: shell.modelFor(model.default), view: component.default }
   },
 })

@@ -93,11 +93,11 @@ export type ParseFailure = { field: string; error: string }
 /** Validates raw form or query fields; unknown fields are ignored. */
 export function parseFields<S extends Schema>(schema: S, raw: Record<string, unknown>): Parsed<Values<S>> & { failure?: ParseFailure } {
   const out: Record<string, unknown> = {}
-  for (const [name, spec] of Object.entries(schema)) {
+  for (const [name, entry] of Object.entries(schema)) {
     const value = raw[name]
     if (Array.isArray(value)) return { ok: false, error: `${name}: given more than once`, failure: { field: name, error: 'given more than once' } }
-    if (value === undefined && !spec.optional) return { ok: false, error: `${name}: missing`, failure: { field: name, error: 'missing' } }
-    const parsed = spec.parse(value)
+    if (value === undefined && !entry.optional) return { ok: false, error: `${name}: missing`, failure: { field: name, error: 'missing' } }
+    const parsed = entry.parse(value)
     if (!parsed.ok) return { ok: false, error: `${name}: ${parsed.error}`, failure: { field: name, error: parsed.error } }
     if (parsed.value !== undefined) out[name] = parsed.value
   }

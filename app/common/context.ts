@@ -1,11 +1,11 @@
-import type { KeyValueStorage, Payment, Phone, ScreenModel, ScreenSpec, Share, Timers, Ui } from '../platform/types'
+import type { KeyValueStorage, Payment, Phone, ScreenModel, ScreenEntry, Share, Timers, Ui } from '../platform/types'
 import type { AppState } from './app-state'
 import type { LoginGate } from './login-gate'
 import type { Ajax, Config } from './service-client'
 
 /** Everything a screen reaches the outside through, bound to that screen. */
 export interface ScreenContext extends LoginGate, Timers {
-  readonly spec: ScreenSpec
+  readonly entry: ScreenEntry
   readonly app: AppState
   readonly config: Config
   readonly ajax: Ajax

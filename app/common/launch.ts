@@ -26,7 +26,7 @@ export function launch(device: Device, config: Config): Shell {
         const gate = createLoginGate(state, handle.nav)
         const t = handle.timers
         const ctx: ScreenContext = {
-          spec: handle.spec,
+          entry: handle.entry,
           app: state,
           config,
           ajax: client.forScreen(handle.ui, () => gate.zentlogin()),

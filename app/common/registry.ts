@@ -1,4 +1,4 @@
-import type { ScreenSpec, TabBarSpec } from '../platform/types'
+import type { ScreenEntry, TabBarConfig } from '../platform/types'
 
 type Row = [path: string, title: string, pullDown: boolean, extra?: { white?: boolean; tab?: boolean; titleButton?: boolean; customNav?: boolean }]
 
@@ -29,7 +29,7 @@ const rows: Row[] = [
   ['pages/userauthorize/userauthorize', '授权登录', false],
 ]
 
-export const screens: readonly ScreenSpec[] = rows.map(([path, title, pullDown, extra = {}]) => ({
+export const screens: readonly ScreenEntry[] = rows.map(([path, title, pullDown, extra = {}]) => ({
   path,
   name: path.split('/').pop()!,
   title,
@@ -50,7 +50,7 @@ export const app = {
   whiteBackground: '#ffffff',
 } as const
 
-export const tabBar: TabBarSpec = {
+export const tabBar: TabBarConfig = {
   color: '#666666',
   selectedColor: '#3388FF',
   borderColor: '#000000',

@@ -1,11 +1,11 @@
 // The screen stack both hosts share: tab screens kept alive at the root, other screens stacked above the
 // current tab, life events in the platform's order. The hosts add rendering (web) or a virtual clock (sim).
 import { parseRoute } from './route'
-import type { Query, ScreenHandle, ScreenModel, ScreenSpec, Timers, Ui } from './types'
+import type { Query, ScreenHandle, ScreenModel, ScreenEntry, Timers, Ui } from './types'
 
 export interface StackScreen {
   readonly id: number
-  readonly spec: ScreenSpec
+  readonly entry: ScreenEntry
   readonly route: string
   readonly query: Query
   model: ScreenModel
@@ -17,15 +17,15 @@ export interface StackScreen {
 }
 
 interface Target {
-  spec: ScreenSpec
+  entry: ScreenEntry
   query: Query
   route: string
 }
 
 export interface StackOptions {
-  specs: readonly ScreenSpec[]
+  entries: readonly ScreenEntry[]
   /** Builds the model of a screen; may throw for a screen it does not know. */
-  createModel(spec: ScreenSpec, handle: ScreenHandle): ScreenModel
+  createModel(entry: ScreenEntry, handle: ScreenHandle): ScreenModel
   timers: Timers
   ui: Ui
   /** Wraps a screen record so that a view sees its changes (Vue's reactive on the web). */
@@ -33,7 +33,7 @@ export interface StackOptions {
   /** Runs after every change of the stack. */
   changed?(): void
   /** Readies a screen before it opens (the web loads its code); the stack waits when it returns a promise. */
-  prepare?(spec: ScreenSpec): Promise<void> | void
+  prepare?(entry: ScreenEntry): Promise<void> | void
 }
 
 /** Timers that end with their screen. */
@@ -78,14 +78,14 @@ export class ScopedTimers implements Timers {
 }
 
 export class ScreenStack {
-  private readonly byPath = new Map<string, ScreenSpec>()
+  private readonly byPath = new Map<string, ScreenEntry>()
   private readonly tabs = new Map<string, StackScreen>()
   private nextId = 1
   /** The current tab, then the screens above it, bottom to top. */
   readonly screens: StackScreen[]
 
   constructor(private readonly options: StackOptions) {
-    for (const spec of options.specs) this.byPath.set(spec.path, spec)
+    for (const entry of options.entries) this.byPath.set(entry.path, entry)
     this.screens = this.track([] as StackScreen[])
   }
 
@@ -93,15 +93,15 @@ export class ScreenStack {
     return this.screens[this.screens.length - 1]
   }
 
-  /** The spec a route names, or undefined. */
-  specOf(route: string, from?: string): ScreenSpec | undefined {
+  /** The entry a route names, or undefined. */
+  entryOf(route: string, from?: string): ScreenEntry | undefined {
     return this.byPath.get(parseRoute(route, from).path)
   }
 
   push(route: string, from?: string): void {
     const target = this.resolve(route, from)
-    if (!target || target.spec.tab) return
-    this.when(target.spec, () => this.pushNow(target))
+    if (!target || target.entry.tab) return
+    this.when(target.entry, () => this.pushNow(target))
   }
 
   private pushNow(target: Target): void {
@@ -112,13 +112,13 @@ export class ScreenStack {
 
   replace(route: string, from?: string): void {
     const target = this.resolve(route, from)
-    if (!target || target.spec.tab) return
-    this.when(target.spec, () => this.replaceNow(target))
+    if (!target || target.entry.tab) return
+    this.when(target.entry, () => this.replaceNow(target))
   }
 
   private replaceNow(target: Target): void {
     const old = this.top
-    if (old && !old.spec.tab) {
+    if (old && !old.entry.tab) {
       this.screens.pop()
       this.close(old)
     } else if (old) this.fire(old, 'onHide')
@@ -127,15 +127,15 @@ export class ScreenStack {
 
   switchTab(route: string, from?: string): void {
     const target = this.resolve(route, from)
-    if (!target || !target.spec.tab) return
-    this.when(target.spec, () => this.switchTabNow(target))
+    if (!target || !target.entry.tab) return
+    this.when(target.entry, () => this.switchTabNow(target))
   }
 
   private switchTabNow(target: Target): void {
     const top = this.top
     while (this.screens.length > 1) this.close(this.screens.pop()!)
     const current = this.screens[0]
-    if (current && current.spec.path === target.spec.path) {
+    if (current && current.entry.path === target.entry.path) {
       if (top !== current) this.fire(current, 'onShow')
       this.options.changed?.()
       return
@@ -144,14 +144,14 @@ export class ScreenStack {
       if (top === current) this.fire(current, 'onHide')
       this.screens.pop()
     }
-    const kept = this.tabs.get(target.spec.path)
+    const kept = this.tabs.get(target.entry.path)
     if (kept) {
       this.screens.push(kept)
       this.fire(kept, 'onShow')
       this.options.changed?.()
     } else {
       const screen = this.open(target)
-      this.tabs.set(target.spec.path, screen)
+      this.tabs.set(target.entry.path, screen)
     }
   }
 
@@ -173,7 +173,7 @@ export class ScreenStack {
   /** The person pulled down on the top screen. */
   pullDown(): void {
     const top = this.top
-    if (!top || !top.spec.pullDown || top.refreshing) return
+    if (!top || !top.entry.pullDown || top.refreshing) return
     top.refreshing = true
     this.options.changed?.()
     this.fire(top, 'onPullDownRefresh')
@@ -186,20 +186,20 @@ export class ScreenStack {
 
   titleButtonTap(): void {
     const top = this.top
-    if (top?.spec.titleButton) this.fire(top, 'onNavigationBarButtonTap')
+    if (top?.entry.titleButton) this.fire(top, 'onNavigationBarButtonTap')
   }
 
   private pending: Promise<void> | undefined
 
   // Navigations apply in the order they were asked for, even when a later screen's code arrives first.
-  private when(spec: ScreenSpec, op: () => void): void {
+  private when(entry: ScreenEntry, op: () => void): void {
     if (!this.pending) {
-      const ready = this.options.prepare?.(spec)
+      const ready = this.options.prepare?.(entry)
       if (!ready) return op()
       this.pending = ready.then(op)
     } else {
       const before = this.pending
-      this.pending = before.catch(() => undefined).then(() => this.options.prepare?.(spec)).then(op)
+      this.pending = before.catch(() => undefined).then(() => this.options.prepare?.(entry)).then(op)
     }
     const mine = this.pending
     void mine.finally(() => {
@@ -209,23 +209,23 @@ export class ScreenStack {
 
   private resolve(route: string, from?: string): Target | undefined {
     const parsed = parseRoute(route, from)
-    const spec = this.byPath.get(parsed.path)
-    return spec ? { spec, query: parsed.query, route: parsed.route } : undefined
+    const entry = this.byPath.get(parsed.path)
+    return entry ? { entry, query: parsed.query, route: parsed.route } : undefined
   }
 
   private open(target: Target): StackScreen {
     const timers = new ScopedTimers(this.options.timers)
     const screen = this.track({
       id: this.nextId++,
-      spec: target.spec,
+      entry: target.entry,
       route: target.route,
       query: target.query,
       model: { data: {} } as ScreenModel,
-      title: target.spec.title,
+      title: target.entry.title,
       refreshing: false,
       timers,
     })
-    screen.model = this.options.createModel(target.spec, this.handleFor(screen))
+    screen.model = this.options.createModel(target.entry, this.handleFor(screen))
     this.screens.push(screen)
     this.options.changed?.()
     this.fire(screen, 'onLoad', { ...target.query })
@@ -241,7 +241,7 @@ export class ScreenStack {
   private handleFor(screen: StackScreen): ScreenHandle {
     const from = screen.route
     return {
-      spec: screen.spec,
+      entry: screen.entry,
       route: screen.route,
       nav: {
         push: (route) => this.push(route, from),

@@ -3,7 +3,7 @@
 export type Query = Record<string, string>
 
 /** One entry of the screen registry, as the host needs it. */
-export interface ScreenSpec {
+export interface ScreenEntry {
   /** "pages/home/home" */
   readonly path: string
   /** The last element of the path: "home", "orderlist". */
@@ -26,7 +26,7 @@ export interface TabItem {
   readonly selectedIcon: string
 }
 
-export interface TabBarSpec {
+export interface TabBarConfig {
   readonly color: string
   readonly selectedColor: string
   readonly borderColor: string
@@ -155,7 +155,7 @@ export interface Phone {
 
 /** Everything the host hands one screen, already bound to it. */
 export interface ScreenHandle {
-  readonly spec: ScreenSpec
+  readonly entry: ScreenEntry
   readonly route: string
   readonly nav: Navigation
   readonly ui: Ui

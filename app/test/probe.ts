@@ -18,7 +18,7 @@ export function probeApp(service: Transport, storage: Record<string, string> = {
   const shell = launch(device, testConfig)
   const host = new SimHost({
     device,
-    specs: screens,
+    entries: screens,
     tabBar,
     models: (name) =>
       shell.modelFor((ctx) => {

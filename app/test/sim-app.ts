@@ -16,8 +16,8 @@ export const testConfig: Config = {
 const modules = import.meta.glob<{ default: ScreenFactory }>(['../pages/*/*.ts', '!../pages/*/*.test.ts'], { eager: true })
 
 function factoryOf(name: string): ScreenFactory {
-  const spec = screens.find((screen) => screen.name === name)
-  const dir = spec?.path.split('/')[1]
+  const entry = screens.find((screen) => screen.name === name)
+  const dir = entry?.path.split('/')[1]
   const module = modules[`../pages/${dir}/${name}.ts`]
   if (!module) throw new Error(`no screen model for ${name}`)
   return module.default
@@ -66,7 +66,7 @@ export function simApp(options: SimAppOptions): SimApp {
   const shell = launch(device, config)
   const app = new SimApp(shell.state, config, {
     device,
-    specs: screens,
+    entries: screens,
     tabBar,
     models: (name) => shell.modelFor(factoryOf(name)),
   })

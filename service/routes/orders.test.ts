@@ -111,12 +111,12 @@ describe('getOrderList and selectOrderV1', () => {
 
 describe('checkFreeBill and getRequestId', () => {
   it.each([
-    { name: 'an unpaid billable order', spec: {}, reply: { result: 1 } },
-    { name: 'a paid order', spec: { settledBy: 'alipay' }, reply: { result: 2, message: '该订单已支付' } },
-    { name: 'a free call', spec: { talkSeconds: 30 }, reply: { result: 2, message: '该订单无需支付' } },
-    { name: 'a call still running', spec: { state: RequestState.Talking, talkSeconds: 0 }, reply: { result: 2, message: '咨询尚未结束，请稍后再试' } },
-  ])('checkFreeBill answers $name with $reply.result', async ({ spec, reply }) => {
-    const id = await placeOrder(t, PHONE, spec)
+    { name: 'an unpaid billable order', shape: {}, reply: { result: 1 } },
+    { name: 'a paid order', shape: { settledBy: 'alipay' }, reply: { result: 2, message: '该订单已支付' } },
+    { name: 'a free call', shape: { talkSeconds: 30 }, reply: { result: 2, message: '该订单无需支付' } },
+    { name: 'a call still running', shape: { state: RequestState.Talking, talkSeconds: 0 }, reply: { result: 2, message: '咨询尚未结束，请稍后再试' } },
+  ])('checkFreeBill answers $name with $reply.result', async ({ shape, reply }) => {
+    const id = await placeOrder(t, PHONE, shape)
     expect((await t.call(checkFreeBill, { requestIdList: id }, { sessionId: session })).json()).toEqual(reply)
   })
 
@@ -191,12 +191,12 @@ describe('card settlement', () => {
   })
 
   it.each([
-    { name: 'a call longer than the card covers', spec: { talkSeconds: 181 }, card: 'own', msg: '该卡券不可用于此订单' },
-    { name: 'a free call', spec: { talkSeconds: 40 }, card: 'own', msg: '该订单无需支付' },
-    { name: 'an order already paid', spec: { settledBy: 'alipay' }, card: 'own', msg: '该订单已支付' },
-    { name: 'a wrong card type', spec: {}, card: 'wrong-type', msg: '该卡券不可用于此订单' },
-    { name: 'another user\'s card', spec: {}, card: 'foreign', msg: '该卡券不可用于此订单' },
-  ])('refuses $name with code 4 and leaves the card unused', async ({ spec, card, msg }) => {
+    { name: 'a call longer than the card covers', shape: { talkSeconds: 181 }, card: 'own', msg: '该卡券不可用于此订单' },
+    { name: 'a free call', shape: { talkSeconds: 40 }, card: 'own', msg: '该订单无需支付' },
+    { name: 'an order already paid', shape: { settledBy: 'alipay' }, card: 'own', msg: '该订单已支付' },
+    { name: 'a wrong card type', shape: {}, card: 'wrong-type', msg: '该卡券不可用于此订单' },
+    { name: 'another user\'s card', shape: {}, card: 'foreign', msg: '该卡券不可用于此订单' },
+  ])('refuses $name with code 4 and leaves the card unused', async ({ shape, card, msg }) => {
     const own = (await t.call(getUserCoupons, {}, { sessionId: holder })).json() as UserCouponsReply
     const ownCard = own.cardList?.[0]
     if (!ownCard) throw new Error('the test user holds no card')
@@ -206,8 +206,8 @@ describe('card settlement', () => {
       phone = '13800000103'
       payer = await t.login(phone)
     }
-    const id = await placeOrder(t, phone, spec)
-    if (spec.talkSeconds === 181) expect((await summary(id, holder)).cardInfo).toBeUndefined()
+    const id = await placeOrder(t, phone, shape)
+    if (shape.talkSeconds === 181) expect((await summary(id, holder)).cardInfo).toBeUndefined()
     expect(await settle(id, card === 'wrong-type' ? { ...ownCard, type: 'T0101' } : ownCard, payer)).toEqual({ code: 4, msg })
     const stored = await t.deps.db.selectFrom('user_cards').select('used_at').where('id', '=', ownCard.id).executeTakeFirstOrThrow()
     expect(stored.used_at).toBeNull()

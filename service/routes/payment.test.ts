@@ -106,10 +106,10 @@ describe('pay/alipay_app', () => {
   })
 
   it.each([
-    { name: 'a free call', spec: { talkSeconds: 30 }, status: 409 },
-    { name: 'a paid order', spec: { settledBy: 'card' }, status: 409 },
-  ])('refuses $name with $status', async ({ spec, status }) => {
-    const id = await placeOrder(t, PHONE, spec)
+    { name: 'a free call', shape: { talkSeconds: 30 }, status: 409 },
+    { name: 'a paid order', shape: { settledBy: 'card' }, status: 409 },
+  ])('refuses $name with $status', async ({ shape, status }) => {
+    const id = await placeOrder(t, PHONE, shape)
     expect((await t.call(payAlipayApp, { requestId: id, questionType: 'CT001' }, { sessionId: session })).statusCode).toBe(status)
   })
 })

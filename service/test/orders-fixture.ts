@@ -9,7 +9,7 @@ export const ORIGINAL_PRICE_FEN = 800
 
 let nextId = 5000
 
-export interface OrderSpec {
+export interface OrderShape {
   state?: number
   talkSeconds?: number
   /** Default: whole minutes rounded up at the price for a billable call, else 0. */
@@ -41,22 +41,22 @@ async function ensureLawyer(deps: Deps): Promise<void> {
 }
 
 /** Inserts a finished (by default billable, three-minute) request straight into the store; returns its id. */
-export async function placeOrder(t: TestApp, phone: string, spec: OrderSpec = {}): Promise<string> {
+export async function placeOrder(t: TestApp, phone: string, shape: OrderShape = {}): Promise<string> {
   await ensureLawyer(t.deps)
   const user = await findUserByPhone(t.deps, phone)
   if (!user) throw new Error(`log ${phone} in first`)
-  const talk = spec.talkSeconds ?? 180
-  const state = spec.state ?? (talk >= 60 ? RequestState.Billable : RequestState.Free)
+  const talk = shape.talkSeconds ?? 180
+  const state = shape.state ?? (talk >= 60 ? RequestState.Billable : RequestState.Free)
   const id = String((nextId += 1))
-  const createdAt = spec.createdAt ?? t.clock.now()
+  const createdAt = shape.createdAt ?? t.clock.now()
   await t.deps.db
     .insertInto('consult_requests')
     .values({
       id,
       user_id: user.id,
-      question_type: spec.questionType ?? 'CT001',
+      question_type: shape.questionType ?? 'CT001',
       kind: 'new',
-      lawyer_id: spec.lawyerId === undefined ? FIXTURE_LAWYER.id : spec.lawyerId,
+      lawyer_id: shape.lawyerId === undefined ? FIXTURE_LAWYER.id : shape.lawyerId,
       state,
       due_at: null,
       live_user: null,
@@ -67,9 +67,9 @@ export async function placeOrder(t: TestApp, phone: string, spec: OrderSpec = {}
       talk_seconds: talk,
       price_fen: PRICE_FEN,
       original_price_fen: ORIGINAL_PRICE_FEN,
-      amount_fen: spec.amountFen ?? (state === RequestState.Billable ? Math.ceil(talk / 60) * PRICE_FEN : 0),
-      settled_by: spec.settledBy ?? null,
-      settled_at: spec.settledBy ? createdAt : null,
+      amount_fen: shape.amountFen ?? (state === RequestState.Billable ? Math.ceil(talk / 60) * PRICE_FEN : 0),
+      settled_by: shape.settledBy ?? null,
+      settled_at: shape.settledBy ? createdAt : null,
       card_id: null,
     })
     .execute()

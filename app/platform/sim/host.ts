@@ -1,11 +1,11 @@
 import { ScreenStack, type StackScreen } from '../stack'
-import type { CreateModel, ScreenModel, ScreenSpec, TabBarSpec } from '../types'
+import type { CreateModel, ScreenModel, ScreenEntry, TabBarConfig } from '../types'
 import type { SimDevice } from './device'
 
 export interface SimHostOptions {
   device: SimDevice
-  specs: readonly ScreenSpec[]
-  tabBar: TabBarSpec
+  entries: readonly ScreenEntry[]
+  tabBar: TabBarConfig
   /** Finds a screen's model factory by its name. */
   models(name: string): CreateModel
 }
@@ -16,8 +16,8 @@ export class SimHost {
 
   constructor(private readonly options: SimHostOptions) {
     this.stack = new ScreenStack({
-      specs: options.specs,
-      createModel: (spec, handle) => options.models(spec.name)(handle),
+      entries: options.entries,
+      createModel: (entry, handle) => options.models(entry.name)(handle),
       timers: options.device.clock,
       ui: options.device.ui,
     })
@@ -31,7 +31,7 @@ export class SimHost {
   get top(): StackScreen & { name: string } {
     const top = this.stack.top
     if (!top) throw new Error('no screen is open')
-    return Object.assign(top, { name: top.spec.name })
+    return Object.assign(top, { name: top.entry.name })
   }
 
   /** The model of the screen in front, typed by the caller. */
@@ -41,7 +41,7 @@ export class SimHost {
 
   /** Names of the open screens, bottom to top. */
   get names(): string[] {
-    return this.stack.screens.map((screen) => screen.spec.name)
+    return this.stack.screens.map((screen) => screen.entry.name)
   }
 
   /** A tap on the tab bar item of `name`. */

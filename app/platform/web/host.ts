@@ -2,7 +2,7 @@ import { markRaw, reactive, shallowReactive, type Component } from 'vue'
 import { showConfirmDialog, showDialog, showToast } from 'vant'
 import { parseRoute } from '../route'
 import { ScreenStack, type StackScreen } from '../stack'
-import type { CreateModel, ScreenSpec, TabBarSpec, Ui } from '../types'
+import type { CreateModel, ScreenEntry, TabBarConfig, Ui } from '../types'
 import { timers } from './device'
 
 export interface LoadedScreen {
@@ -11,10 +11,10 @@ export interface LoadedScreen {
 }
 
 export interface WebHostOptions {
-  specs: readonly ScreenSpec[]
-  tabBar: TabBarSpec
+  entries: readonly ScreenEntry[]
+  tabBar: TabBarConfig
   /** Loads a screen's model and view, once, when it is first opened. */
-  load(spec: ScreenSpec): Promise<LoadedScreen>
+  load(entry: ScreenEntry): Promise<LoadedScreen>
 }
 
 interface SheetState {
@@ -26,7 +26,7 @@ interface SheetState {
 /** The browser's screen host: the shared stack, rendered by ScreenHost.vue, with the address kept in step. */
 export class WebHost {
   readonly stack: ScreenStack
-  readonly tabBar: TabBarSpec
+  readonly tabBar: TabBarConfig
   readonly sheet: SheetState = reactive({ items: [], show: false })
   /** Tab screens stay mounted once visited. */
   readonly liveTabs: StackScreen[] = shallowReactive([])
@@ -61,31 +61,31 @@ export class WebHost {
   constructor(private readonly options: WebHostOptions) {
     this.tabBar = options.tabBar
     this.stack = new ScreenStack({
-      specs: options.specs,
-      createModel: (spec, handle) => this.loaded.get(spec.name)!.create(handle),
+      entries: options.entries,
+      createModel: (entry, handle) => this.loaded.get(entry.name)!.create(handle),
       timers,
       ui: this.ui,
       track: (value) => reactive(value) as typeof value,
-      prepare: (spec) => (this.loaded.has(spec.name) ? undefined : this.load(spec)),
+      prepare: (entry) => (this.loaded.has(entry.name) ? undefined : this.load(entry)),
       changed: () => this.changed(),
     })
   }
 
   viewOf(screen: StackScreen): Component | undefined {
-    return this.loaded.get(screen.spec.name)?.view
+    return this.loaded.get(screen.entry.name)?.view
   }
 
   /** Opens the screen the address names above the home tab, or the home tab. */
   start(homeRoute: string): void {
     const wanted = decodeURIHash(window.location.hash)
-    const spec = wanted ? this.stack.specOf(wanted) : undefined
+    const entry = wanted ? this.stack.entryOf(wanted) : undefined
     window.history.replaceState({ quillarv: 'base' }, '')
     window.history.pushState({ quillarv: 'top' }, '')
     window.addEventListener('popstate', () => this.systemBack())
-    if (spec?.tab) this.stack.switchTab(wanted!)
+    if (entry?.tab) this.stack.switchTab(wanted!)
     else {
       this.stack.switchTab(homeRoute)
-      if (spec && wanted) this.stack.push(wanted)
+      if (entry && wanted) this.stack.push(wanted)
     }
   }
 
@@ -96,13 +96,13 @@ export class WebHost {
     else window.history.back()
   }
 
-  private load(spec: ScreenSpec): Promise<void> {
-    let pending = this.loading.get(spec.name)
+  private load(entry: ScreenEntry): Promise<void> {
+    let pending = this.loading.get(entry.name)
     if (!pending) {
-      pending = this.options.load(spec).then((screen) => {
-        this.loaded.set(spec.name, { create: screen.create, view: markRaw(screen.view) })
+      pending = this.options.load(entry).then((screen) => {
+        this.loaded.set(entry.name, { create: screen.create, view: markRaw(screen.view) })
       })
-      this.loading.set(spec.name, pending)
+      this.loading.set(entry.name, pending)
     }
     return pending
   }
@@ -114,7 +114,7 @@ export class WebHost {
 
   private changed(): void {
     const root = this.stack.screens[0]
-    if (root?.spec.tab && !this.liveTabs.includes(root)) this.liveTabs.push(root)
+    if (root?.entry.tab && !this.liveTabs.includes(root)) this.liveTabs.push(root)
     if (window.location.hash !== this.address()) window.history.replaceState(window.history.state, '', this.address())
     const top = this.stack.top
     if (top) document.title = top.title
