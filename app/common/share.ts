@@ -10,7 +10,7 @@ export const defaultSharePayload: SharePayload = {
 
 export interface ShareItem {
   label: string
-  provider: 'weixin'
+  provider: 'wechat'
   scene: ShareScene
 }
 
@@ -22,10 +22,10 @@ export async function loadProviderList(ctx: ScreenContext): Promise<ShareItem[]>
   try {
     const providers = await ctx.share.providers()
     return providers.flatMap((provider): ShareItem[] =>
-      provider === 'weixin'
+      provider === 'wechat'
         ? [
-            { label: '分享到微信好友', provider: 'weixin', scene: 'WXSceneSession' },
-            { label: '分享到微信朋友圈', provider: 'weixin', scene: 'WXSceneTimeline' },
+            { label: '分享到微信好友', provider: 'wechat', scene: 'chat' },
+            { label: '分享到微信朋友圈', provider: 'wechat', scene: 'moments' },
           ]
         : [],
     )
@@ -46,7 +46,7 @@ export async function shareSheet(ctx: ScreenContext, providerList: readonly Shar
   if (index === 0) {
     await ctx.share.share({
       kind: 'miniProgram',
-      scene: 'WXSceneSession',
+      scene: 'chat',
       title: SHARE_TITLE,
       imageUrl: from === 'home' ? '../../static/homeserver.png' : serviceImage,
       miniProgram: { id: ctx.config.miniProgramId, path: 'pages/home/home', type: 'release', webUrl: ctx.config.downloadUrl },

@@ -131,12 +131,12 @@ export interface Payment {
   request(request: PaymentRequest): Promise<PaymentResult>
 }
 
-export type ShareScene = 'WXSceneSession' | 'WXSceneTimeline'
+export type ShareScene = 'chat' | 'moments'
 
 export type ShareRequest =
   | {
       kind: 'miniProgram'
-      scene: 'WXSceneSession'
+      scene: 'chat'
       title: string
       imageUrl: string
       miniProgram: { id: string; path: string; type: 'release'; webUrl: string }
@@ -144,7 +144,7 @@ export type ShareRequest =
   | { kind: 'link'; scene: ShareScene; href: string; title: string; summary?: string; imageUrl: string }
 
 export interface Share {
-  /** The share providers present ("weixin" …); rejects when the platform cannot tell. */
+  /** The share providers present ("wechat" …); rejects when the platform cannot tell. */
   providers(): Promise<string[]>
   share(request: ShareRequest): Promise<{ ok: boolean }>
 }

@@ -84,7 +84,7 @@ describe('center', () => {
     app.tapTitleButton()
     await app.advance(0)
     expect(app.device.actionSheets[0]!.items).toEqual(['分享到微信好友', '分享到微信朋友圈'])
-    expect(app.device.shares[0]).toMatchObject({ kind: 'link', scene: 'WXSceneTimeline' })
+    expect(app.device.shares[0]).toMatchObject({ kind: 'link', scene: 'moments' })
     expect(app.top.title).toBe('分享成功！')
     expect(app.top.model.onShareAppMessage?.()).toEqual(defaultSharePayload)
   })

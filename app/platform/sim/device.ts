@@ -92,7 +92,7 @@ export class SimDevice implements Device {
   constructor(private readonly options: SimDeviceOptions) {
     this.clock = options.clock ?? new VirtualClock()
     this.storage = options.storage ?? new MemoryStorage()
-    this.shareProviders = options.shareProviders ?? ['weixin']
+    this.shareProviders = options.shareProviders ?? ['wechat']
     this.random = options.random ?? Math.random
     this.http = { send: (request) => this.send(request) }
     this.ui = {
