@@ -79,6 +79,30 @@ describe('ajax', () => {
     expect(app.host.names).toEqual(['home', 'login'])
   })
 
+  it('a screen polling on while the person logs in again opens no second login screen', async () => {
+    let expiredAnswers = true
+    const app = loggedInApp(script({ ping: () => (expiredAnswers ? reply(462) : 'pong') }))
+    const { ajax } = app.top().ctx
+    for (let i = 0; i < 6; i++) {
+      ajax({ url: 'ping' })
+      await app.host.advance(5000)
+    }
+    expect(app.host.names).toEqual(['home', 'login'])
+    expect(app.device.toasts).toHaveLength(1)
+
+    // Logged in again, a later expiry is a new lost session: it opens the gate once more.
+    app.device.storage.set('sessid', 'S2')
+    app.device.storage.set('sessidtime', loggedIn.sessidtime)
+    app.state.channgeuserinfo()
+    expiredAnswers = false
+    ajax({ url: 'ping' })
+    await app.host.advance(0)
+    expiredAnswers = true
+    ajax({ url: 'ping' })
+    await app.host.advance(1500)
+    expect(app.host.names).toEqual(['home', 'login', 'login'])
+  })
+
   it('any other transport failure shows nothing', async () => {
     const app = loggedInApp(script({ ping: failure('request:fail timeout') }))
     let completed = false

@@ -60,18 +60,16 @@ export interface ServiceClientOptions {
 
 /** One per app; `forScreen` binds the toasts and the login gate to the screen that asks. */
 export function createServiceClient({ device, config, state, timers }: ServiceClientOptions) {
-  let gatePending = false
+  // One login screen per lost session: a screen that keeps polling while the person logs in again would
+  // otherwise stack a new login screen over the one they are typing in.
+  let gateOpened = false
 
   function expired(ui: Ui, zentlogin: () => void): void {
     state.logout()
-    // Answers that arrive close together open one login screen, not one each.
-    if (gatePending) return
-    gatePending = true
+    if (gateOpened) return
+    gateOpened = true
     ui.toast({ title: '登录失效，请重新登录授权!', icon: 'none' })
-    timers.setTimeout(() => {
-      gatePending = false
-      zentlogin()
-    }, 1500)
+    timers.setTimeout(zentlogin, 1500)
   }
 
   function forScreen(ui: Ui, zentlogin: () => void): Ajax {
@@ -83,7 +81,10 @@ export function createServiceClient({ device, config, state, timers }: ServiceCl
         delete fields[key]
         fields[key] = value
       }
-      if (state.islogin) add('sessionId', state.sessionId)
+      if (state.islogin) {
+        add('sessionId', state.sessionId)
+        gateOpened = false
+      }
       if (method === 'POST') add('_csrf', csrfToken((n) => device.randomBytes(n)))
       add('channel', state.channel)
 

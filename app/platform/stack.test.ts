@@ -45,6 +45,21 @@ describe('screen stack', () => {
     expect(app.events.slice(-3)).toEqual(['link:unload', 'noresponse:load', 'noresponse:show'])
   })
 
+  it('a covered screen replaces itself, not what covers it; a closed one changes nothing', () => {
+    const app = probeApp(script({}))
+    app.top().ctx.push('/pages/link/link?orderid=R1')
+    const link = app.top()
+    app.top().ctx.push('/pages/login/login')
+    link.ctx.replace('/pages/noresponse/noresponse?pagetype=1')
+    expect(names(app)).toEqual(['home', 'login', 'noresponse'])
+    expect(app.events.slice(-4)).toEqual(['link:unload', 'login:hide', 'noresponse:load', 'noresponse:show'])
+
+    // Late replies of the closed screen: neither a replace nor a back reaches the screens now shown.
+    link.ctx.replace('/pages/pay/pay')
+    link.ctx.back()
+    expect(names(app)).toEqual(['home', 'login', 'noresponse'])
+  })
+
   it('a screen may refuse a back; a back on the root tab has nowhere to go', () => {
     const app = probeApp(script({}))
     expect(app.host.pressBack()).toBe(false)

@@ -110,18 +110,25 @@ export class ScreenStack {
     this.open(target)
   }
 
-  replace(route: string, from?: string): void {
+  /**
+   * Replaces `caller` (the top when not named). A screen replaces itself, never what covers it: a
+   * covered caller leaves its slot and the target opens on top; a caller already closed changes nothing.
+   */
+  replace(route: string, from?: string, caller?: StackScreen): void {
     const target = this.resolve(route, from)
     if (!target || target.entry.tab) return
-    this.when(target.entry, () => this.replaceNow(target))
+    this.when(target.entry, () => this.replaceNow(target, caller))
   }
 
-  private replaceNow(target: Target): void {
-    const old = this.top
-    if (old && !old.entry.tab) {
-      this.screens.pop()
-      this.close(old)
-    } else if (old) this.fire(old, 'onHide')
+  private replaceNow(target: Target, caller = this.top): void {
+    const top = this.top
+    const at = caller ? this.screens.indexOf(caller) : -1
+    if (caller && at < 0) return
+    if (caller && !caller.entry.tab) {
+      this.screens.splice(at, 1)
+      this.close(caller)
+      if (top !== caller && top) this.fire(top, 'onHide')
+    } else if (top) this.fire(top, 'onHide')
     this.open(target)
   }
 
@@ -245,10 +252,11 @@ export class ScreenStack {
       route: screen.route,
       nav: {
         push: (route) => this.push(route, from),
-        replace: (route) => this.replace(route, from),
+        replace: (route) => this.replace(route, from, screen),
         switchTab: (route) => this.switchTab(route, from),
+        // A screen that has been closed meanwhile (a late reply) no longer closes what the person sees now.
         back: (delta) => {
-          this.back(delta ?? 1, 'navigateBack')
+          if (this.screens.includes(screen)) this.back(delta ?? 1, 'navigateBack')
         },
       },
       ui: this.options.ui,
