@@ -253,44 +253,61 @@ export async function sweepConsultations(deps: Deps, limit = 500): Promise<void>
 
 export type EventOutcome = 'applied' | 'duplicate' | 'unknown'
 
-/** Records a telephony event once and applies it to its request, in one transaction. */
+const EVENT_TRIES = 5
+
+/**
+ * Records a telephony event once and applies it to its request, in one transaction. Two events of one
+ * call may arrive together at two instances: the one whose change loses the race is rolled back with its
+ * record and applied again to the row as the winner left it, never recorded without its change.
+ */
 export async function applyCallEvent(deps: Deps, event: CallEvent): Promise<EventOutcome> {
-  const now = deps.clock.now()
-  return deps.db.transaction().execute(async (trx): Promise<EventOutcome> => {
-    const row = await getRequest(trx, event.requestId)
-    if (!row) return 'unknown'
-    const ins = await trx
-      .insertInto('call_events')
-      .values({ id: event.id, request_id: row.id, kind: event.kind, payload: JSON.stringify(event), received_at: now })
-      .onConflict((oc) => oc.column('id').doNothing())
-      .executeTakeFirst()
-    if (Number(ins.numInsertedOrUpdatedRows ?? 0) === 0) return 'duplicate'
-    // A provider's clock is not trusted past ours, nor before the request.
-    const at = Math.max(row.created_at, Math.min(event.at, now))
-    const rung = row.state === S.Matching && row.lawyer_id !== null && row.matched_at !== null
-    switch (event.kind) {
-      case 'lawyer_answered':
-      case 'user_ringing':
-        if (rung) await updateIfVersion(trx, row, { state: S.Ringing, due_at: at + timing.ringTimeoutMs })
-        break
-      case 'lawyer_declined':
-        if (rung) await endRequest(trx, row, { state: notTaken(row), at })
-        break
-      case 'user_answered':
-        if (rung || row.state === S.Ringing) await updateIfVersion(trx, row, { state: S.Talking, answered_at: at, due_at: at + timing.maxTalkMs })
-        break
-      case 'hangup':
-        if (row.state === S.Talking) {
-          await endCall(trx, row, at, event.talkSeconds ?? Math.floor((at - (row.answered_at ?? at)) / 1000))
-        } else if (row.state === S.Ringing) {
-          await endRequest(trx, row, { state: S.NotConnected, at })
-        } else if (rung) {
-          await endRequest(trx, row, { state: notTaken(row), at })
-        }
-        break
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await deps.db.transaction().execute((trx) => applyEventOnce(deps, trx, event))
+    } catch (err) {
+      if (!(err instanceof LostRace) || attempt >= EVENT_TRIES) throw err
     }
-    return 'applied'
-  })
+  }
+}
+
+async function applyEventOnce(deps: Deps, trx: Exec, event: CallEvent): Promise<EventOutcome> {
+  const now = deps.clock.now()
+  const row = await getRequest(trx, event.requestId)
+  if (!row) return 'unknown'
+  const ins = await trx
+    .insertInto('call_events')
+    .values({ id: event.id, request_id: row.id, kind: event.kind, payload: JSON.stringify(event), received_at: now })
+    .onConflict((oc) => oc.column('id').doNothing())
+    .executeTakeFirst()
+  if (Number(ins.numInsertedOrUpdatedRows ?? 0) === 0) return 'duplicate'
+  // A provider's clock is not trusted past ours, nor before the request.
+  const at = Math.max(row.created_at, Math.min(event.at, now))
+  const rung = row.state === S.Matching && row.lawyer_id !== null && row.matched_at !== null
+  const changed = (done: boolean) => {
+    if (!done) throw new LostRace()
+  }
+  switch (event.kind) {
+    case 'lawyer_answered':
+    case 'user_ringing':
+      if (rung) changed(await updateIfVersion(trx, row, { state: S.Ringing, due_at: at + timing.ringTimeoutMs }))
+      break
+    case 'lawyer_declined':
+      if (rung) changed(await endRequest(trx, row, { state: notTaken(row), at }))
+      break
+    case 'user_answered':
+      if (rung || row.state === S.Ringing) changed(await updateIfVersion(trx, row, { state: S.Talking, answered_at: at, due_at: at + timing.maxTalkMs }))
+      break
+    case 'hangup':
+      if (row.state === S.Talking) {
+        changed(await endCall(trx, row, at, event.talkSeconds ?? Math.floor((at - (row.answered_at ?? at)) / 1000)))
+      } else if (row.state === S.Ringing) {
+        changed(await endRequest(trx, row, { state: S.NotConnected, at }))
+      } else if (rung) {
+        changed(await endRequest(trx, row, { state: notTaken(row), at }))
+      }
+      break
+  }
+  return 'applied'
 }
 
 export type Refusal = 'live' | 'unpaid' | 'cancels' | 'unknownLawyer'
