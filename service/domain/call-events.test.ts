@@ -37,4 +37,23 @@ describe('telephony events arriving together', () => {
       await t.close()
     }
   })
+
+  it('an event that cannot be delivered holds back no deadline: the unanswered lawyer still times out', async () => {
+    const t = await makeTestApp()
+    try {
+      const sessionId = await t.login('13800002001')
+      const id = (await t.call(greeting2, { questionType: 'CT001' }, { sessionId })).json<{ data: string }>().data
+      t.clock.advance(timing.firstMatchMs)
+      await catchUp(t.deps, id)
+      expect((await getRequest(t.deps.db, id))?.lawyer_id).not.toBeNull()
+      // The events endpoint refuses everything for now (a provider outage, a full queue).
+      t.deps.providers.telephony.deliverNext = async () => false
+      t.clock.advance(timing.acceptTimeoutMs + 1000)
+      await catchUp(t.deps, id)
+      expect(await getRequest(t.deps.db, id)).toMatchObject({ state: RequestState.Declined, live_user: null, due_at: null })
+      expect(await t.deps.db.selectFrom('lawyers').select('id').where('busy', '=', 1).execute()).toEqual([])
+    } finally {
+      await t.close()
+    }
+  })
 })

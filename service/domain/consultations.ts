@@ -226,10 +226,11 @@ export async function catchUp(deps: Deps, id: string): Promise<ConsultRequest | 
     const deadline = row.due_at !== null && row.due_at <= now ? row.due_at : undefined
     if (event === undefined && deadline === undefined) return row
     if (event !== undefined && (deadline === undefined || event <= deadline)) {
-      if (!(await tel.deliverNext?.(id))) break
-    } else {
-      await applyDue(deps, row, now)
+      if (await tel.deliverNext?.(id)) continue
+      // An event that cannot be delivered now is tried again later; it holds back no deadline.
+      if (deadline === undefined) break
     }
+    await applyDue(deps, row, now)
   }
   return getRequest(deps.db, id)
 }

@@ -203,8 +203,10 @@ export function simulatedTelephony(): TelephonyProvider {
       const rows = await need()
         .db.selectFrom('telephony_sim_events')
         .select('request_id')
-        .distinct()
         .where('due_at', '<=', now)
+        .groupBy('request_id')
+        // Longest waiting first, so requests whose events cannot be delivered do not keep others out.
+        .orderBy((eb) => eb.fn.min('due_at'))
         .limit(limit)
         .execute()
       return rows.map((r) => r.request_id)

@@ -118,7 +118,9 @@ export async function registerConsult(app: FastifyInstance, deps: Deps): Promise
   // The signature covers the exact bytes, so this route reads its body as text.
   await app.register(async (scope) => {
     scope.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => done(null, body))
-    scope.post(EVENTS_PATH, { config: { rateLimit: { max: 6000, timeWindow: '1 minute' } } }, async (req, reply) => {
+    // No allowance per address: the provider's volume follows the calls (a cap would drop real events),
+    // and each event's signature is checked before anything is read or written.
+    scope.post(EVENTS_PATH, { config: { rateLimit: false } }, async (req, reply) => {
       const raw = typeof req.body === 'string' ? req.body : ''
       const answer = await receiveCallEvent(deps, raw, req.headers)
       return reply.status(answer.status).type('application/json; charset=utf-8').send(JSON.stringify(answer.body))
