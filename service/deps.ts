@@ -28,6 +28,7 @@ export class Sweepers {
   private readonly jobs = new Map<string, { everyMs: number; run: () => Promise<void> }>()
   private timers: NodeJS.Timeout[] = []
   private running = new Set<Promise<void>>()
+  private readonly busy = new Set<string>()
 
   constructor(private readonly log: Log) {}
 
@@ -55,10 +56,16 @@ export class Sweepers {
     await Promise.allSettled([...this.running])
   }
 
+  /** One run of a job at a time: a tick that comes while the last run still works is skipped. */
   private once(name: string, run: () => Promise<void>): Promise<void> {
+    if (this.busy.has(name)) return Promise.resolve()
+    this.busy.add(name)
     const p = run()
       .catch((err: unknown) => this.log.error({ err, sweeper: name }, 'sweeper failed'))
-      .finally(() => this.running.delete(p))
+      .finally(() => {
+        this.running.delete(p)
+        this.busy.delete(name)
+      })
     this.running.add(p)
     return p
   }
