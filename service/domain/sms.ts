@@ -28,6 +28,19 @@ async function countSince(deps: Deps, column: 'phone' | 'ip', value: string, sin
   return Number(row.n)
 }
 
+/**
+ * The checks above read, then write: parallel requests for one number would all pass them. Only the
+ * request that moves the number's last send forward, in one guarded write, goes on to send.
+ */
+async function claimSend(deps: Deps, phone: string, now: number): Promise<boolean> {
+  const res = await deps.db
+    .insertInto('sms_send_claims')
+    .values({ phone, sent_at: now })
+    .onConflict((oc) => oc.column('phone').doUpdateSet({ sent_at: now }).where('sms_send_claims.sent_at', '<=', now - RESEND_GAP_MS))
+    .executeTakeFirst()
+  return Number(res.numInsertedOrUpdatedRows ?? 0) === 1
+}
+
 /** Sends a fresh code to `phone`, within the sending limits; earlier codes of the number die. */
 export async function sendCode(deps: Deps, phone: string, ip: string): Promise<SmsOutcome> {
   const now = deps.clock.now()
@@ -41,6 +54,7 @@ export async function sendCode(deps: Deps, phone: string, ip: string): Promise<S
   if (last && now - last.sent_at < RESEND_GAP_MS) return 'ERROR2'
   if ((await countSince(deps, 'phone', phone, now - HOUR_MS)) >= MAX_SENDS_PER_PHONE_HOUR) return 'ERROR3'
   if ((await countSince(deps, 'ip', ip, now - HOUR_MS)) >= MAX_SENDS_PER_IP_HOUR) return 'ERROR3'
+  if (!(await claimSend(deps, phone, now))) return 'ERROR2'
 
   const code = deps.config.sms.fixedCode ?? String(randomInt(0, 1_000_000)).padStart(6, '0')
   const id = newId('sms')
@@ -98,4 +112,5 @@ export async function consumeCode(deps: Deps, phone: string, code: string): Prom
 
 export async function sweepCodes(deps: Deps): Promise<void> {
   await deps.db.deleteFrom('sms_codes').where('sent_at', '<=', deps.clock.now() - KEEP_MS).execute()
+  await deps.db.deleteFrom('sms_send_claims').where('sent_at', '<=', deps.clock.now() - KEEP_MS).execute()
 }

@@ -30,6 +30,13 @@ describe('sms', () => {
     expect(t.sms.sent.map((s) => s.phone)).toEqual(['13800000010', '13800000010'])
   })
 
+  it('sends once when one number asks many times at the same moment', async () => {
+    const answers = await Promise.all(Array.from({ length: 10 }, (_, i) => send('13800000011', `10.201.0.${i}`)))
+    expect(answers.filter((a) => a === 'OK')).toHaveLength(1)
+    expect(answers.filter((a) => a === 'ERROR2')).toHaveLength(9)
+    expect(t.sms.sent).toHaveLength(1)
+  })
+
   it('answers ERROR3 past five sends per number or twenty per address in an hour', async () => {
     for (let i = 0; i < 5; i++) {
       expect(await send('13800000011', freshIp())).toBe('OK')

@@ -30,8 +30,15 @@ export interface SmsCodesTable {
   used_at: number | null
 }
 
+/** The last send to a number, claimed atomically: the resend gap holds under parallel requests. */
+export interface SmsSendClaimsTable {
+  phone: string
+  sent_at: number
+}
+
 export interface AccountTables {
   users: UsersTable
   sessions: SessionsTable
   sms_codes: SmsCodesTable
+  sms_send_claims: SmsSendClaimsTable
 }
