@@ -15,4 +15,16 @@ describe('secrets', () => {
     expect(JSON.parse(readFileSync(join(dir, 'secrets.json'), 'utf8'))).toEqual({ telephony: a })
     expect(statSync(join(dir, 'secrets.json')).mode & 0o077).toBe(0)
   })
+
+  it('two processes on one folder end up with the same values, and neither loses the values of the other', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'qsecrets-'))
+    // Both opened the folder before either made anything.
+    const first = createSecrets(dir)
+    const second = createSecrets(dir)
+    const code = first.get('smsCodeKey')
+    const events = second.get('telephony')
+    expect(second.get('smsCodeKey')).toBe(code)
+    expect(first.get('telephony')).toBe(events)
+    expect(JSON.parse(readFileSync(join(dir, 'secrets.json'), 'utf8'))).toEqual({ smsCodeKey: code, telephony: events })
+  })
 })

@@ -15,13 +15,18 @@ export interface Secrets {
 
 export function createSecrets(dir: string | null): Secrets {
   const file = dir === null ? null : join(dir, 'secrets.json')
-  let values: Record<string, string> = {}
-  if (file && existsSync(file)) values = JSON.parse(readFileSync(file, 'utf8')) as Record<string, string>
+  const stored = (): Record<string, string> => (file && existsSync(file) ? (JSON.parse(readFileSync(file, 'utf8')) as Record<string, string>) : {})
+  let values = stored()
   return {
     get(name, fromEnv) {
       if (fromEnv !== undefined) return fromEnv
       const known = values[name]
       if (known !== undefined) return known
+      // Another process on the same folder may have made this one since we read the file: take theirs,
+      // and write back every value, not only ours, so that neither overwrites the other's.
+      values = { ...stored(), ...values }
+      const theirs = values[name]
+      if (theirs !== undefined) return theirs
       const fresh = randomBytes(32).toString('base64url')
       values = { ...values, [name]: fresh }
       if (file && dir) {
