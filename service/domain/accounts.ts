@@ -22,10 +22,6 @@ export function membershipOf(user: Pick<User, 'is_member' | 'member_until'>, now
   return { isMember: active, until: active ? user.member_until : null }
 }
 
-export async function findUser(deps: Deps, id: string): Promise<User | undefined> {
-  return deps.db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst()
-}
-
 export async function findUserByPhone(deps: Deps, phone: string): Promise<User | undefined> {
   return deps.db.selectFrom('users').selectAll().where('phone', '=', phone).executeTakeFirst()
 }
