@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
 import { otherQuestionType, Sort } from '../../../contract'
+import { pictureAddress } from '../../common/addresses'
 import { consultActions, type ConsultActions } from '../../common/consult-actions'
 import { defineScreen } from '../../common/context'
 
@@ -42,7 +43,8 @@ export default defineScreen((ctx) => {
       if (query.layid) {
         data.types = false
         data.layid = query.layid
-        data.avatar = query.avatar ?? ''
+        // The route may come from a shared link: only a picture address is shown.
+        data.avatar = pictureAddress(query.avatar ?? '')
         data.lawyerName = query.lawyerName ?? ''
         ctx.setTitle(data.lawyerName + '未回应')
       }

@@ -1,15 +1,6 @@
 import { reactive } from 'vue'
+import { webAddress } from '../../common/addresses'
 import { defineScreen } from '../../common/context'
-
-/** Only web pages are embedded: any other scheme (javascript:, data:, file: …) loads nothing. */
-export function webAddress(url: string): string {
-  try {
-    const parsed = new URL(url)
-    return parsed.protocol === 'https:' || parsed.protocol === 'http:' ? parsed.href : ''
-  } catch {
-    return ''
-  }
-}
 
 export default defineScreen((ctx) => {
   const data = reactive({
