@@ -41,6 +41,7 @@ describe('ajax', () => {
     ['a bare word', 'ERROR', 'json', 'ERROR'],
     ['JSON', '{"data":"R1"}', 'json', { data: 'R1' }],
     ['JSON asked as text', '{"data":"R1"}', 'text', '{"data":"R1"}'],
+    ['a bare null, as a reply without fields', 'null', 'json', {}],
   ])('hands %s to the success handler', async (_, body, datatype, expected) => {
     const app = probeApp(script({ ping: reply(200, body) }))
     const seen: unknown[] = []

@@ -115,7 +115,8 @@ export function createServiceClient({ device, config, state, timers }: ServiceCl
 function decode(text: string, datatype: 'json' | 'text'): unknown {
   if (datatype === 'text') return text
   try {
-    return JSON.parse(text)
+    // A bare null is a reply without fields: the screens read fields of whatever object comes.
+    return JSON.parse(text) ?? {}
   } catch {
     return text
   }
