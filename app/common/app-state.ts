@@ -33,8 +33,6 @@ export interface AppState {
 
 /** The session's keys in device storage. */
 export const SessionStore = {
-  keys: { expiry: 'sessidtime', sessionId: 'sessid', tel: 'tel', channel: 'channel', additional: 'additional' },
-
   /** Writes all five keys, in the order a login writes them. */
   save(storage: KeyValueStorage, session: { expiry: number; sessionId: string; tel: string; channel: string }): void {
     storage.set('sessidtime', String(session.expiry))

@@ -40,16 +40,6 @@ export const screens: readonly ScreenEntry[] = rows.map(([path, title, pullDown,
   customNav: extra.customNav ?? false,
 }))
 
-export const app = {
-  name: 'Quillarv',
-  versionName: '4.1.2',
-  versionCode: 110514,
-  description: '一分钟接通律师，满意再付费',
-  titleBar: { background: '#FFFFFF', text: 'black' },
-  windowBackground: '#EFEFEF',
-  whiteBackground: '#ffffff',
-} as const
-
 export const tabBar: TabBarConfig = {
   color: '#666666',
   selectedColor: '#3388FF',
