@@ -56,7 +56,7 @@ function text(value: unknown): string {
 export function consultActions(ctx: ScreenContext, tapstart: ConsultGuards, options: ConsultOptions = {}): ConsultActions {
   const startGuard = options.startGuard ?? 'xd'
   const open = (route: string) => (options.open === 'replace' ? ctx.replace(route) : ctx.push(route))
-  const notice = (content: string) => ctx.ui.modal({ title: '温馨提示', content, showCancel: false })
+  const notice = (content: string) => ctx.ui.modal({ title: '温馨提示', content, withCancel: false })
 
   function start(questionType: string): void {
     if (tapstart[startGuard] === false) return

@@ -37,7 +37,7 @@ export async function loadProviderList(ctx: ScreenContext): Promise<ShareItem[]>
 /** A tap on the title-bar share button. */
 export async function shareSheet(ctx: ScreenContext, providerList: readonly ShareItem[], from: 'home' | 'center'): Promise<void> {
   if (providerList.length === 0) {
-    await ctx.ui.modal({ title: '当前环境无分享渠道!', content: '', showCancel: false })
+    await ctx.ui.modal({ title: '当前环境无分享渠道!', content: '', withCancel: false })
     return
   }
   const index = await ctx.ui.actionSheet(providerList.map((item) => item.label))
@@ -49,7 +49,7 @@ export async function shareSheet(ctx: ScreenContext, providerList: readonly Shar
       scene: 'chat',
       title: SHARE_TITLE,
       imageUrl: from === 'home' ? '../../static/homeserver.png' : serviceImage,
-      miniProgram: { id: ctx.config.miniProgramId, path: 'pages/home/home', type: 'release', webUrl: ctx.config.downloadUrl },
+      miniProgram: { id: ctx.config.miniProgramId, path: 'pages/home/home', version: 'released', fallbackUrl: ctx.config.downloadUrl },
     })
     return
   }

@@ -163,10 +163,10 @@ export class ScreenStack {
   }
 
   /**
-   * A back asked for by the app (`navigateBack`) or by the person (`backbutton`).
+   * A back asked for by the app ('app') or by the person ('person').
    * Returns false when there was nothing to go back to (the host may then leave the app).
    */
-  back(delta = 1, from: 'backbutton' | 'navigateBack' = 'navigateBack'): boolean {
+  back(delta = 1, from: 'person' | 'app' = 'app'): boolean {
     const top = this.top
     if (!top || this.screens.length < 2) return false
     if (top.model.onBackPress?.({ from }) === true) return true
@@ -256,7 +256,7 @@ export class ScreenStack {
         switchTab: (route) => this.switchTab(route, from),
         // A screen that has been closed meanwhile (a late reply) no longer closes what the person sees now.
         back: (delta) => {
-          if (this.screens.includes(screen)) this.back(delta ?? 1, 'navigateBack')
+          if (this.screens.includes(screen)) this.back(delta ?? 1, 'app')
         },
       },
       ui: this.options.ui,

@@ -50,7 +50,7 @@ export interface ScreenModel {
   onPullDownRefresh?(): void
   onReachBottom?(): void
   /** Returns true to refuse the back. */
-  onBackPress?(event: { from: 'backbutton' | 'navigateBack' }): boolean | void
+  onBackPress?(event: { from: 'person' | 'app' }): boolean | void
   onShareAppMessage?(): SharePayload
   onNavigationBarButtonTap?(): void
 }
@@ -67,9 +67,9 @@ export interface ToastOptions {
 export interface ModalOptions {
   title?: string
   content?: string
-  showCancel?: boolean
-  confirmText?: string
-  cancelText?: string
+  withCancel?: boolean
+  confirmLabel?: string
+  cancelLabel?: string
 }
 
 export interface Ui {
@@ -139,7 +139,7 @@ export type ShareRequest =
       scene: 'chat'
       title: string
       imageUrl: string
-      miniProgram: { id: string; path: string; type: 'release'; webUrl: string }
+      miniProgram: { id: string; path: string; version: 'released'; fallbackUrl: string }
     }
   | { kind: 'link'; scene: ShareScene; href: string; title: string; summary?: string; imageUrl: string }
 

@@ -31,8 +31,8 @@ describe('center', () => {
     app.screen.clearlogin()
     await app.advance(0)
     expect(app.device.modals).toMatchObject([
-      { title: '账号退出', content: '是否退出账号', showCancel: true, answer: false },
-      { title: '账号退出', content: '是否退出账号', showCancel: true, answer: true },
+      { title: '账号退出', content: '是否退出账号', withCancel: true, answer: false },
+      { title: '账号退出', content: '是否退出账号', withCancel: true, answer: true },
     ])
     expect(app.screen.data.islogin).toBe(false)
     expect(app.device.storage.get('sessid')).toBeUndefined()

@@ -56,7 +56,7 @@ export default defineScreen((ctx) => {
       ctx.phone.dial(app.servertel)
     },
     clearlogin() {
-      void ctx.ui.modal({ title: '账号退出', content: '是否退出账号', showCancel: true }).then(({ confirm }) => {
+      void ctx.ui.modal({ title: '账号退出', content: '是否退出账号', withCancel: true }).then(({ confirm }) => {
         if (!confirm) return
         app.logout()
         app.channgeuserinfo()

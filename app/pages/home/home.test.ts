@@ -167,7 +167,7 @@ describe('starting from the topic box', () => {
     home(app).greeting()
     await app.advance(0)
     expect(app.device.sent('greeting2')[0]!.fields).toMatchObject({ questionType: 'CT003' })
-    expect(app.device.modals[0]).toMatchObject({ title: '温馨提示', content: text, showCancel: false })
+    expect(app.device.modals[0]).toMatchObject({ title: '温馨提示', content: text, withCancel: false })
     expect(home(app).data.alertbox.alertboxstart).toBe(false)
     expect(app.device.sent('checkFreeBill').map((r) => r.fields.requestIdList)).toEqual(code === 'ERROR2' ? ['R7'] : [])
     expect(app.names).toEqual(['home'])

@@ -215,7 +215,7 @@ describe('the lawyer card', () => {
 describe('back press', () => {
   it('an app-requested back passes in every state', async () => {
     const app = await matching()
-    app.stack.back(1, 'navigateBack')
+    app.stack.back(1, 'app')
     expect(app.names).toEqual(['home'])
   })
 

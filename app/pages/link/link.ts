@@ -207,7 +207,7 @@ export default defineScreen((ctx) => {
   function clearlink(): void {
     if (!data.tapstart.qx) return
     data.tapstart.qx = false
-    void ctx.ui.modal({ title: '温馨提示', content: '是否取消咨询？', showCancel: true }).then(({ confirm }) => {
+    void ctx.ui.modal({ title: '温馨提示', content: '是否取消咨询？', withCancel: true }).then(({ confirm }) => {
       if (!confirm) {
         data.tapstart.qx = true
         ctx.ui.toast({ title: '加速匹配律师中...', icon: 'none' })
@@ -232,7 +232,7 @@ export default defineScreen((ctx) => {
   }
 
   function askLeave(): void {
-    void ctx.ui.modal({ title: '温馨提示', content: '已通知律师，是否暂时回到首页?', showCancel: true }).then(({ confirm }) => {
+    void ctx.ui.modal({ title: '温馨提示', content: '已通知律师，是否暂时回到首页?', withCancel: true }).then(({ confirm }) => {
       if (confirm) {
         stopPoll()
         stopCountdown()
@@ -319,8 +319,8 @@ export default defineScreen((ctx) => {
       poll()
       ctx.stopPullDownRefresh()
     },
-    onBackPress({ from }: { from: 'backbutton' | 'navigateBack' }): boolean {
-      if (from === 'navigateBack') return false
+    onBackPress({ from }: { from: 'person' | 'app' }): boolean {
+      if (from === 'app') return false
       if (data.pagetype === PageType.Matching) clearlink()
       else if (data.pagetype === PageType.Calling || knownLawyer()) askLeave()
       return true

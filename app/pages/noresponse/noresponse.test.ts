@@ -76,7 +76,7 @@ describe('noresponse', () => {
     const asked = app.device.sent('getOrderCount').length
     app.screen.golink(1)
     await app.advance(0)
-    expect(app.device.modals[0]).toMatchObject({ title: '温馨提示', content: '您有订单未支付，请支付后再咨询', showCancel: false })
+    expect(app.device.modals[0]).toMatchObject({ title: '温馨提示', content: '您有订单未支付，请支付后再咨询', withCancel: false })
     expect(app.device.sent('getOrderCount')).toHaveLength(asked + 1)
     expect(app.device.sent('checkFreeBill').map((r) => r.fields.requestIdList)).toEqual(paid)
     expect(app.names).toEqual(['home', 'about', 'noresponse'])

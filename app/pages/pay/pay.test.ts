@@ -105,7 +105,7 @@ describe('pay', () => {
     expect(app.device.sent('card/updateOrderWithCard')[0]!.fields).toMatchObject({ orderId: '42', cardType: 'T0501', cardId: 'C9', couponId: 'P3' })
     expect(app.device.sent('pay/alipay_app')).toHaveLength(0)
     if (settled) {
-      expect(app.device.modals).toMatchObject([{ title: '温馨提示！', content: '支付成功', showCancel: true }])
+      expect(app.device.modals).toMatchObject([{ title: '温馨提示！', content: '支付成功', withCancel: true }])
       expect(app.names).toEqual(['home', 'orderlist', 'orderlist'])
     } else {
       expect(app.device.toasts.at(-1)).toMatchObject({ title: '卡券余额不足', duration: 2000 })

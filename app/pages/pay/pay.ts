@@ -128,7 +128,7 @@ export default defineScreen((ctx) => {
       (reply) => {
         const code = isRecord(reply) ? reply.code : undefined
         if ((typeof code === 'number' || typeof code === 'string') && code !== '' && Number(code) >= CardSettleCode.Settled) {
-          void ctx.ui.modal({ title: '温馨提示！', content: '支付成功', showCancel: true }).then(() => {
+          void ctx.ui.modal({ title: '温馨提示！', content: '支付成功', withCancel: true }).then(() => {
             ctx.replace('/pages/orderlis/orderlist')
           })
         } else {

@@ -53,7 +53,7 @@ export class SimHost {
 
   /** The system back button; false when there was nothing to go back to. */
   pressBack(): boolean {
-    return this.stack.back(1, 'backbutton')
+    return this.stack.back(1, 'person')
   }
 
   pullDown(): void {

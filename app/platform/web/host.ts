@@ -37,11 +37,11 @@ export class WebHost {
     toast: ({ title, icon = 'none', duration = 1500 }) => {
       showToast(icon === 'success' ? { type: 'success', message: title, duration } : { message: title, duration })
     },
-    modal: async ({ title = '', content = '', showCancel = true, confirmText = '确定', cancelText = '取消' }) => {
+    modal: async ({ title = '', content = '', withCancel = true, confirmLabel = '确定', cancelLabel = '取消' }) => {
       // The back button belongs to the screens (a refused back may open this very modal); a dialog closing
       // itself on popstate would swallow that modal and leave its action waiting for an answer.
-      const options = { title, message: content, confirmButtonText: confirmText, cancelButtonText: cancelText, closeOnPopstate: false }
-      if (!showCancel) {
+      const options = { title, message: content, confirmButtonText: confirmLabel, cancelButtonText: cancelLabel, closeOnPopstate: false }
+      if (!withCancel) {
         await showDialog(options)
         return { confirm: true }
       }
@@ -91,7 +91,7 @@ export class WebHost {
 
   /** The browser's back button or a back swipe: the screen may refuse. */
   private systemBack(): void {
-    const handled = this.stack.back(1, 'backbutton')
+    const handled = this.stack.back(1, 'person')
     if (handled) window.history.pushState({ quillarv: 'top' }, '', this.address())
     else window.history.back()
   }
