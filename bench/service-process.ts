@@ -2,22 +2,13 @@
 // the fault tests. Node runs the server itself (tsx as a loader, not its CLI), so a SIGKILL reaches the
 // process that holds the port and the database.
 import { spawn, type ChildProcess } from 'node:child_process'
-import { createServer } from 'node:net'
 import { resolve } from 'node:path'
+import { freePort, SMS_CODE } from '../e2e/harness'
+
+// One fixed code and one way to find a port for every test process that starts the service.
+export { freePort, SMS_CODE }
 
 export const root = resolve(import.meta.dirname, '..')
-export const SMS_CODE = '246810'
-
-export async function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const server = createServer()
-    server.once('error', fail)
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address()
-      server.close(() => done(typeof address === 'object' && address ? address.port : 0))
-    })
-  })
-}
 
 export interface ServiceOptions {
   databaseUrl: string

@@ -59,7 +59,7 @@ export class ConfigError extends Error {
 
 type Env = Record<string, string | undefined>
 
-function isHttpUrl(text: string): boolean {
+export function isHttpUrl(text: string): boolean {
   try {
     const u = new URL(text)
     return u.protocol === 'http:' || u.protocol === 'https:'

@@ -1,6 +1,7 @@
 import { createSign, createVerify, randomBytes, randomInt } from 'node:crypto'
 import { readFileSync } from 'node:fs'
 import type { FastifyInstance, FastifyReply } from 'fastify'
+import { isHttpUrl } from '../config'
 import { isUniqueViolation } from '../db'
 import type { Selectable } from 'kysely'
 import type { AlipaySandboxNoticesTable } from '../db/tables/billing'
@@ -40,15 +41,6 @@ function signContent(fields: Record<string, string>, skip: readonly string[]): s
     .sort()
     .map((k) => `${k}=${fields[k]}`)
     .join('&')
-}
-
-function isHttpUrl(text: string): boolean {
-  try {
-    const u = new URL(text)
-    return u.protocol === 'http:' || u.protocol === 'https:'
-  } catch {
-    return false
-  }
 }
 
 /** Checks a merchant's order string as the provider would: merchant signature, app, method and order fields. */
