@@ -104,8 +104,10 @@ it('settles each order once across a kill in the middle of payments and repeated
       await sleep(10)
     }
   })()
+  // Spread out enough that the kill lands while payers are still coming: with them all at once, a fast
+  // machine could finish every payment before the kill, and nothing would be in flight.
   const paying = orders.map(async (o, i) => {
-    await sleep(i * 2)
+    await sleep(i * 6)
     if ((await pay(o)) === true) paid.add(o.id)
   })
   // Kill once about half the payers have been answered, with the rest and the replays in flight.
