@@ -122,3 +122,67 @@ describe('routes', () => {
     expect(parseRoute(route, from).path).toBe(path)
   })
 })
+
+describe('addresses', () => {
+  const home = ['home:load', 'home:show']
+
+  it.each([
+    ['no address', undefined, ['home'], undefined],
+    ['home itself', '/pages/home/home', ['home'], undefined],
+    ['a shared detail, with its parameters', '/pages/lawqa/lawqa?id=3%204', ['home', 'lawqa'], { id: '3 4' }],
+    ['a shared detail without the leading slash', 'pages/lawcolumn/lawcolumn?id=7', ['home', 'lawcolumn'], { id: '7' }],
+    ['a shared list', '/pages/lawquestionslist/lawquestionslist', ['home', 'lawquestionslist'], {}],
+    ['a shared tab', '/pages/center/center', ['center'], {}],
+    ['the matching screen', '/pages/link/link?orderid=R1&quesid=CT001&ordertype=1', ['home'], undefined],
+    ['the no-answer screen', '/pages/noresponse/noresponse?lawyerid=L-made-up&questype=CT001', ['home'], undefined],
+    ['a payment', '/pages/pay/pay?requestId=R1&questionType=CT001', ['home'], undefined],
+    ['a payment result', '/pages/paystart/paystart?types=1', ['home'], undefined],
+    ['a paid order', '/pages/payok/payok?requestId=R1', ['home'], undefined],
+    ['an order', '/pages/orderdata/orderdata?id=R1', ['home'], undefined],
+    ['the login', '/pages/login/login', ['home'], undefined],
+    ['the authorization', '/pages/userauthorize/userauthorize', ['home'], undefined],
+    ['the change of phone', '/pages/channgetel/channgetel', ['home'], undefined],
+    ['the contact check', '/pages/telscution/telscution', ['home'], undefined],
+    ['the web view', '/pages/webview/webview', ['home'], undefined],
+    ['an unknown screen', '/pages/nothing/nothing', ['home'], undefined],
+    ['a relative route', '../about/about', ['home'], undefined],
+    ['an anchor', 'top', ['home'], undefined],
+  ])('a start at %s opens home first, then only a shared screen', (_what, address, opened, query) => {
+    const app = probeApp(script({}), {}, address)
+    expect(app.events.slice(0, 2)).toEqual(home)
+    expect(names(app)).toEqual(opened)
+    if (opened.length > 1) expect(app.top().query).toEqual(query)
+    // The home tab ran its first show even when a shared tab is in front: the stored session is restored there.
+    if (opened[0] !== 'home') expect(app.events).toEqual([...home, 'home:hide', `${opened[0]}:load`, `${opened[0]}:show`])
+  })
+
+  it('a link while the app runs opens a shared screen above the one in front, and back returns to it', () => {
+    const app = probeApp(script({}))
+    app.top().ctx.push('/pages/about/about')
+    expect(app.host.openLink('/pages/lawquestions/lawquestions?id=12')).toBe(true)
+    expect(names(app)).toEqual(['home', 'about', 'lawquestions'])
+    expect(app.top().query).toEqual({ id: '12' })
+    app.host.pressBack()
+    expect(names(app)).toEqual(['home', 'about'])
+    expect(app.events.slice(-2)).toEqual(['lawquestions:unload', 'about:show'])
+
+    // A shared tab is switched to, as a tap on its tab would.
+    expect(app.host.openLink('/pages/content/content')).toBe(true)
+    expect(names(app)).toEqual(['content'])
+  })
+
+  it.each([
+    ['an unknown screen', '/pages/nothing/nothing'],
+    ['a screen that is not shared', '/pages/link/link?orderid=R1&quesid=CT001&ordertype=1'],
+    ['a payment result', '/pages/paystart/paystart?types=1'],
+    ['an anchor', 'section-2'],
+    ['an empty route', '/'],
+  ])('a link to %s while the app runs changes nothing', (_what, address) => {
+    const app = probeApp(script({}))
+    app.top().ctx.push('/pages/about/about')
+    const before = app.events.length
+    expect(app.host.openLink(address)).toBe(false)
+    expect(names(app)).toEqual(['home', 'about'])
+    expect(app.events).toHaveLength(before)
+  })
+})

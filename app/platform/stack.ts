@@ -93,11 +93,6 @@ export class ScreenStack {
     return this.screens[this.screens.length - 1]
   }
 
-  /** The entry a route names, or undefined. */
-  entryOf(route: string, from?: string): ScreenEntry | undefined {
-    return this.byPath.get(parseRoute(route, from).path)
-  }
-
   push(route: string, from?: string): void {
     const target = this.resolve(route, from)
     if (!target || target.entry.tab) return
@@ -130,6 +125,41 @@ export class ScreenStack {
       if (top !== caller && top) this.fire(top, 'onHide')
     } else if (top) this.fire(top, 'onHide')
     this.open(target)
+  }
+
+  /**
+   * The app's start at an address: the home tab first, whatever the address, so that its first show runs
+   * as at every start; then the shared screen the address names, with its parameters. A screen that is
+   * not shared (a call under way, a payment, a login) would replay a moment that has passed, so such an
+   * address opens home alone.
+   */
+  launch(homeRoute: string, address?: string): void {
+    this.switchTab(homeRoute)
+    if (address !== undefined) this.openLink(address)
+  }
+
+  /**
+   * A link followed while the app runs: a shared screen opens as it would at a start (a tab is switched
+   * to, any other screen is pushed, so back returns). Returns false, having changed nothing, for an
+   * address that names no shared screen.
+   */
+  openLink(address: string): boolean {
+    const target = this.resolve(address)
+    if (!target?.entry.shared) return false
+    this.show(target)
+    return true
+  }
+
+  /** Home, then any screen a route names, shared or not: how a test driver starts the app at a screen. */
+  reLaunch(homeRoute: string, route: string): void {
+    this.switchTab(homeRoute)
+    const target = this.resolve(route)
+    if (target) this.show(target)
+  }
+
+  private show(target: Target): void {
+    if (target.entry.tab) this.switchTab(target.route)
+    else this.push(target.route)
   }
 
   switchTab(route: string, from?: string): void {

@@ -17,6 +17,11 @@ export interface ScreenEntry {
   readonly titleButton: boolean
   /** The screen draws its own top area under a transparent title bar. */
   readonly customNav: boolean
+  /**
+   * The screen answers a share request with a payload, so a link into the app may name it. Only these
+   * screens open from an address; any other screen is reached through the app's own navigation.
+   */
+  readonly shared: boolean
 }
 
 export interface TabItem {

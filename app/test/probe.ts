@@ -12,7 +12,7 @@ export interface Probe extends ScreenModel {
   refuseBack: boolean
 }
 
-export function probeApp(service: Transport, storage: Record<string, string> = {}) {
+export function probeApp(service: Transport, storage: Record<string, string> = {}, address?: string) {
   const events: string[] = []
   const device = new SimDevice({ transport: service, baseUrl: testConfig.serverUrl, storage: new MemoryStorage(storage) })
   const shell = launch(device, testConfig)
@@ -41,7 +41,7 @@ export function probeApp(service: Transport, storage: Record<string, string> = {
         return probe
       }),
   })
-  host.stack.switchTab(homeRoute)
+  host.stack.launch(homeRoute, address)
   const top = () => host.top.model as Probe
   return { host, device, state: shell.state, events, top }
 }

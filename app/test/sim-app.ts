@@ -15,7 +15,7 @@ export const testConfig: Config = {
 
 const modules = import.meta.glob<{ default: ScreenFactory }>(['../pages/*/*.ts', '!../pages/*/*.test.ts'], { eager: true })
 
-function factoryOf(name: string): ScreenFactory {
+export function factoryOf(name: string): ScreenFactory {
   const entry = screens.find((screen) => screen.name === name)
   const dir = entry?.path.split('/')[1]
   const module = modules[`../pages/${dir}/${name}.ts`]
@@ -30,6 +30,8 @@ export interface SimAppOptions {
   clock?: VirtualClock
   shareProviders?: string[] | 'fails'
   config?: Partial<Config>
+  /** The address the app is started at (a shared link, a reload). */
+  address?: string
 }
 
 export class SimApp extends SimHost {
@@ -53,7 +55,7 @@ export class SimApp extends SimHost {
   }
 }
 
-/** Launches the app on the headless platform: the home tab shows, as at a real start. */
+/** Launches the app on the headless platform: the home tab shows, as at a real start, then what the address opens. */
 export function simApp(options: SimAppOptions): SimApp {
   const config = { ...testConfig, ...options.config }
   const device = new SimDevice({
@@ -70,6 +72,6 @@ export function simApp(options: SimAppOptions): SimApp {
     tabBar,
     models: (name) => shell.modelFor(factoryOf(name)),
   })
-  app.stack.switchTab(homeRoute)
+  app.stack.launch(homeRoute, options.address)
   return app
 }

@@ -51,6 +51,11 @@ export class SimHost {
     this.stack.switchTab(`/${item.path}`)
   }
 
+  /** A link opened while the app runs; false when it names no shared screen and nothing changed. */
+  openLink(address: string): boolean {
+    return this.stack.openLink(address)
+  }
+
   /** The system back button; false when there was nothing to go back to. */
   pressBack(): boolean {
     return this.stack.back(1, 'person')

@@ -1,6 +1,5 @@
 import { markRaw, reactive, shallowReactive, type Component } from 'vue'
 import { showConfirmDialog, showDialog, showToast } from 'vant'
-import { parseRoute } from '../route'
 import { ScreenStack, type StackScreen } from '../stack'
 import type { CreateModel, ScreenEntry, TabBarConfig, Ui } from '../types'
 import { timers } from './device'
@@ -75,25 +74,35 @@ export class WebHost {
     return this.loaded.get(screen.entry.name)?.view
   }
 
-  /** Opens the screen the address names above the home tab, or the home tab. */
+  /** Opens the app at the address it was started with: home, and above it a shared screen the address names. */
   start(homeRoute: string): void {
-    const wanted = decodeURIHash(window.location.hash)
-    const entry = wanted ? this.stack.entryOf(wanted) : undefined
-    window.history.replaceState({ quillarv: 'base' }, '')
-    window.history.pushState({ quillarv: 'top' }, '')
-    window.addEventListener('popstate', () => this.systemBack())
-    if (entry?.tab) this.stack.switchTab(wanted!)
-    else {
-      this.stack.switchTab(homeRoute)
-      if (entry && wanted) this.stack.push(wanted)
-    }
+    const address = routeOf(window.location.hash)
+    window.history.replaceState(BASE, '')
+    window.history.pushState(TOP, '')
+    // An entry of ours is one the person went back to. Any other is a fragment navigation (a link pasted into the
+    // address bar, an anchor): taken as a back, it would unwind the history until the browser left the app.
+    window.addEventListener('popstate', (event) => (isOurs(event.state) ? this.systemBack() : this.followLink()))
+    // Where a fragment navigation comes without a popstate, its entry is still unmarked here.
+    window.addEventListener('hashchange', () => {
+      if (!isOurs(window.history.state)) this.followLink()
+    })
+    this.stack.launch(homeRoute, address)
+    // A test driver may open any screen, as the device's own test tools can; a link cannot set this flag.
+    if (navigator.webdriver) window.quillarvAutomation = { reLaunch: (route) => this.stack.reLaunch(homeRoute, route) }
   }
 
   /** The browser's back button or a back swipe: the screen may refuse. */
   private systemBack(): void {
     const handled = this.stack.back(1, 'person')
-    if (handled) window.history.pushState({ quillarv: 'top' }, '', this.address())
+    if (handled) window.history.pushState(TOP, '', this.address())
     else window.history.back()
+  }
+
+  /** The address changed under the app: the screen it names opens, or nothing changes and the address is put back. */
+  private followLink(): void {
+    const address = routeOf(window.location.hash)
+    window.history.replaceState(TOP, '', this.address())
+    if (address !== undefined) this.stack.openLink(address)
   }
 
   private load(entry: ScreenEntry): Promise<void> {
@@ -121,8 +130,21 @@ export class WebHost {
   }
 }
 
-function decodeURIHash(hash: string): string | undefined {
+const BASE = { quillarv: 'base' }
+const TOP = { quillarv: 'top' }
+
+function isOurs(state: unknown): boolean {
+  return typeof state === 'object' && state !== null && 'quillarv' in state
+}
+
+function routeOf(hash: string): string | undefined {
   const route = hash.replace(/^#/, '')
-  if (!route.startsWith('/pages/')) return undefined
-  return parseRoute(route).route
+  return route ? route : undefined
+}
+
+declare global {
+  interface Window {
+    /** Present only while a test driver controls the browser. */
+    quillarvAutomation?: { reLaunch(route: string): void }
+  }
 }
