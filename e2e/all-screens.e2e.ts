@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { phone, snap } from './harness'
-import { CALL_TIMEOUT, front, logIn, onScreen, road, route, serviceGet, startConsult, title, waitComplete } from './roads/steps'
+import { CALL_TIMEOUT, front, logIn, reLaunch, road, route, serviceGet, startConsult, title, waitComplete } from './roads/steps'
 
 const run = road()
 
@@ -16,13 +16,6 @@ interface Stop {
   name: string
   route: string
   title: string
-}
-
-/** Opens an address as a fresh launch: a hash change alone would reach the running app as a back. */
-async function open(page: Page, url: string, address: string): Promise<void> {
-  await page.goto('about:blank')
-  await page.goto(`${url}#${address}`, { waitUntil: 'networkidle' })
-  await onScreen(page, address.split('?')[0]!)
 }
 
 /**
@@ -55,7 +48,7 @@ async function faultsOfLook(page: Page): Promise<string[]> {
 }
 
 async function visit(page: Page, url: string, stop: Stop, suffix: string): Promise<void> {
-  await open(page, url, stop.route)
+  await reLaunch(page, url, stop.route)
   if (stop.name === 'home') await front(page).getByRole('region', { name: '选择问题类型' }).waitFor()
   else await expect.poll(() => title(page), { timeout: 10_000 }).toBe(stop.title)
   await expect.poll(() => front(page).getByAltText(/加载中|正在加载/).count(), { timeout: 10_000 }).toBe(0)

@@ -68,11 +68,27 @@ export async function logInHere(page: Page, tel: string): Promise<void> {
   await onScreen(page, '/pages/home/home')
 }
 
-/** Opens the app on the login screen and logs in. */
+/** Opens the app, goes to the login screen from the personal center, and logs in. */
 export async function logIn(page: Page, url: string, tel: string): Promise<void> {
-  await page.goto(`${url}#/pages/login/login`)
+  await page.goto(url)
+  await tab(page, '我的')
+  await front(page).getByRole('button', { name: /登录\/注册/ }).click()
   await onScreen(page, '/pages/login/login')
   await logInHere(page, tel)
+}
+
+/**
+ * Starts the app afresh at any screen, as the device's test tools can; an address alone opens only the
+ * screens a link may open.
+ */
+export async function reLaunch(page: Page, url: string, address: string): Promise<void> {
+  await page.goto('about:blank')
+  await page.goto(url, { waitUntil: 'networkidle' })
+  await page.evaluate((at) => {
+    if (!window.quillarvAutomation) throw new Error('the app offers no automation to this browser')
+    window.quillarvAutomation.reLaunch(at)
+  }, address)
+  await onScreen(page, address.split('?')[0]!)
 }
 
 /** On home: opens a category's topic box. */
