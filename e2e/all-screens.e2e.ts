@@ -64,7 +64,7 @@ const sizes = [
 ]
 
 describe('every screen', () => {
-  it('opens at both phone sizes, each from its address', async () => {
+  it('opens at both phone sizes, each at a fresh start', async () => {
     const url = run.service.url
     const [article, column, answer] = await Promise.all([
       serviceGet<{ content: Array<{ articleId: string; title: string }> }>(url, 'content/article/list', { page: '0' }).then((r) => ({
