@@ -8,14 +8,14 @@ import {
   payAlipayApp,
   Settled,
   UseCard,
-  type SettledCode,
   type AppliedCard,
+  type SettledCode,
   type UnpaidOrderSummary,
   type UserCard,
 } from '../../../contract'
 import { defineScreen } from '../../common/context'
-import { buildRoute } from '../../common/route'
 import { money } from '../../common/orders'
+import { buildRoute } from '../../common/route'
 import { call } from '../../common/service-client'
 import type { PaymentResult } from '../../platform/types'
 
