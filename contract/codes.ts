@@ -80,6 +80,13 @@ export const CardSettleCode = {
   Settled: 5,
 } as const
 
+/** `settled` of `card/getMyUnpaidOrders`: why an order that cost something owes nothing. */
+export const Settled = {
+  Paid: 'paid',
+  Member: 'member',
+} as const
+export type SettledCode = (typeof Settled)[keyof typeof Settled]
+
 /** `ifUseCard` of `card/getMyUnpaidOrders`: -1 lets the service apply the best card the user holds. */
 export const UseCard = {
   Best: -1,

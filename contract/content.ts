@@ -1,4 +1,5 @@
 import { endpoint } from './endpoint'
+import type { Refusal } from './refusal'
 import { f, fields } from './schema'
 
 // Dates and counts arrive ready to show. Bodies are HTML from the store; the client sanitises them.
@@ -122,14 +123,16 @@ export const contentArticleList = endpoint<ContentPage<ArticleSummary>>()({
   fields: { page: fields.page() },
 })
 
-export const contentArticleDetail = endpoint<ArticleDetailReply>()({
+// Content taken down since its link was shared is a refusal in words the screen shows.
+
+export const contentArticleDetail = endpoint<ArticleDetailReply | Refusal>()({
   path: 'content/article/detail',
   method: 'GET',
   session: 'optional',
   fields: { articleId: fields.id() },
 })
 
-export const contentArticleReading = endpoint<ReadingReply>()({
+export const contentArticleReading = endpoint<ReadingReply | Refusal>()({
   path: 'content/article/reading',
   method: 'GET',
   session: 'optional',
@@ -143,14 +146,14 @@ export const contentLawyercolumnList = endpoint<ContentPage<LawyerColumnSummary>
   fields: { page: fields.page() },
 })
 
-export const contentLawyercolumnDetail = endpoint<LawyerColumnDetail>()({
+export const contentLawyercolumnDetail = endpoint<LawyerColumnDetail | Refusal>()({
   path: 'content/lawyercolumn/detail',
   method: 'GET',
   session: 'optional',
   fields: { id: fields.id() },
 })
 
-export const msiteLawyercolumnPlusViewCount = endpoint<ReadingReply>()({
+export const msiteLawyercolumnPlusViewCount = endpoint<ReadingReply | Refusal>()({
   path: 'msite/lawyercolumn/plusViewCount',
   method: 'GET',
   session: 'optional',
@@ -164,14 +167,14 @@ export const contentLawyeranswerList = endpoint<ContentPage<LawyerAnswerSummary>
   fields: { page: fields.page() },
 })
 
-export const contentLawyeranswerDetail = endpoint<LawyerAnswerDetail>()({
+export const contentLawyeranswerDetail = endpoint<LawyerAnswerDetail | Refusal>()({
   path: 'content/lawyeranswer/detail',
   method: 'GET',
   session: 'optional',
   fields: { id: fields.id() },
 })
 
-export const contentLawyeranswerReading = endpoint<ReadingReply>()({
+export const contentLawyeranswerReading = endpoint<ReadingReply | Refusal>()({
   path: 'content/lawyeranswer/reading',
   method: 'GET',
   session: 'optional',

@@ -1,4 +1,6 @@
+import type { SettledCode } from './codes'
 import { endpoint } from './endpoint'
+import type { Refusal } from './refusal'
 import { f, fields } from './schema'
 
 // Money is in yuan and prices per minute; the client shows amounts as they arrive.
@@ -31,9 +33,13 @@ export interface UnpaidOrderSummary {
   unpaidOrderList: UnpaidCall[]
   cardInfo?: AppliedCard
   cardCount: number
+  /** Set when an order that cost something owes nothing: already paid, or a member's call. */
+  settled?: SettledCode
+  /** The service's words for `settled` ("该订单已支付" …). */
+  settledText?: string
 }
 
-export const cardGetMyUnpaidOrders = endpoint<UnpaidOrderSummary>()({
+export const cardGetMyUnpaidOrders = endpoint<UnpaidOrderSummary | Refusal>()({
   path: 'card/getMyUnpaidOrders',
   method: 'GET',
   session: 'required',
@@ -48,7 +54,8 @@ export interface AlipayOrderReply {
   orderinfo?: string
 }
 
-export const payAlipayApp = endpoint<AlipayOrderReply>()({
+/** A refusal (already paid, nothing to pay …) carries no order string, so nothing reaches the provider. */
+export const payAlipayApp = endpoint<AlipayOrderReply | Refusal>()({
   path: 'pay/alipay_app',
   method: 'POST',
   session: 'required',
@@ -125,7 +132,7 @@ export const getOrderList = endpoint<OrderRecord[]>()({
   fields: {},
 })
 
-export const selectOrderV1 = endpoint<OrderRecord>()({
+export const selectOrderV1 = endpoint<OrderRecord | Refusal>()({
   path: 'selectOrderV1',
   method: 'GET',
   session: 'required',

@@ -2,6 +2,7 @@
 // restarted on the same database: every order and payment is there and each is settled exactly once.
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import { payAlipayApp } from '../contract/orders'
+import { isRefusal } from '../contract/refusal'
 import { RequestState } from '../contract/codes'
 import { startService, type ServiceProcess } from '../bench/service-process'
 import { call, logIn, sleep } from './client'
@@ -53,10 +54,11 @@ async function placeBillable(userId: string, n: number): Promise<string> {
 /** The payer's road: the order string from the service, then the sandbox cashier's confirm. */
 async function pay(order: { id: string; sessionId: string }): Promise<boolean | 'settled already'> {
   const made = await call(service.url, payAlipayApp, { requestId: order.id, questionType: 'CT001' }, { sessionId: order.sessionId })
-  // The payment went through before the payer heard of it: the order is no longer payable.
-  if (made.status === 409) return 'settled already'
   if (made.status !== 200) return false
-  const { orderinfo } = JSON.parse(made.text) as { orderinfo: string }
+  const reply: unknown = JSON.parse(made.text)
+  // The payment went through before the payer heard of it: the order is no longer payable.
+  if (isRefusal(reply)) return 'settled already'
+  const { orderinfo } = reply as { orderinfo: string }
   try {
     const res = await fetch(`${service.url}alipay-sandbox/pay`, {
       method: 'POST',

@@ -1,5 +1,6 @@
 // Whole roads through the screens against the real service in-process, on one virtual clock.
 import { afterEach, describe, expect, it } from 'vitest'
+import { payAlipayApp } from '../../contract'
 import { VirtualClock } from '../platform/sim'
 import { PageType } from '../pages/link/link'
 import { simApp, type SimApp } from './sim-app'
@@ -71,6 +72,34 @@ describe('roads against the real service', () => {
     await app.advance(0)
     const [order] = app.screen.data.orderdata
     expect(order).toMatchObject({ unpaidAmount: 0, totalAmount: 18 })
+  }, 30_000)
+
+  it('an order paid on another device meanwhile: the pay screen says so, asks no cashier and leads to the order', async () => {
+    const { app, road } = await start()
+    await logIn(app, '13800138000')
+    await consultUntilComplete(app)
+    const requestId = app.top.query.orderid ?? ''
+    app.screen.gopay()
+    await app.advance(0)
+    expect(app.screen.payLabel).toBe('去支付￥18')
+
+    // The other device takes its own order string and pays it in the cashier.
+    const made = await road.service.call(payAlipayApp, { requestId, questionType: 'CT001' }, { sessionId: app.state.sessionId })
+    expect(await road.confirmInCashier({ provider: 'alipay', orderInfo: (made.json() as { orderinfo: string }).orderinfo })).toMatchObject({ ok: true })
+
+    app.screen.payfc()
+    await app.advance(0)
+    expect(app.toasts.at(-1)).toBe('该订单已支付')
+    expect(app.device.payments).toEqual([])
+    expect(app.screen.payLabel).toBe('已支付，查看订单')
+    app.pullDown()
+    await app.advance(0)
+    expect(app.toasts.at(-1)).toBe('该订单已支付')
+    expect(app.toasts).not.toContain('通话不足60秒，无需支付!')
+    app.screen.payfc()
+    await app.advance(0)
+    expect(app.top.name).toBe('orderdata')
+    expect(app.screen.data.orderdata).toMatchObject({ id: requestId, orderStatusLabel: '已支付', unpaidAmount: 0 })
   }, 30_000)
 
   it("a member's call ends on the member screen, whose order button opens that order", async () => {

@@ -1,5 +1,5 @@
 import type { Selectable } from 'kysely'
-import { questionTypeName, RequestState, UseCard } from '../../contract/codes'
+import { questionTypeName, RequestState, Settled, UseCard } from '../../contract/codes'
 import type { OrderRecord, UnpaidOrderSummary } from '../../contract/orders'
 import type { ConsultRequestsTable } from '../db/tables/consult'
 import type { Deps } from '../deps'
@@ -160,6 +160,8 @@ export async function unpaidSummary(deps: Deps, user: User, requestId: string, i
     cardCount: cards.length,
   }
   if (card) summary.cardInfo = appliedCard(card)
+  const settled = row.settled_by !== null ? Settled.Paid : row.state === RequestState.MemberCovered ? Settled.Member : undefined
+  if (settled) Object.assign(summary, { settled, settledText: notPayableReason(row) })
   return summary
 }
 

@@ -1,4 +1,5 @@
 import { questionTypeName, RequestState } from '../../contract/codes'
+import type { Refusal } from '../../contract/refusal'
 import { isUniqueViolation } from '../db'
 import type { Deps } from '../deps'
 import { parseAmountText } from '../providers/alipay'
@@ -16,14 +17,14 @@ export function outTradeNoOf(requestId: string): string {
   return `QV${requestId}`
 }
 
-export type OrderStringResult = { ok: true; orderinfo: string } | { ok: false; status: 404 | 409; message: string }
+export type OrderStringResult = { ok: true; orderinfo: string } | ({ ok: false } & Refusal)
 
 /** The signed order string for paying what the user owes on this order. */
 export async function alipayOrderString(deps: Deps, user: User, requestId: string): Promise<OrderStringResult> {
   const row = await findOrder(deps, user.id, requestId)
-  if (!row) return { ok: false, status: 404, message: UNKNOWN_ORDER }
+  if (!row) return { ok: false, error: UNKNOWN_ORDER }
   const reason = notPayableReason(row)
-  if (reason !== null) return { ok: false, status: 409, message: reason }
+  if (reason !== null) return { ok: false, error: reason }
   const outTradeNo = outTradeNoOf(row.id)
   const amountFen = owedFen(row)
   const subject = `法律咨询-${questionTypeName(row.question_type) ?? '其他'}`

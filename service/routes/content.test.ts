@@ -148,9 +148,9 @@ describe('details', () => {
     { endpoint: contentArticleReading, field: 'articleId' },
     { endpoint: msiteLawyercolumnPlusViewCount, field: 'id' },
     { endpoint: contentLawyeranswerReading, field: 'id' },
-  ])('$endpoint.path: 404 for an unknown id, 400 for a malformed one', async ({ endpoint, field }) => {
+  ])('$endpoint.path: a refusal in words for an unknown id, 400 for a malformed one', async ({ endpoint, field }) => {
     const unknown = await t.call(endpoint as Endpoint<Schema, unknown>, { [field]: 'nope-404' })
-    expect([unknown.statusCode, unknown.json()]).toEqual([404, { error: '内容不存在或已下线' }])
+    expect([unknown.statusCode, unknown.json()]).toEqual([200, { error: '内容不存在或已下线' }])
     for (const bad of ['../etc', 'a b', "1' or '1'='1", 'x'.repeat(65)]) {
       expect((await t.call(endpoint as Endpoint<Schema, unknown>, { [field]: bad })).statusCode).toBe(400)
     }

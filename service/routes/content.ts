@@ -18,6 +18,7 @@ import {
   msiteLawyercolumnPlusViewCount,
   type ReadingReply,
 } from '../../contract/content'
+import type { Refusal } from '../../contract/refusal'
 import type { Deps } from '../deps'
 import {
   HUB_SIZE,
@@ -33,15 +34,14 @@ import {
   newestColumns,
   type ContentKind,
 } from '../domain/content'
-import { HttpError, route } from './define'
+import { route } from './define'
 
 export const MEDIA_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '../media')
 
 const NOT_FOUND = '内容不存在或已下线'
 
-function found<T>(value: T | undefined): T {
-  if (value === undefined) throw new HttpError(404, NOT_FOUND)
-  return value
+function found<T>(value: T | undefined): T | Refusal {
+  return value === undefined ? { error: NOT_FOUND } : value
 }
 
 export async function registerContent(app: FastifyInstance, deps: Deps): Promise<void> {
@@ -59,7 +59,10 @@ export async function registerContent(app: FastifyInstance, deps: Deps): Promise
   route(app, contentLawyercolumnDetail, async ({ fields }) => found(await columnDetail(db, fields.id)), deps)
   route(app, contentLawyeranswerDetail, async ({ fields }) => found(await answerDetail(db, fields.id)), deps)
 
-  const reading = async (kind: ContentKind, id: string): Promise<ReadingReply> => ({ count: found(await countReading(db, kind, id)) })
+  const reading = async (kind: ContentKind, id: string): Promise<ReadingReply | Refusal> => {
+    const count = await countReading(db, kind, id)
+    return count === undefined ? { error: NOT_FOUND } : { count }
+  }
   route(app, contentArticleReading, ({ fields }) => reading('article', fields.articleId), deps)
   route(app, msiteLawyercolumnPlusViewCount, ({ fields }) => reading('column', fields.id), deps)
   route(app, contentLawyeranswerReading, ({ fields }) => reading('answer', fields.id), deps)

@@ -67,8 +67,48 @@ describe('order amounts', () => {
     const [record] = await list(member)
     expect(record).toMatchObject({ totalAmount: 0, unpaidAmount: 0, orderStatusLabel: '会员免费' })
     expect(record?.activity).toBeUndefined()
-    expect(await summary(id, member)).toMatchObject({ price: 6, duration: 3, totalAmount: 18, unpaidAmount: 0, unpaidOrderList: [] })
+    expect(await summary(id, member)).toMatchObject({
+      price: 6,
+      duration: 3,
+      totalAmount: 18,
+      unpaidAmount: 0,
+      unpaidOrderList: [],
+      settled: 'member',
+      settledText: '会员订单无需支付',
+    })
     expect((await t.call(checkFreeBill, { requestIdList: id }, { sessionId: member })).json()).toEqual({ result: 2, message: '会员订单无需支付' })
+  })
+})
+
+describe('an order that owes nothing', () => {
+  it.each([
+    { name: 'paid by card', shape: { settledBy: 'card' }, settled: { settled: 'paid', settledText: '该订单已支付' } },
+    { name: 'paid through Alipay', shape: { settledBy: 'alipay' }, settled: { settled: 'paid', settledText: '该订单已支付' } },
+    { name: 'a free call', shape: { talkSeconds: 30 }, settled: {} },
+    { name: 'still owed', shape: {}, settled: {} },
+  ])('says when it is $name', async ({ shape, settled }) => {
+    const reply = await summary(await placeOrder(t, PHONE, shape))
+    expect({ settled: reply.settled, settledText: reply.settledText }).toEqual({ settled: undefined, settledText: undefined, ...settled })
+  })
+})
+
+describe('an unknown order', () => {
+  it('is a 200 in words the screens show, and changes nothing', async () => {
+    const mine = await placeOrder(t, PHONE)
+    const before = await orderRow(t, mine)
+    for (const res of [
+      await t.call(selectOrderV1, { id: '999999' }, { sessionId: session }),
+      await t.call(cardGetMyUnpaidOrders, { requestId: '999999', ifUseCard: -1 }, { sessionId: session }),
+      await t.call(payAlipayApp, { requestId: '999999', questionType: 'CT001' }, { sessionId: session }),
+    ]) {
+      expect([res.statusCode, res.json()]).toEqual([200, { error: '订单不存在' }])
+    }
+    // Its identifier is the whole reply of getRequestId, so that one cannot answer in words; checkFreeBill
+    // has already refused the order on every road to it.
+    expect((await t.call(getRequestId, { requestId: '999999' }, { sessionId: session })).statusCode).toBe(404)
+    expect((await t.call(checkFreeBill, { requestIdList: '999999' }, { sessionId: session })).json()).toEqual({ result: 2, message: '订单不存在' })
+    expect(await orderRow(t, mine)).toEqual(before)
+    expect(await t.deps.db.selectFrom('payments').selectAll().execute()).toEqual([])
   })
 })
 
@@ -147,7 +187,7 @@ describe('another user\'s order', () => {
       const unknown = await ask('999999')
       expect([foreign.statusCode, foreign.body]).toEqual([unknown.statusCode, unknown.body])
     }
-    expect((await t.call(selectOrderV1, { id: theirs }, { sessionId: session })).statusCode).toBe(404)
+    expect((await t.call(selectOrderV1, { id: theirs }, { sessionId: session })).json()).toEqual({ error: '订单不存在' })
     expect(await list()).toEqual([])
     expect((await t.call(selectOrderV1, { id: theirs }, { sessionId: other })).statusCode).toBe(200)
   })

@@ -2,13 +2,16 @@ import type { FastifyInstance } from 'fastify'
 import { CardSettleCode, FreeBillResult } from '../../contract/codes'
 import { checkFreeBill, getRequestId } from '../../contract/consult'
 import { cardGetMyUnpaidOrders, cardUpdateOrderWithCard, getOrderList, getUserCoupons, selectOrderV1 } from '../../contract/orders'
+import type { Refusal } from '../../contract/refusal'
 import type { Deps } from '../deps'
 import { userCoupons } from '../domain/cards'
 import { findOrder, listOrders, notPayableReason, orderRecord, settleWithCard, UNKNOWN_ORDER, unpaidSummary } from '../domain/orders'
 import { HttpError, route } from './define'
 
 export async function registerOrders(app: FastifyInstance, deps: Deps): Promise<void> {
-  const unknown = () => new HttpError(404, UNKNOWN_ORDER)
+  // An order the user cannot see is answered in words the screen shows; getRequestId keeps a 404, as
+  // its reply is the identifier itself and checkFreeBill has already refused an unknown order.
+  const unknown = (): Refusal => ({ error: UNKNOWN_ORDER })
 
   route(app, getOrderList, ({ me }) => listOrders(deps, me.id), deps)
 
@@ -17,8 +20,7 @@ export async function registerOrders(app: FastifyInstance, deps: Deps): Promise<
     selectOrderV1,
     async ({ me, fields }) => {
       const row = await findOrder(deps, me.id, fields.id)
-      if (!row) throw unknown()
-      return orderRecord(row)
+      return row ? orderRecord(row) : unknown()
     },
     deps,
   )
@@ -27,9 +29,7 @@ export async function registerOrders(app: FastifyInstance, deps: Deps): Promise<
     app,
     cardGetMyUnpaidOrders,
     async ({ me, fields }) => {
-      const summary = await unpaidSummary(deps, me, fields.requestId, fields.ifUseCard)
-      if (!summary) throw unknown()
-      return summary
+      return (await unpaidSummary(deps, me, fields.requestId, fields.ifUseCard)) ?? unknown()
     },
     deps,
   )
@@ -61,7 +61,7 @@ export async function registerOrders(app: FastifyInstance, deps: Deps): Promise<
     getRequestId,
     async ({ me, fields }) => {
       const row = await findOrder(deps, me.id, fields.requestId)
-      if (!row) throw unknown()
+      if (!row) throw new HttpError(404, UNKNOWN_ORDER)
       return row.id
     },
     deps,

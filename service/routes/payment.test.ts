@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { RequestState } from '../../contract/codes'
 import { payAlipayApp } from '../../contract/orders'
 import type { AlipaySandboxSide } from '../providers/alipay'
 import { MAX_TRIES, RETRY_AFTER_MS, signAsProvider, type SandboxPayAnswer } from '../providers/alipay-sandbox'
@@ -106,11 +107,18 @@ describe('pay/alipay_app', () => {
   })
 
   it.each([
-    { name: 'a free call', shape: { talkSeconds: 30 }, status: 409 },
-    { name: 'a paid order', shape: { settledBy: 'card' }, status: 409 },
-  ])('refuses $name with $status', async ({ shape, status }) => {
-    const id = await placeOrder(t, PHONE, shape)
-    expect((await t.call(payAlipayApp, { requestId: id, questionType: 'CT001' }, { sessionId: session })).statusCode).toBe(status)
+    { name: 'a free call', shape: { talkSeconds: 30 }, error: '该订单无需支付' },
+    { name: 'an order paid by card', shape: { settledBy: 'card' }, error: '该订单已支付' },
+    { name: 'an order paid on another device', shape: { settledBy: 'alipay' }, error: '该订单已支付' },
+    { name: 'a member\'s call', shape: { state: RequestState.MemberCovered, amountFen: 0 }, error: '会员订单无需支付' },
+    { name: 'an unknown order', shape: null, error: '订单不存在' },
+  ])('refuses $name with a 200 in its own words, and makes no order string', async ({ shape, error }) => {
+    const id = shape ? await placeOrder(t, PHONE, shape) : '999999'
+    const before = shape ? await orderRow(t, id) : undefined
+    const res = await t.call(payAlipayApp, { requestId: id, questionType: 'CT001' }, { sessionId: session })
+    expect([res.statusCode, res.json()]).toEqual([200, { error }])
+    expect(await t.deps.db.selectFrom('payments').selectAll().execute()).toEqual([])
+    if (before) expect(await orderRow(t, id)).toEqual(before)
   })
 })
 
@@ -277,6 +285,7 @@ describe('the notify endpoint', () => {
     const second = await t.login('13800000202')
     const res = await t.call(payAlipayApp, { requestId: id, questionType: 'CT001' }, { sessionId: second })
     const unknown = await t.call(payAlipayApp, { requestId: '999999', questionType: 'CT001' }, { sessionId: second })
-    expect([res.statusCode, res.body]).toEqual([404, unknown.body])
+    expect([res.statusCode, res.body]).toEqual([200, unknown.body])
+    expect(res.json()).toEqual({ error: '订单不存在' })
   })
 })

@@ -3,7 +3,7 @@ import { payAlipayApp } from '../../contract/orders'
 import type { Deps } from '../deps'
 import { acceptNotification, alipayOrderString, sandboxDeclines } from '../domain/payments'
 import { registerAlipaySandbox } from '../providers/alipay-sandbox'
-import { HttpError, route } from './define'
+import { route } from './define'
 
 /** Where the provider posts its asynchronous payment notifications. */
 export const NOTIFY_PATH = '/pay/alipay/notify'
@@ -25,8 +25,8 @@ export async function registerPayment(app: FastifyInstance, deps: Deps): Promise
     payAlipayApp,
     async ({ me, fields }) => {
       const made = await alipayOrderString(deps, me, fields.requestId)
-      if (!made.ok) throw new HttpError(made.status, made.message)
-      return { orderinfo: made.orderinfo }
+      // Paid meanwhile, or nothing to pay: the pay screen shows these words and asks no provider.
+      return made.ok ? { orderinfo: made.orderinfo } : { error: made.error }
     },
     deps,
   )

@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import { contentArticleDetail, contentArticleReading, Sort, type ArticleDetail, type ArticleDetailReply } from '../../../contract'
+import { contentArticleDetail, contentArticleReading, isRefusal, Sort, type ArticleDetail, type ArticleDetailReply } from '../../../contract'
 import { consultActions } from '../../common/consult-actions'
 import { defineScreen } from '../../common/context'
 import { buildRoute } from '../../common/route'
@@ -26,6 +26,7 @@ export default defineScreen((ctx) => {
 
   function getorderlist(): void {
     ctx.ajax(call(contentArticleDetail, { articleId: data.id }), (reply) => {
+      if (isRefusal(reply)) return ctx.ui.toast({ title: reply.error, icon: 'none' })
       if (typeof reply !== 'object' || reply === null || !reply.articleDetail) return
       data.orderobject = reply
       ctx.setTitle(reply.articleDetail.title)

@@ -34,10 +34,10 @@ const screens = [
 
 type Screen = (typeof screens)[number]
 
-function open(screen: Screen, { loggedIn = true, latency = 0, fails = false } = {}) {
+function open(screen: Screen, { loggedIn = true, latency = 0, fails = false, gone = false } = {}) {
   const service = script({
     ...homeAnswers,
-    [screen.detail]: fails ? failure('request:fail timeout') : later(latency, screen.body),
+    [screen.detail]: fails ? failure('request:fail timeout') : gone ? { error: '内容不存在或已下线' } : later(latency, screen.body),
     [screen.reading]: { count: 1 },
     greeting2: later(100, { data: 'R5' }),
     continueAskV3: later(100, { data: 'R5' }),
@@ -75,6 +75,16 @@ describe('content detail screens', () => {
     await app.advance(0)
     expect(app.screen.data.pagestate.loading).toBe(false)
     expect(app.device.sent(screen.reading)).toHaveLength(screen.readingsPerLoad ? 1 : 0)
+  })
+
+  it.each(screens)('$label: content taken down is told in the service\'s words; nothing is counted or shown', async (screen) => {
+    const { app } = open(screen, { gone: true })
+    await app.advance(0)
+    app.pullDown()
+    await app.advance(0)
+    expect(app.toasts).toEqual(['内容不存在或已下线', '内容不存在或已下线'])
+    expect(app.screen.data.pagestate.loading).toBe(true)
+    expect(app.device.sent(screen.reading)).toHaveLength(0)
   })
 
   it.each(screens)('$label: logged out, the button opens the login screen and sends nothing', async (screen) => {

@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import { contentLawyercolumnDetail, msiteLawyercolumnPlusViewCount, type LawyerColumnDetail } from '../../../contract'
+import { contentLawyercolumnDetail, isRefusal, msiteLawyercolumnPlusViewCount, type LawyerColumnDetail } from '../../../contract'
 import { consultActions } from '../../common/consult-actions'
 import { defineScreen } from '../../common/context'
 import { buildRoute } from '../../common/route'
@@ -19,6 +19,8 @@ export default defineScreen((ctx) => {
   /** `then` runs only once a column has arrived and is shown. */
   function getlawqa(then?: () => void): void {
     ctx.ajax(call(contentLawyercolumnDetail, { id: data.id }), (reply) => {
+      // Taken down since the link was shared: the service's words, the screen as a failed load leaves it.
+      if (isRefusal(reply)) return ctx.ui.toast({ title: reply.error, icon: 'none' })
       if (typeof reply !== 'object' || reply === null) return
       data.lawColumn = reply
       data.pagestate.loading = false

@@ -69,6 +69,17 @@ describe('orderdata', () => {
     expect(app.screen.look).toMatchObject(look)
   })
 
+  it('an order the service no longer shows is told in its words, and a refresh keeps what was shown', async () => {
+    const replies: unknown[] = [order, { error: '订单不存在' }]
+    const app = detailApp({ selectOrderV1: () => replies.shift() })
+    await app.advance(0)
+    app.pullDown()
+    await app.advance(0)
+    expect(app.toasts).toEqual(['订单不存在'])
+    expect(app.screen.data.orderdata).toEqual(order)
+    expect(app.screen.data.loading).toBe(false)
+  })
+
   it('"去支付" twice sends one check; a failed load still removes the loading picture', async () => {
     const app = detailApp({ selectOrderV1: later(100, 'not json'), checkFreeBill: later(300, { result: 1 }), getRequestId: 42 })
     await app.advance(100)

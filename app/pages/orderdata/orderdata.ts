@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import { selectOrderV1 } from '../../../contract'
+import { isRefusal, selectOrderV1 } from '../../../contract'
 import { consultActions } from '../../common/consult-actions'
 import { defineScreen } from '../../common/context'
 import { detailStyle, localDateTime, minutesOf, presentOrder, type OrderFields, type OrderLook } from '../../common/orders'
@@ -27,6 +27,10 @@ export default defineScreen((ctx) => {
     ctx.ajax(
       call(selectOrderV1, { id: data.id }),
       (reply) => {
+        if (isRefusal(reply)) {
+          ctx.ui.toast({ title: reply.error, icon: 'none' })
+          return
+        }
         data.orderdata = typeof reply === 'object' && reply !== null ? reply : {}
       },
       () => {

@@ -25,10 +25,8 @@ function order(n: number, fields: Partial<OrderRecord> = {}): OrderRecord {
 }
 
 function listApp(handlers: Handlers, loggedIn = true) {
-  const app = simApp({
-    service: script({ ...homeAnswers, ...handlers }),
-    ...(loggedIn ? { storage: { ...storedSession } } : {}),
-  })
+  const service = script({ ...homeAnswers, ...handlers })
+  const app = Object.assign(simApp({ service, ...(loggedIn ? { storage: { ...storedSession } } : {}) }), { service })
   if (loggedIn) app.state.channgeuserinfo()
   app.stack.push('/pages/orderlis/orderlist')
   return app
@@ -69,6 +67,25 @@ describe('orderlist', () => {
     await app.advance(0)
     expect(app.screen.data.pagestate).toEqual({ loading: false, datalength: true })
     expect(app.screen.data.orderdata).toEqual([])
+  })
+
+  it.each([
+    ['an empty list', []],
+    ['a reply that is not a list', 'ERROR'],
+  ])('a refresh to %s after orders were shown empties the list and shows the empty state', async (_, reply) => {
+    const app = listApp({ getOrderList: [order(1), order(2)] })
+    await app.advance(0)
+    expect(app.screen.data.orderdata).toHaveLength(2)
+    app.service.handlers.getOrderList = reply
+    app.pullDown()
+    await app.advance(0)
+    expect(app.screen.data.orderdata).toEqual([])
+    expect(app.screen.data.pagestate).toEqual({ loading: false, datalength: true })
+    app.service.handlers.getOrderList = [order(3)]
+    app.pullDown()
+    await app.advance(0)
+    expect(app.screen.data.orderdata.map((row: { id: string }) => row.id)).toEqual(['R3'])
+    expect(app.screen.data.pagestate.datalength).toBe(false)
   })
 
   it('two "继续问" taps on different orders send one request; rows open their detail', async () => {

@@ -23,10 +23,10 @@ export default defineScreen((ctx) => {
 
   function getorderlist(): void {
     ctx.ajax(call(getOrderList), (reply) => {
-      if (Array.isArray(reply) && reply.length > 0) {
-        data.orderdata = reply.slice(0, MAX_ORDERS).map((order: OrderFields) => ({ ...order, duration: minutesOf(order.duration) }))
-        data.pagestate.datalength = false
-      } else data.pagestate.datalength = true
+      // Any reply replaces the list: one that holds no orders empties it, so the empty state shows.
+      const orders = Array.isArray(reply) ? reply.slice(0, MAX_ORDERS) : []
+      data.orderdata = orders.map((order: OrderFields) => ({ ...order, duration: minutesOf(order.duration) }))
+      data.pagestate.datalength = orders.length === 0
       data.pagestate.loading = false
     })
   }

@@ -18,7 +18,8 @@ const coveredByCard = { ...owed, unpaidAmount: 0, cardInfo: { type: 'T0501', id:
 const freeCall = { ...owed, duration: 0, totalAmount: 0, unpaidAmount: 0, unpaidOrderList: [] }
 
 function payApp(handlers: Handlers, route = '/pages/pay/pay?requestId=0042&questionType=CT004') {
-  const app = simApp({ service: script({ ...homeAnswers, getOrderList: [], ...handlers }), storage: { ...storedSession } })
+  const service = script({ ...homeAnswers, getOrderList: [], ...handlers })
+  const app = Object.assign(simApp({ service, storage: { ...storedSession } }), { service })
   app.state.channgeuserinfo()
   app.stack.push('/pages/orderlis/orderlist')
   app.stack.push(route)
@@ -129,6 +130,50 @@ describe('pay', () => {
     expect(app.device.sent('card/updateOrderWithCard')).toHaveLength(0)
     expect(app.device.sent('pay/alipay_app')).toHaveLength(0)
     expect(app.screen.data.tapstart.pay).toBe(true)
+  })
+
+  it.each([
+    ['paid on another device', { ...owed, unpaidAmount: 0, unpaidOrderList: [], settled: 'paid', settledText: '该订单已支付' }, '已支付，查看订单'],
+    ['a member\'s call', { ...owed, unpaidAmount: 0, unpaidOrderList: [], settled: 'member', settledText: '会员订单无需支付' }, '会员免费，查看订单'],
+  ])('an order %s says so on every load and leads to its detail', async (_, summary, label) => {
+    const app = payApp({ 'card/getMyUnpaidOrders': summary, selectOrderV1: {} })
+    await app.advance(0)
+    app.pullDown()
+    await app.advance(0)
+    expect(app.toasts).toEqual([summary.settledText, summary.settledText])
+    expect(app.screen.owes).toBe(false)
+    expect(app.screen.payLabel).toBe(label)
+    app.screen.payfc()
+    await app.advance(0)
+    expect(app.device.sent('pay/alipay_app')).toHaveLength(0)
+    expect(app.device.sent('card/updateOrderWithCard')).toHaveLength(0)
+    expect(app.device.payments).toEqual([])
+    // replaced: going back from the order returns to where the pay screen was opened
+    expect(app.top.route).toBe('/pages/orderdata/orderdata?id=42')
+    expect(app.names).toEqual(['home', 'orderlist', 'orderdata'])
+  })
+
+  it('a refusal to pay shows the service\'s words, hands nothing to the cashier and shows the order as it is now', async () => {
+    const paid = { ...owed, unpaidAmount: 0, unpaidOrderList: [], settled: 'paid', settledText: '该订单已支付' }
+    const app = payApp({ 'card/getMyUnpaidOrders': owed, 'pay/alipay_app': { error: '该订单已支付' } })
+    await app.advance(0)
+    expect(app.screen.payLabel).toBe('去支付￥18')
+    app.device.answers.payment.push({ ok: true, errMsg: 'requestPayment:ok' })
+    app.service.handlers['card/getMyUnpaidOrders'] = () => paid
+    app.screen.payfc()
+    await app.advance(0)
+    expect(app.device.payments).toEqual([])
+    expect(app.toasts).toEqual(['该订单已支付'])
+    expect(app.top.name).toBe('pay')
+    expect(app.screen.data.tapstart.pay).toBe(true)
+    expect(app.screen.payLabel).toBe('已支付，查看订单')
+  })
+
+  it('an order the service does not know is told in its words', async () => {
+    const app = payApp({ 'card/getMyUnpaidOrders': { error: '订单不存在' } })
+    await app.advance(0)
+    expect(app.toasts).toEqual(['订单不存在'])
+    expect(app.screen.data.orderdata).toEqual({})
   })
 
   it('joins the user cards for the picker, each with its picture', async () => {

@@ -4,13 +4,18 @@ import {
   cardUpdateOrderWithCard,
   CardSettleCode,
   getUserCoupons,
+  isRefusal,
   payAlipayApp,
+  Settled,
   UseCard,
   type AppliedCard,
+  type SettledCode,
   type UnpaidOrderSummary,
   type UserCard,
 } from '../../../contract'
 import { defineScreen } from '../../common/context'
+import { money } from '../../common/orders'
+import { buildRoute } from '../../common/route'
 import { call } from '../../common/service-client'
 import type { PaymentResult } from '../../platform/types'
 
@@ -32,6 +37,16 @@ export interface PickedCard extends Partial<AppliedCard> {
 }
 
 const FREE_CALL = '通话不足60秒，无需支付!'
+
+/** The pay button of an order that owes nothing because it is settled: it leads to the order. */
+const SETTLED_BUTTON: Record<SettledCode, string> = {
+  [Settled.Paid]: '已支付，查看订单',
+  [Settled.Member]: '会员免费，查看订单',
+}
+
+function settledOf(value: unknown): SettledCode | undefined {
+  return value === Settled.Paid || value === Settled.Member ? value : undefined
+}
 
 function methods(): PayMethod[] {
   return [{ name: '支付宝', value: 'alipay', icon: 'static/icon_zhi.svg', checked: true }]
@@ -69,15 +84,27 @@ export default defineScreen((ctx) => {
     return unpaid !== undefined && !positive(unpaid)
   }
 
-  function onloadorder(): void {
+  /** `quiet`: the screen has just said why, so the reload shows the order without a second toast. */
+  function onloadorder(quiet = false): void {
     ctx.ajax(call(cardGetMyUnpaidOrders, { requestId: data.orderid ?? '', ifUseCard: UseCard.Best }), (reply) => {
+      if (isRefusal(reply)) {
+        ctx.ui.toast({ title: reply.error, icon: 'none' })
+        return
+      }
       const summary = isRecord(reply) ? (reply as Partial<UnpaidOrderSummary>) : {}
       data.orderdata = summary
       data.cardobject = { paycardinfo: summary.cardInfo }
       if (Number(summary.cardCount ?? 0) !== 0) getcards()
+      if (quiet) return
       const total = summary.totalAmount
-      if (total !== undefined && !positive(total)) ctx.ui.toast({ title: FREE_CALL, icon: 'none' })
+      if (settledOf(summary.settled)) ctx.ui.toast({ title: String(summary.settledText ?? ''), icon: 'none' })
+      else if (total !== undefined && !positive(total)) ctx.ui.toast({ title: FREE_CALL, icon: 'none' })
     })
+  }
+
+  /** Paid elsewhere or a member's call: the order detail is where it lives now. */
+  function goorder(): void {
+    ctx.replace(buildRoute('/pages/orderdata/orderdata', { id: String(data.orderid ?? '') }))
   }
 
   function getcards(): void {
@@ -107,6 +134,12 @@ export default defineScreen((ctx) => {
     ctx.ajax(
       call(payAlipayApp, { requestId: data.orderid ?? '', questionType: data.questype }),
       (reply) => {
+        if (isRefusal(reply)) {
+          // Paid from another device, say: the service's words, no cashier, and the order as it is now.
+          ctx.ui.toast({ title: reply.error, icon: 'none' })
+          onloadorder(true)
+          return
+        }
         const orderInfo = isRecord(reply) ? String(reply.orderinfo ?? '') : ''
         ctx.payment.request({ provider: 'alipay', orderInfo }).then(readPayment, () => readPayment({ ok: false, errMsg: '' }))
       },
@@ -145,7 +178,10 @@ export default defineScreen((ctx) => {
     if (!data.tapstart.pay) return
     data.tapstart.pay = false
     if (nothingOwed()) {
-      if (data.cardobject.paycardinfo) cardupdate()
+      if (settledOf(data.orderdata.settled)) {
+        data.tapstart.pay = true
+        goorder()
+      } else if (data.cardobject.paycardinfo) cardupdate()
       else {
         // A free call has nothing to settle and no card to settle it with.
         ctx.ui.toast({ title: FREE_CALL, icon: 'none' })
@@ -190,11 +226,16 @@ export default defineScreen((ctx) => {
       onloadorder()
       ctx.stopPullDownRefresh()
     },
+    /** "去支付￥…", or where a settled order can be seen. */
+    get payLabel(): string {
+      const settled = settledOf(data.orderdata.settled)
+      return settled && nothingOwed() ? SETTLED_BUTTON[settled] : '去支付' + money(data.orderdata.unpaidAmount)
+    },
     /** "选择支付方式" is shown only while something is owed. */
     get owes(): boolean {
       return positive(data.orderdata.unpaidAmount)
     },
-    onloadorder,
+    onloadorder: () => onloadorder(),
     radioChange,
     payfc,
     nocard,

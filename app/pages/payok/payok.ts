@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import { cardGetMyUnpaidOrders, UseCard, type UnpaidOrderSummary } from '../../../contract'
+import { cardGetMyUnpaidOrders, isRefusal, UseCard, type UnpaidOrderSummary } from '../../../contract'
 import { defineScreen } from '../../common/context'
 import { homeRoute } from '../../common/registry'
 import { buildRoute } from '../../common/route'
@@ -15,7 +15,8 @@ export default defineScreen((ctx) => {
     onLoad(query: Record<string, string>) {
       data.orderid = query.requestId ?? ''
       ctx.ajax(call(cardGetMyUnpaidOrders, { requestId: data.orderid, ifUseCard: UseCard.Best }), (reply) => {
-        data.orderdata = typeof reply === 'object' && reply !== null ? reply : {}
+        // A refusal leaves the lines empty, as a failed request does.
+        data.orderdata = typeof reply === 'object' && reply !== null && !isRefusal(reply) ? reply : {}
       })
     },
     // Nothing to reload here; the indicator should not spin on.

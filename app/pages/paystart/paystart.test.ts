@@ -11,6 +11,13 @@ describe('paystart', () => {
     ['?types=', false],
     ['', false],
     ['?types=x1', false],
+    ['?types=%201', false],
+    ['?types=+1', false],
+    ['?types=-1', false],
+    ['?types=1abc', true],
+    ['?types=01', true],
+    ['?types=00', false],
+    ['?types=0.5', false],
   ])('types from "%s" shows success: %s', (query, success) => {
     const app = simApp({ service: script({ ...homeAnswers }) })
     app.stack.push('/pages/about/about')

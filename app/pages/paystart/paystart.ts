@@ -2,10 +2,10 @@ import { reactive } from 'vue'
 import { defineScreen } from '../../common/context'
 import { homeRoute } from '../../common/registry'
 
-/** A whole number from the leading digits; 0 when there are none. */
+/** A whole number from the leading digits; 0 when the value does not begin with one (" 1", "+1", "x1"). */
 function leadingNumber(value: string | undefined): number {
-  const n = Number.parseInt(value ?? '', 10)
-  return Number.isNaN(n) ? 0 : n
+  const digits = /^\d+/.exec(value ?? '')
+  return digits ? Number(digits[0]) : 0
 }
 
 export default defineScreen((ctx) => {
