@@ -117,4 +117,37 @@ describe('roads against the real service', () => {
     expect(app.top.query.id).toBe(orderid)
     expect(String(app.screen.data.orderdata.id)).toBe(orderid)
   }, 30_000)
+
+  it('a cancel while the lawyer is rung is taken and no call comes; once the phone rings it is too late', async () => {
+    const { app, road } = await start()
+    await logIn(app, '13800138001')
+    // The service rings a lawyer 1.5 s after the request, and calls the user's phone at 3 s.
+    for (const [ms, toast] of [
+      [2_000, '取消成功！'],
+      [3_500, '取消晚了，律师正在联系您'],
+    ] as const) {
+      app.screen.unigridfc(0)
+      app.screen.greeting()
+      await app.advance(0)
+      app.screen.initChart()
+      await app.advance(ms)
+      app.screen.clearlink()
+      await app.advance(0)
+      expect(app.toasts.at(-1)).toBe(toast)
+      if (toast === '取消成功！') {
+        // The provider was told to hang up on the lawyer: nothing of that call is left to happen.
+        expect(await road.service.deps.db.selectFrom('telephony_sim_events').select('id').execute()).toEqual([])
+        await app.advance(2_000)
+        expect(app.names).toEqual(['home'])
+      }
+    }
+    // The call that was too late to cancel goes on to its end; the cancelled one stays as it was.
+    for (let second = 0; second < 60 && app.screen.data.pagetype !== PageType.Complete; second++) await app.advance(1000)
+    expect(app.screen.data.pagetype).toBe(PageType.Complete)
+    const rows = await road.service.deps.db.selectFrom('consult_requests').select(['state', 'amount_fen']).orderBy('created_at').execute()
+    expect(rows).toEqual([
+      { state: 10, amount_fen: 0 },
+      { state: 5, amount_fen: 1800 },
+    ])
+  }, 30_000)
 })

@@ -32,6 +32,8 @@ export const timing = {
   ringTimeoutMs: 60_000,
   /** Talking with no hang-up reported for this long: ended and billed by wall time. */
   maxTalkMs: 3 * 3600_000,
+  /** Between tries to make the provider hang up a call the service has ended. */
+  hangUpRetryMs: 5_000,
 }
 
 const S = RequestState
@@ -75,14 +77,21 @@ interface Ending {
   at: number
   talkSeconds?: number
   amountFen?: number
+  /** The provider reported the end itself (a hang-up, a refusal): its bridge is over already. */
+  byProvider?: boolean
 }
 
-/** Ends a live request and frees its lawyer, in the caller's transaction; false when the row moved on. */
+/**
+ * Ends a live request and frees its lawyer, in the caller's transaction; false when the row moved on.
+ * Once a lawyer was rung, an end the service decides (a cancel, a timeout) leaves the row due: the
+ * provider must still be told to hang up, and a stored due time survives a crash before that (`hangUp`).
+ */
 async function endRequest(trx: Exec, row: ConsultRequest, end: Ending): Promise<boolean> {
+  const bridged = row.matched_at !== null && end.byProvider !== true
   const done = await updateIfVersion(trx, row, {
     state: end.state,
     live_user: null,
-    due_at: null,
+    due_at: bridged ? end.at : null,
     ended_at: end.at,
     talk_seconds: end.talkSeconds ?? 0,
     amount_fen: end.amountFen ?? 0,
@@ -95,10 +104,31 @@ async function endRequest(trx: Exec, row: ConsultRequest, end: Ending): Promise<
   return true
 }
 
-async function endCall(trx: Exec, row: ConsultRequest, at: number, talkSeconds: number): Promise<boolean> {
+async function endCall(trx: Exec, row: ConsultRequest, at: number, talkSeconds: number, byProvider: boolean): Promise<boolean> {
   const user = await trx.selectFrom('users').select(['is_member', 'member_until']).where('id', '=', row.user_id).executeTakeFirst()
   const charge = callCharge({ talkSeconds, member: user ? membershipOf(user, at).isMember : false })
-  return endRequest(trx, row, { state: charge.state, at, talkSeconds, amountFen: charge.amountFen })
+  return endRequest(trx, row, { state: charge.state, at, talkSeconds, amountFen: charge.amountFen, byProvider })
+}
+
+/**
+ * Tells the provider to hang up the bridge of a request the service has ended; tried again later when
+ * the provider fails. Any instance may do it, twice does no harm.
+ */
+async function hangUp(deps: Deps, row: ConsultRequest, now: number): Promise<void> {
+  try {
+    await deps.providers.telephony.stop(row.id)
+  } catch (err) {
+    deps.log.error({ err, requestId: row.id }, 'telephony stop failed')
+    await updateIfVersion(deps.db, row, { due_at: now + timing.hangUpRetryMs })
+    return
+  }
+  await updateIfVersion(deps.db, row, { due_at: null })
+}
+
+/** An ended request whose call the provider may still be placing: owe it a hang-up once more. */
+async function oweHangUp(db: Exec, row: ConsultRequest, now: number): Promise<boolean> {
+  if (liveStates.includes(row.state) || row.matched_at === null || row.due_at !== null) return true
+  return updateIfVersion(db, row, { due_at: now })
 }
 
 /** The state a rung lawyer's refusal or silence leads to. */
@@ -128,7 +158,11 @@ async function startBridge(deps: Deps, requestId: string, lawyerId: string, at: 
     deps.log.error({ err, requestId }, 'telephony bridge failed')
     const row = await getRequest(deps.db, requestId)
     if (row && row.state === S.Matching) await transact(deps, (trx) => endRequest(trx, row, { state: S.NotConnected, at: deps.clock.now() }))
+    return
   }
+  // Cancelled while the bridge was being placed: that hang-up may have reached the provider first.
+  const row = await getRequest(deps.db, requestId)
+  if (row) await oweHangUp(deps.db, row, deps.clock.now())
 }
 
 /**
@@ -199,10 +233,11 @@ async function applyDue(deps: Deps, row: ConsultRequest, now: number): Promise<v
       await transact(deps, (trx) => endRequest(trx, row, { state: S.NotConnected, at: t }))
       return
     case S.Talking:
-      await transact(deps, (trx) => endCall(trx, row, t, Math.floor((t - (row.answered_at ?? t)) / 1000)))
+      await transact(deps, (trx) => endCall(trx, row, t, Math.floor((t - (row.answered_at ?? t)) / 1000), false))
       return
     default:
-      await updateIfVersion(deps.db, row, { due_at: null })
+      // An ended request is due only while the provider has to hang up its call.
+      await hangUp(deps, row, now)
   }
 }
 
@@ -287,24 +322,30 @@ async function applyEventOnce(deps: Deps, trx: Exec, event: CallEvent): Promise<
   const changed = (done: boolean) => {
     if (!done) throw new LostRace()
   }
+  if (!liveStates.includes(row.state)) {
+    // Over for the service (cancelled, timed out): the event changes nothing of the request, but a call
+    // still going on means the provider has not hung up, so it is told again.
+    if (event.kind !== 'hangup' && event.kind !== 'lawyer_declined') changed(await oweHangUp(trx, row, now))
+    return 'applied'
+  }
   switch (event.kind) {
     case 'lawyer_answered':
     case 'user_ringing':
       if (rung) changed(await updateIfVersion(trx, row, { state: S.Ringing, due_at: at + timing.ringTimeoutMs }))
       break
     case 'lawyer_declined':
-      if (rung) changed(await endRequest(trx, row, { state: notTaken(row), at }))
+      if (rung) changed(await endRequest(trx, row, { state: notTaken(row), at, byProvider: true }))
       break
     case 'user_answered':
       if (rung || row.state === S.Ringing) changed(await updateIfVersion(trx, row, { state: S.Talking, answered_at: at, due_at: at + timing.maxTalkMs }))
       break
     case 'hangup':
       if (row.state === S.Talking) {
-        changed(await endCall(trx, row, at, event.talkSeconds ?? Math.floor((at - (row.answered_at ?? at)) / 1000)))
+        changed(await endCall(trx, row, at, event.talkSeconds ?? Math.floor((at - (row.answered_at ?? at)) / 1000), true))
       } else if (row.state === S.Ringing) {
-        changed(await endRequest(trx, row, { state: S.NotConnected, at }))
+        changed(await endRequest(trx, row, { state: S.NotConnected, at, byProvider: true }))
       } else if (rung) {
-        changed(await endRequest(trx, row, { state: notTaken(row), at }))
+        changed(await endRequest(trx, row, { state: notTaken(row), at, byProvider: true }))
       }
       break
   }
@@ -383,7 +424,10 @@ export async function openRequest(deps: Deps, user: User, questionType: string, 
           .execute()
         return true
       })
-      if (opened) return { ok: true, id }
+      if (opened) {
+        if (current) await settleEnded(deps, current.id)
+        return { ok: true, id }
+      }
     } catch (err) {
       // Another request of this user (or this id) got in first: look again.
       if (!isUniqueViolation(err)) throw err
@@ -399,9 +443,21 @@ async function ownRequest(deps: Deps, user: User, id: string): Promise<ConsultRe
   return row && row.user_id === user.id ? row : undefined
 }
 
+/** Carries out what an ended request still owes (its hang-up) at once; the sweeper retries on failure. */
+async function settleEnded(deps: Deps, id: string): Promise<void> {
+  try {
+    await catchUp(deps, id)
+  } catch (err) {
+    deps.log.error({ err, requestId: id }, 'could not hang up an ended request now')
+  }
+}
+
 export type CancelOutcome = 'OK' | 'NG'
 
-/** Only a request still matching can be cancelled; once a lawyer is calling it is too late. */
+/**
+ * A request can be cancelled until the user's phone is called (a rung lawyer is hung up on); from
+ * then on it is too late. The cancel and the provider's events race on `version`: the answer is what won.
+ */
 export async function cancelRequest(deps: Deps, user: User, id: string): Promise<CancelOutcome> {
   if (!(await ownRequest(deps, user, id))) return 'NG'
   await catchUp(deps, id)
@@ -411,7 +467,10 @@ export async function cancelRequest(deps: Deps, user: User, id: string): Promise
     if (row.state === S.Cancelled) return 'OK'
     if (row.state !== S.Matching) return 'NG'
     const done = await transact(deps, (trx) => endRequest(trx, row, { state: S.Cancelled, at: deps.clock.now() }))
-    if (done) return 'OK'
+    if (done) {
+      await settleEnded(deps, id)
+      return 'OK'
+    }
   }
   return 'NG'
 }

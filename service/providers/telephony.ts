@@ -81,6 +81,11 @@ export interface TelephonyHost {
 export interface TelephonyProvider {
   /** Rings the lawyer, then the user's phone; progress arrives later as events. */
   bridge(request: BridgeRequest, lawyer: BridgeLawyer, userPhone: string): Promise<void>
+  /**
+   * Hangs up the request's bridge wherever it is (the lawyer's ring, the user's ring, the talk); resolves
+   * once the provider has taken it. Idempotent: a bridge that is over, or was never placed, is left as it is.
+   */
+  stop(requestId: string): Promise<void>
   /** Simulation only: false for the test number that never finds a lawyer. */
   findsLawyerFor?(userPhone: string): boolean
   attach?(host: TelephonyHost): void
@@ -169,6 +174,10 @@ export function simulatedTelephony(): TelephonyProvider {
         body: JSON.stringify(event),
       }))
       await db.insertInto('telephony_sim_events').values(rows).onConflict((oc) => oc.column('id').doNothing()).execute()
+    },
+    async stop(requestId) {
+      // Nothing more of this call happens: its events that have not fired never will.
+      await need().db.deleteFrom('telephony_sim_events').where('request_id', '=', requestId).execute()
     },
     async nextDue(requestId) {
       const row = await need()

@@ -191,23 +191,163 @@ describe('greeting2 refusals', () => {
   })
 })
 
-describe('cancelRequest', () => {
-  it('cancels while matching (10), refuses once the lawyer calls, and refuses another user', async () => {
-    const call = callerOf(t)
-    const sid = await t.login('13800000104')
-    const a = await start(call, sid)
-    expect((await call(cancelRequest, { requestId: a }, sid)).body).toBe('OK')
-    expect((await poll(call, sid, a)).status).toBe(10)
-    const lawyersBusy = await t.deps.db.selectFrom('lawyers').select('id').where('busy', '=', 1).execute()
-    expect(lawyersBusy).toEqual([])
+/**
+ * Records the provider's hang-ups. `keepsCalling`: a provider that takes the hang-up but whose call
+ * still reports events; `failures`: that many hang-ups fail first (the provider unreachable).
+ */
+function watchStops(deps: Deps, opts: { keepsCalling?: boolean; failures?: number } = {}): string[] {
+  const tel = deps.providers.telephony
+  const real = tel.stop.bind(tel)
+  const stops: string[] = []
+  let failures = opts.failures ?? 0
+  tel.stop = async (id) => {
+    stops.push(id)
+    if (failures > 0) {
+      failures -= 1
+      throw new Error('provider unreachable')
+    }
+    if (!opts.keepsCalling) await real(id)
+  }
+  return stops
+}
 
-    const b = await start(call, sid)
-    const other = await t.login('13800000105')
-    expect((await call(cancelRequest, { requestId: b }, other)).body).toBe('NG')
-    // The lawyer answers at 3 s; nobody polled in between.
-    t.clock.advance(3_000)
-    expect((await call(cancelRequest, { requestId: b }, sid)).body).toBe('NG')
-    expect((await poll(call, sid, b)).status).toBe(2)
+async function servedCount(db: Db, lawyerId: string): Promise<number> {
+  return (await db.selectFrom('lawyers').select('service_count').where('id', '=', lawyerId).executeTakeFirstOrThrow()).service_count
+}
+
+async function simEvents(db: Db, id: string) {
+  return db.selectFrom('telephony_sim_events').select('id').where('request_id', '=', id).execute()
+}
+
+describe('cancelRequest', () => {
+  // Matched at 1.5 s, the lawyer answers and the user's phone rings at 3 s, talking from 7 s, over at 37 s.
+  it.each([
+    ['matching, no lawyer yet', 0, 0, 'OK'],
+    ['a lawyer rung, the user not called yet', 2_000, 0, 'OK'],
+    ["the user's phone ringing", 3_000, 2, 'NG'],
+    ['talking', 8_000, 11, 'NG'],
+    ['over', 40_000, 5, 'NG'],
+  ] as const)('%s (%i ms, polled %i): %s', async (_, ms, polled, answer) => {
+    const call = callerOf(t)
+    const stops = watchStops(t.deps)
+    const sid = await t.login('13800000104')
+    const id = await start(call, sid)
+    t.clock.advance(ms)
+    const seen = await poll(call, sid, id)
+    expect(seen.status).toBe(polled)
+    const lawyerId = seen.lawyerId
+    if (ms === 2_000) expect(seen.lawyerName).toMatch(/律师$/)
+    const served = lawyerId === undefined ? 0 : await servedCount(t.deps.db, lawyerId)
+
+    expect((await call(cancelRequest, { requestId: id }, sid)).body).toBe(answer)
+    // Whatever follows, the call reaches the end the answer promised.
+    t.clock.advance(120_000)
+    await t.deps.sweepers.runAll('consultations')
+    const end = await row(t.deps.db, id)
+    expect(await t.deps.db.selectFrom('lawyers').select('id').where('busy', '=', 1).execute()).toEqual([])
+    expect(await simEvents(t.deps.db, id)).toEqual([])
+    if (answer === 'OK') {
+      expect(end).toMatchObject({ state: 10, talk_seconds: 0, amount_fen: 0, live_user: null, due_at: null })
+      expect((await poll(call, sid, id)).status).toBe(10)
+      expect((await talking(call, sid, id)).state).toBe(7)
+      // The rung lawyer is hung up on (once is enough); a request nobody was rung for has nothing to stop.
+      expect(stops).toEqual(lawyerId === undefined ? [] : [id])
+      if (lawyerId !== undefined) expect(await servedCount(t.deps.db, lawyerId)).toBe(served)
+    } else {
+      expect(end).toMatchObject({ state: 5, talk_seconds: 180, amount_fen: 1800 })
+      expect(stops).toEqual([])
+    }
+  })
+
+  it('refuses another user as an unknown request', async () => {
+    const call = callerOf(t)
+    const sid = await t.login('13800000105')
+    const id = await start(call, sid)
+    const other = await t.login('13800000106')
+    expect((await call(cancelRequest, { requestId: id }, other)).body).toBe('NG')
+    expect((await poll(call, sid, id)).status).toBe(0)
+    expect((await call(cancelRequest, { requestId: id }, sid)).body).toBe('OK')
+    expect((await call(cancelRequest, { requestId: id }, sid)).body).toBe('OK')
+  })
+
+  it('the events a cancelled call still reports change nothing, and each live one asks again for the hang-up', async () => {
+    const call = callerOf(t)
+    const stops = watchStops(t.deps, { keepsCalling: true })
+    const sid = await t.login('13800000107')
+    const id = await start(call, sid)
+    t.clock.advance(2_000)
+    const { lawyerId } = await poll(call, sid, id)
+    const served = await servedCount(t.deps.db, lawyerId ?? '')
+    const cancelledAt = t.clock.now()
+    expect((await call(cancelRequest, { requestId: id }, sid)).body).toBe('OK')
+    expect(stops).toEqual([id])
+    expect(await simEvents(t.deps.db, id)).toHaveLength(4)
+
+    // The lawyer answers, the user's phone rings, is answered, and three minutes are reported.
+    for (let s = 0; s < 60; s += 5) {
+      t.clock.advance(5_000)
+      expect((await poll(call, sid, id)).status).toBe(10)
+    }
+    const kinds = await t.deps.db.selectFrom('call_events').select('kind').where('request_id', '=', id).execute()
+    expect(kinds.map((k) => k.kind).sort()).toEqual(['hangup', 'lawyer_answered', 'user_answered', 'user_ringing'])
+    expect(await row(t.deps.db, id)).toMatchObject({ state: 10, ended_at: cancelledAt, talk_seconds: 0, amount_fen: 0, due_at: null })
+    expect(await servedCount(t.deps.db, lawyerId ?? '')).toBe(served)
+    expect(stops.length).toBeGreaterThan(1)
+    expect(new Set(stops)).toEqual(new Set([id]))
+  })
+
+  it('a hang-up the provider fails is tried again until it is taken; the cancel stands meanwhile', async () => {
+    const call = callerOf(t)
+    const stops = watchStops(t.deps, { failures: 2 })
+    const sid = await t.login('13800000108')
+    const id = await start(call, sid)
+    t.clock.advance(2_000)
+    await poll(call, sid, id)
+    expect((await call(cancelRequest, { requestId: id }, sid)).body).toBe('OK')
+    expect(t.logs.filter((l) => l.includes('telephony stop failed'))).toHaveLength(1)
+    expect(await row(t.deps.db, id)).toMatchObject({ state: 10, due_at: t.clock.now() + timing.hangUpRetryMs })
+
+    for (let s = 0; s < 3; s++) {
+      t.clock.advance(timing.hangUpRetryMs)
+      await t.deps.sweepers.runAll('consultations')
+    }
+    expect(stops).toEqual([id, id, id])
+    expect(await row(t.deps.db, id)).toMatchObject({ state: 10, due_at: null, amount_fen: 0 })
+    expect(await simEvents(t.deps.db, id)).toEqual([])
+  })
+
+  // Every end the service decides for a call whose lawyer was rung hangs that call up.
+  it.each([
+    ['a new request supersedes it', 1, async (call: Caller, sid: string) => void (await start(call, sid))],
+    [
+      'the rung lawyer never answers',
+      3,
+      async () => {
+        await t.deps.db.deleteFrom('telephony_sim_events').execute()
+        t.clock.advance(timing.acceptTimeoutMs)
+      },
+    ],
+    [
+      "the user's phone is never answered",
+      7,
+      async (call: Caller, sid: string, id: string) => {
+        t.clock.advance(1_000)
+        expect((await poll(call, sid, id)).status).toBe(2)
+        await t.deps.db.deleteFrom('telephony_sim_events').execute()
+        t.clock.advance(timing.ringTimeoutMs)
+      },
+    ],
+  ] as const)('%s: ended as %i and hung up', async (_, state, act) => {
+    const call = callerOf(t)
+    const stops = watchStops(t.deps)
+    const sid = await t.login('13800000109')
+    const id = await start(call, sid)
+    t.clock.advance(2_000)
+    expect((await poll(call, sid, id)).lawyerId).toBeDefined()
+    await act(call, sid, id)
+    await t.deps.sweepers.runAll('consultations')
+    expect(await row(t.deps.db, id)).toMatchObject({ state, due_at: null, amount_fen: 0 })
+    expect(stops).toEqual([id])
   })
 })
 

@@ -32,7 +32,7 @@ export interface ConsultRequestsTable {
   lawyer_id: string | null
   /** The state number `timer` reports. */
   state: number
-  /** When the next time-based transition falls due (ms), or null. */
+  /** When the next time-based transition falls due (ms), or null; on an ended request, when the provider is to be told to hang up. */
   due_at: number | null
   /** Set to user_id while the request is live (matching, ringing, talking): unique, so one live request per user. */
   live_user: string | null
