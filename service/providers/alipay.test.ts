@@ -101,7 +101,7 @@ describe('the notification address', () => {
   const notifyUrlOf = (env: Record<string, string>) =>
     new URLSearchParams(provider(env).orderString({ outTradeNo: 'QV1', amountFen: 600, subject: 's' })).get('notify_url')
 
-  it.each([
+  it.each<{ env: Record<string, string>; url: string }>([
     { env: { PUBLIC_URL: 'https://consult.example.com/app' }, url: 'https://consult.example.com/app/pay/alipay/notify' },
     { env: { PUBLIC_URL: 'https://consult.example.com', ALIPAY_NOTIFY_URL: 'https://hooks.example.com/n' }, url: 'https://hooks.example.com/n' },
     { env: {}, url: 'http://127.0.0.1:8081/pay/alipay/notify' },
