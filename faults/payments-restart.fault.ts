@@ -1,11 +1,13 @@
 // The service is killed (SIGKILL) while payments are taken and their notifications arrive, and
-// restarted on the same database: every order and payment is there and each is settled exactly once.
+// restarted on the same database: every order and payment is there and each is settled exactly once;
+// a payment for an order settled already is refunded exactly once, and one the service never heard
+// of settles on the first read after the restart.
 import { afterAll, beforeAll, expect, it } from 'vitest'
-import { payAlipayApp } from '../contract/orders'
+import { payAlipayApp, selectOrderV1, type OrderRecord } from '../contract/orders'
 import { isRefusal } from '../contract/refusal'
 import { RequestState } from '../contract/codes'
 import { startService, type ServiceProcess } from '../bench/service-process'
-import { call, logIn, sleep } from './client'
+import { call, logIn, sleep, until } from './client'
 import { sqlitePlace, type Place } from './store'
 
 let place: Place
@@ -21,7 +23,7 @@ afterAll(async () => {
 const start = () => startService({ databaseUrl: place.url, dataDir: place.dataDir, port: service?.port, env: { TRUST_PROXY: 'true' } })
 const ORDERS = 24
 
-async function placeBillable(userId: string, n: number): Promise<string> {
+async function placeBillable(userId: string, n: number, settledBy: string | null = null): Promise<string> {
   const at = Date.now() - 600_000
   const id = String(at * 1000 + n)
   await place.db
@@ -43,8 +45,8 @@ async function placeBillable(userId: string, n: number): Promise<string> {
       price_fen: 600,
       original_price_fen: 800,
       amount_fen: 1800,
-      settled_by: null,
-      settled_at: null,
+      settled_by: settledBy,
+      settled_at: settledBy === null ? null : at,
       card_id: null,
     })
     .execute()
@@ -59,6 +61,11 @@ async function pay(order: { id: string; sessionId: string }): Promise<boolean | 
   // The payment went through before the payer heard of it: the order is no longer payable.
   if (isRefusal(reply)) return 'settled already'
   const { orderinfo } = reply as { orderinfo: string }
+  return confirm(orderinfo)
+}
+
+/** The sandbox cashier's confirm of an order string. */
+async function confirm(orderinfo: string): Promise<boolean> {
   try {
     const res = await fetch(`${service.url}alipay-sandbox/pay`, {
       method: 'POST',
@@ -144,4 +151,74 @@ it('settles each order once across a kill in the middle of payments and repeated
     expect(payment).toMatchObject({ outcome: 'settled', amount_fen: 1800, trade_no: trade?.trade_no })
   }
   console.log(`payments: ${paid.size} answered before the kill, ${settledUnheard} settled unheard, ${ORDERS - paid.size - settledUnheard} paid after the restart`)
+})
+
+it('refunds a payment for an order settled already exactly once across a kill between the payment and its refund', async () => {
+  await service?.kill()
+  await place.drop()
+  place = await sqlitePlace()
+  service = await start()
+  const phone = '13800000990'
+  const sessionId = await logIn(service.url, phone)
+  const user = await place.db.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirstOrThrow()
+  // Order strings fetched, then each order settled by a card before the close could reach the provider.
+  const strings: string[] = []
+  for (let i = 0; i < ORDERS; i++) {
+    const id = await placeBillable(user.id, i)
+    const made = await call(service.url, payAlipayApp, { requestId: id, questionType: 'CT001' }, { sessionId })
+    strings.push((JSON.parse(made.text) as { orderinfo: string }).orderinfo)
+    await place.db.updateTable('consult_requests').set({ settled_by: 'card', settled_at: Date.now() }).where('id', '=', id).execute()
+  }
+  let answered = 0
+  const paying = strings.map(async (s, i) => {
+    await sleep(i * 6)
+    if (await confirm(s)) answered += 1
+  })
+  while (answered < ORDERS / 2) await sleep(5)
+  await service.kill()
+  await Promise.all(paying)
+  const left = await place.db.selectFrom('refunds').select('state').where('state', '=', 'due').execute()
+
+  service = await start()
+  // Payers who saw an error pay again; the orders are closed or paid already, never charged twice.
+  for (const s of strings) await confirm(s)
+  // The provider sends what it holds once more; refunds left due by the kill wait for the sweeper.
+  await replayNotices()
+  await until('every refund confirmed', 90_000, async () => {
+    const refunds = await place.db.selectFrom('refunds').select('state').execute()
+    const trades = await place.db.selectFrom('alipay_sandbox_trades').select('status').where('total_amount', '!=', '').execute()
+    return trades.length > 0 && refunds.length === trades.length && refunds.every((r) => r.state === 'refunded')
+  })
+  const trades = await place.db.selectFrom('alipay_sandbox_trades').selectAll().where('total_amount', '!=', '').execute()
+  const given = await place.db.selectFrom('alipay_sandbox_refunds').selectAll().execute()
+  expect(given).toHaveLength(trades.length)
+  for (const trade of trades) {
+    expect(trade).toMatchObject({ status: 'TRADE_CLOSED', refunded_fen: 1800 })
+    expect(given.filter((r) => r.out_trade_no === trade.out_trade_no)).toMatchObject([{ refund_amount: '18.00' }])
+  }
+  expect(await place.db.selectFrom('consult_requests').select('settled_by').distinct().execute()).toEqual([{ settled_by: 'card' }])
+  console.log(`refunds: ${trades.length} payments for settled orders, ${left.length} refunds left due by the kill`)
+})
+
+it('settles on the first read after a restart an order paid while the service was down', async () => {
+  const phone = '13800000991'
+  const sessionId = await logIn(service.url, phone)
+  const user = await place.db.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirstOrThrow()
+  const id = await placeBillable(user.id, 100)
+  const made = await call(service.url, payAlipayApp, { requestId: id, questionType: 'CT001' }, { sessionId })
+  expect(made.status).toBe(200)
+  // The service dies right after handing out the order string; the payer pays at the provider, whose
+  // notification cannot arrive (the notices go with the instance that dies here).
+  await service.kill()
+  const { orderinfo } = JSON.parse(made.text) as { orderinfo: string }
+  const biz = JSON.parse(new URLSearchParams(orderinfo).get('biz_content') ?? '{}') as { out_trade_no: string; total_amount: string }
+  await place.db
+    .insertInto('alipay_sandbox_trades')
+    .values({ out_trade_no: biz.out_trade_no, trade_no: `2026010522001${String(Date.now()).padStart(15, '0')}`, app_id: 'sandbox-app', total_amount: biz.total_amount, subject: 's', notify_url: '', created_at: Date.now(), status: 'TRADE_SUCCESS', refunded_fen: 0 })
+    .execute()
+
+  service = await start()
+  const read = await call(service.url, selectOrderV1, { id }, { sessionId })
+  expect(JSON.parse(read.text) as OrderRecord).toMatchObject({ orderStatusLabel: '已支付', unpaidAmount: 0 })
+  expect(await place.db.selectFrom('payments').select('outcome').where('request_id', '=', id).execute()).toEqual([{ outcome: 'settled' }])
 })

@@ -10,8 +10,12 @@ export interface Config {
   production: boolean
   /** Honour X-Forwarded-For when the service runs behind a proxy. */
   trustProxy: boolean
-  /** Base URL for links the service hands out (ends with "/"). */
+  /** Base URL for links the service hands out (ends with "/"): PUBLIC_URL, else `localUrl`. */
   publicUrl: string
+  /** This instance's own address (ends with "/"), from HOST and PORT. */
+  localUrl: string
+  /** Whether PUBLIC_URL was given: without it, `publicUrl` is one instance's own address. */
+  publicUrlSet: boolean
   /** Per-install files: the SQLite database, generated secrets, payment keys. */
   dataDir: string
   /** The built client. */
@@ -37,7 +41,7 @@ export interface Config {
     gateway: string | undefined
     /** Where the sandbox's generated key pairs are kept. */
     keysDir: string
-    /** Unset: derived from `publicUrl`. */
+    /** Unset: under `publicUrl`. */
     notifyUrl: string | undefined
     /** The merchant's private key (PEM, or a file holding it); required with a real gateway. */
     privateKey: string | undefined
@@ -108,7 +112,9 @@ export function loadConfig(env: Env = process.env): Config {
 
   const givenPublicUrl = get('PUBLIC_URL')
   if (givenPublicUrl !== undefined && !isHttpUrl(givenPublicUrl)) problems.push(`PUBLIC_URL must be an http(s) address (got "${givenPublicUrl}")`)
-  let publicUrl = givenPublicUrl ?? `http://${host === '0.0.0.0' ? '127.0.0.1' : host}:${port}/`
+  const localHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host
+  const localUrl = `http://${localHost}:${port}/`
+  let publicUrl = givenPublicUrl ?? localUrl
   if (!publicUrl.endsWith('/')) publicUrl += '/'
 
   const dataDir = get('DATA_DIR') ?? 'data'
@@ -158,6 +164,8 @@ export function loadConfig(env: Env = process.env): Config {
     if (!alipayAppId) problems.push('ALIPAY_GATEWAY needs ALIPAY_APP_ID')
     if (!alipayPrivateKey && !alipayPrivateKeyFile) problems.push('ALIPAY_GATEWAY needs ALIPAY_PRIVATE_KEY or ALIPAY_PRIVATE_KEY_FILE')
     if (!alipayPublicKey && !alipayPublicKeyFile) problems.push('ALIPAY_GATEWAY needs ALIPAY_PUBLIC_KEY or ALIPAY_PUBLIC_KEY_FILE')
+    // One instance's own address is one that neither the provider nor the other instances can count on.
+    if (!alipayNotify && !givenPublicUrl) problems.push('ALIPAY_GATEWAY needs PUBLIC_URL or ALIPAY_NOTIFY_URL: the public address the provider posts its notifications to')
   }
 
   if (problems.length > 0) throw new ConfigError(problems)
@@ -170,6 +178,8 @@ export function loadConfig(env: Env = process.env): Config {
     production,
     trustProxy,
     publicUrl,
+    localUrl,
+    publicUrlSet: givenPublicUrl !== undefined,
     dataDir,
     clientDir: get('CLIENT_DIR') ?? 'dist/app',
     rateLimitMax,

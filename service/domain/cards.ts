@@ -7,6 +7,7 @@ import type { Deps } from '../deps'
 import { cardTestPhone, demoCards } from '../seed/cards'
 import type { User } from './accounts'
 import { newId } from './ids'
+import { closeOpenTrades } from './settlement'
 
 export type Card = Selectable<UserCardsTable>
 
@@ -113,6 +114,7 @@ class Lost extends Error {}
 /**
  * Marks the card used and the order settled by it, in one transaction; false when either changed
  * meanwhile (card spent elsewhere, order paid or its amount changed), and then neither changes.
+ * Once settled, the order's open provider trades are closed so the person cannot pay it twice.
  */
 export async function spendCard(deps: Deps, userId: string, cardId: string, requestId: string, amountFen: number): Promise<boolean> {
   const now = deps.clock.now()
@@ -137,9 +139,10 @@ export async function spendCard(deps: Deps, userId: string, cardId: string, requ
         .executeTakeFirst()
       if (Number(order.numUpdatedRows) !== 1) throw new Lost()
     })
-    return true
   } catch (err) {
     if (err instanceof Lost || isUniqueViolation(err)) return false
     throw err
   }
+  await closeOpenTrades(deps, requestId)
+  return true
 }

@@ -6,6 +6,7 @@ import type { Deps } from '../deps'
 import type { User } from './accounts'
 import { appliedCard, bestCard, spendCard, usableCards } from './cards'
 import { catchUp } from './consultations'
+import { catchUpPayments } from './settlement'
 
 // An order is its consultation request. Amounts are fen here and yuan in the replies.
 
@@ -80,7 +81,10 @@ const liveStates: readonly number[] = [RequestState.Matching, RequestState.Ringi
 export async function findOrder(deps: Deps, userId: string, id: string): Promise<OrderRow | undefined> {
   const read = () => orders(deps).where('consult_requests.id', '=', id).where('consult_requests.user_id', '=', userId).executeTakeFirst()
   const row = await read()
-  if (!row || !liveStates.includes(row.state)) return row
+  if (!row) return row
+  // A payment may have gone through without its notification yet.
+  if (owedFen(row) > 0) return (await catchUpPayments(deps, [id])) ? read() : row
+  if (!liveStates.includes(row.state)) return row
   // A call may have ended since the last sweep.
   await catchUp(deps, id)
   return read()
@@ -112,14 +116,17 @@ export const ORDER_LIST_LIMIT = 100
 
 /** The user's orders (requests that reached a lawyer), newest first. */
 export async function listOrders(deps: Deps, userId: string): Promise<OrderRecord[]> {
-  const rows = await orders(deps)
-    .where('consult_requests.user_id', '=', userId)
-    .where('consult_requests.lawyer_id', 'is not', null)
-    .orderBy('consult_requests.created_at', 'desc')
-    .orderBy('consult_requests.id', 'desc')
-    .limit(ORDER_LIST_LIMIT)
-    .execute()
-  return rows.map(orderRecord)
+  const read = () =>
+    orders(deps)
+      .where('consult_requests.user_id', '=', userId)
+      .where('consult_requests.lawyer_id', 'is not', null)
+      .orderBy('consult_requests.created_at', 'desc')
+      .orderBy('consult_requests.id', 'desc')
+      .limit(ORDER_LIST_LIMIT)
+      .execute()
+  const rows = await read()
+  const owed = rows.filter((r) => owedFen(r) > 0).map((r) => r.id)
+  return ((await catchUpPayments(deps, owed)) ? await read() : rows).map(orderRecord)
 }
 
 export const UNKNOWN_ORDER = '订单不存在'

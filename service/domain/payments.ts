@@ -1,10 +1,10 @@
-import { questionTypeName, RequestState } from '../../contract/codes'
+import { questionTypeName } from '../../contract/codes'
 import type { Refusal } from '../../contract/refusal'
-import { isUniqueViolation } from '../db'
 import type { Deps } from '../deps'
 import { parseAmountText } from '../providers/alipay'
 import type { User } from './accounts'
 import { findOrder, notPayableReason, owedFen, UNKNOWN_ORDER } from './orders'
+import { PAID_STATUSES, recordTrade, refundNotified } from './settlement'
 
 /** Simulation test number whose payments the sandbox declines. */
 export const declinedTestPhone = '19900000009'
@@ -40,6 +40,7 @@ export async function alipayOrderString(deps: Deps, user: User, requestId: strin
       trade_no: null,
       paid_at: null,
       outcome: null,
+      queried_at: null,
     })
     .onConflict((oc) => oc.column('out_trade_no').doNothing())
     .execute()
@@ -47,10 +48,6 @@ export async function alipayOrderString(deps: Deps, user: User, requestId: strin
 }
 
 export type NotifyAnswer = 'success' | 'failure'
-
-const PAID_STATUSES = new Set(['TRADE_SUCCESS', 'TRADE_FINISHED'])
-
-class Raced extends Error {}
 
 /**
  * Applies one asynchronous payment notification. Settles only when signature, app id, order number
@@ -68,44 +65,13 @@ export async function acceptNotification(deps: Deps, fields: Record<string, stri
   const outTradeNo = fields.out_trade_no ?? ''
   const payment = await deps.db.selectFrom('payments').selectAll().where('out_trade_no', '=', outTradeNo).executeTakeFirst()
   if (!payment) return refuse('unknown order number')
-  // Waiting or closed trades carry no money: acknowledge them so the provider stops sending.
+  if (fields.refund_fee !== undefined && fields.out_biz_no !== undefined) await refundNotified(deps, outTradeNo, fields.out_biz_no, fields.refund_fee)
+  // Waiting, closed or refunded trades bring no money: acknowledge them so the provider stops sending.
   if (!PAID_STATUSES.has(fields.trade_status ?? '')) return 'success'
   if (parseAmountText(fields.total_amount ?? '') !== payment.amount_fen) return refuse('amount differs')
   const tradeNo = fields.trade_no ?? ''
   if (tradeNo === '') return refuse('no trade number')
-  if (payment.trade_no !== null) return payment.trade_no === tradeNo ? 'success' : refuse('second trade for one order')
-
-  const now = deps.clock.now()
-  let outcome: 'settled' | 'refund_due'
-  try {
-    outcome = await deps.db.transaction().execute(async (trx) => {
-      const taken = await trx
-        .updateTable('payments')
-        .set({ trade_no: tradeNo, paid_at: now })
-        .where('out_trade_no', '=', outTradeNo)
-        .where('trade_no', 'is', null)
-        .executeTakeFirst()
-      if (Number(taken.numUpdatedRows) !== 1) throw new Raced()
-      const settled = await trx
-        .updateTable('consult_requests')
-        .set((eb) => ({ settled_by: 'alipay', settled_at: now, version: eb('version', '+', 1) }))
-        .where('id', '=', payment.request_id)
-        .where('state', '=', RequestState.Billable)
-        .where('settled_by', 'is', null)
-        .where('amount_fen', '=', payment.amount_fen)
-        .executeTakeFirst()
-      const result = Number(settled.numUpdatedRows) === 1 ? 'settled' : 'refund_due'
-      await trx.updateTable('payments').set({ outcome: result }).where('out_trade_no', '=', outTradeNo).execute()
-      return result
-    })
-  } catch (err) {
-    if (!(err instanceof Raced) && !isUniqueViolation(err)) throw err
-    // Another delivery of the same notification got there first.
-    const stored = await deps.db.selectFrom('payments').select('trade_no').where('out_trade_no', '=', outTradeNo).executeTakeFirst()
-    return stored?.trade_no === tradeNo ? 'success' : refuse('second trade for one order')
-  }
-  if (outcome === 'refund_due') deps.log.warn({ outTradeNo, tradeNo }, 'payment received for an order already settled: refund due')
-  return 'success'
+  return (await recordTrade(deps, payment, tradeNo)) === 'other trade' ? refuse('second trade for one order') : 'success'
 }
 
 /** The sandbox's stand-in for a payer whose bank declines: the declined test number. */

@@ -7,6 +7,14 @@ import type { Log } from '../log'
 
 export const APP_PAY_METHOD = 'alipay.trade.app.pay'
 export const APP_PAY_PRODUCT = 'QUICK_MSECURITY_PAY'
+export const CLOSE_METHOD = 'alipay.trade.close'
+export const REFUND_METHOD = 'alipay.trade.refund'
+export const QUERY_METHOD = 'alipay.trade.query'
+/** The provider's code for a call that did what it asked. */
+export const GATEWAY_SUCCESS = '10000'
+
+/** Where the provider posts its asynchronous payment notifications. */
+export const NOTIFY_PATH = '/pay/alipay/notify'
 
 /** Money as the provider writes it: yuan with two decimals ("18.00"). */
 export function amountText(fen: number): string {
@@ -42,9 +50,35 @@ export const fetchTransport: NotifyTransport = async (url, body) => {
 /** The provider's side of the local sandbox: the keys it checks and signs with, and how it reaches merchants. */
 export interface AlipaySandboxSide {
   merchantPublicKey: string
-  /** Signs notifications; its public half is the service's `alipayPublicKey`. */
+  /** Signs notifications and gateway answers; its public half is the service's `alipayPublicKey`. */
   providerPrivateKey: string
   transport: NotifyTransport
+  /**
+   * Where a notification for `url` is posted. With no public address set, the order strings name the
+   * instance that made them; every instance serves the same notify endpoint over the same store, so
+   * the instance that delivers posts to itself and a stopped instance delays nothing.
+   */
+  deliveryUrl(url: string): string
+}
+
+/** A gateway call's answer: what the provider said, or why nothing usable came back. */
+export type GatewayAnswer<T> = ({ ok: true } & T) | { ok: false; code: string; message: string }
+
+export interface TradeQueryAnswer {
+  outTradeNo: string
+  tradeNo: string
+  /** WAIT_BUYER_PAY, TRADE_SUCCESS, TRADE_FINISHED or TRADE_CLOSED. */
+  tradeStatus: string
+  totalAmount: string
+  /** Present when the provider names the app the trade belongs to. */
+  appId: string | undefined
+}
+
+export interface RefundRequest {
+  outTradeNo: string
+  amountFen: number
+  /** The same on every try of one refund, so the provider makes it once. */
+  requestNo: string
 }
 
 export interface AlipayProvider {
@@ -54,6 +88,12 @@ export interface AlipayProvider {
   orderString(order: AlipayOrder): string
   /** Whether a notification's signature is the provider's (fields as received, already form-decoded). */
   verifyNotify(fields: Record<string, string>): boolean
+  /** Closes the unpaid trade of an order, so an order string handed out before can no longer be paid. */
+  closeTrade(outTradeNo: string): Promise<GatewayAnswer<object>>
+  /** Gives money of a paid trade back; answered with what the provider has refunded on it in all. */
+  refund(request: RefundRequest): Promise<GatewayAnswer<{ refundFee: string }>>
+  /** What the provider knows of an order's trade. */
+  queryTrade(outTradeNo: string): Promise<GatewayAnswer<TradeQueryAnswer>>
   /** Set when no real gateway is configured: the local stand-in for the provider. */
   sandbox: AlipaySandboxSide | null
 }
@@ -116,13 +156,16 @@ function keyFrom(inline: string | undefined, file: string | undefined, what: str
   throw new Error(`${what} is not set`)
 }
 
-export function sandboxBase(config: Config): string {
-  return `${config.publicUrl}alipay-sandbox/`
+function text(v: unknown): string {
+  return typeof v === 'string' ? v : ''
 }
 
 export function createAlipayProvider(config: Config, _log: Log): AlipayProvider {
   const { alipay } = config
-  const notifyUrl = alipay.notifyUrl ?? `${config.publicUrl}pay/alipay/notify`
+  const ownNotifyUrl = new URL(NOTIFY_PATH.slice(1), config.localUrl).href
+  const notifyUrl = alipay.notifyUrl ?? new URL(NOTIFY_PATH.slice(1), config.publicUrl).href
+  // Without a public address the order strings name the instance that made them (see deliveryUrl).
+  const pinned = alipay.notifyUrl === undefined && !config.publicUrlSet
   let sdk: AlipaySdk
   let sandbox: AlipaySandboxSide | null = null
   if (alipay.gateway) {
@@ -141,9 +184,36 @@ export function createAlipayProvider(config: Config, _log: Log): AlipayProvider 
       privateKey: keys.merchantPrivateKey,
       keyType: 'PKCS1',
       alipayPublicKey: keys.providerPublicKey,
-      gateway: `${sandboxBase(config)}gateway.do`,
+      // Every instance serves the sandbox: each calls its own rather than a public address it may not reach.
+      gateway: `${config.localUrl}alipay-sandbox/gateway.do`,
     })
-    sandbox = { merchantPublicKey: keys.merchantPublicKey, providerPrivateKey: keys.providerPrivateKey, transport: fetchTransport }
+    const own = new URL(ownNotifyUrl)
+    sandbox = {
+      merchantPublicKey: keys.merchantPublicKey,
+      providerPrivateKey: keys.providerPrivateKey,
+      transport: fetchTransport,
+      deliveryUrl(url) {
+        if (!pinned) return url
+        try {
+          const u = new URL(url)
+          return u.hostname === own.hostname && u.pathname === own.pathname ? ownNotifyUrl : url
+        } catch {
+          return url
+        }
+      },
+    }
+  }
+
+  /** One gateway call, its answer's signature checked; a failure of any kind comes back as a value. */
+  async function call(method: string, bizContent: Record<string, string>): Promise<GatewayAnswer<Record<string, unknown>>> {
+    try {
+      const answer = (await sdk.exec(method, { bizContent }, { validateSign: true })) as Record<string, unknown>
+      const code = text(answer.code)
+      if (code === GATEWAY_SUCCESS) return { ok: true, ...answer }
+      return { ok: false, code: text(answer.subCode) || code || 'unknown', message: text(answer.subMsg) || text(answer.msg) }
+    } catch (err) {
+      return { ok: false, code: 'unreachable', message: err instanceof Error ? err.message.slice(0, 200) : String(err) }
+    }
   }
   return {
     appId: alipay.appId,
@@ -166,6 +236,30 @@ export function createAlipayProvider(config: Config, _log: Log): AlipayProvider 
         return sdk.checkNotifySign(fields, true)
       } catch {
         return false
+      }
+    },
+    async closeTrade(outTradeNo) {
+      const answer = await call(CLOSE_METHOD, { out_trade_no: outTradeNo })
+      return answer.ok ? { ok: true } : answer
+    },
+    async refund(request) {
+      const answer = await call(REFUND_METHOD, {
+        out_trade_no: request.outTradeNo,
+        refund_amount: amountText(request.amountFen),
+        out_request_no: request.requestNo,
+      })
+      return answer.ok ? { ok: true, refundFee: text(answer.refundFee) } : answer
+    },
+    async queryTrade(outTradeNo) {
+      const answer = await call(QUERY_METHOD, { out_trade_no: outTradeNo })
+      if (!answer.ok) return answer
+      return {
+        ok: true,
+        outTradeNo: text(answer.outTradeNo),
+        tradeNo: text(answer.tradeNo),
+        tradeStatus: text(answer.tradeStatus),
+        totalAmount: text(answer.totalAmount),
+        appId: typeof answer.appId === 'string' ? answer.appId : undefined,
       }
     },
   }

@@ -274,11 +274,13 @@ describe('the notify endpoint', () => {
     expect((await orderRow(t, id)).settled_by).toBe('alipay')
   })
 
-  it('records a payment for an order settled by card meanwhile as a refund to make', async () => {
+  it('records a payment for an order settled by card meanwhile as a refund due', async () => {
     await t.deps.db.updateTable('consult_requests').set({ settled_by: 'card' }).where('id', '=', id).execute()
     expect(await notify(genuine)).toBe('success')
     expect(await t.deps.db.selectFrom('payments').select(['outcome', 'trade_no']).execute()).toEqual([{ outcome: 'refund_due', trade_no: genuine.trade_no }])
     expect((await orderRow(t, id)).settled_by).toBe('card')
+    // Nothing answers at the gateway here: the refund waits for its next try.
+    expect(await t.deps.db.selectFrom('refunds').select(['request_id', 'amount_fen', 'state']).execute()).toEqual([{ request_id: id, amount_fen: 1800, state: 'due' }])
   })
 
   it('refuses a second user paying the first user\'s order', async () => {

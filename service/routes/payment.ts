@@ -2,11 +2,12 @@ import type { FastifyInstance } from 'fastify'
 import { payAlipayApp } from '../../contract/orders'
 import type { Deps } from '../deps'
 import { acceptNotification, alipayOrderString, sandboxDeclines } from '../domain/payments'
+import { refundDue } from '../domain/settlement'
+import { NOTIFY_PATH } from '../providers/alipay'
 import { registerAlipaySandbox } from '../providers/alipay-sandbox'
 import { route } from './define'
 
-/** Where the provider posts its asynchronous payment notifications. */
-export const NOTIFY_PATH = '/pay/alipay/notify'
+export { NOTIFY_PATH }
 
 /** Form fields as one text each; null when a field is repeated or not a text. */
 function textFields(body: unknown): Record<string, string> | null {
@@ -38,5 +39,6 @@ export async function registerPayment(app: FastifyInstance, deps: Deps): Promise
     return reply.type('text/plain; charset=utf-8').send(answer)
   })
 
+  deps.sweepers.add('refunds', 5_000, () => refundDue(deps))
   registerAlipaySandbox(app, deps, { declines: (outTradeNo) => sandboxDeclines(deps, outTradeNo) })
 }

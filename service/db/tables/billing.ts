@@ -36,8 +36,29 @@ export interface PaymentsTable {
   /** The provider's trade number, set once the payment is confirmed (unique). */
   trade_no: string | null
   paid_at: number | null
-  /** 'settled': it settled the order; 'refund_due': the order was already settled another way. */
+  /** 'settled': it settled the order; 'refund_due': the order was already settled another way (see refunds). */
   outcome: string | null
+  /** When the provider was last asked about this payment while no notification had come. */
+  queried_at: number | null
+}
+
+/** The refund of a payment that landed for an order already settled; one per payment. */
+export interface RefundsTable {
+  /** Our refund request number at the provider: the same on every try, so the provider refunds once. */
+  out_request_no: string
+  out_trade_no: string
+  request_id: string
+  user_id: string
+  trade_no: string
+  amount_fen: number
+  /** 'due' until the provider confirms, then 'refunded'. */
+  state: string
+  tries: number
+  /** Set while the refund is still to be tried. */
+  due_at: number | null
+  last_error: string | null
+  created_at: number
+  refunded_at: number | null
 }
 
 /** The local payment sandbox's own books: trades its cashier took. */
@@ -49,6 +70,17 @@ export interface AlipaySandboxTradesTable {
   total_amount: string
   subject: string
   notify_url: string
+  created_at: number
+  /** 'TRADE_SUCCESS' once paid, 'TRADE_CLOSED' when the merchant closed it unpaid or it was refunded in full. */
+  status: string
+  refunded_fen: number
+}
+
+/** Refunds the sandbox made, one per merchant request number. */
+export interface AlipaySandboxRefundsTable {
+  out_trade_no: string
+  out_request_no: string
+  refund_amount: string
   created_at: number
 }
 
@@ -68,6 +100,8 @@ export interface AlipaySandboxNoticesTable {
 export interface BillingTables {
   user_cards: UserCardsTable
   payments: PaymentsTable
+  refunds: RefundsTable
   alipay_sandbox_trades: AlipaySandboxTradesTable
   alipay_sandbox_notices: AlipaySandboxNoticesTable
+  alipay_sandbox_refunds: AlipaySandboxRefundsTable
 }

@@ -1,0 +1,225 @@
+import type { Selectable } from 'kysely'
+import { RequestState } from '../../contract/codes'
+import { isUniqueViolation } from '../db'
+import type { PaymentsTable, RefundsTable } from '../db/tables/billing'
+import type { Deps } from '../deps'
+import { parseAmountText } from '../providers/alipay'
+
+// What a confirmed provider trade does to an order, however the service learns of it (a notification
+// or its own question to the provider), and the refund of one that came for an order settled already.
+
+type Payment = Selectable<PaymentsTable>
+type Refund = Selectable<RefundsTable>
+
+export const PAID_STATUSES: ReadonlySet<string> = new Set(['TRADE_SUCCESS', 'TRADE_FINISHED'])
+
+/** Our refund request number for a payment: one refund per payment, the same number on every try. */
+export function refundRequestNo(outTradeNo: string): string {
+  return `RF${outTradeNo}`
+}
+
+export type TradeOutcome = 'settled' | 'refund_due' | 'known' | 'other trade'
+
+class Raced extends Error {}
+
+/**
+ * Stores the provider's trade for a payment, once: the order settles by it, or, when the order was
+ * settled another way meanwhile, a refund falls due in the same transaction, so no crash can keep
+ * the money. The caller has checked the trade (signature, app id, order number, amount).
+ */
+export async function recordTrade(deps: Deps, payment: Payment, tradeNo: string): Promise<TradeOutcome> {
+  if (payment.trade_no !== null) return payment.trade_no === tradeNo ? 'known' : 'other trade'
+  const now = deps.clock.now()
+  const { out_trade_no: outTradeNo } = payment
+  let outcome: 'settled' | 'refund_due'
+  try {
+    outcome = await deps.db.transaction().execute(async (trx) => {
+      const taken = await trx
+        .updateTable('payments')
+        .set({ trade_no: tradeNo, paid_at: now })
+        .where('out_trade_no', '=', outTradeNo)
+        .where('trade_no', 'is', null)
+        .executeTakeFirst()
+      if (Number(taken.numUpdatedRows) !== 1) throw new Raced()
+      const settled = await trx
+        .updateTable('consult_requests')
+        .set((eb) => ({ settled_by: 'alipay', settled_at: now, version: eb('version', '+', 1) }))
+        .where('id', '=', payment.request_id)
+        .where('state', '=', RequestState.Billable)
+        .where('settled_by', 'is', null)
+        .where('amount_fen', '=', payment.amount_fen)
+        .executeTakeFirst()
+      const result = Number(settled.numUpdatedRows) === 1 ? 'settled' : 'refund_due'
+      await trx.updateTable('payments').set({ outcome: result }).where('out_trade_no', '=', outTradeNo).execute()
+      if (result === 'refund_due') {
+        await trx
+          .insertInto('refunds')
+          .values({
+            out_request_no: refundRequestNo(outTradeNo),
+            out_trade_no: outTradeNo,
+            request_id: payment.request_id,
+            user_id: payment.user_id,
+            trade_no: tradeNo,
+            amount_fen: payment.amount_fen,
+            state: 'due',
+            tries: 0,
+            due_at: now,
+            last_error: null,
+            created_at: now,
+            refunded_at: null,
+          })
+          .execute()
+      }
+      return result
+    })
+  } catch (err) {
+    if (!(err instanceof Raced) && !isUniqueViolation(err)) throw err
+    // Another delivery of the same trade got there first.
+    const stored = await deps.db.selectFrom('payments').select('trade_no').where('out_trade_no', '=', outTradeNo).executeTakeFirst()
+    return stored?.trade_no === tradeNo ? 'known' : 'other trade'
+  }
+  if (outcome === 'refund_due') {
+    deps.log.warn({ orderId: payment.request_id, outTradeNo, tradeNo, amountFen: payment.amount_fen }, 'payment received for an order already settled: refunding it')
+    await tryRefund(deps, refundRequestNo(outTradeNo))
+  }
+  return outcome
+}
+
+/** Waits after the n-th failed try (n from 1); past the last, the last again: a refund is never given up. */
+export const REFUND_RETRY_MS = [15_000, 60_000, 5 * 60_000, 15 * 60_000, 3600_000] as const
+/** How long one try holds its refund, so another instance does not ask at the same time. */
+const REFUND_LEASE_MS = 20_000
+
+function retryAfter(tries: number): number {
+  return REFUND_RETRY_MS[Math.min(tries, REFUND_RETRY_MS.length) - 1] ?? REFUND_RETRY_MS[0]
+}
+
+/** One try of a due refund, claimed first so that one instance makes it; the request number keeps a repeat harmless. */
+async function attempt(deps: Deps, refund: Refund): Promise<void> {
+  const now = deps.clock.now()
+  const claim = await deps.db
+    .updateTable('refunds')
+    .set({ tries: refund.tries + 1, due_at: now + REFUND_LEASE_MS })
+    .where('out_request_no', '=', refund.out_request_no)
+    .where('tries', '=', refund.tries)
+    .where('state', '=', 'due')
+    .executeTakeFirst()
+  if (Number(claim.numUpdatedRows) !== 1) return
+  const tries = refund.tries + 1
+  const answer = await deps.providers.alipay.refund({ outTradeNo: refund.out_trade_no, amountFen: refund.amount_fen, requestNo: refund.out_request_no })
+  // The provider answers with all it has refunded on the trade; ours is the only refund of it.
+  if (answer.ok && (parseAmountText(answer.refundFee) ?? 0) >= refund.amount_fen) {
+    await markRefunded(deps, refund)
+    return
+  }
+  const why = answer.ok ? `refund_fee ${answer.refundFee.slice(0, 16)}` : `${answer.code}: ${answer.message}`.slice(0, 300)
+  const next = deps.clock.now() + retryAfter(tries)
+  deps.log.warn({ orderId: refund.request_id, outTradeNo: refund.out_trade_no, tries, why, retryAt: new Date(next).toISOString() }, 'refund not confirmed by the provider: will retry')
+  await deps.db
+    .updateTable('refunds')
+    .set({ due_at: next, last_error: why })
+    .where('out_request_no', '=', refund.out_request_no)
+    .where('state', '=', 'due')
+    .execute()
+}
+
+async function markRefunded(deps: Deps, refund: Refund): Promise<void> {
+  const done = await deps.db
+    .updateTable('refunds')
+    .set({ state: 'refunded', due_at: null, last_error: null, refunded_at: deps.clock.now() })
+    .where('out_request_no', '=', refund.out_request_no)
+    .where('state', '=', 'due')
+    .executeTakeFirst()
+  if (Number(done.numUpdatedRows) === 1) {
+    deps.log.info({ orderId: refund.request_id, outTradeNo: refund.out_trade_no, requestNo: refund.out_request_no, amountFen: refund.amount_fen }, 'refund confirmed')
+  }
+}
+
+async function tryRefund(deps: Deps, requestNo: string): Promise<void> {
+  const refund = await deps.db.selectFrom('refunds').selectAll().where('out_request_no', '=', requestNo).where('state', '=', 'due').executeTakeFirst()
+  if (refund) await attempt(deps, refund)
+}
+
+/** Tries every refund that is due; run by a sweeper, so a refund survives any restart. */
+export async function refundDue(deps: Deps): Promise<void> {
+  const due = await deps.db.selectFrom('refunds').selectAll().where('state', '=', 'due').where('due_at', '<=', deps.clock.now()).orderBy('due_at').limit(20).execute()
+  for (const refund of due) await attempt(deps, refund)
+}
+
+/** A refund notification from the provider confirms our refund as its synchronous answer would. */
+export async function refundNotified(deps: Deps, outTradeNo: string, requestNo: string, refundFee: string): Promise<void> {
+  const refund = await deps.db
+    .selectFrom('refunds')
+    .selectAll()
+    .where('out_trade_no', '=', outTradeNo)
+    .where('out_request_no', '=', requestNo)
+    .where('state', '=', 'due')
+    .executeTakeFirst()
+  if (refund && (parseAmountText(refundFee) ?? 0) >= refund.amount_fen) await markRefunded(deps, refund)
+}
+
+/** How often the provider may be asked about one payment in flight, whatever the number of polls and instances. */
+export const QUERY_EVERY_MS = 5_000
+/** At most this many payments are asked about for one read of an order list. */
+const QUERIES_PER_READ = 5
+
+/**
+ * Asks the provider about a payment that has an order string but no trade yet, and records the trade
+ * when the provider says it is paid; checked as strictly as a notification. True when it recorded one.
+ */
+async function askProvider(deps: Deps, payment: Payment, bounded: boolean): Promise<boolean> {
+  const now = deps.clock.now()
+  let claim = deps.db.updateTable('payments').set({ queried_at: now }).where('out_trade_no', '=', payment.out_trade_no).where('trade_no', 'is', null)
+  if (bounded) claim = claim.where((eb) => eb.or([eb('queried_at', 'is', null), eb('queried_at', '<=', now - QUERY_EVERY_MS)]))
+  if (Number((await claim.executeTakeFirst()).numUpdatedRows) !== 1) return false
+  const { alipay } = deps.providers
+  const answer = await alipay.queryTrade(payment.out_trade_no)
+  if (!answer.ok) {
+    if (answer.code !== 'ACQ.TRADE_NOT_EXIST') deps.log.warn({ orderId: payment.request_id, code: answer.code }, 'payment query failed')
+    return false
+  }
+  if (!PAID_STATUSES.has(answer.tradeStatus)) return false
+  const refuse = (why: string): false => {
+    deps.log.warn({ why, orderId: payment.request_id }, 'payment query answer refused')
+    return false
+  }
+  if (answer.outTradeNo !== payment.out_trade_no) return refuse('other order number')
+  if (answer.appId !== undefined && answer.appId !== alipay.appId) return refuse('other app id')
+  if (parseAmountText(answer.totalAmount) !== payment.amount_fen) return refuse('amount differs')
+  if (answer.tradeNo === '') return refuse('no trade number')
+  const outcome = await recordTrade(deps, payment, answer.tradeNo)
+  return outcome === 'settled' || outcome === 'refund_due'
+}
+
+/**
+ * For orders still owed whose payment is in flight (an order string out, no notification yet), asks
+ * the provider instead of waiting for the notification, at most once per payment every few seconds.
+ * True when a payment was recorded, so the caller reads its orders again.
+ */
+export async function catchUpPayments(deps: Deps, requestIds: readonly string[]): Promise<boolean> {
+  if (requestIds.length === 0) return false
+  const inFlight = await deps.db
+    .selectFrom('payments')
+    .selectAll()
+    .where('request_id', 'in', requestIds.slice(0, QUERIES_PER_READ))
+    .where('trade_no', 'is', null)
+    .where((eb) => eb.or([eb('queried_at', 'is', null), eb('queried_at', '<=', deps.clock.now() - QUERY_EVERY_MS)]))
+    .execute()
+  const recorded = await Promise.all(inFlight.map((p) => askProvider(deps, p, true)))
+  return recorded.includes(true)
+}
+
+/**
+ * After an order was settled another way, closes its open provider trades so that an order string
+ * handed out before can no longer be paid. A trade the provider already took is recorded at once,
+ * which makes its refund due; a close that fails leaves that road to catch a late payment.
+ */
+export async function closeOpenTrades(deps: Deps, requestId: string): Promise<void> {
+  const open = await deps.db.selectFrom('payments').selectAll().where('request_id', '=', requestId).where('trade_no', 'is', null).execute()
+  for (const payment of open) {
+    const closed = await deps.providers.alipay.closeTrade(payment.out_trade_no)
+    if (closed.ok || closed.code === 'ACQ.TRADE_NOT_EXIST') continue
+    deps.log.warn({ orderId: requestId, code: closed.code }, 'provider trade not closed')
+    if (closed.code === 'ACQ.TRADE_STATUS_ERROR') await askProvider(deps, payment, false)
+  }
+}
