@@ -10,7 +10,8 @@ const CONTROLS = 'button, a[href], [role="button"], [role="tab"], [role="link"],
 /**
  * Controls a finger could miss: around each control's centre, a TOUCH × TOUCH square is probed with
  * elementFromPoint, so what counts is what the page hands a tap there (the box, a pseudo-element that
- * extends it, minus anything drawn over it), not what the stylesheet claims.
+ * extends it, minus anything drawn over it), not what the stylesheet claims. A control is anything of
+ * CONTROLS, and any other element that shows a pointer where its parent does not (a tappable cell).
  */
 export async function smallTargets(page: Page): Promise<string[]> {
   return page.evaluate(
@@ -20,9 +21,13 @@ export async function smallTargets(page: Page): Promise<string[]> {
       const scrollers = [...document.querySelectorAll('section[aria-hidden="false"] .body')]
       const kept = scrollers.map((s) => s.scrollTop)
       const found: string[] = []
-      const half = touch / 2 - 1
+      // Just inside the square's edges: a box exactly TOUCH wide ends on them.
+      const half = touch / 2 - 0.5
+      const pointer = (el: Element | null) => el !== null && getComputedStyle(el).cursor === 'pointer'
       for (const scope of scopes) {
-        for (const el of scope.querySelectorAll(selector)) {
+        const controls = new Set([...scope.querySelectorAll(selector)])
+        for (const el of scope.querySelectorAll('*')) if (pointer(el) && !pointer(el.parentElement) && !el.closest(selector)) controls.add(el)
+        for (const el of controls) {
           const html = el as HTMLElement
           if (html.offsetParent === null && getComputedStyle(html).position !== 'fixed') continue
           el.scrollIntoView({ block: 'center', inline: 'nearest' })
@@ -35,7 +40,10 @@ export async function smallTargets(page: Page): Promise<string[]> {
           const missed: string[] = []
           for (const dx of [-half, 0, half]) {
             for (const dy of [-half, 0, half]) {
-              const hit = document.elementFromPoint(cx + dx, cy + dy)
+              // A control against the screen's edge has the edge for the rest of its area.
+              const x = Math.min(Math.max(cx + dx, 0), window.innerWidth - 1)
+              const y = Math.min(Math.max(cy + dy, 0), window.innerHeight - 1)
+              const hit = document.elementFromPoint(x, y)
               if (!hit || !(hit === el || el.contains(hit))) missed.push(`${Math.round(dx)},${Math.round(dy)}`)
             }
           }
