@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { phone, snap } from './harness'
+import { lowContrast, smallTargets } from './look'
 import { CALL_TIMEOUT, front, logIn, reLaunch, road, route, serviceGet, startConsult, title, waitComplete } from './roads/steps'
 
 const run = road()
@@ -55,7 +56,10 @@ async function visit(page: Page, url: string, stop: Stop, suffix: string): Promi
   // A launch's toasts (the unpaid-order reminder) pass before the picture is taken.
   await expect.poll(() => page.locator('.van-toast').filter({ visible: true }).count(), { timeout: 10_000 }).toBe(0)
   await snap(page, `all-${stop.name}${suffix}`)
-  expect(await faultsOfLook(page), `${stop.name}${suffix}`).toEqual([])
+  // Soft: one run lists the faults of every screen, not only of the first.
+  expect.soft(await faultsOfLook(page), `${stop.name}${suffix}`).toEqual([])
+  expect.soft(await lowContrast(page), `contrast on ${stop.name}${suffix}`).toEqual([])
+  expect.soft(await smallTargets(page), `touch targets on ${stop.name}${suffix}`).toEqual([])
 }
 
 const sizes = [
@@ -85,6 +89,8 @@ describe('every screen', () => {
     const linkRoute = (await route(caller.page)).replace(/^#/, '')
     const orderId = new URLSearchParams(linkRoute.split('?')[1]).get('orderid')!
     await snap(caller.page, 'all-link-matching')
+    expect.soft(await lowContrast(caller.page), 'contrast on link-matching').toEqual([])
+    expect.soft(await smallTargets(caller.page), 'touch targets on link-matching').toEqual([])
     const session = await caller.page.evaluate(() => JSON.stringify(localStorage))
 
     const stateless: Stop[] = [

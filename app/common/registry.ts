@@ -47,8 +47,8 @@ export const screens: readonly ScreenEntry[] = rows.map(([path, title, pullDown,
 }))
 
 export const tabBar: TabBarConfig = {
-  color: '#666666',
-  selectedColor: '#3388FF',
+  color: 'var(--q-tab-text)',
+  selectedColor: 'var(--q-tab-selected)',
   borderColor: '#000000',
   backgroundColor: '#ffffff',
   items: [

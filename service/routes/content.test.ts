@@ -170,7 +170,7 @@ describe('details', () => {
     const detail = async () => (await t.call(contentArticleDetail, { articleId: 'art-005' })).json() as ArticleDetailReply
     const bare = await detail()
     expect(bare.articleDetail).toMatchObject({ questionType: 'CT004', questionTypeStr: '劳动就业', lawyerId: '', videoUrl: '/media/videos/art-005.mp4', imgUrl: '/media/covers/art-005.svg' })
-    expect(bare.lawyerDetail).toMatchObject({ lawyerId: '', name: '陈律师', lawyerOffice: expect.any(String), lawyerFieldStr: '劳动就业、工伤赔偿' })
+    expect(bare.lawyerDetail).toMatchObject({ lawyerId: '', name: '方致远', lawyerOffice: expect.any(String), lawyerFieldStr: '劳动就业、工伤赔偿' })
 
     await addLawyer('L1', 'CT001,CT002')
     await addLawyer('L2', 'CT004,CT008')
@@ -184,8 +184,27 @@ describe('details', () => {
     expect([linked.articleDetail.lawyerId, linked.lawyerDetail?.lawyerId]).toEqual(['L1', 'L1'])
   })
 
+  it('each seeded piece shows, and asks for, the lawyer its text names', async () => {
+    for (const a of articles) {
+      const body = (await t.call(contentArticleDetail, { articleId: a.id })).json() as ArticleDetailReply
+      expect([body.articleDetail.lawyerId, body.lawyerDetail?.lawyerId, body.lawyerDetail?.name], a.id).toEqual([a.lawyer.id, a.lawyer.id, a.lawyer.name])
+    }
+    for (const q of answers) {
+      const body = (await t.call(contentLawyeranswerDetail, { id: q.id })).json() as LawyerAnswerDetail
+      expect([body.lawyerId, body.lawyerName], q.id).toEqual([q.lawyer?.id ?? '', q.lawyer?.name ?? ''])
+    }
+  })
+
+  it('seeding again keeps a lawyer link set since, and fills one that is missing', async () => {
+    await t.deps.db.updateTable('content_articles').set({ lawyer_id: 'L1002' }).where('id', '=', 'art-001').execute()
+    await t.deps.db.updateTable('content_articles').set({ lawyer_id: null }).where('id', '=', 'art-002').execute()
+    await seedContent(t.deps.db)
+    const links = await t.deps.db.selectFrom('content_articles').select(['id', 'lawyer_id']).where('id', 'in', ['art-001', 'art-002']).orderBy('id').execute()
+    expect(links).toEqual([{ id: 'art-001', lawyer_id: 'L1002' }, { id: 'art-002', lawyer_id: articles[1]!.lawyer.id }])
+  })
+
   it.each([
-    { id: 'ans-005', listed: false, lawyerId: '', lawyerName: '陈律师' },
+    { id: 'ans-005', listed: false, lawyerId: '', lawyerName: '方致远' },
     { id: 'ans-005', listed: true, lawyerId: 'L9', lawyerName: '律师L9' },
     { id: 'ans-006', listed: true, lawyerId: '', lawyerName: '' },
   ])('answer $id with a lawyer listed: $listed', async ({ id, listed, lawyerId, lawyerName }) => {

@@ -6,7 +6,7 @@ export const answers: AnswerSeed[] = [
     id: 'ans-001',
     title: '结婚前一方父母出资买的房子，离婚时算共同财产吗？',
     questionType: 'CT001',
-    lawyerName: '林律师',
+    lawyer: { id: 'L1001', name: '林知远' },
     day: '2026-01-19',
     body: `<p><strong>问：</strong>结婚前，男方父母全款给男方买了一套房，登记在男方名下。现在要离婚，这套房子女方能分吗？</p>
 <p><strong>答：</strong>一般情况下，当事人结婚前，父母为双方购置房屋出资的，该出资认定为对自己子女个人的赠与，但父母明确表示赠与双方的除外。房屋在婚前购买、登记在一方名下，通常属于该方的婚前个人财产。</p>
@@ -22,7 +22,7 @@ export const answers: AnswerSeed[] = [
     id: 'ans-002',
     title: '借款人失联了，出借人还能起诉吗？',
     questionType: 'CT006',
-    lawyerName: '周律师',
+    lawyer: { id: 'L1002', name: '苏婉清' },
     day: '2026-02-02',
     body: `<p><strong>问：</strong>朋友借了我五万元，到期后电话不接、微信不回，人也找不到了，我还能起诉吗？</p>
 <p><strong>答：</strong>可以。被告下落不明并不妨碍起诉。法院通过其他方式无法送达的，可以公告送达，公告期满即视为送达，案件可以缺席审理和判决。</p>
@@ -40,7 +40,7 @@ export const answers: AnswerSeed[] = [
     id: 'ans-003',
     title: '房东要提前收回房子，租客能要求赔偿吗？',
     questionType: 'CT002',
-    lawyerName: null,
+    lawyer: null,
     day: '2026-02-27',
     body: `<p><strong>问：</strong>租房合同签了两年，才住了半年，房东说要卖房，让我一个月内搬走，我该怎么办？</p>
 <p><strong>答：</strong>租赁合同对双方都有约束力。房东在租期内没有法定或者约定的理由单方要求提前收房，属于违约。</p>
@@ -55,7 +55,7 @@ export const answers: AnswerSeed[] = [
     id: 'ans-004',
     title: '交通事故私了后，对方又反悔了怎么办？',
     questionType: 'CT003',
-    lawyerName: '韩律师',
+    lawyer: { id: 'L1004', name: '周思齐' },
     day: '2026-03-30',
     body: `<p><strong>问：</strong>前几天发生了一起小剐蹭，当场和对方写了私了协议，我赔了八百元。现在对方说修车花了三千，又来找我要钱。</p>
 <p><strong>答：</strong>私了协议是双方自愿达成的民事协议，只要是真实意思表示、内容不违反法律规定，就对双方有约束力。对方事后反悔、要求增加赔偿，原则上不予支持。</p>
@@ -71,7 +71,7 @@ export const answers: AnswerSeed[] = [
     id: 'ans-005',
     title: '公司不给缴纳社保，可以辞职并要求经济补偿吗？',
     questionType: 'CT004',
-    lawyerName: '陈律师',
+    lawyer: { id: 'L1015', name: '方致远' },
     day: '2026-04-27',
     body: `<p><strong>问：</strong>入职两年多，公司一直没给我缴社保。我想辞职，能要补偿吗？</p>
 <p><strong>答：</strong>可以。用人单位未依法为劳动者缴纳社会保险费的，劳动者可以解除劳动合同，并要求用人单位支付经济补偿。</p>
@@ -89,7 +89,7 @@ export const answers: AnswerSeed[] = [
     id: 'ans-006',
     title: '合同里没写管辖法院，应该去哪里起诉？',
     questionType: 'CT008',
-    lawyerName: null,
+    lawyer: null,
     day: '2026-05-25',
     body: `<p><strong>问：</strong>我和外地一家公司签了供货合同，对方一直拖欠货款。合同里没有约定发生纠纷去哪里打官司，我应该在哪里起诉？</p>
 <p><strong>答：</strong>因合同纠纷提起的诉讼，由被告住所地或者合同履行地的人民法院管辖。</p>
@@ -104,7 +104,7 @@ export const answers: AnswerSeed[] = [
     id: 'ans-007',
     title: '被判缓刑，会留案底吗？',
     questionType: 'CT085',
-    lawyerName: '宋律师',
+    lawyer: { id: 'L1014', name: '宋清和' },
     day: '2026-06-22',
     body: `<p><strong>问：</strong>家人因为一起案件被判处有期徒刑一年，缓刑一年。缓刑是不是就没事了？以后会有案底吗？</p>
 <p><strong>答：</strong>缓刑是在判处刑罚的同时暂缓执行，是有罪判决，因此会留下犯罪记录。</p>
@@ -122,7 +122,7 @@ export const answers: AnswerSeed[] = [
     id: 'ans-008',
     title: '保险公司一直拖着不理赔，法律有期限规定吗？',
     questionType: 'CT089',
-    lawyerName: '韩律师',
+    lawyer: { id: 'L1031', name: '齐鸿远' },
     day: '2026-07-20',
     body: `<p><strong>问：</strong>材料交齐一个多月了，保险公司一直说“在审核”，有没有时间限制？</p>
 <p><strong>答：</strong>有。保险法对核定和赔付的期限有明确规定：</p>
@@ -138,7 +138,7 @@ export const answers: AnswerSeed[] = [
     id: 'ans-009',
     title: '在网上被人辱骂、造谣，可以怎么维权？',
     questionType: 'CT083',
-    lawyerName: null,
+    lawyer: null,
     day: '2026-08-17',
     body: `<p><strong>问：</strong>有人在网络平台上发帖造谣我，还公开了我的照片和工作单位，评论里很多人骂我，我该怎么办？</p>
 <p><strong>答：</strong>自然人享有名誉权、隐私权和个人信息受法律保护。任何组织或者个人不得以侮辱、诽谤等方式侵害他人的名誉权。</p>
@@ -155,7 +155,7 @@ export const answers: AnswerSeed[] = [
     id: 'ans-010',
     title: '父母去世没留遗嘱，房产怎么继承？',
     questionType: 'CT007',
-    lawyerName: '林律师',
+    lawyer: { id: 'L1010', name: '杜亦凡' },
     day: '2026-09-21',
     body: `<p><strong>问：</strong>父亲去世了，没有留遗嘱，名下有一套房子。家里有母亲、我和弟弟，爷爷奶奶还健在，房子怎么分？</p>
 <p><strong>答：</strong>首先要确定房屋中属于父亲的遗产部分。如果房屋是父母婚后购买的夫妻共同财产，那么一半属于母亲，另一半才是父亲的遗产。</p>
@@ -172,7 +172,7 @@ export const answers: AnswerSeed[] = [
     id: 'ans-011',
     title: '下班路上发生交通事故受伤，算工伤吗？',
     questionType: 'CT004',
-    lawyerName: '陈律师',
+    lawyer: { id: 'L1015', name: '方致远' },
     day: '2026-10-19',
     body: `<p><strong>问：</strong>我下班骑电动车回家的路上被汽车撞了，交警认定对方全责。这种情况能认定工伤吗？</p>
 <p><strong>答：</strong>在上下班途中，受到非本人主要责任的交通事故或者城市轨道交通、客运轮渡、火车事故伤害的，应当认定为工伤。你在下班途中发生事故，且你不负主要责任，符合认定工伤的条件。</p>
@@ -190,7 +190,7 @@ export const answers: AnswerSeed[] = [
     id: 'ans-012',
     title: '遭遇家庭暴力，可以申请人身安全保护令吗？',
     questionType: 'CT001',
-    lawyerName: null,
+    lawyer: null,
     day: '2026-11-16',
     body: `<p><strong>问：</strong>丈夫经常动手打我，我很害怕，但暂时还没想好要不要离婚。有没有办法先保护自己？</p>
 <p><strong>答：</strong>可以申请人身安全保护令，申请不以提起离婚诉讼为前提。当事人因遭受家庭暴力或者面临家庭暴力的现实危险，向法院申请人身安全保护令的，法院应当受理。</p>

@@ -8,7 +8,7 @@ export const articles: ArticleSeed[] = [
     summary: '工资、房产、存款、投资收益，哪些属于夫妻共同财产？协议不成时法院按什么原则分割？',
     questionType: 'CT001',
     coverTag: '财产分割',
-    lawyer: { name: '林律师', firm: FIRM, fields: '婚姻家庭、遗产继承' },
+    lawyer: { id: 'L1001', name: '林知远', firm: FIRM, fields: '婚姻家庭、遗产继承' },
     day: '2026-02-09',
     body: `<p>离婚纠纷中，财产分割往往是双方争议最大的部分。弄清哪些是共同财产、哪些是个人财产，是谈判和诉讼的起点。</p>
 <h3>哪些通常属于夫妻共同财产</h3>
@@ -35,7 +35,7 @@ export const articles: ArticleSeed[] = [
     summary: '一张要素齐全的借条，加上转账记录，能在对方不还钱时省去大量举证麻烦。',
     questionType: 'CT006',
     coverTag: '借条要点',
-    lawyer: { name: '周律师', firm: FIRM, fields: '资金借贷、合同债务' },
+    lawyer: { id: 'L1002', name: '苏婉清', firm: FIRM, fields: '资金借贷、合同债务' },
     day: '2026-02-23',
     body: `<p>熟人之间借钱，碍于情面常常只打一张简单的字条，甚至什么都不写。一旦对方不还，出借人就可能陷入“说不清”的困境。</p>
 <h3>借条应写明的要素</h3>
@@ -56,7 +56,7 @@ export const articles: ArticleSeed[] = [
     summary: '退租时房东以各种理由扣押金，租客应当如何留存证据、协商和维权？',
     questionType: 'CT002',
     coverTag: '押金纠纷',
-    lawyer: { name: '许律师', firm: FIRM, fields: '房产物业、合同债务' },
+    lawyer: { id: 'L1003', name: '陈立衡', firm: FIRM, fields: '房产物业、合同债务' },
     day: '2026-03-10',
     body: `<p>押金是租客为担保履行租赁合同交付的款项。租期届满、租客按约交还房屋且没有拖欠费用或造成损坏的，房东应当退还押金。</p>
 <h3>入住和退租时做好记录</h3>
@@ -80,7 +80,7 @@ export const articles: ArticleSeed[] = [
     summary: '事故发生后的几分钟最容易慌乱，按顺序做好这几件事，既保护安全，也保全证据。',
     questionType: 'CT003',
     coverTag: '事故现场',
-    lawyer: { name: '韩律师', firm: FIRM, fields: '交通意外、理赔纠纷' },
+    lawyer: { id: 'L1004', name: '周思齐', firm: FIRM, fields: '交通意外、理赔纠纷' },
     day: '2026-03-24',
     body: `<p>发生交通事故，首先要保证人身安全，其次要保留能说明事故经过的证据。</p>
 <h3>现场处置顺序</h3>
@@ -106,7 +106,7 @@ export const articles: ArticleSeed[] = [
     summary: '试用期不是“想辞就辞”的期间。用人单位解除合同需要法定理由，违法解除要承担赔偿责任。',
     questionType: 'CT004',
     coverTag: '试用期',
-    lawyer: { name: '陈律师', firm: FIRM, fields: '劳动就业、工伤赔偿' },
+    lawyer: { id: 'L1015', name: '方致远', firm: FIRM, fields: '劳动就业、工伤赔偿' },
     day: '2026-04-07',
     body: `<p>不少劳动者以为试用期内公司可以随时辞退，这是常见的误解。</p>
 <h3>试用期也要有理由</h3>
@@ -127,7 +127,7 @@ export const articles: ArticleSeed[] = [
     summary: '继续履行、赔偿损失、支付违约金、适用定金罚则，违约方式不同，可选的救济也不同。',
     questionType: 'CT008',
     coverTag: '违约责任',
-    lawyer: { name: '周律师', firm: FIRM, fields: '资金借贷、合同债务' },
+    lawyer: { id: 'L1006', name: '赵明哲', firm: FIRM, fields: '资金借贷、合同债务' },
     day: '2026-04-21',
     body: `<p>合同一方不履行义务或者履行不符合约定的，应当承担继续履行、采取补救措施或者赔偿损失等违约责任。</p>
 <h3>常见的违约救济</h3>
@@ -151,7 +151,7 @@ export const articles: ArticleSeed[] = [
     summary: '取保候审是刑事诉讼中的一种强制措施，不等于案件结束，也不等于无罪。',
     questionType: 'CT085',
     coverTag: '取保候审',
-    lawyer: { name: '宋律师', firm: FIRM, fields: '刑事犯罪、刑事辩护' },
+    lawyer: { id: 'L1014', name: '宋清和', firm: FIRM, fields: '刑事犯罪、刑事辩护' },
     day: '2026-05-06',
     body: `<p>取保候审是指在刑事诉讼中，由犯罪嫌疑人、被告人提出保证人或者交纳保证金，保证不逃避或妨碍侦查、起诉和审判，并随传随到的一种强制措施。</p>
 <h3>可以取保候审的常见情形</h3>
@@ -173,7 +173,7 @@ export const articles: ArticleSeed[] = [
     summary: '拒赔理由是否成立，要看保险条款、告知义务的履行情况和免责条款是否经过提示说明。',
     questionType: 'CT089',
     coverTag: '拒赔应对',
-    lawyer: { name: '韩律师', firm: FIRM, fields: '交通意外、理赔纠纷' },
+    lawyer: { id: 'L1031', name: '齐鸿远', firm: FIRM, fields: '交通意外、理赔纠纷' },
     day: '2026-05-20',
     body: `<p>收到拒赔通知后不要急于放弃，先弄清楚保险公司拒赔的具体理由。保险公司决定不予赔付的，应当向被保险人或者受益人发出拒绝赔偿通知书，并说明理由。</p>
 <h3>常见拒赔理由与分析要点</h3>
@@ -197,7 +197,7 @@ export const articles: ArticleSeed[] = [
     summary: '发现被骗后的处置速度，直接影响被骗资金能否被拦截。记住“报警、留证、止损”。',
     questionType: 'CT083',
     coverTag: '防骗止损',
-    lawyer: { name: '许律师', firm: FIRM, fields: '便民事务、房产物业' },
+    lawyer: { id: 'L1016', name: '魏子衿', firm: FIRM, fields: '便民事务、房产物业' },
     day: '2026-06-03',
     body: `<p>冒充客服退款、刷单返利、虚假投资理财、冒充公检法，是常见的电信网络诈骗手法。一旦发现自己转账给了可疑账户，要争分夺秒。</p>
 <h3>立即要做的三件事</h3>
@@ -220,7 +220,7 @@ export const articles: ArticleSeed[] = [
     summary: '七日无理由退货、质量问题退换修、经营者欺诈的惩罚性赔偿，消费者要了解自己的权利。',
     questionType: 'CT007',
     coverTag: '消费维权',
-    lawyer: { name: '陈律师', firm: FIRM, fields: '消费维权、劳动就业' },
+    lawyer: { id: 'L1010', name: '杜亦凡', firm: FIRM, fields: '消费维权、劳动就业' },
     day: '2026-06-17',
     body: `<p>网络购物方便快捷，但也容易遇到货不对板、质量不合格等问题。消费者依法享有以下几项重要权利。</p>
 <h3>七日无理由退货</h3>
@@ -242,7 +242,7 @@ export const articles: ArticleSeed[] = [
     summary: '法院判断抚养权归属的核心标准是“最有利于未成年子女”，年龄、意愿和抚养条件都会被考虑。',
     questionType: 'CT001',
     coverTag: '抚养权',
-    lawyer: { name: '林律师', firm: FIRM, fields: '婚姻家庭、遗产继承' },
+    lawyer: { id: 'L1001', name: '林知远', firm: FIRM, fields: '婚姻家庭、遗产继承' },
     day: '2026-07-01',
     body: `<p>父母离婚后，子女无论由父或者母直接抚养，仍是父母双方的子女，父母对子女仍有抚养、教育、保护的权利和义务。</p>
 <h3>按年龄区分的一般规则</h3>
@@ -262,7 +262,7 @@ export const articles: ArticleSeed[] = [
     summary: '劳动争议一般要先经过劳动仲裁。看懂流程、备齐材料、注意时效，维权更有把握。',
     questionType: 'CT004',
     coverTag: '劳动仲裁',
-    lawyer: { name: '陈律师', firm: FIRM, fields: '劳动就业、工伤赔偿' },
+    lawyer: { id: 'L1015', name: '方致远', firm: FIRM, fields: '劳动就业、工伤赔偿' },
     day: '2026-07-15',
     body: `<p>用人单位拖欠或者克扣工资的，劳动者可以向劳动保障监察机构投诉，也可以向劳动争议仲裁委员会申请仲裁。大多数劳动争议须先经仲裁，对裁决不服的才能向法院起诉。</p>
 <h3>仲裁的一般流程</h3>

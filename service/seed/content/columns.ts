@@ -8,7 +8,7 @@ export const columns: ColumnSeed[] = [
     shortTitle: '离婚协议中最容易忽视的五个条款',
     questionType: 'CT001',
     coverTag: '离婚协议',
-    lawyerInfo: '林律师 · 婚姻家庭方向',
+    lawyerInfo: '林知远律师 · 婚姻家庭方向',
     day: '2026-01-12',
     body: `<p>协议离婚看似简单，但协议写得不清楚，离婚后再起争议的情况并不少见。签字之前，建议逐条检查以下内容。</p>
 <h3>一、房产归属与贷款承担</h3>
@@ -29,7 +29,7 @@ export const columns: ColumnSeed[] = [
     shortTitle: '民间借贷利息的法律上限',
     questionType: 'CT006',
     coverTag: '借贷利息',
-    lawyerInfo: '周律师 · 借贷与合同方向',
+    lawyerInfo: '苏婉清律师 · 借贷与合同方向',
     day: '2026-01-26',
     body: `<p>民间借贷中，利息约定是否有效、能主张多少，是出借人和借款人都关心的问题。</p>
 <h3>没有约定利息，视为没有利息</h3>
@@ -52,7 +52,7 @@ export const columns: ColumnSeed[] = [
     shortTitle: '物业费纠纷：服务差能否拒交',
     questionType: 'CT002',
     coverTag: '物业费',
-    lawyerInfo: '许律师 · 房产物业方向',
+    lawyerInfo: '陈立衡律师 · 房产物业方向',
     day: '2026-02-16',
     body: `<p>电梯常坏、垃圾清运不及时、保安形同虚设……不少业主对物业服务不满，于是选择不交物业费。这种做法有法律风险。</p>
 <h3>业主有支付物业费的义务</h3>
@@ -74,7 +74,7 @@ export const columns: ColumnSeed[] = [
     shortTitle: '交通事故认定书的作用与复核',
     questionType: 'CT003',
     coverTag: '责任认定',
-    lawyerInfo: '韩律师 · 交通事故方向',
+    lawyerInfo: '周思齐律师 · 交通事故方向',
     day: '2026-03-02',
     body: `<p>交通事故发生后，公安机关交通管理部门根据现场勘查、检查、调查情况和有关检验鉴定结论，制作交通事故认定书，作为处理交通事故的证据。</p>
 <h3>认定书写了什么</h3>
@@ -94,7 +94,7 @@ export const columns: ColumnSeed[] = [
     shortTitle: '竞业限制：劳动者要知道的几件事',
     questionType: 'CT004',
     coverTag: '竞业限制',
-    lawyerInfo: '陈律师 · 劳动争议方向',
+    lawyerInfo: '方致远律师 · 劳动争议方向',
     day: '2026-03-16',
     body: `<p>竞业限制是指劳动者离职后，在一定期限内不得到与原单位生产或经营同类产品、从事同类业务的有竞争关系的单位工作，也不得自己开业生产或经营同类业务。</p>
 <h3>谁应当受竞业限制</h3>
@@ -116,7 +116,7 @@ export const columns: ColumnSeed[] = [
     shortTitle: '诉讼时效：别让债权“过期”',
     questionType: 'CT008',
     coverTag: '诉讼时效',
-    lawyerInfo: '周律师 · 借贷与合同方向',
+    lawyerInfo: '赵明哲律师 · 借贷与合同方向',
     day: '2026-04-13',
     body: `<p>诉讼时效期间届满后，债务人可以提出不履行义务的抗辩。换句话说，欠款长期不催，可能就要不回来了。</p>
 <h3>时效多长，从何时起算</h3>
@@ -138,7 +138,7 @@ export const columns: ColumnSeed[] = [
     shortTitle: '刑事辩护律师能做什么',
     questionType: 'CT085',
     coverTag: '刑事辩护',
-    lawyerInfo: '宋律师 · 刑事辩护方向',
+    lawyerInfo: '宋清和律师 · 刑事辩护方向',
     day: '2026-05-11',
     body: `<p>家人被采取刑事强制措施后，很多人不知道律师能做什么、什么时候可以介入。</p>
 <h3>何时可以委托律师</h3>
@@ -158,7 +158,7 @@ export const columns: ColumnSeed[] = [
     shortTitle: '车险理赔常见误区',
     questionType: 'CT089',
     coverTag: '车险理赔',
-    lawyerInfo: '韩律师 · 交通事故方向',
+    lawyerInfo: '齐鸿远律师 · 交通事故方向',
     day: '2026-06-08',
     body: `<p>买了车险，出险时却发现赔不了或者赔得少，往往是因为对保险条款存在误解。</p>
 <h3>误区一：“全险”就是什么都赔</h3>
@@ -176,7 +176,7 @@ export const columns: ColumnSeed[] = [
     shortTitle: '邻里噪音、漏水纠纷怎么解决',
     questionType: 'CT083',
     coverTag: '邻里纠纷',
-    lawyerInfo: '许律师 · 房产物业方向',
+    lawyerInfo: '魏子衿律师 · 房产物业方向',
     day: '2026-07-06',
     body: `<p>远亲不如近邻，但楼上漏水、深夜噪音这样的问题，处理不好容易让矛盾升级。</p>
 <h3>相邻关系的基本原则</h3>
@@ -201,7 +201,7 @@ export const columns: ColumnSeed[] = [
     shortTitle: '法定继承的顺序和份额',
     questionType: 'CT007',
     coverTag: '遗产继承',
-    lawyerInfo: '林律师 · 婚姻家庭方向',
+    lawyerInfo: '杜亦凡律师 · 婚姻家庭方向',
     day: '2026-08-03',
     body: `<p>被继承人没有留下遗嘱或者遗赠扶养协议的，遗产按照法定继承办理。</p>
 <h3>继承顺序</h3>
@@ -221,7 +221,7 @@ export const columns: ColumnSeed[] = [
     shortTitle: '买二手房要核查哪些事项',
     questionType: 'CT002',
     coverTag: '二手房',
-    lawyerInfo: '许律师 · 房产物业方向',
+    lawyerInfo: '陈立衡律师 · 房产物业方向',
     day: '2026-09-07',
     body: `<p>二手房交易金额大、环节多，签约前多花一点时间核查，可以避免很多后患。</p>
 <h3>核查清单</h3>
@@ -241,7 +241,7 @@ export const columns: ColumnSeed[] = [
     shortTitle: '财产保全：防止对方转移财产',
     questionType: 'CT008',
     coverTag: '财产保全',
-    lawyerInfo: '周律师 · 借贷与合同方向',
+    lawyerInfo: '赵明哲律师 · 借贷与合同方向',
     day: '2026-10-12',
     body: `<p>打赢了官司却拿不到钱，往往是因为对方在诉讼期间转移了财产。财产保全就是为了防止这种情况。</p>
 <h3>两种保全</h3>

@@ -10,8 +10,9 @@ export const coverUrl = (id: string): string => `/media/covers/${id}.svg`
 export const videoUrl = (id: string): string => `/media/videos/${id}.mp4`
 
 /**
- * Writes the seeded pieces by id: a second run updates their text and leaves counts, lawyer links
- * and every piece it does not know alone, so it is safe to run at any time.
+ * Writes the seeded pieces by id: a second run updates their text, links a piece to its lawyer only
+ * where no link is set yet, and leaves counts and every piece it does not know alone, so it is safe
+ * to run at any time.
  */
 export async function seedContent(db: Db): Promise<void> {
   // Migrations on PostgreSQL already run inside a transaction.
@@ -35,8 +36,8 @@ async function write(trx: Db): Promise<void> {
     }
     await trx
       .insertInto('content_articles')
-      .values({ id: a.id, lawyer_id: null, ...text })
-      .onConflict((oc) => oc.column('id').doUpdateSet(text))
+      .values({ id: a.id, lawyer_id: a.lawyer.id, ...text })
+      .onConflict((oc) => oc.column('id').doUpdateSet((eb) => ({ ...text, lawyer_id: eb.fn.coalesce('content_articles.lawyer_id', 'excluded.lawyer_id') })))
       .execute()
   }
   for (const c of columns) {
@@ -60,13 +61,13 @@ async function write(trx: Db): Promise<void> {
       title: q.title,
       question_type: q.questionType,
       body_html: q.body + NOTE,
-      lawyer_name: q.lawyerName,
+      lawyer_name: q.lawyer?.name ?? null,
       created_at: at(q.day),
     }
     await trx
       .insertInto('content_answers')
-      .values({ id: q.id, lawyer_id: null, ...text })
-      .onConflict((oc) => oc.column('id').doUpdateSet(text))
+      .values({ id: q.id, lawyer_id: q.lawyer?.id ?? null, ...text })
+      .onConflict((oc) => oc.column('id').doUpdateSet((eb) => ({ ...text, lawyer_id: eb.fn.coalesce('content_answers.lawyer_id', 'excluded.lawyer_id') })))
       .execute()
   }
 }

@@ -1,4 +1,5 @@
-// Makes the pictures and videos under service/media/ from the seed lists: `tsx service/seed/content/make-media.ts`.
+// Makes the pictures and videos under service/media/ from the seed lists: `tsx service/seed/content/make-media.ts`
+// (add `covers` for the pictures alone).
 // Covers and portraits are flat SVG; videos are short synthetic H.264 clips made with ffmpeg (needed only here).
 import { execFileSync } from 'node:child_process'
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
@@ -52,19 +53,29 @@ function escapeXml(text: string): string {
   return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;')
 }
 
-function cover(code: QuestionTypeCode, tag: string, section: string): string {
+export const COVER = { width: 628, height: 353 }
+/**
+ * The narrowest crop a list makes of a cover (the content hub's 114 × 76 thumbnail, object-fit: cover):
+ * everything that must be read sits inside the centred box of this aspect, with a margin.
+ */
+export const THUMB_ASPECT = 114 / 76
+const CROP_INSET = (COVER.width - COVER.height * THUMB_ASPECT) / 2
+const LEFT = Math.ceil(CROP_INSET + 28)
+const ICON_BOX = { x: Math.floor(COVER.width - CROP_INSET - 24 - 160), size: 160 }
+
+export function cover(code: QuestionTypeCode, tag: string, section: string): string {
   const c = COLOURS[code]
   return `<svg xmlns="http://www.w3.org/2000/svg" width="628" height="353" viewBox="0 0 628 353">
 <defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="${c}"/><stop offset="1" stop-color="${c}" stop-opacity="0.78"/></linearGradient></defs>
 <rect width="628" height="353" fill="#fff"/><rect width="628" height="353" fill="url(#g)"/>
 <circle cx="560" cy="40" r="150" fill="#fff" fill-opacity="0.08"/><circle cx="600" cy="330" r="90" fill="#fff" fill-opacity="0.06"/>
-<rect x="420" y="96" width="160" height="160" rx="28" fill="#fff" fill-opacity="0.16"/>
-${icon(code, 440, 116, 120)}
+<rect x="${ICON_BOX.x}" y="96" width="${ICON_BOX.size}" height="${ICON_BOX.size}" rx="28" fill="#fff" fill-opacity="0.16"/>
+${icon(code, ICON_BOX.x + 20, 116, 120)}
 <g font-family="${FONT}" fill="#fff">
-<text x="48" y="72" font-size="22" fill-opacity="0.85">${escapeXml(section)}</text>
-<text x="48" y="168" font-size="48" font-weight="bold">${escapeXml(questionTypeName(code) ?? '')}</text>
-<text x="48" y="226" font-size="34">${escapeXml(tag)}</text>
-<text x="48" y="310" font-size="18" fill-opacity="0.8">Quillarv · 法律知识</text>
+<text x="${LEFT}" y="72" font-size="22" fill-opacity="0.85">${escapeXml(section)}</text>
+<text x="${LEFT}" y="168" font-size="48" font-weight="bold">${escapeXml(questionTypeName(code) ?? '')}</text>
+<text x="${LEFT}" y="226" font-size="34">${escapeXml(tag)}</text>
+<text x="${LEFT}" y="310" font-size="18" fill-opacity="0.8">Quillarv · 法律知识</text>
 </g>
 </svg>
 `
@@ -134,12 +145,14 @@ function video(a: ArticleSeed, out: string, work: string): void {
   ])
 }
 
-function main(): void {
+/** `covers` writes the pictures only, without ffmpeg. */
+function main(only: string | undefined): void {
   for (const dir of ['covers', 'portraits', 'pictures', 'videos']) mkdirSync(join(MEDIA_DIR, dir), { recursive: true })
   for (const a of articles) writeFileSync(join(MEDIA_DIR, 'covers', `${a.id}.svg`), cover(a.questionType, a.coverTag, '专家说法'))
   for (const c of columns) writeFileSync(join(MEDIA_DIR, 'covers', `${c.id}.svg`), cover(c.questionType, c.coverTag, '小律专栏'))
   PORTRAIT_COLOURS.forEach((colour, i) => writeFileSync(join(MEDIA_DIR, 'portraits', `lawyer-${i + 1}.svg`), portrait(colour)))
   writeFileSync(join(MEDIA_DIR, 'pictures', 'labor-arbitration-flow.svg'), arbitrationFlow())
+  if (only === 'covers') return
   const work = mkdtempSync(join(tmpdir(), 'quillarv-media-'))
   try {
     for (const a of articles) video(a, join(MEDIA_DIR, 'videos', `${a.id}.mp4`), work)
@@ -148,4 +161,4 @@ function main(): void {
   }
 }
 
-main()
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) main(process.argv[2])

@@ -16,7 +16,8 @@ export interface ArticleSeed {
   questionType: QuestionTypeCode
   /** Two to eight characters under the category on the cover. */
   coverTag: string
-  lawyer: { name: string; firm: string; fields: string }
+  /** The listed lawyer the piece names (`id` in the lawyer pool) and a snapshot of how it names them. */
+  lawyer: { id: string; name: string; firm: string; fields: string }
   day: string
 }
 
@@ -37,7 +38,7 @@ export interface AnswerSeed {
   body: string
   questionType: QuestionTypeCode
   /** Null: the answer names no lawyer. */
-  lawyerName: string | null
+  lawyer: { id: string; name: string } | null
   day: string
 }
 
