@@ -1,0 +1,98 @@
+// Lint: the recommended sets, and the arrows of the layout checked on resolved paths, so that a
+// relative import cannot reach around a boundary.
+import js from '@eslint/js'
+import importX, { createNodeResolver } from 'eslint-plugin-import-x'
+import vue from 'eslint-plugin-vue'
+import globals from 'globals'
+import tseslint from 'typescript-eslint'
+import vueParser from 'vue-eslint-parser'
+
+const models = ['app/pages/**/!(*.test).ts', 'app/common/**/!(*.test).ts']
+const views = ['app/pages/**/*.vue']
+const headlessTests = ['app/pages/**/*.test.ts', 'app/common/**/*.test.ts']
+
+const zones = [
+  // A screen model and the shell run on any platform: they see platform/types (and its route helper), never an implementation.
+  {
+    target: models,
+    from: ['app/platform/web', 'app/platform/sim', 'app/platform/stack.ts'],
+    message: 'models and the shell use platform/types only; the host hands them the platform',
+  },
+  // A view renders with Vue, Vant and the browser's own components (rich text, ring chart, video, web view).
+  { target: views, from: ['app/platform/sim', 'app/platform/stack.ts'], message: 'a view may use platform/web components only' },
+  { target: headlessTests, from: ['app/platform/web'], message: 'screen tests run on the headless platform' },
+  { target: 'app/common', from: 'app/pages', message: 'the shell knows screens by their routes, not their modules' },
+  {
+    target: ['app/platform/**/!(*.test).ts', 'app/platform/**/*.vue'],
+    from: ['app/common', 'app/pages', 'app/test', 'app/main.ts'],
+    message: 'the platform imports no screen: main.ts or a test hands it the registry and factories',
+  },
+  // A platform test composes the platform with the shell, as main.ts does, through app/test alone.
+  {
+    target: 'app/platform/**/*.test.ts',
+    from: ['app/common', 'app/pages', 'app/main.ts'],
+    message: 'platform tests compose through app/test',
+  },
+  {
+    target: ['app/main.ts', 'app/common', 'app/pages', 'app/platform'],
+    from: ['service', 'e2e', 'bench', 'faults'],
+    message: 'the client meets the service over the contract only',
+  },
+  // The roads on the headless platform drive the real service in-process, through its test harness alone.
+  {
+    target: 'app/test',
+    from: 'service',
+    except: ['./test/harness.ts'],
+    message: 'client tests reach the service through service/test/harness only',
+  },
+  { target: 'contract', from: ['app', 'service'], message: 'the contract imports neither side' },
+  { target: 'service', from: 'app', message: 'the service never imports the client' },
+  {
+    target: 'service/domain',
+    from: ['service/routes', 'service/plugins', 'service/app.ts', 'service/server.ts'],
+    message: 'domain never imports routes',
+  },
+  {
+    target: 'service/db',
+    from: ['service/domain', 'service/routes', 'service/plugins', 'service/providers', 'service/app.ts', 'service/deps.ts'],
+    message: 'db imports neither domain nor routes',
+  },
+  { target: 'service/providers', from: ['service/domain', 'service/routes'], message: 'providers are called by the domain, not the reverse' },
+  { target: 'service/routes/**/!(*.test).ts', from: 'service/db', message: 'routes reach the store through the domain' },
+]
+
+export default tseslint.config(
+  { ignores: ['dist/**', 'data/**', 'e2e/screenshots/**', 'node_modules/**', 'service/providers/alipay-sandbox-cashier.js'] },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  ...vue.configs['flat/essential'],
+  {
+    files: ['**/*.vue'],
+    languageOptions: {
+      parser: vueParser,
+      parserOptions: { parser: tseslint.parser, sourceType: 'module', extraFileExtensions: ['.vue'] },
+    },
+  },
+  {
+    languageOptions: { globals: { ...globals.node, ...globals.browser } },
+    linterOptions: { reportUnusedDisableDirectives: 'error' },
+    plugins: { 'import-x': importX },
+    settings: {
+      'import-x/resolver-next': [createNodeResolver({ extensions: ['.ts', '.vue', '.js', '.json'] })],
+    },
+    rules: {
+      'import-x/no-restricted-paths': ['error', { basePath: import.meta.dirname, zones }],
+      // Rich text is sanitised before it is shown; any other v-html is a finding.
+      'vue/no-v-html': 'error',
+      // A view writes the fields of its model's reactive data (v-model); it never replaces a prop.
+      'vue/no-mutating-props': ['error', { shallowOnly: true }],
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' }],
+      // Screens and their views carry the inherited one-word names.
+      'vue/multi-word-component-names': 'off',
+    },
+  },
+  {
+    files: ['app/platform/web/sw.ts'],
+    languageOptions: { globals: globals.serviceworker },
+  },
+)
