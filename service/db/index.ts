@@ -17,7 +17,7 @@ export interface DbOptions {
   schema?: string
 }
 
-export function dialectOf(url: string): Dialect {
+function dialectOf(url: string): Dialect {
   if (url.startsWith('sqlite:')) return 'sqlite'
   if (url.startsWith('postgres://') || url.startsWith('postgresql://')) return 'postgres'
   throw new Error('DATABASE_URL must start with sqlite:, postgres:// or postgresql://')

@@ -6,7 +6,7 @@ import type { User } from './accounts'
 import { findOrder, notPayableReason, owedFen, UNKNOWN_ORDER } from './orders'
 
 /** Simulation test number whose payments the sandbox declines. */
-export const declinedTestPhone = '19900000009'
+const declinedTestPhone = '19900000009'
 
 /**
  * Our order number at the provider: one per order, so the provider itself refuses to take a second
