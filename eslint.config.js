@@ -64,8 +64,11 @@ const zones = [
 export default tseslint.config(
   { ignores: ['dist/**', 'data/**', 'e2e/screenshots/**', 'node_modules/**', 'service/providers/alipay-sandbox-cashier.js'] },
   js.configs.recommended,
-  ...tseslint.configs.recommended,
+  ...tseslint.configs.recommendedTypeChecked,
   ...vue.configs['flat/essential'],
+  {
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+  },
   {
     files: ['**/*.vue'],
     languageOptions: {
@@ -87,9 +90,25 @@ export default tseslint.config(
       // A view writes the fields of its model's reactive data (v-model); it never replaces a prop.
       'vue/no-mutating-props': ['error', { shallowOnly: true }],
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' }],
+      // The type-aware rules are here for promises and `any`; these four would only restyle working code:
+      // handlers are async by signature, replies are stringified on purpose, methods are passed bound.
+      '@typescript-eslint/require-await': 'off',
+      '@typescript-eslint/no-base-to-string': 'off',
+      '@typescript-eslint/unbound-method': 'off',
+      '@typescript-eslint/no-unnecessary-type-assertion': 'off',
       // Screens and their views carry the inherited one-word names.
       'vue/multi-word-component-names': 'off',
     },
+  },
+  // Matchers such as expect.any() are typed any by the test library.
+  {
+    files: ['**/*.test.ts', 'e2e/**', 'faults/**'],
+    rules: { '@typescript-eslint/no-unsafe-assignment': 'off', '@typescript-eslint/no-unsafe-argument': 'off' },
+  },
+  // Outside tsconfig.json: the service worker has its own; the fault tests and this file are only run.
+  {
+    files: ['app/platform/web/sw.ts', 'faults/**', '*.js'],
+    ...tseslint.configs.disableTypeChecked,
   },
   {
     files: ['app/platform/web/sw.ts'],

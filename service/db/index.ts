@@ -40,7 +40,7 @@ export function createDb(url: string, opts: DbOptions = {}): Db {
     // Times are bigint ms and counts are int8: both fit a JS number, so hand them over as numbers.
     types: {
       getTypeParser: ((oid: number, format?: string) =>
-        oid === INT8_OID ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
+        oid === INT8_OID ? (v: string) => Number(v) : (pg.types.getTypeParser(oid, format as 'text') as (v: string) => unknown)) as typeof pg.types.getTypeParser,
     },
   })
   return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
