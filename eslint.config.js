@@ -1,5 +1,6 @@
 // Lint: the recommended sets, and the arrows of the layout checked on resolved paths, so that a
 // relative import cannot reach around a boundary.
+import { readdirSync } from 'node:fs'
 import js from '@eslint/js'
 import importX, { createNodeResolver } from 'eslint-plugin-import-x'
 import vue from 'eslint-plugin-vue'
@@ -10,6 +11,16 @@ import vueParser from 'vue-eslint-parser'
 const models = ['app/pages/**/!(*.test).ts', 'app/common/**/!(*.test).ts']
 const views = ['app/pages/**/*.vue']
 const headlessTests = ['app/pages/**/*.test.ts', 'app/common/**/*.test.ts']
+
+// What a screen folder may take from another screen's folder, until it moves to common/.
+const borrowed = {
+  telscution: ['./userauthorize/userauthorize.ts', './userauthorize/Userauthorize.vue'],
+  lawqalist: ['./lawcolumnlist/ListState.vue'],
+  lawquestionslist: ['./lawcolumnlist/ListState.vue'],
+}
+const screenFolders = readdirSync(new URL('app/pages', import.meta.url), { withFileTypes: true })
+  .filter((entry) => entry.isDirectory())
+  .map((entry) => entry.name)
 
 const zones = [
   // A screen model and the shell run on any platform: they see platform/types (and its route helper), never an implementation.
@@ -22,6 +33,12 @@ const zones = [
   { target: views, from: ['app/platform/sim', 'app/platform/stack.ts'], message: 'a view may use platform/web components only' },
   { target: headlessTests, from: ['app/platform/web'], message: 'screen tests run on the headless platform' },
   { target: 'app/common', from: 'app/pages', message: 'the shell knows screens by their routes, not their modules' },
+  ...screenFolders.map((dir) => ({
+    target: `app/pages/${dir}`,
+    from: 'app/pages',
+    except: [`./${dir}`, ...(borrowed[dir] ?? [])],
+    message: 'a screen takes what it shares with another screen from common/',
+  })),
   {
     target: ['app/platform/**/!(*.test).ts', 'app/platform/**/*.vue'],
     from: ['app/common', 'app/pages', 'app/test', 'app/main.ts'],
