@@ -79,7 +79,7 @@ const zones = [
 ]
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'data/**', 'e2e/screenshots/**', 'node_modules/**', 'service/providers/alipay-sandbox-cashier.js'] },
+  { ignores: ['dist/**', 'data/**', 'e2e/screenshots/**', 'node_modules/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommendedTypeChecked,
   ...vue.configs['flat/essential'],
@@ -122,9 +122,9 @@ export default tseslint.config(
     files: ['**/*.test.ts', 'e2e/**', 'faults/**'],
     rules: { '@typescript-eslint/no-unsafe-assignment': 'off', '@typescript-eslint/no-unsafe-argument': 'off' },
   },
-  // Outside tsconfig.json: the service worker has its own; the fault tests and this file are only run.
+  // Outside tsconfig.json: the service worker has its own; the JavaScript files are only run.
   {
-    files: ['app/platform/web/sw.ts', 'faults/**', '*.js'],
+    files: ['app/platform/web/sw.ts', '**/*.js'],
     ...tseslint.configs.disableTypeChecked,
   },
   {
