@@ -26,7 +26,7 @@ export interface ClientCost {
 
 const gzCache = new Map<string, number>()
 
-export function gzBytes(dir: string, file: string): number {
+function gzBytes(dir: string, file: string): number {
   const known = gzCache.get(file)
   if (known !== undefined) return known
   const size = gzipSync(readFileSync(join(dir, file)), { level: 9 }).length

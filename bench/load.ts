@@ -6,7 +6,7 @@ import { Pool } from 'undici'
 import type { LiveConsultation } from './fixture'
 
 /** Rounds through the consultations: each request is one client's `timer` poll with its own session. */
-export function timerPolls(live: LiveConsultation[]) {
+function timerPolls(live: LiveConsultation[]) {
   let next = 0
   return [
     {
@@ -120,7 +120,7 @@ export async function pacedPolls(o: PacedOptions): Promise<PacedResult> {
 }
 
 /** Resident memory of a process, in MiB (Linux). */
-export function rssMiB(pid: number): number {
+function rssMiB(pid: number): number {
   try {
     const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))
     return m ? Number(m[1]) / 1024 : NaN

@@ -5,7 +5,7 @@ import { createServer, type Server } from 'node:http'
 import { chromium, type Browser, type Page } from 'playwright-core'
 import { chromiumPath } from '../e2e/harness'
 
-export const slowNetwork = {
+const slowNetwork = {
   offline: false,
   /** Round trip, ms. */
   latency: 150,

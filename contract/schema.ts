@@ -63,7 +63,7 @@ export const f = {
 /** Mobile numbers as the client accepts them: "1" and ten digits. */
 export const phonePattern = /^1\d{10}$/
 /** Question type codes: "CT" and three digits. */
-export const questionTypePattern = /^CT\d{3}$/
+const questionTypePattern = /^CT\d{3}$/
 /** Identifiers the service hands out (requests, orders, lawyers, content). */
 export const idPattern = /^[A-Za-z0-9_-]{1,64}$/
 

@@ -33,27 +33,27 @@ it('polls through an outage while the call talks, then shows it complete', async
     storage: { sessid: sessionId, sessidtime: String(T0 + 86_400_000), tel: phone },
   })
   await app.advance(0)
-  app.screen.unigridfc(0)
-  app.screen.greeting()
+  app.screenAs('home').unigridfc(0)
+  app.screenAs('home').greeting()
   await app.advance(0)
   expect(app.top.name).toBe('link')
-  const requestId = app.screen.data.orderid as string
+  const requestId = app.screenAs('link').data.orderid as string
 
   // Matched and ringing within the first polls.
   await app.advance(10_000)
-  expect(app.screen.data.pagetype).toBe(1)
+  expect(app.screenAs('link').data.pagetype).toBe(1)
 
   down = true
   await app.advance(25_000)
   expect(refused).toBeGreaterThanOrEqual(4)
   // Failed polls are not taken for an answer: still on the call, not sent to a no-answer screen.
   expect(app.names).toEqual(['home', 'link'])
-  expect(app.screen.data.pagetype).toBe(1)
+  expect(app.screenAs('link').data.pagetype).toBe(1)
 
   down = false
   await app.advance(10_000)
   expect(app.top.name).toBe('link')
-  expect(app.screen.data.pagetype).toBe(2)
+  expect(app.screenAs('link').data.pagetype).toBe(2)
   const row = await t.deps.db.selectFrom('consult_requests').selectAll().where('id', '=', requestId).executeTakeFirstOrThrow()
   expect(row).toMatchObject({ state: RequestState.Billable, talk_seconds: 180, live_user: null })
 })

@@ -1,5 +1,6 @@
-// Every check and test: types, the client and the service on SQLite, the service again on PostgreSQL
-// when DATABASE_URL names one, the faults (kills, restarts, two instances, outages), then the browser roads.
+// Every check and test: types, lint (with the layout's import boundaries), dead code, the client and the service
+// on SQLite, the service again on PostgreSQL when DATABASE_URL names one, the faults (kills, restarts, two instances,
+// outages), then the browser roads.
 import { spawnSync } from 'node:child_process'
 
 function run(title: string, command: string, args: string[], env: NodeJS.ProcessEnv = process.env): void {
@@ -14,6 +15,8 @@ function run(title: string, command: string, args: string[], env: NodeJS.Process
 const { DATABASE_URL, ...withoutDb } = process.env
 run('types', 'npx', ['vue-tsc', '-p', 'tsconfig.json', '--noEmit'])
 run('service worker types', 'npx', ['tsc', '-p', 'tsconfig.sw.json', '--noEmit'])
+run('lint', 'npx', ['eslint', '.'])
+run('dead code', 'npx', ['knip'])
 run('client and service (SQLite)', 'npx', ['vitest', 'run'], withoutDb)
 if (DATABASE_URL?.startsWith('postgres')) run('service (PostgreSQL)', 'npx', ['vitest', 'run', 'service'], process.env)
 else console.log('\n== service (PostgreSQL): skipped, DATABASE_URL names no PostgreSQL')

@@ -8,7 +8,7 @@ import { registerClient } from './plugins/static'
 import { registerRoutes } from './routes'
 import { registerMedia } from './routes/content'
 
-export const BODY_LIMIT = 64 * 1024
+const BODY_LIMIT = 64 * 1024
 
 /** One line per request, written when it is answered, instead of one on arrival and one on answer. */
 class AccessLog extends LogController {

@@ -72,7 +72,7 @@ export function isHttpUrl(text: string): boolean {
   }
 }
 
-export function isSqliteUrl(url: string): boolean {
+function isSqliteUrl(url: string): boolean {
   return url.startsWith('sqlite:')
 }
 

@@ -10,7 +10,7 @@ export interface Clock {
   now(): number
 }
 
-export const systemClock: Clock = { now: () => Date.now() }
+const systemClock: Clock = { now: () => Date.now() }
 
 /** Every outside service the domain talks to. Add a provider here and in `createProviders`. */
 export interface Providers {
@@ -19,7 +19,7 @@ export interface Providers {
   alipay: AlipayProvider
 }
 
-export function createProviders(config: Config, log: Log): Providers {
+function createProviders(config: Config, log: Log): Providers {
   return { sms: createSmsProvider(config, log), telephony: createTelephonyProvider(), alipay: createAlipayProvider(config, log) }
 }
 

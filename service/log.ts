@@ -4,7 +4,7 @@ import type { FastifyBaseLogger } from 'fastify'
 export type Log = FastifyBaseLogger
 
 /** Query and form fields whose values never reach a log line. */
-export const secretFields = ['sessionId', 'password', 'phone', 'username', 'code', 'tel', 'smsCode', 'phoneNumber', '_csrf'] as const
+const secretFields = ['sessionId', 'password', 'phone', 'username', 'code', 'tel', 'smsCode', 'phoneNumber', '_csrf'] as const
 const secretSet = new Set<string>(secretFields)
 
 /** The URL with the values of secret fields in its query string replaced. */

@@ -52,7 +52,7 @@ export function localDateTime(value: unknown): string {
 }
 
 /** Nothing is owed only when the service says 0; an order without `unpaidAmount` is still to be paid. */
-export function owesNothing(unpaidAmount: unknown): boolean {
+function owesNothing(unpaidAmount: unknown): boolean {
   return amountIsZero(unpaidAmount)
 }
 

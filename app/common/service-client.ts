@@ -37,7 +37,7 @@ export function call<E extends Endpoint>(endpoint: E, data?: RequestOf<E>): Requ
 // Letters and digits without the look-alikes (0/O/o, 1/I/l/L, 9/g/q, U/V/u/v).
 export const CSRF_ALPHABET = 'ABCDEFGHJKMNPQRSTWXYZabcdefhijkmnprstwxyz2345678'
 
-export function csrfToken(randomBytes: (length: number) => Uint8Array, length = 32): string {
+function csrfToken(randomBytes: (length: number) => Uint8Array, length = 32): string {
   let out = ''
   // 240 is the largest multiple of 48 below 256: rejecting the rest keeps every character equally likely.
   while (out.length < length) {

@@ -3,7 +3,6 @@ import { sms } from '../../contract'
 import type { ScreenContext } from './context'
 import { call } from './service-client'
 
-export { phonePattern } from '../../contract/schema'
 import { phonePattern } from '../../contract/schema'
 
 export interface SmsButtonData {

@@ -24,11 +24,11 @@ async function start(): Promise<{ app: SimApp; road: Awaited<ReturnType<typeof r
 
 async function logIn(app: SimApp, phone: string): Promise<void> {
   app.stack.push('/pages/login/login')
-  app.screen.data.tel = phone
-  app.screen.clickcode()
+  app.screenAs('login').data.tel = phone
+  app.screenAs('login').clickcode()
   await app.advance(0)
-  app.screen.data.number = TEST_CODE
-  app.screen.login()
+  app.screenAs('login').data.number = TEST_CODE
+  app.screenAs('login').login()
   await app.advance(1000)
   expect(app.toasts).toContain('登录成功!')
   expect(app.names).toEqual(['home'])
@@ -37,18 +37,18 @@ async function logIn(app: SimApp, phone: string): Promise<void> {
 
 /** Starts "婚姻家庭" from the home grid and follows the polls until the call screen says it is complete. */
 async function consultUntilComplete(app: SimApp): Promise<void> {
-  app.screen.unigridfc(0)
-  app.screen.greeting()
+  app.screenAs('home').unigridfc(0)
+  app.screenAs('home').greeting()
   await app.advance(0)
   expect(app.top.name).toBe('link')
   expect(app.top.query).toMatchObject({ quesid: 'CT001', ordertype: '1' })
-  app.screen.initChart()
+  app.screenAs('link').initChart()
   const seen = new Set<number>()
-  for (let second = 0; second < 120 && app.screen.data.pagetype !== PageType.Complete; second++) {
-    seen.add(app.screen.data.pagetype)
+  for (let second = 0; second < 120 && app.screenAs('link').data.pagetype !== PageType.Complete; second++) {
+    seen.add(app.screenAs('link').data.pagetype)
     await app.advance(1000)
   }
-  seen.add(app.screen.data.pagetype)
+  seen.add(app.screenAs('link').data.pagetype)
   expect([...seen]).toEqual([PageType.Matching, PageType.Calling, PageType.Complete])
 }
 
@@ -58,19 +58,19 @@ describe('roads against the real service', () => {
     await logIn(app, '13800138000')
     await consultUntilComplete(app)
 
-    app.screen.gopay()
+    app.screenAs('link').gopay()
     await app.advance(0)
     expect(app.top.name).toBe('pay')
-    expect(app.screen.data.orderdata.unpaidAmount).toBe(18)
-    app.screen.payfc()
+    expect(app.screenAs('pay').data.orderdata.unpaidAmount).toBe(18)
+    app.screenAs('pay').payfc()
     await app.advance(0)
     expect(app.top.name).toBe('paystart')
     expect(app.top.query.types).toBe('1')
 
     app.tapTab('center')
-    app.screen.gologinlink('../orderlis/orderlist')
+    app.screenAs('center').gologinlink('../orderlis/orderlist')
     await app.advance(0)
-    const [order] = app.screen.data.orderdata
+    const [order] = app.screenAs('orderlist').data.orderdata
     expect(order).toMatchObject({ unpaidAmount: 0, totalAmount: 18 })
   }, 30_000)
 
@@ -108,14 +108,14 @@ describe('roads against the real service', () => {
     await consultUntilComplete(app)
     const orderid = app.top.query.orderid
 
-    app.screen.gopay()
+    app.screenAs('link').gopay()
     await app.advance(0)
     expect(app.top.name).toBe('payok')
-    app.screen.goorder()
+    app.screenAs('payok').goorder()
     await app.advance(0)
     expect(app.top.name).toBe('orderdata')
     expect(app.top.query.id).toBe(orderid)
-    expect(String(app.screen.data.orderdata.id)).toBe(orderid)
+    expect(String(app.screenAs('orderdata').data.orderdata.id)).toBe(orderid)
   }, 30_000)
 
   it('a cancel while the lawyer is rung is taken and no call comes; once the phone rings it is too late', async () => {

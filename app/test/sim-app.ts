@@ -5,6 +5,29 @@ import { launch } from '../common/launch'
 import { homeRoute, screens, tabBar } from '../common/registry'
 import type { Config } from '../common/service-client'
 import { MemoryStorage, SimDevice, SimHost, VirtualClock, type Transport } from '../platform/sim'
+import about from '../pages/about/about'
+import center from '../pages/center/center'
+import channgetel from '../pages/channgetel/channgetel'
+import content from '../pages/content/content'
+import home from '../pages/home/home'
+import lawcolumn from '../pages/lawcolumn/lawcolumn'
+import lawcolumnlist from '../pages/lawcolumnlist/lawcolumnlist'
+import lawqa from '../pages/lawqa/lawqa'
+import lawqalist from '../pages/lawqalist/lawqalist'
+import lawquestions from '../pages/lawquestions/lawquestions'
+import lawquestionslist from '../pages/lawquestionslist/lawquestionslist'
+import link from '../pages/link/link'
+import login from '../pages/login/login'
+import noresponse from '../pages/noresponse/noresponse'
+import orderdata from '../pages/orderdata/orderdata'
+import orderlist from '../pages/orderlis/orderlist'
+import pay from '../pages/pay/pay'
+import payok from '../pages/payok/payok'
+import paystart from '../pages/paystart/paystart'
+import rule from '../pages/rule/rule'
+import telscution from '../pages/telscution/telscution'
+import userauthorize from '../pages/userauthorize/userauthorize'
+import webview from '../pages/webview/webview'
 
 export const testConfig: Config = {
   serverUrl: 'https://service.test/',
@@ -13,14 +36,39 @@ export const testConfig: Config = {
   downloadUrl: 'https://service.test/download',
 }
 
-const modules = import.meta.glob<{ default: ScreenFactory }>(['../pages/*/*.ts', '!../pages/*/*.test.ts'], { eager: true })
+// Every screen's model under its name, so that a test's screen is typed by the name it asks for.
+const factories = {
+  home,
+  content,
+  about,
+  lawcolumnlist,
+  lawcolumn,
+  lawqalist,
+  lawqa,
+  lawquestionslist,
+  lawquestions,
+  link,
+  payok,
+  orderdata,
+  rule,
+  webview,
+  telscution,
+  pay,
+  channgetel,
+  noresponse,
+  paystart,
+  orderlist,
+  center,
+  login,
+  userauthorize,
+} satisfies Record<string, ScreenFactory>
+
+export type ScreenName = keyof typeof factories
+export type ModelOf<K extends ScreenName> = ReturnType<(typeof factories)[K]>
 
 export function factoryOf(name: string): ScreenFactory {
-  const entry = screens.find((screen) => screen.name === name)
-  const dir = entry?.path.split('/')[1]
-  const module = modules[`../pages/${dir}/${name}.ts`]
-  if (!module) throw new Error(`no screen model for ${name}`)
-  return module.default
+  if (!Object.hasOwn(factories, name)) throw new Error(`no screen model for ${name}`)
+  return factories[name as ScreenName]
 }
 
 export interface SimAppOptions {
@@ -43,10 +91,11 @@ export class SimApp extends SimHost {
     super(options)
   }
 
-  /** The model in front, loosely typed so that a test can call its actions by name. */
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
-  get screen(): any {
-    return this.top.model
+  /** The model in front, which must be the screen `name`; typed by that name, so a renamed action fails the type check. */
+  screenAs<K extends ScreenName>(name: K): ModelOf<K> {
+    const { top } = this
+    if (top.name !== name) throw new Error(`${top.name} is in front, not ${name}`)
+    return top.model as ModelOf<K>
   }
 
   /** Everything toasted so far, as texts. */

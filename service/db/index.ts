@@ -17,7 +17,7 @@ export interface DbOptions {
   schema?: string
 }
 
-export function dialectOf(url: string): Dialect {
+function dialectOf(url: string): Dialect {
   if (url.startsWith('sqlite:')) return 'sqlite'
   if (url.startsWith('postgres://') || url.startsWith('postgresql://')) return 'postgres'
   throw new Error('DATABASE_URL must start with sqlite:, postgres:// or postgresql://')
@@ -40,7 +40,7 @@ export function createDb(url: string, opts: DbOptions = {}): Db {
     // Times are bigint ms and counts are int8: both fit a JS number, so hand them over as numbers.
     types: {
       getTypeParser: ((oid: number, format?: string) =>
-        oid === INT8_OID ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
+        oid === INT8_OID ? (v: string) => Number(v) : (pg.types.getTypeParser(oid, format as 'text') as (v: string) => unknown)) as typeof pg.types.getTypeParser,
     },
   })
   return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })

@@ -8,7 +8,7 @@ export type User = Selectable<UsersTable>
 
 const YEAR_MS = 365 * 24 * 3600 * 1000
 /** Simulation test number whose account is created as a member (not honoured in production). */
-export const memberTestPhone = '19900000005'
+const memberTestPhone = '19900000005'
 
 export interface Membership {
   isMember: boolean

@@ -5,7 +5,7 @@ export const PRICE_FEN = 600
 /** The list price shown beside it, in fen. */
 export const ORIGINAL_PRICE_FEN = 800
 /** Calls shorter than this cost nothing. */
-export const FREE_SECONDS = 60
+const FREE_SECONDS = 60
 
 export interface CallCharge {
   state: typeof RequestState.Billable | typeof RequestState.Free | typeof RequestState.MemberCovered

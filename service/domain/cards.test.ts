@@ -84,17 +84,22 @@ describe('spending a card', () => {
     await giveCard('card_b')
     const first = await placeOrder(t, PHONE)
     const second = await placeOrder(t, PHONE)
-    const outcomes = await Promise.all([
-      settleWithCard(t.deps, user, first, 'card_a', 'T0301'),
-      settleWithCard(t.deps, user, second, 'card_a', 'T0301'),
-      settleWithCard(t.deps, user, first, 'card_b', 'T0301'),
-      settleWithCard(t.deps, user, second, 'card_b', 'T0301'),
-    ])
-    const settled = outcomes.filter((o) => o.settled).length
-    expect(settled).toBeGreaterThan(0)
-    const used = await t.deps.db.selectFrom('user_cards').selectAll().where('used_at', 'is not', null).execute()
-    expect(used).toHaveLength(settled)
-    for (const c of used) expect((await orderRow(t, c.used_request_id ?? '')).card_id).toBe(c.id)
-    expect(new Set(used.map((c) => c.used_request_id)).size).toBe(used.length)
+    const attempts = [
+      [first, 'card_a'],
+      [second, 'card_a'],
+      [first, 'card_b'],
+      [second, 'card_b'],
+    ] as const
+    const outcomes = await Promise.all(attempts.map(([order, cardId]) => settleWithCard(t.deps, user, order, cardId, 'T0301')))
+    // Whichever attempt runs first takes its order and its card; of the other three, only the one that
+    // shares neither still finds both free. So in any interleaving: both orders settled, one card each.
+    const won = attempts.filter((_, i) => outcomes[i]!.settled)
+    expect(won).toHaveLength(2)
+    expect(new Set(won.map(([order]) => order))).toEqual(new Set([first, second]))
+    expect(new Set(won.map(([, cardId]) => cardId))).toEqual(new Set(['card_a', 'card_b']))
+    for (const [order, cardId] of won) {
+      expect(await cardRow(cardId)).toMatchObject({ used_request_id: order })
+      expect(await orderRow(t, order)).toMatchObject({ settled_by: 'card', card_id: cardId })
+    }
   })
 })

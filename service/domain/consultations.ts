@@ -58,7 +58,7 @@ export function shanghaiDayStart(now: number): number {
   return Math.floor((now + SHANGHAI_OFFSET_MS) / DAY_MS) * DAY_MS - SHANGHAI_OFFSET_MS
 }
 
-export const CANCELS_PER_DAY = 3
+const CANCELS_PER_DAY = 3
 
 class LostRace extends Error {}
 
@@ -361,7 +361,7 @@ async function hasUnpaid(db: Exec, userId: string): Promise<boolean> {
 }
 
 /** The user's ended calls that still owe money (state 5, an amount, not settled). */
-export function unpaidOrders(db: Exec, userId: string) {
+function unpaidOrders(db: Exec, userId: string) {
   return db
     .selectFrom('consult_requests')
     .where('user_id', '=', userId)
@@ -550,8 +550,8 @@ export async function talkingOrder(deps: Deps, user: User, id: string): Promise<
 }
 
 /** Shown beside the real figures so a fresh install does not read zero. */
-export const COUNT_ALL_OFFSET = 52_846
-export const COUNT_TODAY_OFFSET = 137
+const COUNT_ALL_OFFSET = 52_846
+const COUNT_TODAY_OFFSET = 137
 
 function yuan(fen: number): string {
   return fen % 100 === 0 ? String(fen / 100) : (fen / 100).toFixed(2)

@@ -29,7 +29,7 @@ const COUNTERS: Record<ContentKind, { table: string; column: string }> = {
 const CHINA_OFFSET_MS = 8 * 3600_000
 
 /** The calendar day in China, "2026-03-14". */
-export function dayText(ms: number): string {
+function dayText(ms: number): string {
   return new Date(ms + CHINA_OFFSET_MS).toISOString().slice(0, 10)
 }
 
@@ -43,7 +43,7 @@ function hash(text: string): number {
   return h
 }
 
-export function portraitOf(key: string): string {
+function portraitOf(key: string): string {
   return PORTRAITS[hash(key) % PORTRAITS.length]!
 }
 

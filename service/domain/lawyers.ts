@@ -21,7 +21,7 @@ const practiceLabels: Record<string, string> = {
   CT089: '理赔纠纷',
 }
 
-export function fieldsOf(lawyer: Pick<Lawyer, 'fields'>): string[] {
+function fieldsOf(lawyer: Pick<Lawyer, 'fields'>): string[] {
   return lawyer.fields.split(',').filter(Boolean)
 }
 

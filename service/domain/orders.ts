@@ -12,12 +12,12 @@ import { catchUpPayments } from './settlement'
 
 export type OrderRow = Selectable<ConsultRequestsTable> & { lawyer_name: string | null }
 
-export function yuan(fen: number): number {
+function yuan(fen: number): number {
   return fen / 100
 }
 
 /** The call's length as billed and shown: whole minutes, rounded up. */
-export function callMinutes(talkSeconds: number): number {
+function callMinutes(talkSeconds: number): number {
   return Math.ceil(talkSeconds / 60)
 }
 
@@ -29,7 +29,7 @@ export function owedFen(row: Pick<OrderRow, 'state' | 'settled_by' | 'amount_fen
 const CHINA_UTC_OFFSET_MS = 8 * 3600_000
 
 /** "2026-01-05 10:00:00", China time (no daylight saving). */
-export function chinaTimeText(ms: number): string {
+function chinaTimeText(ms: number): string {
   const d = new Date(ms + CHINA_UTC_OFFSET_MS)
   const two = (n: number) => String(n).padStart(2, '0')
   return `${d.getUTCFullYear()}-${two(d.getUTCMonth() + 1)}-${two(d.getUTCDate())} ${two(d.getUTCHours())}:${two(d.getUTCMinutes())}:${two(d.getUTCSeconds())}`
@@ -112,7 +112,7 @@ export function orderRecord(row: OrderRow): OrderRecord {
   return record
 }
 
-export const ORDER_LIST_LIMIT = 100
+const ORDER_LIST_LIMIT = 100
 
 /** The user's orders (requests that reached a lawyer), newest first. */
 export async function listOrders(deps: Deps, userId: string): Promise<OrderRecord[]> {

@@ -7,7 +7,7 @@ import { findOrder, notPayableReason, owedFen, UNKNOWN_ORDER } from './orders'
 import { PAID_STATUSES, recordTrade, refundNotified } from './settlement'
 
 /** Simulation test number whose payments the sandbox declines. */
-export const declinedTestPhone = '19900000009'
+const declinedTestPhone = '19900000009'
 
 /**
  * Our order number at the provider: one per order, so the provider itself refuses to take a second

@@ -3,12 +3,12 @@ import type { SmsOutcome } from '../../contract/account'
 import type { Deps } from '../deps'
 import { newId } from './ids'
 
-export const CODE_TTL_MS = 5 * 60_000
-export const MAX_TRIES = 5
-export const RESEND_GAP_MS = 60_000
+const CODE_TTL_MS = 5 * 60_000
+const MAX_TRIES = 5
+const RESEND_GAP_MS = 60_000
 const HOUR_MS = 3600_000
-export const MAX_SENDS_PER_PHONE_HOUR = 5
-export const MAX_SENDS_PER_IP_HOUR = 20
+const MAX_SENDS_PER_PHONE_HOUR = 5
+const MAX_SENDS_PER_IP_HOUR = 20
 /** Rows are kept this long for the hourly limits, then swept. */
 const KEEP_MS = 24 * HOUR_MS
 

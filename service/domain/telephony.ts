@@ -3,7 +3,7 @@ import { parseEvent, signatureMatches, SIGNATURE_HEADER, TIMESTAMP_HEADER } from
 import { applyCallEvent } from './consultations'
 
 /** Older (or further ahead) than this, a signed event is taken for a replay. */
-export const EVENT_MAX_AGE_MS = 5 * 60_000
+const EVENT_MAX_AGE_MS = 5 * 60_000
 
 export function eventSecret(deps: Deps): string {
   return deps.secrets.get('telephony_event_secret', deps.config.telephony.eventSecret)

@@ -65,7 +65,7 @@ function merchantSigned(side: AlipaySandboxSide, fields: Record<string, string>)
 }
 
 /** Checks a merchant's order string as the provider would: merchant signature, app, method and order fields. */
-export function readOrderString(side: AlipaySandboxSide, appId: string, raw: string): ReadOrder {
+function readOrderString(side: AlipaySandboxSide, appId: string, raw: string): ReadOrder {
   const fields: Record<string, string> = {}
   for (const [k, v] of new URLSearchParams(raw)) {
     if (k in fields) return { ok: false, error: '订单参数重复' }
@@ -147,7 +147,7 @@ async function deliver(deps: Deps, side: AlipaySandboxSide, notice: Notice): Pro
 }
 
 /** Posts every notification that is due; run by a sweeper, so retries survive a restart. */
-export async function deliverDueNotices(deps: Deps): Promise<void> {
+async function deliverDueNotices(deps: Deps): Promise<void> {
   const side = deps.providers.alipay.sandbox
   if (!side) return
   const due = await deps.db
@@ -434,7 +434,7 @@ ${body}
 `
 }
 
-export function cashierPage(order: SandboxOrder): string {
+function cashierPage(order: SandboxOrder): string {
   return page(`<p class="subject">${escapeHtml(order.subject)}</p>
 <p class="amount">￥${escapeHtml(order.totalAmount)}</p>
 <p class="note">本地支付沙箱：不会产生真实扣款</p>
@@ -442,7 +442,7 @@ export function cashierPage(order: SandboxOrder): string {
 <button id="cancel" type="button" class="plain">取消</button>`)
 }
 
-export function refusalPage(error: string): string {
+function refusalPage(error: string): string {
   return page(`<p class="error">${escapeHtml(error)}</p>
 <button id="back" type="button" class="plain" data-memo="${escapeHtml(error)}">返回</button>`)
 }

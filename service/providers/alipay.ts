@@ -37,7 +37,7 @@ export interface AlipayOrder {
 /** Posts a form to a URL and hands back the answer; the sandbox delivers its notifications with it. */
 export type NotifyTransport = (url: string, body: string) => Promise<{ status: number; text: string }>
 
-export const fetchTransport: NotifyTransport = async (url, body) => {
+const fetchTransport: NotifyTransport = async (url, body) => {
   const res = await fetch(url, {
     method: 'POST',
     headers: { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' },

@@ -22,7 +22,7 @@ export const SIGNATURE_HEADER = 'x-telephony-signature'
 export const TIMESTAMP_HEADER = 'x-telephony-timestamp'
 
 /** Hex HMAC-SHA256 over "<timestamp>.<raw body>": the timestamp cannot be changed without the key. */
-export function signEvent(secret: string, timestamp: number, rawBody: string): string {
+function signEvent(secret: string, timestamp: number, rawBody: string): string {
   return createHmac('sha256', secret).update(`${timestamp}.${rawBody}`).digest('hex')
 }
 
@@ -108,7 +108,7 @@ interface Scenario {
   talkSeconds: number
 }
 
-export const simTiming = {
+const simTiming = {
   /** From ringing the lawyer to the lawyer's answer. */
   lawyerRespondsMs: 1_500,
   /** The user's phone rings this long before it is answered. */
@@ -128,12 +128,12 @@ const testNumbers: Record<string, Partial<Scenario>> = {
   '19900000008': { talkWallMs: 60_000, talkSeconds: 360 },
 }
 
-export function scenarioOf(userPhone: string): Scenario {
+function scenarioOf(userPhone: string): Scenario {
   return { ...normalCall, ...testNumbers[userPhone] }
 }
 
 /** The events a simulated bridge produces, in order. */
-export function simulatedEvents(request: BridgeRequest, lawyer: BridgeLawyer, userPhone: string): Array<{ dueAt: number; event: CallEvent }> {
+function simulatedEvents(request: BridgeRequest, lawyer: BridgeLawyer, userPhone: string): Array<{ dueAt: number; event: CallEvent }> {
   const s = scenarioOf(userPhone)
   const base = `sim:${request.id}:${lawyer.id}`
   const ev = (n: number, dueAt: number, kind: CallEventKind, talkSeconds?: number) => ({
@@ -152,7 +152,7 @@ export function simulatedEvents(request: BridgeRequest, lawyer: BridgeLawyer, us
  * Simulated telephony: a bridge stores its future events as due rows; they are posted, signed, to
  * the service's events endpoint when due (by the sweeper, or by a poll of that request).
  */
-export function simulatedTelephony(): TelephonyProvider {
+function simulatedTelephony(): TelephonyProvider {
   let host: TelephonyHost | undefined
   const need = (): TelephonyHost => {
     if (!host) throw new Error('simulated telephony used before it was attached')

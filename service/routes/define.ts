@@ -9,7 +9,7 @@ import { HttpError } from '../plugins/errors'
 export { HttpError }
 
 /** HTTP status the client reads as "session expired: log in again". */
-export const SESSION_EXPIRED = 462
+const SESSION_EXPIRED = 462
 
 export interface HandlerContext<S extends Schema> {
   fields: Values<S>

@@ -4,8 +4,8 @@ import { findUserByPhone } from '../domain/accounts'
 import type { TestApp } from './harness'
 
 export const FIXTURE_LAWYER = { id: 'lw_fixture', name: '林律师' }
-export const PRICE_FEN = 600
-export const ORIGINAL_PRICE_FEN = 800
+const PRICE_FEN = 600
+const ORIGINAL_PRICE_FEN = 800
 
 let nextId = 5000
 

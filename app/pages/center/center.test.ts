@@ -17,24 +17,24 @@ describe('center', () => {
     ['a short number', '12345', '12345'],
   ])('masks %s', (_, tel, shown) => {
     const app = centerApp({ ...storedSession, tel })
-    expect(app.screen.data.islogin).toBe(true)
-    expect(app.screen.data.xhtex).toBe(shown)
+    expect(app.screenAs('center').data.islogin).toBe(true)
+    expect(app.screenAs('center').data.xhtex).toBe(shown)
   })
 
   it('logging out asks first, then shows the logged-out view; the stored session is gone', async () => {
     const app = centerApp({ ...storedSession })
     app.state.vipobj = { is: true, data: '2027-06-30' }
     app.device.answers.modal.push(false, true)
-    app.screen.clearlogin()
+    app.screenAs('center').clearlogin()
     await app.advance(0)
-    expect(app.screen.data.islogin).toBe(true)
-    app.screen.clearlogin()
+    expect(app.screenAs('center').data.islogin).toBe(true)
+    app.screenAs('center').clearlogin()
     await app.advance(0)
     expect(app.device.modals).toMatchObject([
       { title: '账号退出', content: '是否退出账号', withCancel: true, answer: false },
       { title: '账号退出', content: '是否退出账号', withCancel: true, answer: true },
     ])
-    expect(app.screen.data.islogin).toBe(false)
+    expect(app.screenAs('center').data.islogin).toBe(false)
     expect(app.device.storage.get('sessid')).toBeUndefined()
     expect(app.device.storage.get('sessidtime')).toBeUndefined()
     // the phone number of the last login is kept for the next one
@@ -46,35 +46,35 @@ describe('center', () => {
     ['"咨询订单"', '../orderlis/orderlist'],
   ])('logged out, %s opens the login screen', (_, route) => {
     const app = centerApp()
-    app.screen.gologinlink(route)
+    app.screenAs('center').gologinlink(route)
     expect(app.names).toEqual(['center', 'login'])
   })
 
   it('logged in, the links open their screens; "关于我们" needs no login; the hotline dials', () => {
     const app = centerApp({ ...storedSession })
-    app.screen.gologinlink('../orderlis/orderlist')
+    app.screenAs('center').gologinlink('../orderlis/orderlist')
     expect(app.top.route).toBe('/pages/orderlis/orderlist')
     app.pressBack()
-    app.screen.gologinlink('../channgetel/channgetel')
+    app.screenAs('center').gologinlink('../channgetel/channgetel')
     expect(app.top.name).toBe('channgetel')
     app.pressBack()
-    app.screen.gotel()
+    app.screenAs('center').gotel()
     expect(app.device.dials).toEqual(['400-000-0000'])
 
     const out = centerApp()
-    out.screen.golink('../about/about')
+    out.screenAs('center').golink('../about/about')
     expect(out.names).toEqual(['center', 'about'])
   })
 
   it('coming back after a login shows the logged-in view at once', () => {
     const app = centerApp()
-    expect(app.screen.data.islogin).toBe(false)
+    expect(app.screenAs('center').data.islogin).toBe(false)
     app.device.storage.set('sessidtime', storedSession.sessidtime)
     app.device.storage.set('sessid', 'S2')
     app.device.storage.set('tel', '13900001111')
     app.tapTab('home')
     app.tapTab('center')
-    expect(app.screen.data).toMatchObject({ islogin: true, xhtex: '139******111' })
+    expect(app.screenAs('center').data).toMatchObject({ islogin: true, xhtex: '139******111' })
   })
 
   it('the title-bar button opens the share sheet; a share request gets the default payload', async () => {

@@ -16,7 +16,7 @@ function hub(handlers: Parameters<typeof script>[0]) {
 }
 
 const sections = (app: ReturnType<typeof simApp>) => {
-  const { listNewest, listlaw, lawColumns } = app.screen.data
+  const { listNewest, listlaw, lawColumns } = app.screenAs('content').data
   return [listNewest.length, listlaw.length, lawColumns.length]
 }
 
@@ -32,7 +32,7 @@ describe('content hub', () => {
     expect(paths).toEqual(['msite/lawyeranswer/list', 'msite/articleNaver/listNewest', 'msite/lawyercolumn/listNewest'])
     expect(app.device.sent('msite/articleNaver/listNewest')[0]!.fields.from).toBe('ZJSF')
     expect(sections(app)).toEqual([1, 2, 2])
-    expect(app.screen.data.lawColumns.map((a: { id: string }) => a.id)).toEqual(['Q0', 'Q1'])
+    expect(app.screenAs('content').data.lawColumns.map((a: { id: string }) => a.id)).toEqual(['Q0', 'Q1'])
   })
 
   it('a failed section stays empty; the others fill', async () => {
@@ -72,7 +72,7 @@ describe('content hub', () => {
     [links.answer('Q1'), 'lawquestions', { id: 'Q1' }],
   ])('%s opens before any reply has arrived', (route, name, query) => {
     const { app } = hub({})
-    app.screen.gologinlink(route)
+    app.screenAs('content').gologinlink(route)
     expect(app.top.name).toBe(name)
     expect(app.top.query).toEqual(query)
   })

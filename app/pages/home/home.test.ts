@@ -23,7 +23,7 @@ const homes = new WeakMap<SimApp, Home>()
 function homeApp(handlers: Handlers | ReturnType<typeof script> = {}, loggedIn = true) {
   const service = typeof handlers === 'function' ? handlers : script({ ...homeAnswers, ...handlers })
   const app = simApp({ service, ...(loggedIn ? { storage: { ...storedSession } } : {}) })
-  homes.set(app, app.screen as Home)
+  homes.set(app, app.screenAs('home') as Home)
   return app
 }
 

@@ -45,7 +45,7 @@ function open(screen: Screen, { loggedIn = true, latency = 0, fails = false, gon
   const app = simApp({ service, storage: loggedIn ? { ...storedSession } : {} })
   app.state.channgeuserinfo()
   app.stack.push(`/pages/${screen.name}/${screen.name}?id=7`)
-  return { app, service, model: app.screen }
+  return { app, service, model: app.screenAs(screen.name) }
 }
 
 describe('content detail screens', () => {
@@ -67,13 +67,13 @@ describe('content detail screens', () => {
   it.each(screens)('$label: a failed load counts nothing and keeps the loading picture; a pull-down tries again', async (screen) => {
     const { app, service } = open(screen, { fails: true })
     await app.advance(0)
-    expect(app.screen.data.pagestate.loading).toBe(true)
+    expect(app.screenAs(screen.name).data.pagestate.loading).toBe(true)
     expect(app.device.sent(screen.reading)).toHaveLength(0)
 
     service.handlers[screen.detail] = screen.body
     app.pullDown()
     await app.advance(0)
-    expect(app.screen.data.pagestate.loading).toBe(false)
+    expect(app.screenAs(screen.name).data.pagestate.loading).toBe(false)
     expect(app.device.sent(screen.reading)).toHaveLength(screen.readingsPerLoad ? 1 : 0)
   })
 

@@ -22,15 +22,15 @@ describe('lawyer answer detail', () => {
   ])('the button, %s', async (_, detail, label) => {
     const app = answerScreen({ 'content/lawyeranswer/detail': detail })
     await app.advance(0)
-    expect(app.screen.button).toBe(label)
+    expect(app.screenAs('lawquestions').button).toBe(label)
   })
 
   it('shares the answer with id 12 by its title, and the default title before it arrives', async () => {
     const app = answerScreen({ 'content/lawyeranswer/detail': later(500, answer) })
     const expected = { title: defaultSharePayload.title, path: 'pages/lawquestions/lawquestions?id=12', imageUrl: '../../static/homeserver.png' }
-    expect(app.screen.onShareAppMessage()).toEqual(expected)
+    expect(app.screenAs('lawquestions').onShareAppMessage()).toEqual(expected)
     await app.advance(500)
-    expect(app.screen.onShareAppMessage()).toEqual({ ...expected, title: '欠钱不还怎么办' })
+    expect(app.screenAs('lawquestions').onShareAppMessage()).toEqual({ ...expected, title: '欠钱不还怎么办' })
   })
 })
 
@@ -42,7 +42,7 @@ describe('an unpaid order refuses the start', () => {
     ['the answer screen pays the unpaid order', 'lawquestions', { RQ: { countAll: 1, countToday: 1, sort: 1, requestId: '8801', questionType: 'CT004' } }, '/pages/pay/pay?requestId=8801&questionType=CT004'],
     ['the answer screen without an unpaid order only closes', 'lawquestions', { RQ: { countAll: 1, countToday: 1, sort: 5, requestId: '8801', lawyerId: 'L1' } }, undefined],
     ['the column screen only closes', 'lawqa', { RQ: { countAll: 1, countToday: 1, sort: 1, requestId: '8801', questionType: 'CT004' } }, undefined],
-  ])('%s', async (_, name, orderCount, payRoute) => {
+  ] as const)('%s', async (_, name, orderCount, payRoute) => {
     const service = script({
       ...homeAnswers,
       'content/lawyeranswer/detail': withoutLawyer,
@@ -60,7 +60,7 @@ describe('an unpaid order refuses the start', () => {
     await app.advance(0)
     const asked = app.device.sent('getOrderCount').length
 
-    app.screen.consult()
+    app.screenAs(name).consult()
     await app.advance(0)
     expect(app.device.modals.map((m) => m.content)).toEqual(['您有订单未支付，请支付后再咨询'])
     expect(app.device.sent('getOrderCount').length - asked).toBe(name === 'lawquestions' ? 1 : 0)
@@ -92,16 +92,16 @@ describe('share payloads', () => {
     const app = simApp({ service: script({ ...homeAnswers, ...detail }) })
     app.stack.push(route)
     await app.advance(0)
-    expect(app.screen.onShareAppMessage()).toEqual({ ...defaultSharePayload, ...own })
+    expect(app.top.model.onShareAppMessage?.()).toEqual({ ...defaultSharePayload, ...own })
   })
 
   it('the hub shares the default payload; the web view and the permission screens answer none', () => {
     const app = simApp({ service: script({ ...homeAnswers }) })
     app.tapTab('content')
-    expect(app.screen.onShareAppMessage()).toEqual(defaultSharePayload)
+    expect(app.screenAs('content').onShareAppMessage()).toEqual(defaultSharePayload)
     for (const name of ['webview', 'telscution', 'userauthorize']) {
       app.stack.push(`/pages/${name}/${name}`)
-      expect(app.screen.onShareAppMessage).toBeUndefined()
+      expect(app.top.model.onShareAppMessage).toBeUndefined()
     }
   })
 })

@@ -50,7 +50,7 @@ function openLink(route: string, service: Record<string, ScriptHandler> = {}) {
 /** A new request whose ring has been drawn. */
 async function matching(service: Record<string, ScriptHandler> = {}) {
   const app = openLink(NEW, service)
-  app.screen.initChart()
+  app.screenAs('link').initChart()
   await app.advance(0)
   return app
 }
@@ -62,11 +62,11 @@ describe('matching', () => {
   it('counts down to "0S" and opens the short no-answer screen at the 61st tick', async () => {
     const app = await matching()
     expect(app.top.title).toBe('匹配律师')
-    expect(app.screen.data.ring).toEqual({ elapsed: 0, remaining: 60, label: '60秒' })
+    expect(app.screenAs('link').data.ring).toEqual({ elapsed: 0, remaining: 60, label: '60秒' })
     await app.advance(1000)
-    expect(app.screen.data.ring.label).toBe('59S')
+    expect(app.screenAs('link').data.ring.label).toBe('59S')
     await app.advance(59_000)
-    expect(app.screen.data.ring).toEqual({ elapsed: 60, remaining: 0, label: '0S' })
+    expect(app.screenAs('link').data.ring).toEqual({ elapsed: 60, remaining: 0, label: '0S' })
     expect(app.top.name).toBe('link')
     await app.advance(1000)
     expect(app.top.route).toBe(shortForm)
@@ -76,12 +76,12 @@ describe('matching', () => {
   it('a match at second 58 stops the countdown for good', async () => {
     const app = await matching({ timer: polls(...Array(11).fill({ status: 0 }), later(3000, at(2)), at(11)) })
     await app.advance(58_000)
-    expect(app.screen.data.pagetype).toBe(1)
+    expect(app.screenAs('link').data.pagetype).toBe(1)
     expect(app.top.title).toBe('匹配成功')
-    const label = app.screen.data.ring.label
+    const label = app.screenAs('link').data.ring.label
     await app.advance(60_000)
     expect(app.top.name).toBe('link')
-    expect(app.screen.data.ring.label).toBe(label)
+    expect(app.screenAs('link').data.ring.label).toBe(label)
     expect(['2S', '3S']).toContain(label)
   })
 
@@ -103,13 +103,13 @@ describe('matching', () => {
       expect(app.top.route).toBe(shortForm)
       return
     }
-    expect(app.screen.data.pagetype).toBe(outcome === 'calling' ? 1 : 0)
-    expect(app.screen.data.linksucdata.lawyerName).toBe(outcome === 'calling' ? '王律师' : undefined)
+    expect(app.screenAs('link').data.pagetype).toBe(outcome === 'calling' ? 1 : 0)
+    expect(app.screenAs('link').data.linksucdata.lawyerName).toBe(outcome === 'calling' ? '王律师' : undefined)
   })
 
   it('7 while matching is a match; 7 again while calling opens the long form with that lawyer', async () => {
     const app = await matching({ timer: polls(at(7)) })
-    expect(app.screen.data.pagetype).toBe(1)
+    expect(app.screenAs('link').data.pagetype).toBe(1)
     await app.advance(5000)
     expect(app.top.route).toBe(longForm)
     expect(app.top.query).toMatchObject({ avatar: lawyer.avatar, layid: 'L7', lawyerName: '王律师' })
@@ -118,33 +118,33 @@ describe('matching', () => {
 
   it('loads the online lawyers; totalLaw starts at 9 to 16 and grows by 1 to 6 a poll, also while calling', async () => {
     const app = await matching({ timer: polls({ status: 0 }, at(2)) })
-    expect(app.screen.data.lvsdata).toEqual([{ identifyPhoto: 'https://img.test/a.png', name: '李律师' }])
+    expect(app.screenAs('link').data.lvsdata).toEqual([{ identifyPhoto: 'https://img.test/a.png', name: '李律师' }])
     expect(app.device.sent('lawyerOnlines')[0]!.fields.questionType).toBe('CT001')
-    let last = app.screen.data.totalLaw as number
+    let last = app.screenAs('link').data.totalLaw as number
     expect(last).toBeGreaterThanOrEqual(9)
     expect(last).toBeLessThanOrEqual(16)
     for (let i = 0; i < 4; i++) {
       await app.advance(5000)
-      const grown = app.screen.data.totalLaw - last
+      const grown = app.screenAs('link').data.totalLaw - last
       expect(grown).toBeGreaterThanOrEqual(1)
       expect(grown).toBeLessThanOrEqual(6)
-      last = app.screen.data.totalLaw
+      last = app.screenAs('link').data.totalLaw
     }
-    expect(app.screen.data.pagetype).toBe(1)
+    expect(app.screenAs('link').data.pagetype).toBe(1)
   })
 })
 
 describe('calling', () => {
   it('a known lawyer: calling at once, polled with the lawyer, no carousel, no ring, no time limit', async () => {
     const app = openLink(KNOWN)
-    app.screen.initChart()
+    app.screenAs('link').initChart()
     await app.advance(300_000)
     expect(app.top.title).toBe('连线中...')
-    expect(app.screen.data.pagetype).toBe(1)
+    expect(app.screenAs('link').data.pagetype).toBe(1)
     expect(app.device.sent('lawyerOnlines')).toEqual([])
     expect(app.device.sent('timer')[0]!.fields).toMatchObject({ id: '1', lawyerId: 'L7' })
     expect(app.device.sent('timer')).toHaveLength(61)
-    expect(app.screen.data.ring.label).toBe('60秒')
+    expect(app.screenAs('link').data.ring.label).toBe('60秒')
   })
 
   it.each([
@@ -166,7 +166,7 @@ describe('calling', () => {
       expect(app.top.route).toBe(longForm)
       return
     }
-    expect(app.screen.data.pagetype).toBe(outcome === 'complete' ? 2 : 1)
+    expect(app.screenAs('link').data.pagetype).toBe(outcome === 'complete' ? 2 : 1)
     expect(app.top.title).toBe(outcome === 'complete' ? '服务完成' : '连线中...')
   })
 
@@ -174,9 +174,9 @@ describe('calling', () => {
     const app = await matching({ timer: polls(at(2), { ...at(2), requestId: '2' }, { status: code }) })
     await app.advance(120_000)
     expect(app.top.name).toBe('link')
-    expect(app.screen.data.pagetype).toBe(1)
-    expect(app.screen.data.orderid).toBe('2')
-    expect(app.screen.data.linksucdata.lawyerName).toBe('王律师')
+    expect(app.screenAs('link').data.pagetype).toBe(1)
+    expect(app.screenAs('link').data.orderid).toBe('2')
+    expect(app.screenAs('link').data.linksucdata.lawyerName).toBe('王律师')
     expect(app.device.sent('timer').at(-1)!.fields.id).toBe('2')
   })
 
@@ -186,14 +186,14 @@ describe('calling', () => {
   ])('a late status (9) reaches service complete: %s', async (_, answers, completeAt) => {
     const app = openLink(KNOWN, { timer: polls(...answers) })
     await app.advance(completeAt - 1)
-    expect(app.screen.data.pagetype).toBe(1)
+    expect(app.screenAs('link').data.pagetype).toBe(1)
     await app.advance(1)
-    expect(app.screen.data.pagetype).toBe(2)
+    expect(app.screenAs('link').data.pagetype).toBe(2)
     expect(app.top.title).toBe('服务完成')
     const sent = app.device.sent('timer').length
     await app.advance(60_000)
     expect(app.device.sent('timer')).toHaveLength(sent)
-    expect(app.screen.data.pagetype).toBe(2)
+    expect(app.screenAs('link').data.pagetype).toBe(2)
   })
 })
 
@@ -207,8 +207,8 @@ describe('the lawyer card', () => {
       timer: { ...at(2), lawyerField },
     })
     await app.advance(0)
-    expect(app.screen.data.cs).toBe(cs)
-    expect(app.screen.data.starleng).toBe('4.0')
+    expect(app.screenAs('link').data.cs).toBe(cs)
+    expect(app.screenAs('link').data.starleng).toBe('4.0')
   })
 })
 
@@ -251,7 +251,7 @@ describe('back press', () => {
   it('service complete of a new request: refused, nothing else', async () => {
     const app = await matching({ timer: polls(at(2), at(5)) })
     await app.advance(5000)
-    expect(app.screen.data.pagetype).toBe(2)
+    expect(app.screenAs('link').data.pagetype).toBe(2)
     const toasts = app.toasts.length
     expect(app.pressBack()).toBe(true)
     await app.advance(3000)
@@ -264,12 +264,12 @@ describe('back press', () => {
 describe('cancel', () => {
   it('"NG": told the lawyer is calling; matching and the countdown go on', async () => {
     const app = await matching({ cancelRequest: 'NG' })
-    app.screen.clearlink()
+    app.screenAs('link').clearlink()
     await app.advance(1000)
     expect(app.device.sent('cancelRequest')[0]!.fields.requestId).toBe('1')
     expect(app.toasts.at(-1)).toBe('取消晚了，律师正在联系您')
-    expect(app.screen.data.ring.label).toBe('59S')
-    expect(app.screen.data.tapstart.qx).toBe(true)
+    expect(app.screenAs('link').data.ring.label).toBe('59S')
+    expect(app.screenAs('link').data.tapstart.qx).toBe(true)
     await app.advance(60_000)
     expect(app.top.route).toBe(shortForm)
   })
@@ -277,28 +277,28 @@ describe('cancel', () => {
   it('"OK": countdown stops, success toast, home 2 s later; a late failure opens no no-answer screen', async () => {
     const app = await matching({ cancelRequest: 'OK', timer: polls({ status: 0 }, { status: 10 }) })
     await app.advance(4000)
-    app.screen.clearlink()
+    app.screenAs('link').clearlink()
     await app.advance(0)
     expect(app.device.toasts.at(-1)).toMatchObject({ title: '取消成功！', icon: 'success', duration: 2000 })
     // The poll at 5 s answers 10 inside the 2 s before leaving.
     await app.advance(1999)
     expect(app.device.sent('timer')).toHaveLength(2)
     expect(app.top.name).toBe('link')
-    expect(app.screen.data.ring.label).toBe('56S')
+    expect(app.screenAs('link').data.ring.label).toBe('56S')
     await app.advance(1)
     expect(app.names).toEqual(['home'])
   })
 
   it('a second tap while the modal or the request is open does nothing', async () => {
     const app = await matching({ cancelRequest: later(1000, 'NG') })
-    app.screen.clearlink()
-    app.screen.clearlink()
+    app.screenAs('link').clearlink()
+    app.screenAs('link').clearlink()
     await app.advance(500)
-    app.screen.clearlink()
+    app.screenAs('link').clearlink()
     expect(app.device.modals).toHaveLength(1)
     expect(app.device.sent('cancelRequest')).toHaveLength(1)
     await app.advance(500)
-    app.screen.clearlink()
+    app.screenAs('link').clearlink()
     await app.advance(0)
     expect(app.device.modals).toHaveLength(2)
   })
@@ -314,7 +314,7 @@ describe('pay', () => {
       ...extra,
     })
     await app.advance(0)
-    expect(app.screen.data.pagetype).toBe(2)
+    expect(app.screenAs('link').data.pagetype).toBe(2)
     return app
   }
 
@@ -325,7 +325,7 @@ describe('pay', () => {
     ['4', '订单处理中', ['home', 'link']],
   ])('state %j: toast %s, then %j', async (state, toast, names) => {
     const app = await complete(state)
-    app.screen.gopay()
+    app.screenAs('link').gopay()
     await app.advance(1999)
     expect(app.toasts.at(-1)).toBe(toast)
     expect(app.names).toEqual(['home', 'link'])
@@ -339,7 +339,7 @@ describe('pay', () => {
     ['5', '/pages/pay/pay?requestId=9&questionType=CT001', 1],
   ])('state %j replaces the screen with %s', async (state, route, idAsks) => {
     const app = await complete(state)
-    app.screen.gopay()
+    app.screenAs('link').gopay()
     await app.advance(0)
     expect(app.device.sent('checkTalkingOrder')[0]!.fields.requestId).toBe('9')
     expect(app.device.sent('getRequestId')).toHaveLength(idAsks)
@@ -349,25 +349,25 @@ describe('pay', () => {
 
   it('a failed getRequestId opens nothing', async () => {
     const app = await complete('5', { getRequestId: failure() })
-    app.screen.gopay()
+    app.screenAs('link').gopay()
     await app.advance(0)
     expect(app.top.name).toBe('link')
   })
 
   it('a second tap while checkTalkingOrder runs sends nothing', async () => {
     const app = await complete('4', { checkTalkingOrder: later(1000, { result: { state: '4', error: 'x' } }) })
-    app.screen.gopay()
-    app.screen.gopay()
+    app.screenAs('link').gopay()
+    app.screenAs('link').gopay()
     await app.advance(1000)
     expect(app.device.sent('checkTalkingOrder')).toHaveLength(1)
-    app.screen.gopay()
+    app.screenAs('link').gopay()
     await app.advance(0)
     expect(app.device.sent('checkTalkingOrder')).toHaveLength(2)
   })
 
   it('the hotline line dials the service number', async () => {
     const app = await complete('5')
-    app.screen.calltel()
+    app.screenAs('link').calltel()
     expect(app.device.dials).toEqual(['400-000-0000'])
   })
 })
@@ -387,10 +387,10 @@ describe('life', () => {
     await app.advance(10_000)
     const before = app.device.clock.scheduled
     app.stack.push(NEW)
-    app.screen.initChart()
+    app.screenAs('link').initChart()
     await app.advance(15_000)
     // The poll and the completion timers of three late replies; the match stopped the countdown.
-    expect(app.screen.data.pagetype).toBe(1)
+    expect(app.screenAs('link').data.pagetype).toBe(1)
     expect(app.device.clock.scheduled).toBe(before + 4)
     app.tapTab('home')
     // Whatever the home tab starts on show is over by then; the completion timers would not be.

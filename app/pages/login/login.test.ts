@@ -11,8 +11,8 @@ function loginApp(handlers: Parameters<typeof script>[0] = {}, clock?: VirtualCl
 }
 
 function typeIn(app: ReturnType<typeof loginApp>, tel: string, number = '123456') {
-  app.screen.data.tel = tel
-  app.screen.data.number = number
+  app.screenAs('login').data.tel = tel
+  app.screenAs('login').data.number = number
 }
 
 describe('login', () => {
@@ -28,13 +28,13 @@ describe('login', () => {
   ])('%s', async (_, body, toast) => {
     const app = loginApp({ 'kuaiapp/login': body })
     typeIn(app, '13800000000', '1234')
-    app.screen.login()
+    app.screenAs('login').login()
     await app.advance(0)
     expect(app.toasts.at(-1)).toBe(toast)
     const ok = toast === '登录成功!'
     expect(app.state.islogin).toBe(ok)
     expect(app.device.storage.get('sessid')).toBe(ok ? 'S9' : undefined)
-    expect(app.screen.data.tapstart.login).toBe(true)
+    expect(app.screenAs('login').data.tapstart.login).toBe(true)
   })
 
   it.each([
@@ -46,22 +46,22 @@ describe('login', () => {
   ])('refuses %s on both buttons and sends nothing', async (_, tel) => {
     const app = loginApp()
     typeIn(app, tel)
-    app.screen.clickcode()
-    app.screen.login()
+    app.screenAs('login').clickcode()
+    app.screenAs('login').login()
     await app.advance(0)
     expect(app.toasts).toEqual(['电话号码填写不正确!', '手机号填写不正确!'])
     expect(app.device.sent('sms')).toHaveLength(0)
     expect(app.device.sent('kuaiapp/login')).toHaveLength(0)
-    expect(app.screen.data.smstext).toBe('获取验证码')
+    expect(app.screenAs('login').data.smstext).toBe('获取验证码')
   })
 
   it('refuses a code of three characters; four are sent', async () => {
     const app = loginApp({ 'kuaiapp/login': { status: 1, data: '验证码不正确' } })
     typeIn(app, '13800000000', '123')
-    app.screen.login()
+    app.screenAs('login').login()
     expect(app.toasts).toEqual(['验证码错误!'])
-    app.screen.data.number = '1234'
-    app.screen.login()
+    app.screenAs('login').data.number = '1234'
+    app.screenAs('login').login()
     await app.advance(0)
     expect(app.device.sent('kuaiapp/login').map((r) => r.fields)).toEqual([
       { username: '13800000000', password: '1234', channel: 'kuaiapp' },
@@ -72,8 +72,8 @@ describe('login', () => {
     const app = loginApp({ 'kuaiapp/login': later(300, { status: 0, data: { isLogin: 1 }, sessionId: 'S9' }) })
     const started = app.device.now()
     typeIn(app, '13900000001', '5678')
-    app.screen.login()
-    app.screen.login()
+    app.screenAs('login').login()
+    app.screenAs('login').login()
     await app.advance(300)
     expect(app.device.sent('kuaiapp/login')).toHaveLength(1)
     expect([...app.device.storage.values]).toEqual([
@@ -97,7 +97,7 @@ describe('login', () => {
   ])('a restart %s starts logged in: %s', async (_, elapsed, loggedIn) => {
     const first = loginApp({ 'kuaiapp/login': { status: 0, data: { isLogin: 1 }, sessionId: 'S9' } })
     typeIn(first, '13900000001', '5678')
-    first.screen.login()
+    first.screenAs('login').login()
     await first.advance(0)
     const stored = Object.fromEntries(first.device.storage.values)
     const clock = new VirtualClock(first.device.now() + elapsed)
@@ -112,25 +112,25 @@ describe('the code button', () => {
   it('counts 59 s … 1 s, then offers a resend; a tap meanwhile only says it was sent', async () => {
     const app = loginApp()
     typeIn(app, '13800000000')
-    app.screen.clickcode()
-    expect(app.screen.data.smstext).toBe('获取验证码')
+    app.screenAs('login').clickcode()
+    expect(app.screenAs('login').data.smstext).toBe('获取验证码')
     await app.advance(0)
     expect(app.device.toasts.at(-1)).toMatchObject({ title: '发送成功', icon: 'success' })
     const labels: string[] = []
     for (let s = 1; s <= 60; s++) {
       await app.advance(1000)
-      labels.push(app.screen.data.smstext)
-      if (s === 30) app.screen.clickcode()
+      labels.push(app.screenAs('login').data.smstext)
+      if (s === 30) app.screenAs('login').clickcode()
     }
     expect(labels.slice(0, 59)).toEqual(Array.from({ length: 59 }, (_, i) => `${59 - i} s`))
     expect(labels[59]).toBe('重新发送')
     expect(app.toasts.at(-1)).toBe('短信已发送')
     expect(app.device.sent('sms')).toHaveLength(1)
-    expect(app.screen.data).toMatchObject({ djstime: 60, clickstart: false })
-    app.screen.clickcode()
+    expect(app.screenAs('login').data).toMatchObject({ djstime: 60, clickstart: false })
+    app.screenAs('login').clickcode()
     await app.advance(1000)
     expect(app.device.sent('sms')).toHaveLength(2)
-    expect(app.screen.data.smstext).toBe('59 s')
+    expect(app.screenAs('login').data.smstext).toBe('59 s')
   })
 
   it.each([
@@ -141,10 +141,10 @@ describe('the code button', () => {
   ])('reply %s shows "%s" and the countdown still runs', async (answer, toast) => {
     const app = loginApp({ sms: answer })
     typeIn(app, '13800000000')
-    app.screen.clickcode()
+    app.screenAs('login').clickcode()
     await app.advance(1000)
     expect(app.device.toasts.at(-1)).toMatchObject({ title: toast, icon: 'none' })
-    expect(app.screen.data.smstext).toBe('59 s')
+    expect(app.screenAs('login').data.smstext).toBe('59 s')
     expect(app.device.sent('sms')[0]!.fields).toMatchObject({ phone: '13800000000' })
   })
 })

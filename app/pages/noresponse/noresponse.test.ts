@@ -28,7 +28,7 @@ describe('noresponse', () => {
     ['no question type', '/pages/noresponse/noresponse?questype=', { types: true, questype: 'CT007' }, '无人接听'],
   ])('%s', (_, route, data, title) => {
     const app = noresponseApp(route)
-    expect(app.screen.data).toMatchObject(data)
+    expect(app.screenAs('noresponse').data).toMatchObject(data)
     expect(app.top.title).toBe(title)
     app.pullDown()
     expect(app.top.refreshing).toBe(false)
@@ -41,7 +41,7 @@ describe('noresponse', () => {
     [0, 0, 'static/icon_lawyerrest.svg'],
   ])('opened at %i:%i shows %s', (hour, minute, picture) => {
     const app = noresponseApp(busy, {}, new VirtualClock(new Date(2026, 11, 23, hour, minute).getTime()))
-    expect(app.screen.picture).toBe(picture)
+    expect(app.screenAs('noresponse').picture).toBe(picture)
   })
 
   it.each([
@@ -49,7 +49,7 @@ describe('noresponse', () => {
     ['continue', noAnswer, 5, 'continueAskV3', { data: 'R3' }, '/pages/link/link?orderid=R3&ordertype=0&quesid=CT004&askingType=01&PABackJumpFlg=index&lawyerid=L5'],
   ])('%s replaces the screen with the call, leaving what opened the first one below', async (_, route, sort, path, answer, next) => {
     const app = noresponseApp(route, { [path]: answer })
-    app.screen.golink(sort)
+    app.screenAs('noresponse').golink(sort)
     await app.advance(0)
     expect(app.names).toEqual(['home', 'about', 'link'])
     expect(app.top.route).toBe(next)
@@ -57,7 +57,7 @@ describe('noresponse', () => {
 
   it('each button has its own guard: a second tap while its request runs sends nothing', async () => {
     const app = noresponseApp(noAnswer, { greeting2: later(500, { data: 'ERROR3' }), continueAskV3: later(500, { data: '', error: '律师忙' }) })
-    for (const sort of [1, 1, 5, 5]) app.screen.golink(sort)
+    for (const sort of [1, 1, 5, 5]) app.screenAs('noresponse').golink(sort)
     expect(app.device.sent('greeting2')).toHaveLength(1)
     expect(app.device.sent('continueAskV3')[0]!.fields).toMatchObject({ lawyerId: 'L5', questionType: 'CT004', continueAskPage: 'index' })
     expect(app.device.sent('continueAskV3')).toHaveLength(1)
@@ -74,7 +74,7 @@ describe('noresponse', () => {
     const app = noresponseApp(busy, { getOrderCount: count, greeting2: { data: 'ERROR2' }, checkFreeBill: { result: 2, message: '无需支付' } })
     await app.advance(0)
     const asked = app.device.sent('getOrderCount').length
-    app.screen.golink(1)
+    app.screenAs('noresponse').golink(1)
     await app.advance(0)
     expect(app.device.modals[0]).toMatchObject({ title: '温馨提示', content: '您有订单未支付，请支付后再咨询', withCancel: false })
     expect(app.device.sent('getOrderCount')).toHaveLength(asked + 1)

@@ -30,11 +30,11 @@ function detailApp(handlers: Handlers) {
 describe('orderdata', () => {
   it('before a reply the length and time lines are empty; the reply fills them in local time', async () => {
     const app = detailApp({ selectOrderV1: later(400, order) })
-    expect(app.screen.data).toMatchObject({ id: 'R5', loading: true, tim: undefined, datatime: '' })
-    expect(app.screen.look.length).toBe('')
+    expect(app.screenAs('orderdata').data).toMatchObject({ id: 'R5', loading: true, tim: undefined, datatime: '' })
+    expect(app.screenAs('orderdata').look.length).toBe('')
     await app.advance(400)
     expect(app.device.sent('selectOrderV1')[0]!.fields.id).toBe('R5')
-    expect(app.screen.data).toMatchObject({ loading: false, tim: 3, datatime: '2019-03-05 08:04:09' })
+    expect(app.screenAs('orderdata').data).toMatchObject({ loading: false, tim: 3, datatime: '2019-03-05 08:04:09' })
   })
 
   it.each([
@@ -44,7 +44,7 @@ describe('orderdata', () => {
   ])('%i s reads %i minutes', async (duration, minutes) => {
     const app = detailApp({ selectOrderV1: { ...order, duration } })
     await app.advance(0)
-    expect(app.screen.data.tim).toBe(minutes)
+    expect(app.screenAs('orderdata').data.tim).toBe(minutes)
   })
 
   it.each([
@@ -54,7 +54,7 @@ describe('orderdata', () => {
   ])('consultingTime as %s', async (_, consultingTime, shown) => {
     const app = detailApp({ selectOrderV1: { ...order, consultingTime } })
     await app.advance(0)
-    expect(app.screen.data.datatime).toBe(shown)
+    expect(app.screenAs('orderdata').data.datatime).toBe(shown)
   })
 
   it.each([
@@ -66,7 +66,7 @@ describe('orderdata', () => {
   ])('%s', async (_, fields, look) => {
     const app = detailApp({ selectOrderV1: { ...order, ...fields } })
     await app.advance(0)
-    expect(app.screen.look).toMatchObject(look)
+    expect(app.screenAs('orderdata').look).toMatchObject(look)
   })
 
   it('an order the service no longer shows is told in its words, and a refresh keeps what was shown', async () => {
@@ -83,9 +83,9 @@ describe('orderdata', () => {
   it('"去支付" twice sends one check; a failed load still removes the loading picture', async () => {
     const app = detailApp({ selectOrderV1: later(100, 'not json'), checkFreeBill: later(300, { result: 1 }), getRequestId: 42 })
     await app.advance(100)
-    expect(app.screen.data.loading).toBe(false)
-    app.screen.golink(1, 'R5', 'CT004')
-    app.screen.golink(1, 'R5', 'CT004')
+    expect(app.screenAs('orderdata').data.loading).toBe(false)
+    app.screenAs('orderdata').golink(1, 'R5', 'CT004')
+    app.screenAs('orderdata').golink(1, 'R5', 'CT004')
     await app.advance(300)
     expect(app.device.sent('checkFreeBill')).toHaveLength(1)
     expect(app.top.route).toBe('/pages/pay/pay?requestId=42&questionType=CT004')

@@ -35,13 +35,13 @@ function listApp(handlers: Handlers, loggedIn = true) {
 describe('orderlist', () => {
   it('shows the first 100 of 150 orders, in the order sent', async () => {
     const app = listApp({ getOrderList: Array.from({ length: 150 }, (_, i) => order(i)) })
-    expect(app.screen.data.pagestate.loading).toBe(true)
+    expect(app.screenAs('orderlist').data.pagestate.loading).toBe(true)
     await app.advance(0)
-    const ids = app.screen.data.orderdata.map((row: { id: string }) => row.id)
+    const ids = app.screenAs('orderlist').data.orderdata.map((row) => row.id)
     expect(ids).toHaveLength(100)
     expect(ids[0]).toBe('R0')
     expect(ids[99]).toBe('R99')
-    expect(app.screen.data.pagestate).toEqual({ loading: false, datalength: false })
+    expect(app.screenAs('orderlist').data.pagestate).toEqual({ loading: false, datalength: false })
   })
 
   it.each([
@@ -55,8 +55,8 @@ describe('orderlist', () => {
   ])('an order with %s', async (_, fields, look) => {
     const app = listApp({ getOrderList: [order(1, fields)] })
     await app.advance(0)
-    const [row] = app.screen.data.orderdata
-    expect(app.screen.look(row)).toMatchObject(look)
+    const [row] = app.screenAs('orderlist').data.orderdata
+    expect(app.screenAs('orderlist').look(row!)).toMatchObject(look)
   })
 
   it.each([
@@ -65,8 +65,8 @@ describe('orderlist', () => {
   ])('%s shows the empty state', async (_, reply) => {
     const app = listApp({ getOrderList: reply })
     await app.advance(0)
-    expect(app.screen.data.pagestate).toEqual({ loading: false, datalength: true })
-    expect(app.screen.data.orderdata).toEqual([])
+    expect(app.screenAs('orderlist').data.pagestate).toEqual({ loading: false, datalength: true })
+    expect(app.screenAs('orderlist').data.orderdata).toEqual([])
   })
 
   it.each([
@@ -91,11 +91,11 @@ describe('orderlist', () => {
   it('two "继续问" taps on different orders send one request; rows open their detail', async () => {
     const app = listApp({ getOrderList: [order(1), order(2)], selectOrderV1: order(2), continueAskV3: later(300, { data: 'R9' }) })
     await app.advance(0)
-    app.screen.godetail('R2')
+    app.screenAs('orderlist').godetail('R2')
     expect(app.top.route).toBe('/pages/orderdata/orderdata?id=R2')
     app.pressBack()
-    app.screen.golink(5, 'L1', 'CT004')
-    app.screen.golink(5, 'L2', 'CT004')
+    app.screenAs('orderlist').golink(5, 'L1', 'CT004')
+    app.screenAs('orderlist').golink(5, 'L2', 'CT004')
     await app.advance(300)
     expect(app.device.sent('continueAskV3').map((r) => r.fields.lawyerId)).toEqual(['L1'])
     expect(app.top.route).toBe('/pages/link/link?orderid=R9&ordertype=0&quesid=CT004&askingType=01&PABackJumpFlg=index&lawyerid=L1')

@@ -31,9 +31,9 @@ describe('pay', () => {
     const app = payApp({ 'card/getMyUnpaidOrders': owed })
     await app.advance(0)
     expect(app.device.sent('card/getMyUnpaidOrders')[0]!.fields).toMatchObject({ requestId: '42', ifUseCard: '-1' })
-    expect(app.screen.data.orderdata).toEqual(owed)
-    expect(app.screen.owes).toBe(true)
-    expect(app.screen.data.radioItems.map((item: { name: string }) => item.name)).toEqual(['支付宝'])
+    expect(app.screenAs('pay').data.orderdata).toEqual(owed)
+    expect(app.screenAs('pay').owes).toBe(true)
+    expect(app.screenAs('pay').data.radioItems.map((item: { name: string }) => item.name)).toEqual(['支付宝'])
     expect(app.toasts).toEqual([])
   })
 
@@ -46,7 +46,7 @@ describe('pay', () => {
     const app = payApp({ 'card/getMyUnpaidOrders': owed, 'pay/alipay_app': { orderinfo: 'app_id=1&sign=x' } })
     app.device.answers.payment.push(result)
     await app.advance(0)
-    app.screen.payfc()
+    app.screenAs('pay').payfc()
     await app.advance(0)
     expect(app.device.sent('pay/alipay_app')[0]!.fields).toMatchObject({ requestId: '42', questionType: 'CT004' })
     expect(app.device.payments).toEqual([{ provider: 'alipay', orderInfo: 'app_id=1&sign=x' }])
@@ -56,12 +56,12 @@ describe('pay', () => {
       expect(app.top.route).toBe('/pages/paystart/paystart?types=1')
       // replaced: going back skips the payment screen
       expect(app.names).toEqual(['home', 'orderlist', 'paystart'])
-    } else expect(app.screen.data.tapstart.pay).toBe(true)
+    } else expect(app.screenAs('pay').data.tapstart.pay).toBe(true)
   })
 
   it('a tap before the first reply pays by Alipay for the route identifier', async () => {
     const app = payApp({ 'card/getMyUnpaidOrders': later(1000, freeCall), 'pay/alipay_app': { orderinfo: 'o' } })
-    app.screen.payfc()
+    app.screenAs('pay').payfc()
     await app.advance(0)
     expect(app.device.sent('pay/alipay_app')).toHaveLength(1)
     expect(app.device.sent('card/updateOrderWithCard')).toHaveLength(0)
@@ -78,13 +78,13 @@ describe('pay', () => {
     })
     app.device.answers.payment.push({ ok: false, errMsg: '用户中途取消支付操作' })
     await app.advance(0)
-    app.screen.payfc()
-    app.screen.payfc()
+    app.screenAs('pay').payfc()
+    app.screenAs('pay').payfc()
     await app.advance(499)
-    app.screen.payfc()
+    app.screenAs('pay').payfc()
     expect(app.device.sent(path)).toHaveLength(1)
     await app.advance(1)
-    app.screen.payfc()
+    app.screenAs('pay').payfc()
     expect(app.device.sent(path)).toHaveLength(2)
   })
 
@@ -100,8 +100,8 @@ describe('pay', () => {
       'card/updateOrderWithCard': { code, msg: '卡券余额不足' },
     })
     await app.advance(0)
-    expect(app.screen.owes).toBe(false)
-    app.screen.payfc()
+    expect(app.screenAs('pay').owes).toBe(false)
+    app.screenAs('pay').payfc()
     await app.advance(0)
     expect(app.device.sent('card/updateOrderWithCard')[0]!.fields).toMatchObject({ orderId: '42', cardType: 'T0501', cardId: 'C9', couponId: 'P3' })
     expect(app.device.sent('pay/alipay_app')).toHaveLength(0)
@@ -111,7 +111,7 @@ describe('pay', () => {
     } else {
       expect(app.device.toasts.at(-1)).toMatchObject({ title: '卡券余额不足', duration: 2000 })
       expect(app.names).toEqual(['home', 'orderlist', 'pay'])
-      expect(app.screen.data.tapstart.pay).toBe(true)
+      expect(app.screenAs('pay').data.tapstart.pay).toBe(true)
     }
   })
 
@@ -123,13 +123,13 @@ describe('pay', () => {
     await app.advance(0)
     expect(app.device.sent('card/getMyUnpaidOrders')).toHaveLength(2)
     expect(app.toasts).toEqual(['通话不足60秒，无需支付!', '通话不足60秒，无需支付!'])
-    expect(app.screen.owes).toBe(false)
-    app.screen.payfc()
+    expect(app.screenAs('pay').owes).toBe(false)
+    app.screenAs('pay').payfc()
     await app.advance(0)
     expect(app.toasts.at(-1)).toBe('通话不足60秒，无需支付!')
     expect(app.device.sent('card/updateOrderWithCard')).toHaveLength(0)
     expect(app.device.sent('pay/alipay_app')).toHaveLength(0)
-    expect(app.screen.data.tapstart.pay).toBe(true)
+    expect(app.screenAs('pay').data.tapstart.pay).toBe(true)
   })
 
   it.each([
@@ -188,13 +188,13 @@ describe('pay', () => {
       },
     })
     await app.advance(0)
-    const { arr } = app.screen.data.cardstate
+    const { arr } = app.screenAs('pay').data.cardstate
     expect(arr.map((card: { id: string; icon: string }) => [card.id, card.icon])).toEqual([
       ['C1', 'static/card/icon_T0501.svg'],
       ['C2', 'static/card/icon_youhuiquan.svg'],
       ['C3', 'static/card/icon_T09.svg'],
     ])
-    app.screen.pickcard(1)
+    app.screenAs('pay').pickcard(1)
     expect(app.device.lastToast).toBe('不满足使用条件')
     expect(app.device.sent('card/getMyUnpaidOrders')).toHaveLength(1)
   })

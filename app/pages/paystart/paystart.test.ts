@@ -22,14 +22,14 @@ describe('paystart', () => {
     const app = simApp({ service: script({ ...homeAnswers }) })
     app.stack.push('/pages/about/about')
     app.stack.push('/pages/paystart/paystart' + query)
-    expect(app.screen.data.types).toBe(success)
+    expect(app.screenAs('paystart').data.types).toBe(success)
     expect(app.top.title).toBe('支付成功')
   })
 
   it('"完成" returns to the home tab', () => {
     const app = simApp({ service: script({ ...homeAnswers }) })
     app.stack.push('/pages/paystart/paystart?types=1')
-    app.screen.gohome()
+    app.screenAs('paystart').gohome()
     expect(app.names).toEqual(['home'])
   })
 })

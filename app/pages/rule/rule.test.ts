@@ -11,23 +11,23 @@ function launched() {
 }
 
 describe('information screens', () => {
-  it.each(['about', 'rule', 'webview', 'telscution'])('%s: a pull-down ends at once and sends nothing', (name) => {
+  it.each(['about', 'rule', 'webview', 'telscution'] as const)('%s: a pull-down ends at once and sends nothing', (name) => {
     const { app, sentSince } = launched()
     app.stack.push(`/pages/${name}/${name}`)
-    const before = JSON.stringify(app.screen.data)
+    const before = JSON.stringify(app.screenAs(name).data)
     app.pullDown()
     expect(app.top.refreshing).toBe(false)
     expect(sentSince()).toBe(0)
-    expect(JSON.stringify(app.screen.data)).toBe(before)
+    expect(JSON.stringify(app.screenAs(name).data)).toBe(before)
   })
 
   it('"去咨询律师" switches to the home tab, closing everything above it', () => {
     const { app } = launched()
     app.tapTab('center')
     app.stack.push('/pages/about/about')
-    app.screen.gorule()
+    app.screenAs('about').gorule()
     expect(app.names).toEqual(['center', 'about', 'rule'])
-    app.screen.gohome()
+    app.screenAs('rule').gohome()
     expect(app.names).toEqual(['home'])
   })
 
@@ -44,15 +44,15 @@ describe('information screens', () => {
     const { app } = launched()
     ;(app.state as { webviewurl: string }).webviewurl = address
     app.stack.push('/pages/webview/webview')
-    expect(app.screen.data.url).toBe(loaded)
-    expect(app.screen.data.webviewStyles.progress.color).toBe('#FF3333')
+    expect(app.screenAs('webview').data.url).toBe(loaded)
+    expect(app.screenAs('webview').data.webviewStyles.progress.color).toBe('#FF3333')
   })
 
-  it.each(['userauthorize', 'telscution'])('%s shows the phone-number request by the launch flag', (name) => {
+  it.each(['userauthorize', 'telscution'] as const)('%s shows the phone-number request by the launch flag', (name) => {
     const { app } = launched()
     app.stack.push(`/pages/${name}/${name}`)
-    expect(app.screen.data.text).toEqual({ heading: '申请获取您的手机号', explanation: '获得您的电话号码让律师主动联系到您' })
+    expect(app.screenAs(name).data.text).toEqual({ heading: '申请获取您的手机号', explanation: '获得您的电话号码让律师主动联系到您' })
     ;(app.state as { oncelvelogin: boolean }).oncelvelogin = true
-    expect(app.screen.data.text).toEqual({ heading: '申请获取以下权限', explanation: '获得你的公开信息(昵称，头像等)' })
+    expect(app.screenAs(name).data.text).toEqual({ heading: '申请获取以下权限', explanation: '获得你的公开信息(昵称，头像等)' })
   })
 })

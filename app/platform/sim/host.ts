@@ -1,5 +1,5 @@
 import { ScreenStack, type StackScreen } from '../stack'
-import type { CreateModel, ScreenModel, ScreenEntry, TabBarConfig } from '../types'
+import type { CreateModel, ScreenEntry, TabBarConfig } from '../types'
 import type { SimDevice } from './device'
 
 export interface SimHostOptions {
@@ -32,11 +32,6 @@ export class SimHost {
     const top = this.stack.top
     if (!top) throw new Error('no screen is open')
     return Object.assign(top, { name: top.entry.name })
-  }
-
-  /** The model of the screen in front, typed by the caller. */
-  screenAs<M extends ScreenModel>(): M {
-    return this.top.model as M
   }
 
   /** Names of the open screens, bottom to top. */

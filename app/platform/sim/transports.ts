@@ -27,14 +27,16 @@ export function later(latency: number, body: unknown): Scripted {
   return reply(200, body, latency)
 }
 
-export type ScriptHandler = ScriptAnswer | ((fields: Record<string, string>, request: SentRequest) => ScriptAnswer | Promise<ScriptAnswer>)
+type Answering = (fields: Record<string, string>, request: SentRequest) => ScriptAnswer | Promise<ScriptAnswer>
+export type ScriptHandler = ScriptAnswer | Answering
 
 /** Answers from a table keyed by endpoint path; an unknown path gets a 404. Handlers may be replaced by a test. */
 export function script(handlers: Record<string, ScriptHandler>): Transport & { handlers: Record<string, ScriptHandler> } {
   const transport = async (request: SentRequest) => {
     const handler = transport.handlers[request.path]
     if (handler === undefined) return { outcome: { kind: 'reply', status: 404, text: 'not scripted' } as HttpOutcome }
-    const answer = typeof handler === 'function' ? await handler(request.fields, request) : handler
+    // An answer may be any object, so `typeof` alone cannot tell a function from a body.
+    const answer = typeof handler === 'function' ? await (handler as Answering)(request.fields, request) : handler
     if (answer instanceof Scripted) return { outcome: answer.outcome, latency: answer.latency }
     const text = typeof answer === 'string' ? answer : JSON.stringify(answer)
     return { outcome: { kind: 'reply', status: 200, text } as HttpOutcome }

@@ -1,6 +1,6 @@
 import type { Device, Http, HttpOutcome, KeyValueStorage, Payment, Share, Timers } from '../types'
 
-export const http: Http = {
+const http: Http = {
   async send(request): Promise<HttpOutcome> {
     const body = new URLSearchParams(request.fields).toString()
     const url = request.method === 'GET' && body ? `${request.url}?${body}` : request.url
@@ -18,7 +18,7 @@ export const http: Http = {
   },
 }
 
-export const storage: KeyValueStorage = {
+const storage: KeyValueStorage = {
   get: (key) => window.localStorage.getItem(key) ?? undefined,
   set: (key, value) => window.localStorage.setItem(key, value),
   remove: (key) => window.localStorage.removeItem(key),

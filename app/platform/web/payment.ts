@@ -11,7 +11,7 @@ const PAID = '9000'
 const CANCELLED = '6001'
 
 /** The provider's result codes as the payment screen reads them; a native SDK's result maps the same way. */
-export function paymentResult(resultStatus: string, memo?: string): PaymentResult {
+function paymentResult(resultStatus: string, memo?: string): PaymentResult {
   if (resultStatus === PAID) return { ok: true, errMsg: 'requestPayment:ok' }
   if (resultStatus === CANCELLED) return { ok: false, errMsg: '用户中途取消支付操作' }
   return { ok: false, errMsg: memo || 'requestPayment:fail' }

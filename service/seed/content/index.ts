@@ -6,8 +6,8 @@ import { NOTE, at } from './shared'
 
 export { answers, articles, columns }
 
-export const coverUrl = (id: string): string => `/media/covers/${id}.svg`
-export const videoUrl = (id: string): string => `/media/videos/${id}.mp4`
+const coverUrl = (id: string): string => `/media/covers/${id}.svg`
+const videoUrl = (id: string): string => `/media/videos/${id}.mp4`
 
 /**
  * Writes the seeded pieces by id: a second run updates their text, links a piece to its lawyer only
