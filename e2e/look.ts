@@ -3,7 +3,7 @@ import axe from 'axe-core'
 import type { Page } from 'playwright-core'
 
 /** Apple's and Android's smallest comfortable target, in CSS pixels. */
-export const TOUCH = 44
+const TOUCH = 44
 
 const CONTROLS = 'button, a[href], [role="button"], [role="tab"], [role="link"], .van-cell--clickable'
 

@@ -40,6 +40,6 @@ describe('which screens a link may open', () => {
     const app = simApp({ service: script({}), address: '/pages/lawqa/lawqa?id=3' })
     await app.advance(0)
     expect(app.names).toEqual(['home', 'lawqa'])
-    expect(app.screen.data.id).toBe('3')
+    expect(app.screenAs('lawqa').data.id).toBe('3')
   })
 })

@@ -79,27 +79,27 @@ describe('roads against the real service', () => {
     await logIn(app, '13800138000')
     await consultUntilComplete(app)
     const requestId = app.top.query.orderid ?? ''
-    app.screen.gopay()
+    app.screenAs('link').gopay()
     await app.advance(0)
-    expect(app.screen.payLabel).toBe('去支付￥18')
+    expect(app.screenAs('pay').payLabel).toBe('去支付￥18')
 
     // The other device takes its own order string and pays it in the cashier.
     const made = await road.service.call(payAlipayApp, { requestId, questionType: 'CT001' }, { sessionId: app.state.sessionId })
     expect(await road.confirmInCashier({ provider: 'alipay', orderInfo: (made.json() as { orderinfo: string }).orderinfo })).toMatchObject({ ok: true })
 
-    app.screen.payfc()
+    app.screenAs('pay').payfc()
     await app.advance(0)
     expect(app.toasts.at(-1)).toBe('该订单已支付')
     expect(app.device.payments).toEqual([])
-    expect(app.screen.payLabel).toBe('已支付，查看订单')
+    expect(app.screenAs('pay').payLabel).toBe('已支付，查看订单')
     app.pullDown()
     await app.advance(0)
     expect(app.toasts.at(-1)).toBe('该订单已支付')
     expect(app.toasts).not.toContain('通话不足60秒，无需支付!')
-    app.screen.payfc()
+    app.screenAs('pay').payfc()
     await app.advance(0)
     expect(app.top.name).toBe('orderdata')
-    expect(app.screen.data.orderdata).toMatchObject({ id: requestId, orderStatusLabel: '已支付', unpaidAmount: 0 })
+    expect(app.screenAs('pay').data.orderdata).toMatchObject({ id: requestId, orderStatusLabel: '已支付', unpaidAmount: 0 })
   }, 30_000)
 
   it("a member's call ends on the member screen, whose order button opens that order", async () => {
@@ -126,12 +126,12 @@ describe('roads against the real service', () => {
       [2_000, '取消成功！'],
       [3_500, '取消晚了，律师正在联系您'],
     ] as const) {
-      app.screen.unigridfc(0)
-      app.screen.greeting()
+      app.screenAs('home').unigridfc(0)
+      app.screenAs('home').greeting()
       await app.advance(0)
-      app.screen.initChart()
+      app.screenAs('link').initChart()
       await app.advance(ms)
-      app.screen.clearlink()
+      app.screenAs('link').clearlink()
       await app.advance(0)
       expect(app.toasts.at(-1)).toBe(toast)
       if (toast === '取消成功！') {
@@ -142,8 +142,8 @@ describe('roads against the real service', () => {
       }
     }
     // The call that was too late to cancel goes on to its end; the cancelled one stays as it was.
-    for (let second = 0; second < 60 && app.screen.data.pagetype !== PageType.Complete; second++) await app.advance(1000)
-    expect(app.screen.data.pagetype).toBe(PageType.Complete)
+    for (let second = 0; second < 60 && app.screenAs('link').data.pagetype !== PageType.Complete; second++) await app.advance(1000)
+    expect(app.screenAs('link').data.pagetype).toBe(PageType.Complete)
     const rows = await road.service.deps.db.selectFrom('consult_requests').select(['state', 'amount_fen']).orderBy('created_at').execute()
     expect(rows).toEqual([
       { state: 10, amount_fen: 0 },

@@ -165,7 +165,7 @@ export interface SandboxHooks {
   declines(outTradeNo: string): Promise<boolean>
 }
 
-export const TradeStatus = { Paid: 'TRADE_SUCCESS', Closed: 'TRADE_CLOSED' } as const
+const TradeStatus = { Paid: 'TRADE_SUCCESS', Closed: 'TRADE_CLOSED' } as const
 
 function newNotice(tradeNo: string, url: string, fields: Record<string, string>, now: number): Notice {
   return {

@@ -83,7 +83,7 @@ describe('content detail screens', () => {
     app.pullDown()
     await app.advance(0)
     expect(app.toasts).toEqual(['内容不存在或已下线', '内容不存在或已下线'])
-    expect(app.screen.data.pagestate.loading).toBe(true)
+    expect(app.screenAs(screen.name).data.pagestate.loading).toBe(true)
     expect(app.device.sent(screen.reading)).toHaveLength(0)
   })
 

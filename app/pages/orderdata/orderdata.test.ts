@@ -76,8 +76,8 @@ describe('orderdata', () => {
     app.pullDown()
     await app.advance(0)
     expect(app.toasts).toEqual(['订单不存在'])
-    expect(app.screen.data.orderdata).toEqual(order)
-    expect(app.screen.data.loading).toBe(false)
+    expect(app.screenAs('orderdata').data.orderdata).toEqual(order)
+    expect(app.screenAs('orderdata').data.loading).toBe(false)
   })
 
   it('"去支付" twice sends one check; a failed load still removes the loading picture', async () => {

@@ -75,17 +75,17 @@ describe('orderlist', () => {
   ])('a refresh to %s after orders were shown empties the list and shows the empty state', async (_, reply) => {
     const app = listApp({ getOrderList: [order(1), order(2)] })
     await app.advance(0)
-    expect(app.screen.data.orderdata).toHaveLength(2)
+    expect(app.screenAs('orderlist').data.orderdata).toHaveLength(2)
     app.service.handlers.getOrderList = reply
     app.pullDown()
     await app.advance(0)
-    expect(app.screen.data.orderdata).toEqual([])
-    expect(app.screen.data.pagestate).toEqual({ loading: false, datalength: true })
+    expect(app.screenAs('orderlist').data.orderdata).toEqual([])
+    expect(app.screenAs('orderlist').data.pagestate).toEqual({ loading: false, datalength: true })
     app.service.handlers.getOrderList = [order(3)]
     app.pullDown()
     await app.advance(0)
-    expect(app.screen.data.orderdata.map((row: { id: string }) => row.id)).toEqual(['R3'])
-    expect(app.screen.data.pagestate.datalength).toBe(false)
+    expect(app.screenAs('orderlist').data.orderdata.map((row) => row.id)).toEqual(['R3'])
+    expect(app.screenAs('orderlist').data.pagestate.datalength).toBe(false)
   })
 
   it('two "继续问" taps on different orders send one request; rows open their detail', async () => {

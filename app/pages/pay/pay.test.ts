@@ -141,9 +141,9 @@ describe('pay', () => {
     app.pullDown()
     await app.advance(0)
     expect(app.toasts).toEqual([summary.settledText, summary.settledText])
-    expect(app.screen.owes).toBe(false)
-    expect(app.screen.payLabel).toBe(label)
-    app.screen.payfc()
+    expect(app.screenAs('pay').owes).toBe(false)
+    expect(app.screenAs('pay').payLabel).toBe(label)
+    app.screenAs('pay').payfc()
     await app.advance(0)
     expect(app.device.sent('pay/alipay_app')).toHaveLength(0)
     expect(app.device.sent('card/updateOrderWithCard')).toHaveLength(0)
@@ -157,23 +157,23 @@ describe('pay', () => {
     const paid = { ...owed, unpaidAmount: 0, unpaidOrderList: [], settled: 'paid', settledText: '该订单已支付' }
     const app = payApp({ 'card/getMyUnpaidOrders': owed, 'pay/alipay_app': { error: '该订单已支付' } })
     await app.advance(0)
-    expect(app.screen.payLabel).toBe('去支付￥18')
+    expect(app.screenAs('pay').payLabel).toBe('去支付￥18')
     app.device.answers.payment.push({ ok: true, errMsg: 'requestPayment:ok' })
     app.service.handlers['card/getMyUnpaidOrders'] = () => paid
-    app.screen.payfc()
+    app.screenAs('pay').payfc()
     await app.advance(0)
     expect(app.device.payments).toEqual([])
     expect(app.toasts).toEqual(['该订单已支付'])
     expect(app.top.name).toBe('pay')
-    expect(app.screen.data.tapstart.pay).toBe(true)
-    expect(app.screen.payLabel).toBe('已支付，查看订单')
+    expect(app.screenAs('pay').data.tapstart.pay).toBe(true)
+    expect(app.screenAs('pay').payLabel).toBe('已支付，查看订单')
   })
 
   it('an order the service does not know is told in its words', async () => {
     const app = payApp({ 'card/getMyUnpaidOrders': { error: '订单不存在' } })
     await app.advance(0)
     expect(app.toasts).toEqual(['订单不存在'])
-    expect(app.screen.data.orderdata).toEqual({})
+    expect(app.screenAs('pay').data.orderdata).toEqual({})
   })
 
   it('joins the user cards for the picker, each with its picture', async () => {
