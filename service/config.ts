@@ -66,6 +66,8 @@ export interface Config {
     publicKey: string | undefined
     publicKeyFile: string | undefined
   }
+  /** On SIGTERM, how long `/readyz` answers 503 while requests are still served, before the server closes. */
+  shutdownDrainMs: number
 }
 
 export class ConfigError extends Error {
@@ -179,6 +181,10 @@ export function loadConfig(env: Env = process.env): Config {
     if (!alipayPublicKey && !alipayPublicKeyFile) problems.push('ALIPAY_GATEWAY needs ALIPAY_PUBLIC_KEY or ALIPAY_PUBLIC_KEY_FILE')
   }
 
+  const drainRaw = get('SHUTDOWN_DRAIN_MS') ?? '0'
+  if (!/^\d{1,6}$/.test(drainRaw)) problems.push(`SHUTDOWN_DRAIN_MS must be a whole number of milliseconds up to 999999 (got "${drainRaw}")`)
+  const shutdownDrainMs = Number(drainRaw)
+
   if (problems.length > 0) throw new ConfigError(problems)
 
   return {
@@ -205,6 +211,7 @@ export function loadConfig(env: Env = process.env): Config {
       publicKey: alipayPublicKey,
       publicKeyFile: alipayPublicKeyFile,
     },
+    shutdownDrainMs,
   }
 }
 
