@@ -68,11 +68,27 @@ describe('SQLite backup and restore', () => {
     const before = [...w.committed]
     const target = join(dir, 'backups', 'copy.db')
     mkdirSync(join(dir, 'backups'))
-    // One page per step: the copy spans many turns of the event loop while the writer goes on.
-    const progress = await backupSqlite(store, target, { pagesPerStep: 1 })
-    const duringBackup = w.committed.length - before.length
-    expect(duringBackup).toBeGreaterThan(0)
-    expect(progress).toMatchObject({ remainingPages: 0, totalPages: expect.any(Number) })
+    // One page per step, and a paid order committed by another connection after every step: the copy
+    // has to start over and still get through, while the other process keeps writing too.
+    const side = new SqliteDatabase(store)
+    side.pragma('busy_timeout = 10000')
+    const insertOrder = side.prepare(
+      "insert into consult_requests (id, user_id, question_type, kind, state, created_at, price_fen, original_price_fen, amount_fen, settled_by, settled_at) values (?, 'u_backup', 'CT001', 'new', 5, 0, 600, 800, 1800, 'alipay', 0)",
+    )
+    const insertPayment = side.prepare("insert into payments (out_trade_no, request_id, user_id, amount_fen, subject, created_at, outcome) values (?, ?, 'u_backup', 1800, '法律咨询', 0, 'settled')")
+    const writeDuring = side.transaction((id: string) => {
+      insertOrder.run(id)
+      insertPayment.run(`P${id}`, id)
+    })
+    let sideWrites = 0
+    const progress = await backupSqlite(store, target, {
+      pagesPerStep: 1,
+      onProgress: () => writeDuring(`side_${(sideWrites += 1)}`),
+    })
+    side.close()
+    expect(sideWrites).toBeGreaterThan(1)
+    expect(progress).toMatchObject({ remainingPages: 0, restarts: expect.any(Number) })
+    expect(progress.restarts).toBeGreaterThan(0)
     expect(statSync(target).mode & 0o777).toBe(0o600)
     expect(await checkStoreFile(target)).toMatchObject({ ok: true, problems: [] })
 
@@ -81,7 +97,7 @@ describe('SQLite backup and restore', () => {
     w.stop()
     await w.stopped
     const all = paidOrders(store)
-    expect(all.size).toBe(w.committed.length)
+    expect(all.size).toBe(w.committed.length + sideWrites)
 
     const kept = await restoreSqlite(target, store)
     const restored = paidOrders(store)

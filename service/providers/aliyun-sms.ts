@@ -16,7 +16,7 @@ const dysms = require('@alicloud/dysmsapi20170525') as typeof import('@alicloud/
  */
 export function judgeRefusal(code: string, message: string): Exclude<SmsResult, { ok: true }>['reason'] {
   if (code === 'isv.BUSINESS_LIMIT_CONTROL') return message.includes('分钟') ? 'too-soon' : 'too-many'
-  if (code === 'isv.MOBILE_NUMBER_ILLEGAL' || code === 'isv.BLACK_KEY_CONTROL_LIMIT') return 'bad-number'
+  if (code === 'isv.MOBILE_NUMBER_ILLEGAL') return 'bad-number'
   if (code.startsWith('isp.')) return 'unreachable'
   return 'rejected'
 }
