@@ -72,6 +72,10 @@ export async function backupSqlite(source: string, target: string, opts: BackupO
       },
     })
     Object.assign(progress, done)
+    // A copy in rollback-journal mode is one self-contained file: reading it leaves no "-wal"/"-shm" beside it.
+    const copy = new SqliteDatabase(partial)
+    copy.pragma('journal_mode = DELETE')
+    copy.close()
     chmodSync(partial, 0o600)
     // A hard link fails when the name exists: a backup never replaces another file.
     linkSync(partial, target)
