@@ -6,6 +6,7 @@ import { registerSecurity } from './plugins/security'
 import { registerRateLimits } from './plugins/limits'
 import { registerClient } from './plugins/static'
 import { registerRoutes } from './routes'
+import { registerHealth } from './routes/health'
 import { registerMedia } from './routes/content'
 
 const BODY_LIMIT = 64 * 1024
@@ -30,6 +31,7 @@ export async function buildApp(deps: Deps): Promise<FastifyInstance> {
   registerErrors(app)
   await registerSecurity(app)
   await app.register(formbody, { bodyLimit: BODY_LIMIT })
+  await registerHealth(app, deps)
   // The limits guard the endpoints only: one launch of the client fetches dozens of files and pictures.
   await app.register(async (api) => {
     await registerRateLimits(api, deps.config.rateLimitMax)

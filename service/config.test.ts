@@ -45,3 +45,42 @@ describe('loadConfig', () => {
     expect(loadConfig({ DATABASE_URL: url }).databaseUrl).toBe(url)
   })
 })
+
+describe('SMS_PROVIDER=aliyun', () => {
+  const aliyun = {
+    SMS_PROVIDER: 'aliyun',
+    SMS_ALIYUN_ACCESS_KEY_ID: 'LTAI-id',
+    SMS_ALIYUN_ACCESS_KEY_SECRET: 'secret',
+    SMS_ALIYUN_SIGN_NAME: '律师咨询',
+    SMS_ALIYUN_TEMPLATE_CODE: 'SMS_1',
+  }
+
+  it('names every missing setting', () => {
+    expect(problems({ SMS_PROVIDER: 'aliyun', SMS_ALIYUN_ACCESS_KEY_SECRET_FILE: '/nonexistent/secret', SMS_ALIYUN_ENDPOINT: 'ftp://x' })).toEqual([
+      'SMS_ALIYUN_ACCESS_KEY_SECRET_FILE cannot be read (ENOENT)',
+      'SMS_PROVIDER=aliyun needs SMS_ALIYUN_ACCESS_KEY_ID',
+      'SMS_PROVIDER=aliyun needs SMS_ALIYUN_SIGN_NAME',
+      'SMS_PROVIDER=aliyun needs SMS_ALIYUN_TEMPLATE_CODE',
+      'SMS_ALIYUN_ENDPOINT must be an http(s) address without a path',
+    ])
+  })
+
+  it('defaults to the provider endpoint and the template variable "code", and is accepted in production', () => {
+    expect(loadConfig(aliyun).sms.aliyun).toEqual({
+      accessKeyId: 'LTAI-id',
+      accessKeySecret: 'secret',
+      signName: '律师咨询',
+      templateCode: 'SMS_1',
+      templateParam: 'code',
+      endpoint: 'https://dysmsapi.aliyuncs.com',
+    })
+    const found = problems({ ...aliyun, NODE_ENV: 'production' })
+    expect(found.filter((p) => p.startsWith('SMS_'))).toEqual([])
+  })
+
+  it('refuses a plain-http endpoint in production only', () => {
+    const local = { ...aliyun, SMS_ALIYUN_ENDPOINT: 'http://127.0.0.1:9000' }
+    expect(loadConfig(local).sms.aliyun?.endpoint).toBe('http://127.0.0.1:9000')
+    expect(problems({ ...local, NODE_ENV: 'production' })).toContain('SMS_ALIYUN_ENDPOINT must be https when NODE_ENV=production')
+  })
+})

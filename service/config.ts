@@ -1,6 +1,22 @@
 // Typed settings from the environment, checked once at start.
 
+import { readFileSync } from 'node:fs'
+
 export type NodeEnv = 'development' | 'production' | 'test'
+export type SmsProviderName = 'console' | 'http' | 'aliyun'
+
+const ALIYUN_SMS_ENDPOINT = 'https://dysmsapi.aliyuncs.com'
+
+export interface AliyunSmsSettings {
+  accessKeyId: string
+  accessKeySecret: string
+  signName: string
+  templateCode: string
+  /** The template's variable that receives the code. */
+  templateParam: string
+  /** `https://host` (or `http://host:port` for a local stand-in). */
+  endpoint: string
+}
 
 export interface Config {
   port: number
@@ -23,12 +39,14 @@ export interface Config {
   /** Requests per minute one address may make (the SMS and login routes keep their stricter limits). */
   rateLimitMax: number
   sms: {
-    provider: 'console' | 'http'
+    provider: SmsProviderName
     httpUrl: string | undefined
     httpSecret: string | undefined
     fixedCode: string | undefined
     /** Key of the stored code hashes; unset: generated per install. Set it when several instances share a database. */
     codeSecret: string | undefined
+    /** Set when `provider` is aliyun. */
+    aliyun: AliyunSmsSettings | undefined
   }
   telephony: {
     provider: 'simulated'
@@ -52,6 +70,8 @@ export interface Config {
     publicKey: string | undefined
     publicKeyFile: string | undefined
   }
+  /** On SIGTERM, how long `/readyz` answers 503 while requests are still served, before the server closes. */
+  shutdownDrainMs: number
 }
 
 export class ConfigError extends Error {
@@ -126,7 +146,8 @@ export function loadConfig(env: Env = process.env): Config {
   const smsProvider = get('SMS_PROVIDER') ?? 'console'
   const smsHttpUrl = get('SMS_HTTP_URL')
   const smsHttpSecret = get('SMS_HTTP_SECRET')
-  if (smsProvider !== 'console' && smsProvider !== 'http') problems.push(`SMS_PROVIDER must be console or http (got "${smsProvider}")`)
+  if (smsProvider !== 'console' && smsProvider !== 'http' && smsProvider !== 'aliyun') problems.push(`SMS_PROVIDER must be console, http or aliyun (got "${smsProvider}")`)
+  const aliyun = smsProvider === 'aliyun' ? aliyunSmsSettings(get, production, problems) : undefined
   if (smsProvider === 'http') {
     if (!smsHttpUrl || !isHttpUrl(smsHttpUrl)) problems.push('SMS_PROVIDER=http needs SMS_HTTP_URL (an http(s) address)')
     if (!smsHttpSecret) problems.push('SMS_PROVIDER=http needs SMS_HTTP_SECRET')
@@ -168,6 +189,10 @@ export function loadConfig(env: Env = process.env): Config {
     if (!alipayNotify && !givenPublicUrl) problems.push('ALIPAY_GATEWAY needs PUBLIC_URL or ALIPAY_NOTIFY_URL: the public address the provider posts its notifications to')
   }
 
+  const drainRaw = get('SHUTDOWN_DRAIN_MS') ?? '0'
+  if (!/^\d{1,6}$/.test(drainRaw)) problems.push(`SHUTDOWN_DRAIN_MS must be a whole number of milliseconds up to 999999 (got "${drainRaw}")`)
+  const shutdownDrainMs = Number(drainRaw)
+
   if (problems.length > 0) throw new ConfigError(problems)
 
   return {
@@ -183,7 +208,7 @@ export function loadConfig(env: Env = process.env): Config {
     dataDir,
     clientDir: get('CLIENT_DIR') ?? 'dist/app',
     rateLimitMax,
-    sms: { provider: smsProvider as 'console' | 'http', httpUrl: smsHttpUrl, httpSecret: smsHttpSecret, fixedCode, codeSecret },
+    sms: { provider: smsProvider as SmsProviderName, httpUrl: smsHttpUrl, httpSecret: smsHttpSecret, fixedCode, codeSecret, aliyun },
     telephony: { provider: 'simulated', eventSecret },
     alipay: {
       appId: alipayAppId ?? 'sandbox-app',
@@ -196,5 +221,35 @@ export function loadConfig(env: Env = process.env): Config {
       publicKey: alipayPublicKey,
       publicKeyFile: alipayPublicKeyFile,
     },
+    shutdownDrainMs,
   }
+}
+
+/** SMS through Alibaba Cloud's SMS service (its official SDK). */
+function aliyunSmsSettings(get: (name: string) => string | undefined, production: boolean, problems: string[]): AliyunSmsSettings | undefined {
+  const accessKeyId = get('SMS_ALIYUN_ACCESS_KEY_ID')
+  let accessKeySecret = get('SMS_ALIYUN_ACCESS_KEY_SECRET')
+  const secretFile = get('SMS_ALIYUN_ACCESS_KEY_SECRET_FILE')
+  if (accessKeySecret === undefined && secretFile !== undefined) {
+    try {
+      accessKeySecret = readFileSync(secretFile, 'utf8').trim()
+    } catch (err) {
+      problems.push(`SMS_ALIYUN_ACCESS_KEY_SECRET_FILE cannot be read (${(err as NodeJS.ErrnoException).code ?? 'error'})`)
+    }
+  }
+  const signName = get('SMS_ALIYUN_SIGN_NAME')
+  const templateCode = get('SMS_ALIYUN_TEMPLATE_CODE')
+  const templateParam = get('SMS_ALIYUN_TEMPLATE_PARAM') ?? 'code'
+  const endpoint = get('SMS_ALIYUN_ENDPOINT') ?? ALIYUN_SMS_ENDPOINT
+  const before = problems.length
+  if (!accessKeyId) problems.push('SMS_PROVIDER=aliyun needs SMS_ALIYUN_ACCESS_KEY_ID')
+  if (!accessKeySecret && secretFile === undefined) problems.push('SMS_PROVIDER=aliyun needs SMS_ALIYUN_ACCESS_KEY_SECRET or SMS_ALIYUN_ACCESS_KEY_SECRET_FILE')
+  if (!signName) problems.push('SMS_PROVIDER=aliyun needs SMS_ALIYUN_SIGN_NAME')
+  if (!templateCode) problems.push('SMS_PROVIDER=aliyun needs SMS_ALIYUN_TEMPLATE_CODE')
+  if (!/^[A-Za-z_][\w-]{0,63}$/.test(templateParam)) problems.push('SMS_ALIYUN_TEMPLATE_PARAM must be a template variable name')
+  if (!isHttpUrl(endpoint) || new URL(endpoint).pathname !== '/') problems.push('SMS_ALIYUN_ENDPOINT must be an http(s) address without a path')
+  // The code travels in the request: only a local stand-in may be spoken to in the clear.
+  else if (production && new URL(endpoint).protocol !== 'https:') problems.push('SMS_ALIYUN_ENDPOINT must be https when NODE_ENV=production')
+  if (problems.length > before || !accessKeyId || !accessKeySecret || !signName || !templateCode) return undefined
+  return { accessKeyId, accessKeySecret, signName, templateCode, templateParam, endpoint }
 }

@@ -26,6 +26,8 @@ async function main(): Promise<void> {
     stopping = true
     deps.log.info({ signal }, 'shutting down')
     try {
+      app.beginDrain()
+      if (deps.config.shutdownDrainMs > 0) await new Promise((done) => setTimeout(done, deps.config.shutdownDrainMs))
       await app.close()
       await deps.close()
       process.exit(0)

@@ -1,6 +1,7 @@
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto'
 import type { SmsOutcome } from '../../contract/account'
 import type { Deps } from '../deps'
+import type { SmsResult } from '../providers/sms'
 import { newId } from './ids'
 
 const CODE_TTL_MS = 5 * 60_000
@@ -70,7 +71,15 @@ export async function sendCode(deps: Deps, phone: string, ip: string): Promise<S
   if (result.ok) return 'OK'
   // The send still counts toward the limits; the code was never delivered, so it is dead.
   await deps.db.updateTable('sms_codes').set({ attempts: MAX_TRIES }).where('id', '=', id).execute()
-  return result.reason === 'unreachable' ? 'ERROR1' : 'ERROR'
+  return refusalOutcome[result.reason]
+}
+
+const refusalOutcome: Record<Exclude<SmsResult, { ok: true }>['reason'], SmsOutcome> = {
+  unreachable: 'ERROR1',
+  rejected: 'ERROR',
+  'bad-number': 'ERROR',
+  'too-soon': 'ERROR2',
+  'too-many': 'ERROR3',
 }
 
 /**

@@ -1,8 +1,13 @@
 import type { Config } from '../config'
 import { maskPhone, type Log } from '../log'
+import { aliyunSms } from './aliyun-sms'
 
-/** `rejected`: the gateway answered and refused; `unreachable`: no usable answer. */
-export type SmsResult = { ok: true } | { ok: false; reason: 'rejected' | 'unreachable' }
+/**
+ * `rejected`: the gateway answered and refused; `unreachable`: no usable answer (or a fault on its side);
+ * `too-soon` / `too-many`: the gateway's own flow control for the number (a minute's window / longer ones);
+ * `bad-number`: the gateway will not send to this number.
+ */
+export type SmsResult = { ok: true } | { ok: false; reason: 'rejected' | 'unreachable' | 'too-soon' | 'too-many' | 'bad-number' }
 
 export interface SmsProvider {
   sendCode(phone: string, code: string): Promise<SmsResult>
@@ -42,6 +47,7 @@ export function httpSms(url: string, secret: string, log: Log, timeoutMs = 5000)
 }
 
 export function createSmsProvider(config: Config, log: Log): SmsProvider {
+  if (config.sms.provider === 'aliyun' && config.sms.aliyun) return aliyunSms(config.sms.aliyun, log)
   if (config.sms.provider === 'http' && config.sms.httpUrl && config.sms.httpSecret) {
     return httpSms(config.sms.httpUrl, config.sms.httpSecret, log)
   }

@@ -1,0 +1,81 @@
+import { createRequire } from 'node:module'
+import { $OpenApiUtil } from '@alicloud/openapi-core'
+import type { SendSmsResponseBody } from '@alicloud/dysmsapi20170525'
+import type { AliyunSmsSettings } from '../config'
+import { maskPhone, type Log } from '../log'
+import type { SmsProvider, SmsResult } from './sms'
+
+// The SDK is CommonJS with its client as `exports.default`; `require` gives the same class under Node and vitest.
+const require = createRequire(import.meta.url)
+const dysms = require('@alicloud/dysmsapi20170525') as typeof import('@alicloud/dysmsapi20170525')
+
+/**
+ * What a refusal means to the person asking for a code. The per-number flow control says which window
+ * it hit in its message only ("分钟级" for the one-minute one), so that text decides between "too soon"
+ * and "too many".
+ */
+function judgeRefusal(code: string, message: string): Exclude<SmsResult, { ok: true }>['reason'] {
+  if (code === 'isv.BUSINESS_LIMIT_CONTROL') return message.includes('分钟') ? 'too-soon' : 'too-many'
+  if (code === 'isv.MOBILE_NUMBER_ILLEGAL') return 'bad-number'
+  if (code.startsWith('isp.')) return 'unreachable'
+  return 'rejected'
+}
+
+interface ProviderError {
+  code?: unknown
+  statusCode?: unknown
+  requestId?: unknown
+  message?: unknown
+}
+
+export function aliyunSms(settings: AliyunSmsSettings, log: Log, timeoutMs = 5000): SmsProvider {
+  const url = new URL(settings.endpoint)
+  const client = new dysms.default(
+    new $OpenApiUtil.Config({
+      accessKeyId: settings.accessKeyId,
+      accessKeySecret: settings.accessKeySecret,
+      endpoint: url.host,
+      protocol: url.protocol.slice(0, -1),
+      connectTimeout: timeoutMs,
+      readTimeout: timeoutMs,
+    }),
+  )
+  // A provider's message may quote the request; the code must not reach the log through it.
+  const scrub = (text: string, code: string): string => text.split(code).join('******')
+
+  return {
+    async sendCode(phone, code) {
+      const to = maskPhone(phone)
+      let body: SendSmsResponseBody | undefined
+      try {
+        const res = await client.sendSms(
+          new dysms.SendSmsRequest({
+            phoneNumbers: phone,
+            signName: settings.signName,
+            templateCode: settings.templateCode,
+            templateParam: JSON.stringify({ [settings.templateParam]: code }),
+          }),
+        )
+        body = res.body
+      } catch (raw) {
+        const err = (raw ?? {}) as ProviderError
+        const message = scrub(typeof err.message === 'string' ? err.message : String(raw), code)
+        if (typeof err.statusCode !== 'number') {
+          log.warn({ err: { message }, to }, 'SMS provider unreachable')
+          return { ok: false, reason: 'unreachable' }
+        }
+        const providerCode = String(err.code)
+        // 4xx here is our request or our account (signature, key, permission): the operator must act.
+        const level = err.statusCode >= 500 ? 'warn' : 'error'
+        log[level]({ status: err.statusCode, providerCode, requestId: err.requestId, message, to }, 'SMS provider refused the request')
+        if (err.statusCode >= 500) return { ok: false, reason: 'unreachable' }
+        return { ok: false, reason: providerCode.includes('Throttling') ? 'unreachable' : 'rejected' }
+      }
+      const providerCode = body?.code ?? ''
+      if (providerCode === 'OK') return { ok: true }
+      const reason = judgeRefusal(providerCode, body?.message ?? '')
+      log.warn({ providerCode, requestId: body?.requestId, message: scrub(body?.message ?? '', code), to, reason }, 'SMS provider refused')
+      return { ok: false, reason }
+    },
+  }
+}
