@@ -1,5 +1,6 @@
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import formbody from '@fastify/formbody'
+import type { TrustProxy } from './config'
 import type { Deps } from './deps'
 import { registerErrors } from './plugins/errors'
 import { registerSecurity } from './plugins/security'
@@ -20,12 +21,26 @@ class AccessLog extends LogController {
   }
 }
 
+/**
+ * Fastify's own `trustProxy: n` believes no forwarded hop at all (it cannot check the peer), so a hop
+ * count goes in as the test proxy-addr applies to each hop, nearest first: the nearest n are proxies,
+ * and `request.ip` is the address the outermost of them saw.
+ */
+export function fastifyTrustProxy(trust: TrustProxy): boolean | string[] | ((address: string, hop: number) => boolean) {
+  if (typeof trust === 'boolean') return trust
+  if ('hops' in trust) {
+    const { hops } = trust
+    return hops === 0 ? false : (_address, hop) => hop < hops
+  }
+  return trust.addresses
+}
+
 export async function buildApp(deps: Deps): Promise<FastifyInstance> {
   const app = Fastify({
     loggerInstance: deps.log,
     logController: new AccessLog(),
     bodyLimit: BODY_LIMIT,
-    trustProxy: deps.config.trustProxy,
+    trustProxy: fastifyTrustProxy(deps.config.trustProxy),
   })
   registerErrors(app)
   await registerSecurity(app)
