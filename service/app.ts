@@ -11,13 +11,26 @@ import { registerMedia } from './routes/content'
 
 export const BODY_LIMIT = 64 * 1024
 
-/** One line per request, written when it is answered, instead of one on arrival and one on answer. */
+/**
+ * One line per request, written when it is answered, instead of one on arrival and one on answer.
+ * With `quietSuccess` (development) answered requests are debug lines, so the polls a running client
+ * makes every second do not bury what a person looks for; refusals and failures stay visible.
+ * The server says where it listens itself (server.ts).
+ */
 class AccessLog extends LogController {
+  constructor(private readonly quietSuccess: boolean) {
+    super()
+  }
+
   override incomingRequest(): void {}
 
+  override serverListening(): void {}
+
   override requestCompleted(error: Error | null | undefined, req: FastifyRequest, reply: FastifyReply): void {
-    if (error) reply.log.error({ req, res: reply, err: error, responseTime: reply.elapsedTime }, 'request errored')
-    else reply.log.info({ req, res: reply, responseTime: reply.elapsedTime }, 'request completed')
+    const line = { req, res: reply, responseTime: reply.elapsedTime }
+    if (error) reply.log.error({ ...line, err: error }, 'request errored')
+    else if (this.quietSuccess && reply.statusCode < 400) reply.log.debug(line, 'request completed')
+    else reply.log.info(line, 'request completed')
   }
 }
 
@@ -38,7 +51,7 @@ export function fastifyTrustProxy(trust: TrustProxy): boolean | string[] | ((add
 export async function buildApp(deps: Deps): Promise<FastifyInstance> {
   const app = Fastify({
     loggerInstance: deps.log,
-    logController: new AccessLog(),
+    logController: new AccessLog(deps.config.nodeEnv === 'development'),
     bodyLimit: BODY_LIMIT,
     trustProxy: fastifyTrustProxy(deps.config.trustProxy),
   })

@@ -20,6 +20,8 @@ export interface Config {
   dataDir: string
   /** The built client. */
   clientDir: string
+  /** The least severe log level written: info by default, warn under test; `debug` adds every answered request in development. */
+  logLevel: LogLevel
   /** Requests per minute one address may make (the SMS and login routes keep their stricter limits). */
   rateLimitMax: number
   sms: {
@@ -53,6 +55,9 @@ export interface Config {
     publicKeyFile: string | undefined
   }
 }
+
+export const logLevels = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const
+export type LogLevel = (typeof logLevels)[number]
 
 export type TrustProxy = false | true | { hops: number } | { addresses: string[] }
 
@@ -151,6 +156,10 @@ export function loadConfig(env: Env = process.env): Config {
 
   const dataDir = get('DATA_DIR') ?? 'data'
 
+  const levelRaw = get('LOG_LEVEL') ?? (nodeEnv === 'test' ? 'warn' : 'info')
+  const logLevel = logLevels.find((l) => l === levelRaw) ?? 'info'
+  if (logLevel !== levelRaw) problems.push(`LOG_LEVEL must be one of ${logLevels.join(', ')} (got "${levelRaw}")`)
+
   const rateRaw = get('RATE_LIMIT_MAX') ?? '600'
   const rateLimitMax = Number(rateRaw)
   if (!/^\d{1,9}$/.test(rateRaw) || rateLimitMax < 1) problems.push(`RATE_LIMIT_MAX must be a whole number of requests per minute, 1 or more (got "${rateRaw}")`)
@@ -210,6 +219,7 @@ export function loadConfig(env: Env = process.env): Config {
     publicUrl,
     dataDir,
     clientDir: get('CLIENT_DIR') ?? 'dist/app',
+    logLevel,
     rateLimitMax,
     sms: { provider: smsProvider as 'console' | 'http', httpUrl: smsHttpUrl, httpSecret: smsHttpSecret, fixedCode, codeSecret },
     telephony: { provider: 'simulated', eventSecret },
