@@ -47,11 +47,10 @@ function storeDigestQuery(dialect: Dialect, tables: Array<{ name: string; column
   return sql<{ name: string; rows: string }>`${sql.join(perTable, sql` union all `)}`
 }
 
-async function storeDigest(): Promise<string> {
+/** Per table, so that a failure names the table that changed. */
+async function storeDigest(): Promise<Record<string, string>> {
   const { rows } = await digestQuery.execute(t.deps.db)
-  const hash = createHash('sha256')
-  for (const row of rows) hash.update(`${row.name}:${row.rows}\n`)
-  return hash.digest('hex')
+  return Object.fromEntries(rows.map((row) => [row.name, createHash('sha256').update(row.rows).digest('hex').slice(0, 16)]))
 }
 
 const hostileText = fc.constantFrom(
@@ -177,9 +176,9 @@ describe('malformed and hostile requests', () => {
     const before = await storeDigest()
     const lawyer = await t.deps.db.selectFrom('lawyers').select(['id', 'years']).orderBy('id').executeTakeFirstOrThrow()
     await t.deps.db.updateTable('lawyers').set({ years: lawyer.years + 1 }).where('id', '=', lawyer.id).execute()
-    expect(await storeDigest()).not.toBe(before)
+    expect(await storeDigest()).not.toEqual(before)
     await t.deps.db.updateTable('lawyers').set({ years: lawyer.years }).where('id', '=', lawyer.id).execute()
-    expect(await storeDigest()).toBe(before)
+    expect(await storeDigest()).toEqual(before)
   })
 
   it.each(endpoints.map((e) => [e.path, e] as const))('%s: never a 500, and a refusal changes nothing', async (_path, endpoint) => {
@@ -188,7 +187,7 @@ describe('malformed and hostile requests', () => {
         const before = await storeDigest()
         const res = await send(endpoint, req)
         expect(res.statusCode, `${res.statusCode} ${res.body.slice(0, 200)}`).toBeLessThan(500)
-        if (res.statusCode >= 400) expect(await storeDigest()).toBe(before)
+        if (res.statusCode >= 400) expect(await storeDigest()).toEqual(before)
       }),
       { numRuns: 40 },
     )
@@ -212,7 +211,7 @@ describe('malformed and hostile requests', () => {
         const res = await t.app.inject({ method: 'POST', url: path, payload, headers: { 'content-type': type }, remoteAddress: freshIp() })
         expect(res.statusCode).toBeLessThan(500)
         expect(res.body).not.toBe('success')
-        expect(await storeDigest()).toBe(before)
+        expect(await storeDigest()).toEqual(before)
       }),
       { numRuns: 40 },
     )
