@@ -3,7 +3,7 @@
 import { createHash } from 'node:crypto'
 import fc from 'fast-check'
 import { sql, type RawBuilder } from 'kysely'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import * as contract from '../../contract'
 import type { Endpoint } from '../../contract/endpoint'
 import { login, sms } from '../../contract/account'
@@ -51,6 +51,23 @@ function storeDigestQuery(dialect: Dialect, tables: Array<{ name: string; column
 async function storeDigest(): Promise<Record<string, string>> {
   const { rows } = await digestQuery.execute(t.deps.db)
   return Object.fromEntries(rows.map((row) => [row.name, createHash('sha256').update(row.rows).digest('hex').slice(0, 16)]))
+}
+
+/**
+ * The store as the last refused request left it: after a refusal checked to change nothing, that
+ * digest is the next request's "before" too, so only requests that may write cost a second look.
+ */
+let unchanged: Record<string, string> | undefined
+
+async function digestBefore(): Promise<Record<string, string>> {
+  const known = unchanged
+  unchanged = undefined
+  return known ?? (await storeDigest())
+}
+
+async function expectUnchanged(before: Record<string, string>): Promise<void> {
+  expect(await storeDigest()).toEqual(before)
+  unchanged = before
 }
 
 const hostileText = fc.constantFrom(
@@ -168,6 +185,10 @@ async function send(endpoint: Endpoint, req: Shaped) {
 }
 
 describe('malformed and hostile requests', () => {
+  beforeEach(() => {
+    unchanged = undefined
+  })
+
   it('covers every endpoint of the contract', () => {
     expect(endpoints.length).toBeGreaterThan(20)
   })
@@ -184,10 +205,10 @@ describe('malformed and hostile requests', () => {
   it.each(endpoints.map((e) => [e.path, e] as const))('%s: never a 500, and a refusal changes nothing', async (_path, endpoint) => {
     await fc.assert(
       fc.asyncProperty(requestFor(endpoint), async (req) => {
-        const before = await storeDigest()
+        const before = await digestBefore()
         const res = await send(endpoint, req)
         expect(res.statusCode, `${res.statusCode} ${res.body.slice(0, 200)}`).toBeLessThan(500)
-        if (res.statusCode >= 400) expect(await storeDigest()).toEqual(before)
+        if (res.statusCode >= 400) await expectUnchanged(before)
       }),
       { numRuns: 40 },
     )
@@ -207,11 +228,11 @@ describe('malformed and hostile requests', () => {
     )
     await fc.assert(
       fc.asyncProperty(body, async ({ payload, type }) => {
-        const before = await storeDigest()
+        const before = await digestBefore()
         const res = await t.app.inject({ method: 'POST', url: path, payload, headers: { 'content-type': type }, remoteAddress: freshIp() })
         expect(res.statusCode).toBeLessThan(500)
         expect(res.body).not.toBe('success')
-        expect(await storeDigest()).toEqual(before)
+        await expectUnchanged(before)
       }),
       { numRuns: 40 },
     )
