@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { ConfigError, loadConfig } from './config'
+import { ConfigError, loadConfig, parseTrustProxy } from './config'
 
 function problems(env: Record<string, string>): string[] {
   try {
@@ -43,6 +43,32 @@ describe('loadConfig', () => {
 
   it.each(['sqlite::memory:', 'postgres://u@h/db', 'postgresql://u@h:5432/db'])('accepts DATABASE_URL %s', (url) => {
     expect(loadConfig({ DATABASE_URL: url }).databaseUrl).toBe(url)
+  })
+
+  it.each([
+    [undefined, false],
+    ['false', false],
+    ['0', false],
+    ['1', { hops: 1 }],
+    ['2', { hops: 2 }],
+    ['10.0.0.5', { addresses: ['10.0.0.5'] }],
+    ['10.0.0.5, 10.0.1.0/24,::1,fd00::/8', { addresses: ['10.0.0.5', '10.0.1.0/24', '::1', 'fd00::/8'] }],
+    ['loopback,uniquelocal', { addresses: ['loopback', 'uniquelocal'] }],
+  ])('TRUST_PROXY=%s trusts %j, in production as in development', (raw, trust) => {
+    expect(parseTrustProxy(raw, false)).toEqual(trust)
+    expect(parseTrustProxy(raw, true)).toEqual(trust)
+  })
+
+  it.each([['yes'], ['10.0.0'], ['10.0.0.5,'], ['10.0.0.0/33'], ['::1/129'], ['proxy.internal'], ['21'], ['-1']])('TRUST_PROXY=%s is refused, naming the forms to write', (raw) => {
+    expect(problems({ TRUST_PROXY: raw })).toEqual([expect.stringMatching(/^TRUST_PROXY .*TRUST_PROXY=1 .*TRUST_PROXY=10\.0\.0\.5,10\.0\.1\.0\/24/)])
+  })
+
+  it('TRUST_PROXY=true trusts every hop in development and is refused in production with what to write instead', () => {
+    expect(loadConfig({ TRUST_PROXY: 'true' }).trustProxy).toBe(true)
+    expect(problems({ TRUST_PROXY: 'true', NODE_ENV: 'production' })).toContainEqual(
+      'TRUST_PROXY=true believes every X-Forwarded-For entry, so any client can pick the address its limits count, and is refused when NODE_ENV=production: ' +
+        'write the number of proxies in front of the service (TRUST_PROXY=1 for one) or their addresses (TRUST_PROXY=10.0.0.5,10.0.1.0/24)',
+    )
   })
 })
 

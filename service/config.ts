@@ -1,6 +1,6 @@
 // Typed settings from the environment, checked once at start.
-
 import { readFileSync } from 'node:fs'
+import { isIP } from 'node:net'
 
 export type NodeEnv = 'development' | 'production' | 'test'
 export type SmsProviderName = 'console' | 'http' | 'aliyun'
@@ -24,8 +24,11 @@ export interface Config {
   databaseUrl: string
   nodeEnv: NodeEnv
   production: boolean
-  /** Honour X-Forwarded-For when the service runs behind a proxy. */
-  trustProxy: boolean
+  /**
+   * Which hops of X-Forwarded-For to believe: none (false), the nearest `n` proxies (a hop count), the
+   * proxies at these addresses, or every hop (true; development only). See `parseTrustProxy`.
+   */
+  trustProxy: TrustProxy
   /** Base URL for links the service hands out (ends with "/"): PUBLIC_URL, else `localUrl`. */
   publicUrl: string
   /** This instance's own address (ends with "/"), from HOST and PORT. */
@@ -36,6 +39,8 @@ export interface Config {
   dataDir: string
   /** The built client. */
   clientDir: string
+  /** The least severe log level written: info by default, warn under test; `debug` adds every answered request in development. */
+  logLevel: LogLevel
   /** Requests per minute one address may make (the SMS and login routes keep their stricter limits). */
   rateLimitMax: number
   sms: {
@@ -74,6 +79,11 @@ export interface Config {
   shutdownDrainMs: number
 }
 
+export const logLevels = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const
+export type LogLevel = (typeof logLevels)[number]
+
+export type TrustProxy = false | true | { hops: number } | { addresses: string[] }
+
 export class ConfigError extends Error {
   constructor(readonly problems: string[]) {
     super(`Invalid settings:\n${problems.map((p) => `  - ${p}`).join('\n')}`)
@@ -92,12 +102,44 @@ export function isHttpUrl(text: string): boolean {
   }
 }
 
-function isSqliteUrl(url: string): boolean {
+export function isSqliteUrl(url: string): boolean {
   return url.startsWith('sqlite:')
 }
 
 export function isPostgresUrl(url: string): boolean {
   return url.startsWith('postgres://') || url.startsWith('postgresql://')
+}
+
+const TRUST_PROXY_FORMS = 'write the number of proxies in front of the service (TRUST_PROXY=1 for one) or their addresses (TRUST_PROXY=10.0.0.5,10.0.1.0/24)'
+const NAMED_RANGES = new Set(['loopback', 'linklocal', 'uniquelocal'])
+
+function isAddressOrRange(text: string): boolean {
+  if (NAMED_RANGES.has(text)) return true
+  const slash = text.indexOf('/')
+  const ip = slash < 0 ? text : text.slice(0, slash)
+  const family = isIP(ip)
+  if (family === 0) return false
+  if (slash < 0) return true
+  const bits = text.slice(slash + 1)
+  return /^\d{1,3}$/.test(bits) && Number(bits) <= (family === 4 ? 32 : 128)
+}
+
+/**
+ * TRUST_PROXY: unset/false/0 trusts no proxy; a count `n` trusts the nearest n hops (safe only when
+ * clients cannot reach the service except through them); a comma-separated list of addresses, ranges
+ * (CIDR) or the names loopback/linklocal/uniquelocal trusts the proxies there. `true` lets any client
+ * choose its address and is refused in production. Returns the problem as text.
+ */
+export function parseTrustProxy(raw: string | undefined, production: boolean): TrustProxy | string {
+  if (raw === undefined || raw === 'false' || raw === '0') return false
+  if (raw === 'true') {
+    return production ? `TRUST_PROXY=true believes every X-Forwarded-For entry, so any client can pick the address its limits count, and is refused when NODE_ENV=production: ${TRUST_PROXY_FORMS}` : true
+  }
+  const refused = (what: string): string => `TRUST_PROXY must be false, a number of proxies (0-20) or proxy addresses (got "${what}"): ${TRUST_PROXY_FORMS}`
+  if (/^\d+$/.test(raw)) return Number(raw) <= 20 ? { hops: Number(raw) } : refused(raw)
+  const addresses = raw.split(',').map((a) => a.trim())
+  const bad = addresses.filter((a) => !isAddressOrRange(a))
+  return bad.length > 0 ? refused(bad.join('", "')) : { addresses }
 }
 
 export function loadConfig(env: Env = process.env): Config {
@@ -126,9 +168,9 @@ export function loadConfig(env: Env = process.env): Config {
     problems.push('DATABASE_URL must start with sqlite:, postgres:// or postgresql://')
   }
 
-  const trustRaw = get('TRUST_PROXY') ?? 'false'
-  if (!['true', 'false', '1', '0'].includes(trustRaw)) problems.push('TRUST_PROXY must be true or false')
-  const trustProxy = trustRaw === 'true' || trustRaw === '1'
+  const trust = parseTrustProxy(get('TRUST_PROXY'), production)
+  if (typeof trust === 'string') problems.push(trust)
+  const trustProxy = typeof trust === 'string' ? false : trust
 
   const givenPublicUrl = get('PUBLIC_URL')
   if (givenPublicUrl !== undefined && !isHttpUrl(givenPublicUrl)) problems.push(`PUBLIC_URL must be an http(s) address (got "${givenPublicUrl}")`)
@@ -138,6 +180,10 @@ export function loadConfig(env: Env = process.env): Config {
   if (!publicUrl.endsWith('/')) publicUrl += '/'
 
   const dataDir = get('DATA_DIR') ?? 'data'
+
+  const levelRaw = get('LOG_LEVEL') ?? (nodeEnv === 'test' ? 'warn' : 'info')
+  const logLevel = logLevels.find((l) => l === levelRaw) ?? 'info'
+  if (logLevel !== levelRaw) problems.push(`LOG_LEVEL must be one of ${logLevels.join(', ')} (got "${levelRaw}")`)
 
   const rateRaw = get('RATE_LIMIT_MAX') ?? '600'
   const rateLimitMax = Number(rateRaw)
@@ -207,6 +253,7 @@ export function loadConfig(env: Env = process.env): Config {
     publicUrlSet: givenPublicUrl !== undefined,
     dataDir,
     clientDir: get('CLIENT_DIR') ?? 'dist/app',
+    logLevel,
     rateLimitMax,
     sms: { provider: smsProvider as SmsProviderName, httpUrl: smsHttpUrl, httpSecret: smsHttpSecret, fixedCode, codeSecret, aliyun },
     telephony: { provider: 'simulated', eventSecret },

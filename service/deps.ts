@@ -94,7 +94,7 @@ export interface DepsOverrides {
 }
 
 export function createDeps(config: Config, over: DepsOverrides = {}): Deps {
-  const log = over.log ?? createLogger({ level: config.nodeEnv === 'test' ? 'warn' : 'info' })
+  const log = over.log ?? createLogger({ level: config.logLevel, pretty: config.nodeEnv === 'development' })
   const db = over.db ?? createDb(config.databaseUrl)
   const inMemory = config.databaseUrl === 'sqlite::memory:'
   const secrets = over.secrets ?? createSecrets(inMemory ? null : config.dataDir)

@@ -9,7 +9,7 @@ const MAX_TRIES = 5
 const RESEND_GAP_MS = 60_000
 const HOUR_MS = 3600_000
 const MAX_SENDS_PER_PHONE_HOUR = 5
-const MAX_SENDS_PER_IP_HOUR = 20
+export const MAX_SENDS_PER_IP_HOUR = 20
 /** Rows are kept this long for the hourly limits, then swept. */
 const KEEP_MS = 24 * HOUR_MS
 

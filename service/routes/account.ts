@@ -4,13 +4,13 @@ import type { Deps } from '../deps'
 import { changePhone, findOrCreateUser } from '../domain/accounts'
 import { openSession, sweepSessions } from '../domain/sessions'
 import { consumeCode, sendCode, sweepCodes } from '../domain/sms'
-import { strictLimit } from '../plugins/limits'
+import { clientAddress, strictLimit } from '../plugins/limits'
 import { route } from './define'
 
 const BAD_CODE = '验证码错误或已失效'
 
 export async function registerAccount(app: FastifyInstance, deps: Deps): Promise<void> {
-  route(app, sms, ({ fields, req }) => sendCode(deps, fields.phone, req.ip), deps, { rateLimit: strictLimit })
+  route(app, sms, ({ fields, req }) => sendCode(deps, fields.phone, clientAddress(req)), deps, { rateLimit: strictLimit })
 
   route(
     app,
