@@ -165,7 +165,7 @@ async function client(): Promise<void> {
   const others = cost.screens.filter((s) => s.dir !== 'home')
   const eager = others.filter((s) => s.inFirst)
   add('client: other screens loaded when first opened', `${others.length - eager.length} of ${others.length}`, '', '', 'all', eager.length === 0)
-  for (const s of cost.screens) add(`  screen ${s.dir}: own chunk / fetched on first open`, `${kb(s.own)} / ${kb(s.onOpen)}`)
+  for (const s of cost.screens) add(`  screen ${s.dir}: own chunk / fetched on first open`, s.inFirst && s.own === 0 ? 'in the page' : `${kb(s.own)} / ${kb(s.onOpen)}`)
 
   const dir = mkdtempSync(join(tmpdir(), 'quillarv-bench-nav-'))
   const service = await startService({ databaseUrl: `sqlite:${join(dir, 'nav.db')}`, dataDir: dir, quiet: true })
