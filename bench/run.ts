@@ -165,7 +165,7 @@ async function client(): Promise<void> {
   const others = cost.screens.filter((s) => s.dir !== 'home')
   const eager = others.filter((s) => s.inFirst)
   add('client: other screens loaded when first opened', `${others.length - eager.length} of ${others.length}`, '', '', 'all', eager.length === 0)
-  for (const s of cost.screens) add(`  screen ${s.dir}: own chunk / fetched on first open`, `${kb(s.own)} / ${kb(s.onOpen)}`)
+  for (const s of cost.screens) add(`  screen ${s.dir}: own chunk / fetched on first open`, s.inFirst && s.own === 0 ? 'in the page' : `${kb(s.own)} / ${kb(s.onOpen)}`)
 
   const dir = mkdtempSync(join(tmpdir(), 'quillarv-bench-nav-'))
   const service = await startService({ databaseUrl: `sqlite:${join(dir, 'nav.db')}`, dataDir: dir, quiet: true })
@@ -173,7 +173,8 @@ async function client(): Promise<void> {
     step('client: cold loads in Chromium on 1.6 Mbit/s, 150 ms RTT')
     const nav = await measureNavigation(service.url)
     const ratio = nav.usableMs / nav.baselineMs
-    add('client: navigation to usable home, slow network', `${fmt(nav.usableMs, 0)} ms`, `${fmt(nav.baselineMs, 0)} ms`, fmt(ratio, 2), '<= 1.3x', ratio <= 1.3)
+    const [fastest, slowest] = nav.usableRange
+    add('client: navigation to usable home, slow network (median; min–max)', `${fmt(nav.usableMs, 0)} ms; ${fmt(fastest, 0)}–${fmt(slowest, 0)}`, `${fmt(nav.baselineMs, 0)} ms`, fmt(ratio, 2), '<= 1.3x', ratio <= 1.3)
     add('client: … bytes on the wire by then', kb(nav.bytes))
   } finally {
     await service.stop()
