@@ -10,7 +10,7 @@ const HASHED_DIR = 'assets'
 const HASHED_BESIDE_PAGE = /^index-[\w-]{8}\.js$/
 
 /** The page's inline scripts, as the content policy names them. */
-export function inlineScriptHashes(html: string): string[] {
+function inlineScriptHashes(html: string): string[] {
   return [...html.matchAll(/<script(?![^>]*\bsrc=)[^>]*>([\s\S]*?)<\/script>/gi)]
     .filter((m) => m[1]!.length > 0)
     .map((m) => `'sha256-${createHash('sha256').update(m[1]!, 'utf8').digest('base64')}'`)
