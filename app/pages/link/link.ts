@@ -1,6 +1,7 @@
 // Follows one consultation request from matching to the end of the call, by polling the service.
 import { reactive } from 'vue'
 import {
+  callScreenCategoryName,
   cancelRequest,
   checkTalkingOrder,
   getRequestId,
@@ -19,17 +20,6 @@ const TICK_MS = 1000
 const COUNTDOWN_S = 60
 const COMPLETION_MS = 40_000
 const LEAVE_MS = 2000
-
-/** This screen's own names of the categories; codes not listed have none. */
-const CATEGORY_NAMES: Record<string, string> = {
-  CT001: '婚姻家庭',
-  CT002: '房产物业',
-  CT003: '交通意外',
-  CT006: '民间借贷',
-  CT004: '劳动用工',
-  CT008: '合同纠纷',
-  CT007: '其他问题',
-}
 
 type Status = TimerReply['status']
 const MATCHED: readonly Status[] = [2, 5, 6, 7, 8, 11, 12]
@@ -292,7 +282,7 @@ export default defineScreen((ctx) => {
       data.orderid = query.orderid ?? ''
       data.quesid = query.quesid ?? ''
       data.ordertype = query.ordertype ?? ''
-      data.queststring = CATEGORY_NAMES[data.quesid] ?? ''
+      data.queststring = callScreenCategoryName(data.quesid)
       if (data.ordertype === '0') {
         data.pagetype = PageType.Calling
         data.lawyerid = query.lawyerid ?? ''
