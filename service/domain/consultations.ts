@@ -1,6 +1,6 @@
 import { randomInt } from 'node:crypto'
 import type { Kysely, Selectable } from 'kysely'
-import { RequestState, TalkingOrderState } from '../../contract/codes'
+import { Outcome, PayState, RequestState, Sort, TalkingOrderState } from '../../contract/codes'
 import type { OrderCountRecord, TimerReply, TalkingOrderReply } from '../../contract/consult'
 import type { Deps } from '../deps'
 import { isUniqueViolation } from '../db'
@@ -452,27 +452,27 @@ async function settleEnded(deps: Deps, id: string): Promise<void> {
   }
 }
 
-export type CancelOutcome = 'OK' | 'NG'
+export type CancelOutcome = typeof Outcome.OK | typeof Outcome.NG
 
 /**
  * A request can be cancelled until the user's phone is called (a rung lawyer is hung up on); from
  * then on it is too late. The cancel and the provider's events race on `version`: the answer is what won.
  */
 export async function cancelRequest(deps: Deps, user: User, id: string): Promise<CancelOutcome> {
-  if (!(await ownRequest(deps, user, id))) return 'NG'
+  if (!(await ownRequest(deps, user, id))) return Outcome.NG
   await catchUp(deps, id)
   for (let attempt = 0; attempt < 3; attempt++) {
     const row = await getRequest(deps.db, id)
-    if (!row) return 'NG'
-    if (row.state === S.Cancelled) return 'OK'
-    if (row.state !== S.Matching) return 'NG'
+    if (!row) return Outcome.NG
+    if (row.state === S.Cancelled) return Outcome.OK
+    if (row.state !== S.Matching) return Outcome.NG
     const done = await transact(deps, (trx) => endRequest(trx, row, { state: S.Cancelled, at: deps.clock.now() }))
     if (done) {
       await settleEnded(deps, id)
-      return 'OK'
+      return Outcome.OK
     }
   }
-  return 'NG'
+  return Outcome.NG
 }
 
 /** What a poll shows of a request and its lawyer, in one read: thousands of phones ask every few seconds. */
@@ -498,13 +498,13 @@ function polledRequest(db: Exec, id: string) {
 }
 
 export async function pollRequest(deps: Deps, user: User, id: string): Promise<TimerReply> {
-  if (!isRequestId(id)) return { status: 'ERROR1' }
+  if (!isRequestId(id)) return { status: Outcome.ERROR1 }
   let row = await polledRequest(deps.db, id)
-  if (!row || row.user_id !== user.id) return { status: 'ERROR1' }
+  if (!row || row.user_id !== user.id) return { status: Outcome.ERROR1 }
   if (await hasDue(deps, id, row.due_at)) {
     await catchUp(deps, id)
     row = await polledRequest(deps.db, id)
-    if (!row) return { status: 'ERROR1' }
+    if (!row) return { status: Outcome.ERROR1 }
   }
   const reply: TimerReply = { status: row.state, requestId: row.id, tel: user.phone }
   if (row.lawyer_id !== null && row.lawyer_name !== null) {
@@ -585,8 +585,8 @@ export async function orderCount(deps: Deps, user: User | null): Promise<OrderCo
   if (unpaid) {
     return {
       ...record,
-      payState: 6,
-      sort: 1,
+      payState: PayState.Unpaid,
+      sort: Sort.PayPending,
       CarouselCopy: `您有一笔${yuan(unpaid.amount_fen)}元的律师咨询费尚未支付`,
       requestId: unpaid.id,
       lawyerId: unpaid.lawyer_id ?? '',
@@ -605,7 +605,7 @@ export async function orderCount(deps: Deps, user: User | null): Promise<OrderCo
   if (last && last.lawyer_id !== null && servedStates.includes(last.state)) {
     return {
       ...record,
-      sort: 5,
+      sort: Sort.Continue,
       CarouselCopy: `上次为您服务的${displayName(last)}可以继续为您解答`,
       requestId: last.id,
       lawyerId: last.lawyer_id,

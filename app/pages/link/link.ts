@@ -6,6 +6,9 @@ import {
   checkTalkingOrder,
   getRequestId,
   lawyerOnlines,
+  Outcome,
+  RequestState,
+  TalkingOrderState,
   timer,
   type OnlineLawyer,
   type TimerReply,
@@ -22,10 +25,12 @@ const COMPLETION_MS = 40_000
 const LEAVE_MS = 2000
 
 type Status = TimerReply['status']
-const MATCHED: readonly Status[] = [2, 5, 6, 7, 8, 11, 12]
-const MATCH_FAILED: readonly Status[] = [1, 3, 4, 9, 10, 'ERROR', 'ERROR1']
-const NO_RESPONSE: readonly Status[] = [3, 4, 7]
-const CALL_OVER: readonly Status[] = [5, 6, 8, 10, 13, 14]
+const S = RequestState
+// 9, 12, 13 and 14 are reserved: never sent, but each has its place should it come.
+const MATCHED: readonly Status[] = [S.Ringing, S.Billable, S.Free, S.NotConnected, S.MemberCovered, S.Talking, 12]
+const MATCH_FAILED: readonly Status[] = [S.NoLawyer, S.Declined, S.LawyerUnavailable, 9, S.Cancelled, Outcome.ERROR, Outcome.ERROR1]
+const NO_RESPONSE: readonly Status[] = [S.Declined, S.LawyerUnavailable, S.NotConnected]
+const CALL_OVER: readonly Status[] = [S.Billable, S.Free, S.MemberCovered, S.Cancelled, 13, 14]
 
 /** `pagetype`: the screen's state. */
 export const PageType = { Matching: 0, Calling: 1, Complete: 2 } as const
@@ -131,7 +136,7 @@ export default defineScreen((ctx) => {
 
   function interpretCalling(reply: TimerReply): void {
     // The error texts carry no request or lawyer: taking them would blank the card and the request.
-    if (reply.status === 'ERROR' || reply.status === 'ERROR1') return
+    if (reply.status === Outcome.ERROR || reply.status === Outcome.ERROR1) return
     if (reply.requestId !== undefined && reply.requestId !== '') data.orderid = text(reply.requestId)
     data.linksucdata = reply
     const { status } = reply
@@ -142,7 +147,7 @@ export default defineScreen((ctx) => {
       gonosreponse(text(reply.avatar), text(reply.lawyerId), text(reply.lawyerName))
     } else if (CALL_OVER.includes(status)) {
       complete()
-    } else if (typeof status === 'number' && status >= 5) {
+    } else if (typeof status === 'number' && status >= S.Billable) {
       completionTimers.push(ctx.setTimeout(complete, COMPLETION_MS))
     }
   }
@@ -206,8 +211,8 @@ export default defineScreen((ctx) => {
       ctx.ajax(
         call(cancelRequest, { requestId: data.orderid }),
         (reply) => {
-          if (reply === 'NG') ctx.ui.toast({ title: '取消晚了，律师正在联系您', icon: 'none' })
-          else if (reply === 'OK') {
+          if (reply === Outcome.NG) ctx.ui.toast({ title: '取消晚了，律师正在联系您', icon: 'none' })
+          else if (reply === Outcome.OK) {
             stopCountdown()
             ctx.ui.toast({ title: '取消成功！', icon: 'success', duration: LEAVE_MS })
             data.istuic = true
@@ -246,21 +251,21 @@ export default defineScreen((ctx) => {
         const reply = asObject(body)
         const result = reply && isRecord(reply.result) ? reply.result : undefined
         switch (text(result?.state)) {
-          case '6':
+          case String(TalkingOrderState.Free):
             ctx.ui.toast({ title: '通话不足60秒，无需支付!', icon: 'none' })
             ctx.setTimeout(goHome, LEAVE_MS)
             break
-          case '4':
+          case String(TalkingOrderState.Refused):
             ctx.ui.toast({ title: text(result?.error), icon: 'none' })
             break
-          case '7':
+          case String(TalkingOrderState.NotConnected):
             ctx.ui.toast({ title: '通话异常，未接通电话!', icon: 'none' })
             ctx.setTimeout(() => {
               data.istuic = true
               goHome()
             }, LEAVE_MS)
             break
-          case '8':
+          case String(TalkingOrderState.MemberCovered):
             data.istuic = true
             ctx.replace(paidRoute('/pages/payok/payok'))
             break
