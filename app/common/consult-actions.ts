@@ -3,6 +3,7 @@ import { checkFreeBill, continueAskV3, FreeBillResult, getOrderCount, getRequest
 import type { ScreenContext } from './context'
 import { buildRoute } from './route'
 import { call } from './service-client'
+import { text } from './text'
 
 /** The double-tap guards of a screen: true while the action may start. */
 export interface ConsultGuards {
@@ -47,10 +48,6 @@ const START_REFUSALS: Record<string, string> = {
   [StartRefusal.UnpaidOrder]: '您有订单未支付，请支付后再咨询',
   [StartRefusal.LiveCall]: '您有订单未结束，请等待1分钟后再试',
   [StartRefusal.CancelLimit]: '您今日取消咨询已达3次，请明天再来',
-}
-
-function text(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value)
 }
 
 export function consultActions(ctx: ScreenContext, tapstart: ConsultGuards, options: ConsultOptions = {}): ConsultActions {

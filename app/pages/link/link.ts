@@ -16,6 +16,7 @@ import {
 import { defineScreen } from '../../common/context'
 import { buildRoute } from '../../common/route'
 import { call } from '../../common/service-client'
+import { text } from '../../common/text'
 
 const HOME = '/pages/home/home'
 const POLL_MS = 5000
@@ -40,10 +41,6 @@ export interface RingData {
   elapsed: number
   remaining: number
   label: string
-}
-
-function text(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value)
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
