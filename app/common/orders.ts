@@ -1,5 +1,5 @@
 // How an order reads on the order list, the order detail and the payment screens, written once.
-import type { OrderRecord } from '../../contract'
+import { startedMinutes, type OrderRecord } from '../../contract'
 import { text } from './text'
 
 /** Anything the service might leave out or send as text. */
@@ -23,7 +23,7 @@ function amountIsZero(value: unknown): boolean {
 export function minutesOf(seconds: unknown): number | undefined {
   if (seconds === undefined || seconds === null || seconds === '') return undefined
   const n = Number(seconds)
-  return Number.isFinite(n) ? Math.ceil(n / 60) : undefined
+  return Number.isFinite(n) ? startedMinutes(n) : undefined
 }
 
 /** "3分钟", or "" before the length is known. */

@@ -2,7 +2,9 @@ import { randomInt } from 'node:crypto'
 import type { Kysely, Selectable } from 'kysely'
 import { Outcome, PayState, RequestState, Sort, TalkingOrderState } from '../../contract/codes'
 import type { OrderCountRecord, TimerReply, TalkingOrderReply } from '../../contract/consult'
+import { chinaDate, chinaDayStart } from '../china-time'
 import type { Deps } from '../deps'
+import { yuanText } from '../money'
 import { isUniqueViolation } from '../db'
 import type { Database } from '../db/types'
 import type { ConsultRequestsTable } from '../db/tables/consult'
@@ -50,13 +52,6 @@ function newRequestId(now: number): string {
   return String(now * 1000 + randomInt(1000))
 }
 
-const DAY_MS = 24 * 3600_000
-const SHANGHAI_OFFSET_MS = 8 * 3600_000
-
-/** Start of the Asia/Shanghai calendar day holding `now` (no daylight saving there). */
-export function shanghaiDayStart(now: number): number {
-  return Math.floor((now + SHANGHAI_OFFSET_MS) / DAY_MS) * DAY_MS - SHANGHAI_OFFSET_MS
-}
 
 export const CANCELS_PER_DAY = 3
 
@@ -376,7 +371,7 @@ async function cancelsToday(db: Exec, userId: string, now: number): Promise<numb
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .where('user_id', '=', userId)
     .where('state', '=', S.Cancelled)
-    .where('ended_at', '>=', shanghaiDayStart(now))
+    .where('ended_at', '>=', chinaDayStart(now))
     .executeTakeFirst()
   return Number(row?.n ?? 0)
 }
@@ -553,19 +548,12 @@ export async function talkingOrder(deps: Deps, user: User, id: string): Promise<
 export const COUNT_ALL_OFFSET = 52_846
 export const COUNT_TODAY_OFFSET = 137
 
-function yuan(fen: number): string {
-  return fen % 100 === 0 ? String(fen / 100) : (fen / 100).toFixed(2)
-}
-
-function shanghaiDate(ms: number): string {
-  return new Date(ms + SHANGHAI_OFFSET_MS).toISOString().slice(0, 10)
-}
 
 export async function orderCount(deps: Deps, user: User | null): Promise<OrderCountRecord> {
   const now = deps.clock.now()
   const [all, today] = await Promise.all([
     deps.db.selectFrom('consult_requests').select((eb) => eb.fn.countAll<number>().as('n')).where('state', 'in', servedStates).executeTakeFirst(),
-    deps.db.selectFrom('consult_requests').select((eb) => eb.fn.countAll<number>().as('n')).where('created_at', '>=', shanghaiDayStart(now)).executeTakeFirst(),
+    deps.db.selectFrom('consult_requests').select((eb) => eb.fn.countAll<number>().as('n')).where('created_at', '>=', chinaDayStart(now)).executeTakeFirst(),
   ])
   const record: OrderCountRecord = {
     countAll: Number(all?.n ?? 0) + COUNT_ALL_OFFSET,
@@ -575,7 +563,7 @@ export async function orderCount(deps: Deps, user: User | null): Promise<OrderCo
 
   const membership = membershipOf(user, now)
   record.ifVip = membership.isMember
-  if (membership.isMember) record.vipTimeLimit = membership.until === null ? '长期有效' : `${shanghaiDate(membership.until)}到期`
+  if (membership.isMember) record.vipTimeLimit = membership.until === null ? '长期有效' : `${chinaDate(membership.until)}到期`
 
   const unpaid = await unpaidOrders(deps.db, user.id)
     .select(['id', 'lawyer_id', 'question_type', 'amount_fen'])
@@ -587,7 +575,7 @@ export async function orderCount(deps: Deps, user: User | null): Promise<OrderCo
       ...record,
       payState: PayState.Unpaid,
       sort: Sort.PayPending,
-      CarouselCopy: `您有一笔${yuan(unpaid.amount_fen)}元的律师咨询费尚未支付`,
+      CarouselCopy: `您有一笔${yuanText(unpaid.amount_fen)}元的律师咨询费尚未支付`,
       requestId: unpaid.id,
       lawyerId: unpaid.lawyer_id ?? '',
       questionType: unpaid.question_type,

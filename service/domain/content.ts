@@ -8,6 +8,7 @@ import type {
   LawyerColumnDetail,
   LawyerColumnSummary,
 } from '../../contract/content'
+import { chinaDate } from '../china-time'
 import type { Db } from '../db'
 
 /** Records per page of every content list. A page past the end comes back empty, which ends the client's list. */
@@ -24,13 +25,6 @@ const COUNTERS: Record<ContentKind, { table: string; column: string }> = {
   article: { table: 'content_articles', column: 'reading_count' },
   column: { table: 'content_columns', column: 'view_count' },
   answer: { table: 'content_answers', column: 'reading_count' },
-}
-
-const CHINA_OFFSET_MS = 8 * 3600_000
-
-/** The calendar day in China, "2026-03-14". */
-export function dayText(ms: number): string {
-  return new Date(ms + CHINA_OFFSET_MS).toISOString().slice(0, 10)
 }
 
 function typeName(code: string): string {
@@ -101,7 +95,7 @@ export async function newestArticles(db: Db, limit: number, offset = 0): Promise
     description: r.summary,
     questionTypeStr: typeName(r.question_type),
     readingTimes: r.reading_count,
-    createTimeString: dayText(r.created_at),
+    createTimeString: chinaDate(r.created_at),
     imgUrl: r.cover_url,
   }))
 }
@@ -123,7 +117,7 @@ export async function articleDetail(db: Db, id: string): Promise<ArticleDetailRe
       questionType: r.question_type,
       questionTypeStr: typeName(r.question_type),
       readingTimes: r.reading_count,
-      createTimeString: dayText(r.created_at),
+      createTimeString: chinaDate(r.created_at),
       lawyerId: lawyer && lawyer.id === r.lawyer_id ? lawyer.id : '',
     },
     // Without a listed lawyer the snapshot is shown and no lawyer can be asked for.
@@ -147,7 +141,7 @@ export async function newestColumns(db: Db, limit: number, offset = 0): Promise<
   return rows.map((r) => ({
     id: r.id,
     shortTitle: r.short_title,
-    createTime: dayText(r.created_at),
+    createTime: chinaDate(r.created_at),
     viewCount: r.view_count,
     coverImgUrl: r.cover_url,
   }))
@@ -164,7 +158,7 @@ export async function columnDetail(db: Db, id: string): Promise<LawyerColumnDeta
     shortTitle: r.short_title,
     field: r.question_type,
     fieldText: typeName(r.question_type),
-    createTime: dayText(r.created_at),
+    createTime: chinaDate(r.created_at),
     viewCount: r.view_count,
     content: r.body_html,
   }
@@ -185,7 +179,7 @@ export async function newestAnswers(db: Db, limit: number, offset = 0): Promise<
     id: r.id,
     title: r.title,
     typeText: typeName(r.question_type),
-    createTime: dayText(r.created_at),
+    createTime: chinaDate(r.created_at),
     viewCount: r.reading_count,
   }))
 }
@@ -203,7 +197,7 @@ export async function answerDetail(db: Db, id: string): Promise<LawyerAnswerDeta
     title: r.title,
     type: r.question_type,
     typeText: typeName(r.question_type),
-    createTime: dayText(r.created_at),
+    createTime: chinaDate(r.created_at),
     viewCount: r.reading_count,
     content: r.body_html,
     lawyerId: lawyer?.id ?? '',
