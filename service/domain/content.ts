@@ -1,4 +1,4 @@
-import { sql } from 'kysely'
+import { sql, type SelectQueryBuilder } from 'kysely'
 import { questionTypeName } from '../../contract/codes'
 import type {
   ArticleDetailReply,
@@ -10,6 +10,8 @@ import type {
 } from '../../contract/content'
 import { chinaDate } from '../china-time'
 import type { Db } from '../db'
+import type { Database } from '../db/types'
+import { practises } from './lawyers'
 
 /** Records per page of every content list. A page past the end comes back empty, which ends the client's list. */
 export const PAGE_SIZE = 10
@@ -41,6 +43,12 @@ export function portraitOf(key: string): string {
   return PORTRAITS[hash(key) % PORTRAITS.length]!
 }
 
+/** Newest first, the id breaking ties, so a page holds the same records however often it is asked for. */
+function newestFirst(limit: number, offset: number) {
+  return <TB extends keyof Database, O>(qb: SelectQueryBuilder<Database, TB, O>): SelectQueryBuilder<Database, TB, O> =>
+    qb.orderBy(sql.ref('created_at'), 'desc').orderBy(sql.ref('id'), 'desc').limit(limit).offset(offset)
+}
+
 function offsetOf(page: number): number {
   return page * PAGE_SIZE
 }
@@ -64,7 +72,7 @@ async function lawyerBehind(db: Db, linked: string | null, questionType: string,
   const candidates = await db
     .selectFrom('lawyers')
     .select(['id', 'name', 'firm', 'fields'])
-    .where(sql<string>`',' || fields || ','`, 'like', `%,${questionType},%`)
+    .where(practises(questionType))
     .orderBy('id')
     .execute()
   return candidates.length > 0 ? candidates[hash(pieceId) % candidates.length] : undefined
@@ -84,10 +92,7 @@ export async function newestArticles(db: Db, limit: number, offset = 0): Promise
   const rows = await db
     .selectFrom('content_articles')
     .select(['id', 'title', 'summary', 'question_type', 'reading_count', 'created_at', 'cover_url'])
-    .orderBy('created_at', 'desc')
-    .orderBy('id', 'desc')
-    .limit(limit)
-    .offset(offset)
+    .$call(newestFirst(limit, offset))
     .execute()
   return rows.map((r) => ({
     articleId: r.id,
@@ -133,10 +138,7 @@ export async function newestColumns(db: Db, limit: number, offset = 0): Promise<
   const rows = await db
     .selectFrom('content_columns')
     .select(['id', 'short_title', 'view_count', 'created_at', 'cover_url'])
-    .orderBy('created_at', 'desc')
-    .orderBy('id', 'desc')
-    .limit(limit)
-    .offset(offset)
+    .$call(newestFirst(limit, offset))
     .execute()
   return rows.map((r) => ({
     id: r.id,
@@ -170,10 +172,7 @@ export async function newestAnswers(db: Db, limit: number, offset = 0): Promise<
   const rows = await db
     .selectFrom('content_answers')
     .select(['id', 'title', 'question_type', 'reading_count', 'created_at'])
-    .orderBy('created_at', 'desc')
-    .orderBy('id', 'desc')
-    .limit(limit)
-    .offset(offset)
+    .$call(newestFirst(limit, offset))
     .execute()
   return rows.map((r) => ({
     id: r.id,

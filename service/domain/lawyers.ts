@@ -39,7 +39,7 @@ export function stars(rating: number): { lightStar: number[]; grayStar: number[]
 }
 
 // Fields are stored as "CT001,CT004": wrapping in commas makes the match exact.
-const practises = (questionType: string) => sql<boolean>`(',' || fields || ',') like ${`%,${questionType},%`}`
+export const practises = (questionType: string) => sql<boolean>`(',' || fields || ',') like ${`%,${questionType},%`}`
 
 export async function findLawyer(deps: Deps, id: string): Promise<Lawyer | undefined> {
   return deps.db.selectFrom('lawyers').selectAll().where('id', '=', id).executeTakeFirst()
