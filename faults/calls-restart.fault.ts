@@ -32,7 +32,7 @@ const people = [
 it('every call reaches its end across two kills, once while ringing and once while talking', async () => {
   service = await start()
   const lawyersBefore = await place.db.selectFrom('lawyers').select(({ fn }) => fn.sum<number>('service_count').as('n')).executeTakeFirstOrThrow()
-  const calls = []
+  const calls: Array<(typeof people)[number] & { sessionId: string; id: string }> = []
   for (const p of people) {
     const sessionId = await logIn(service.url, p.phone)
     const opened = JSON.parse((await call(service.url, greeting2, { questionType: p.questionType }, { sessionId })).text) as { data: string }

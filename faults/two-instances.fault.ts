@@ -36,7 +36,7 @@ it.skipIf(!given)('applies each transition once when both instances serve the sa
     { phone: '19900000004', questionType: 'CT003', end: S.Free },
   ]
   const before = await place.db.selectFrom('lawyers').select(({ fn }) => fn.sum<number>('service_count').as('n')).executeTakeFirstOrThrow()
-  const calls = []
+  const calls: Array<(typeof people)[number] & { sessionId: string; id: string }> = []
   for (const [i, p] of people.entries()) {
     const base = (i % 2 === 0 ? a : b).url
     const sessionId = await logIn(base, p.phone)
