@@ -3,7 +3,7 @@
 import { randomBytes } from 'node:crypto'
 import { createServer, type Server } from 'node:http'
 import { chromium, type Browser, type Page } from 'playwright-core'
-import { chromiumPath } from '../e2e/harness'
+import { chromiumPath } from '../test-support/processes'
 
 const slowNetwork = {
   offline: false,

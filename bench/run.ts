@@ -12,7 +12,8 @@ import { seedLiveConsultations, type LiveConsultation } from './fixture'
 import { failures, load, pacedPolls, withPeakRss, type PacedResult } from './load'
 import { measureNavigation } from './navigation'
 import { throwawayPostgres, type Throwaway } from './postgres'
-import { freePort, root, startService, type ServiceProcess } from './service-process'
+import { freePort } from '../test-support/processes'
+import { root, startService, type ServiceProcess } from '../test-support/service-process'
 
 const LIVE = 10_000
 /** Each live consultation polls every 5 s, as the client's matching screen does. */

@@ -2,6 +2,7 @@ import Fastify, { LogController, type FastifyInstance, type FastifyReply, type F
 import formbody from '@fastify/formbody'
 import type { TrustProxy } from './config'
 import type { Deps } from './deps'
+import { registerJobs } from './jobs'
 import { registerErrors } from './plugins/errors'
 import { registerSecurity } from './plugins/security'
 import { registerRateLimits } from './plugins/limits'
@@ -66,6 +67,7 @@ export async function buildApp(deps: Deps): Promise<FastifyInstance> {
     await registerRoutes(api, deps)
   })
   await registerMedia(app)
+  registerJobs(deps)
   await registerClient(app, deps.config.clientDir)
   return app
 }

@@ -79,6 +79,8 @@ export interface Deps {
   secrets: Secrets
   providers: Providers
   sweepers: Sweepers
+  /** Page views by entrance since start, this instance only; a rough gauge, not a record. */
+  pageViews: Map<string, number>
   /** Registers work for shutdown; closers run last-registered first, before the database closes. */
   onClose(fn: () => Promise<void> | void): void
   /** Stops sweepers, runs the closers, destroys the database. */
@@ -110,6 +112,7 @@ export function createDeps(config: Config, over: DepsOverrides = {}): Deps {
     secrets,
     providers,
     sweepers,
+    pageViews: new Map(),
     onClose: (fn) => void closers.push(fn),
     async close() {
       if (closed) return

@@ -1,8 +1,10 @@
 import { randomInt } from 'node:crypto'
 import type { Kysely, Selectable } from 'kysely'
-import { RequestState, TalkingOrderState } from '../../contract/codes'
+import { Outcome, PayState, RequestState, Sort, TalkingOrderState } from '../../contract/codes'
 import type { OrderCountRecord, TimerReply, TalkingOrderReply } from '../../contract/consult'
+import { chinaDate, chinaDayStart } from '../china-time'
 import type { Deps } from '../deps'
+import { yuanText } from '../money'
 import { isUniqueViolation } from '../db'
 import type { Database } from '../db/types'
 import type { ConsultRequestsTable } from '../db/tables/consult'
@@ -50,13 +52,6 @@ function newRequestId(now: number): string {
   return String(now * 1000 + randomInt(1000))
 }
 
-const DAY_MS = 24 * 3600_000
-const SHANGHAI_OFFSET_MS = 8 * 3600_000
-
-/** Start of the Asia/Shanghai calendar day holding `now` (no daylight saving there). */
-export function shanghaiDayStart(now: number): number {
-  return Math.floor((now + SHANGHAI_OFFSET_MS) / DAY_MS) * DAY_MS - SHANGHAI_OFFSET_MS
-}
 
 const CANCELS_PER_DAY = 3
 
@@ -376,7 +371,7 @@ async function cancelsToday(db: Exec, userId: string, now: number): Promise<numb
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .where('user_id', '=', userId)
     .where('state', '=', S.Cancelled)
-    .where('ended_at', '>=', shanghaiDayStart(now))
+    .where('ended_at', '>=', chinaDayStart(now))
     .executeTakeFirst()
   return Number(row?.n ?? 0)
 }
@@ -452,27 +447,27 @@ async function settleEnded(deps: Deps, id: string): Promise<void> {
   }
 }
 
-export type CancelOutcome = 'OK' | 'NG'
+export type CancelOutcome = typeof Outcome.OK | typeof Outcome.NG
 
 /**
  * A request can be cancelled until the user's phone is called (a rung lawyer is hung up on); from
  * then on it is too late. The cancel and the provider's events race on `version`: the answer is what won.
  */
 export async function cancelRequest(deps: Deps, user: User, id: string): Promise<CancelOutcome> {
-  if (!(await ownRequest(deps, user, id))) return 'NG'
+  if (!(await ownRequest(deps, user, id))) return Outcome.NG
   await catchUp(deps, id)
   for (let attempt = 0; attempt < 3; attempt++) {
     const row = await getRequest(deps.db, id)
-    if (!row) return 'NG'
-    if (row.state === S.Cancelled) return 'OK'
-    if (row.state !== S.Matching) return 'NG'
+    if (!row) return Outcome.NG
+    if (row.state === S.Cancelled) return Outcome.OK
+    if (row.state !== S.Matching) return Outcome.NG
     const done = await transact(deps, (trx) => endRequest(trx, row, { state: S.Cancelled, at: deps.clock.now() }))
     if (done) {
       await settleEnded(deps, id)
-      return 'OK'
+      return Outcome.OK
     }
   }
-  return 'NG'
+  return Outcome.NG
 }
 
 /** What a poll shows of a request and its lawyer, in one read: thousands of phones ask every few seconds. */
@@ -498,13 +493,13 @@ function polledRequest(db: Exec, id: string) {
 }
 
 export async function pollRequest(deps: Deps, user: User, id: string): Promise<TimerReply> {
-  if (!isRequestId(id)) return { status: 'ERROR1' }
+  if (!isRequestId(id)) return { status: Outcome.ERROR1 }
   let row = await polledRequest(deps.db, id)
-  if (!row || row.user_id !== user.id) return { status: 'ERROR1' }
+  if (!row || row.user_id !== user.id) return { status: Outcome.ERROR1 }
   if (await hasDue(deps, id, row.due_at)) {
     await catchUp(deps, id)
     row = await polledRequest(deps.db, id)
-    if (!row) return { status: 'ERROR1' }
+    if (!row) return { status: Outcome.ERROR1 }
   }
   const reply: TimerReply = { status: row.state, requestId: row.id, tel: user.phone }
   if (row.lawyer_id !== null && row.lawyer_name !== null) {
@@ -553,19 +548,12 @@ export async function talkingOrder(deps: Deps, user: User, id: string): Promise<
 const COUNT_ALL_OFFSET = 52_846
 const COUNT_TODAY_OFFSET = 137
 
-function yuan(fen: number): string {
-  return fen % 100 === 0 ? String(fen / 100) : (fen / 100).toFixed(2)
-}
-
-function shanghaiDate(ms: number): string {
-  return new Date(ms + SHANGHAI_OFFSET_MS).toISOString().slice(0, 10)
-}
 
 export async function orderCount(deps: Deps, user: User | null): Promise<OrderCountRecord> {
   const now = deps.clock.now()
   const [all, today] = await Promise.all([
     deps.db.selectFrom('consult_requests').select((eb) => eb.fn.countAll<number>().as('n')).where('state', 'in', servedStates).executeTakeFirst(),
-    deps.db.selectFrom('consult_requests').select((eb) => eb.fn.countAll<number>().as('n')).where('created_at', '>=', shanghaiDayStart(now)).executeTakeFirst(),
+    deps.db.selectFrom('consult_requests').select((eb) => eb.fn.countAll<number>().as('n')).where('created_at', '>=', chinaDayStart(now)).executeTakeFirst(),
   ])
   const record: OrderCountRecord = {
     countAll: Number(all?.n ?? 0) + COUNT_ALL_OFFSET,
@@ -575,7 +563,7 @@ export async function orderCount(deps: Deps, user: User | null): Promise<OrderCo
 
   const membership = membershipOf(user, now)
   record.ifVip = membership.isMember
-  if (membership.isMember) record.vipTimeLimit = membership.until === null ? '长期有效' : `${shanghaiDate(membership.until)}到期`
+  if (membership.isMember) record.vipTimeLimit = membership.until === null ? '长期有效' : `${chinaDate(membership.until)}到期`
 
   const unpaid = await unpaidOrders(deps.db, user.id)
     .select(['id', 'lawyer_id', 'question_type', 'amount_fen'])
@@ -585,9 +573,9 @@ export async function orderCount(deps: Deps, user: User | null): Promise<OrderCo
   if (unpaid) {
     return {
       ...record,
-      payState: 6,
-      sort: 1,
-      CarouselCopy: `您有一笔${yuan(unpaid.amount_fen)}元的律师咨询费尚未支付`,
+      payState: PayState.Unpaid,
+      sort: Sort.PayPending,
+      CarouselCopy: `您有一笔${yuanText(unpaid.amount_fen)}元的律师咨询费尚未支付`,
       requestId: unpaid.id,
       lawyerId: unpaid.lawyer_id ?? '',
       questionType: unpaid.question_type,
@@ -605,7 +593,7 @@ export async function orderCount(deps: Deps, user: User | null): Promise<OrderCo
   if (last && last.lawyer_id !== null && servedStates.includes(last.state)) {
     return {
       ...record,
-      sort: 5,
+      sort: Sort.Continue,
       CarouselCopy: `上次为您服务的${displayName(last)}可以继续为您解答`,
       requestId: last.id,
       lawyerId: last.lawyer_id,

@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto'
 import { sql, type Kysely, type Selectable } from 'kysely'
+import { practiceFieldName } from '../../contract/codes'
 import type { OnlineLawyer } from '../../contract/consult'
 import type { Deps } from '../deps'
 import type { Database } from '../db/types'
@@ -7,27 +8,14 @@ import type { LawyersTable } from '../db/tables/consult'
 
 export type Lawyer = Selectable<LawyersTable>
 
-/** How the lawyer card names a field: the call screen looks for its own category names in this text. */
-const practiceLabels: Record<string, string> = {
-  CT001: '婚姻家庭',
-  CT002: '房产物业',
-  CT003: '交通意外',
-  CT004: '劳动用工',
-  CT006: '民间借贷',
-  CT007: '其他问题',
-  CT008: '合同纠纷',
-  CT083: '便民事务',
-  CT085: '刑事犯罪',
-  CT089: '理赔纠纷',
-}
-
 function fieldsOf(lawyer: Pick<Lawyer, 'fields'>): string[] {
   return lawyer.fields.split(',').filter(Boolean)
 }
 
+/** How the lawyer card names the fields: the call screen looks for its own category names in this text. */
 export function practiceText(lawyer: Pick<Lawyer, 'fields'>): string {
   return fieldsOf(lawyer)
-    .map((c) => practiceLabels[c])
+    .map((c) => practiceFieldName(c))
     .filter(Boolean)
     .join('、')
 }
@@ -51,7 +39,7 @@ export function stars(rating: number): { lightStar: number[]; grayStar: number[]
 }
 
 // Fields are stored as "CT001,CT004": wrapping in commas makes the match exact.
-const practises = (questionType: string) => sql<boolean>`(',' || fields || ',') like ${`%,${questionType},%`}`
+export const practises = (questionType: string) => sql<boolean>`(',' || fields || ',') like ${`%,${questionType},%`}`
 
 export async function findLawyer(deps: Deps, id: string): Promise<Lawyer | undefined> {
   return deps.db.selectFrom('lawyers').selectAll().where('id', '=', id).executeTakeFirst()

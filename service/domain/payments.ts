@@ -1,7 +1,7 @@
 import { questionTypeName } from '../../contract/codes'
 import type { Refusal } from '../../contract/refusal'
 import type { Deps } from '../deps'
-import { parseAmountText } from '../providers/alipay'
+import { parseAmountText } from '../money'
 import type { User } from './accounts'
 import { findOrder, notPayableReason, owedFen, UNKNOWN_ORDER } from './orders'
 import { PAID_STATUSES, recordTrade, refundNotified } from './settlement'

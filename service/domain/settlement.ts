@@ -3,7 +3,7 @@ import { RequestState } from '../../contract/codes'
 import { isUniqueViolation } from '../db'
 import type { PaymentsTable, RefundsTable } from '../db/tables/billing'
 import type { Deps } from '../deps'
-import { parseAmountText } from '../providers/alipay'
+import { parseAmountText } from '../money'
 
 // What a confirmed provider trade does to an order, however the service learns of it (a notification
 // or its own question to the provider), and the refund of one that came for an order settled already.

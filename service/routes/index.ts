@@ -6,7 +6,7 @@ import { registerOrders } from './orders'
 import { registerPayment } from './payment'
 import { registerContent } from './content'
 
-/** Each area registers its endpoints and, through `deps`, its sweepers and closers. */
+/** Each area registers its endpoints and, through `deps`, its closers; the jobs are in `jobs.ts`. */
 export async function registerRoutes(app: FastifyInstance, deps: Deps): Promise<void> {
   for (const area of [registerAccount, registerConsult, registerOrders, registerPayment, registerContent]) {
     await area(app, deps)

@@ -1,4 +1,4 @@
-import { questionTypes } from '../../contract/codes'
+import { otherQuestionType, questionTypes } from '../../contract/codes'
 import type { Db } from '../db'
 
 // The simulated lawyer pool: names, firms and licence numbers are made up for this project.
@@ -33,7 +33,7 @@ const codes = questionTypes.map((t) => t.code)
 function fieldsOf(i: number): string[] {
   const picked = [codes[i % 10], codes[(i + 3) % 10]]
   if (i % 3 === 0) picked.push(codes[(i + 7) % 10])
-  if (i % 4 === 1) picked.push('CT007')
+  if (i % 4 === 1) picked.push(otherQuestionType)
   return [...new Set(picked.filter((c): c is (typeof codes)[number] => c !== undefined))]
 }
 
