@@ -48,6 +48,21 @@ export interface Config {
     publicKey: string | undefined
     publicKeyFile: string | undefined
   }
+  workbench: WorkbenchConfig
+}
+
+/** Lawyers answering from the workbench. */
+export interface WorkbenchConfig {
+  /** How long an offer rings before it goes to the next lawyer. */
+  offerTimeoutMs: number
+  /** A lawyer whose live connection is gone longer than this gets no offers. */
+  awayAfterMs: number
+  /** The lawyer's share of a call's fee, in percent. */
+  lawyerSharePercent: number
+  /** Where no workbench lawyer is online, the simulated pool answers (refused in production). */
+  simulatedPool: boolean
+  /** The built workbench. */
+  clientDir: string
 }
 
 export class ConfigError extends Error {
@@ -160,6 +175,8 @@ export function loadConfig(env: Env = process.env): Config {
     if (!alipayPublicKey && !alipayPublicKeyFile) problems.push('ALIPAY_GATEWAY needs ALIPAY_PUBLIC_KEY or ALIPAY_PUBLIC_KEY_FILE')
   }
 
+  const workbench = workbenchConfig(get, production, problems)
+
   if (problems.length > 0) throw new ConfigError(problems)
 
   return {
@@ -186,5 +203,22 @@ export function loadConfig(env: Env = process.env): Config {
       publicKey: alipayPublicKey,
       publicKeyFile: alipayPublicKeyFile,
     },
+    workbench,
   }
+}
+
+function workbenchConfig(get: (name: string) => string | undefined, production: boolean, problems: string[]): WorkbenchConfig {
+  const whole = (name: string, fallback: number, min: number, max: number): number => {
+    const raw = get(name) ?? String(fallback)
+    const n = Number(raw)
+    if (!/^\d{1,9}$/.test(raw) || n < min || n > max) problems.push(`${name} must be a whole number from ${min} to ${max} (got "${raw}")`)
+    return n
+  }
+  const offerTimeoutMs = whole('OFFER_TIMEOUT_MS', 20_000, 1_000, 600_000)
+  const awayAfterMs = whole('LAWYER_AWAY_MS', 60_000, 1_000, 3_600_000)
+  const lawyerSharePercent = whole('LAWYER_SHARE_PERCENT', 70, 0, 100)
+  const poolRaw = get('SIMULATED_LAWYERS') ?? (production ? 'off' : 'on')
+  if (poolRaw !== 'on' && poolRaw !== 'off') problems.push(`SIMULATED_LAWYERS must be on or off (got "${poolRaw}")`)
+  if (production && poolRaw === 'on') problems.push('SIMULATED_LAWYERS=on is refused when NODE_ENV=production')
+  return { offerTimeoutMs, awayAfterMs, lawyerSharePercent, simulatedPool: poolRaw === 'on', clientDir: get('WORKBENCH_DIR') ?? 'dist/workbench' }
 }

@@ -1,4 +1,5 @@
 import type { Config } from './config'
+import { createBus, type Bus } from './bus'
 import { createDb, type Db } from './db'
 import { createLogger, type Log } from './log'
 import { createSecrets, type Secrets } from './secrets'
@@ -79,6 +80,8 @@ export interface Deps {
   secrets: Secrets
   providers: Providers
   sweepers: Sweepers
+  /** Change notices between instances. */
+  bus: Bus
   /** Registers work for shutdown; closers run last-registered first, before the database closes. */
   onClose(fn: () => Promise<void> | void): void
   /** Stops sweepers, runs the closers, destroys the database. */
@@ -100,6 +103,7 @@ export function createDeps(config: Config, over: DepsOverrides = {}): Deps {
   const secrets = over.secrets ?? createSecrets(inMemory ? null : config.dataDir)
   const providers: Providers = { ...createProviders(config, log), ...over.providers }
   const sweepers = new Sweepers(log)
+  const bus = createBus(config.databaseUrl, db, log)
   const closers: Array<() => Promise<void> | void> = []
   let closed = false
   return {
@@ -110,6 +114,7 @@ export function createDeps(config: Config, over: DepsOverrides = {}): Deps {
     secrets,
     providers,
     sweepers,
+    bus,
     onClose: (fn) => void closers.push(fn),
     async close() {
       if (closed) return
@@ -122,6 +127,7 @@ export function createDeps(config: Config, over: DepsOverrides = {}): Deps {
           log.error({ err }, 'shutdown step failed')
         }
       }
+      await bus.close()
       await db.destroy()
     },
   }
