@@ -4,7 +4,7 @@ import type { Deps } from './deps'
 import { registerErrors } from './plugins/errors'
 import { registerSecurity } from './plugins/security'
 import { registerRateLimits } from './plugins/limits'
-import { registerClient } from './plugins/static'
+import { registerClient, registerWorkbench } from './plugins/static'
 import { registerRoutes } from './routes'
 import { registerMedia } from './routes/content'
 
@@ -36,6 +36,7 @@ export async function buildApp(deps: Deps): Promise<FastifyInstance> {
     await registerRoutes(api, deps)
   })
   await registerMedia(app)
+  await registerWorkbench(app, deps.config.workbench.clientDir)
   await registerClient(app, deps.config.clientDir)
   return app
 }
