@@ -93,7 +93,12 @@ export function postgresBus(url: string, db: Db, log: Log): Bus {
     await c.query(`listen "${name}"`)
     client = c
   }
-  const ensure = () => (listening ??= listen())
+  // A failed start is tried again by the next subscriber rather than remembered.
+  const ensure = () =>
+    (listening ??= listen().catch((err: unknown) => {
+      listening = undefined
+      throw err
+    }))
 
   return {
     async publish(exec, notice) {
