@@ -182,14 +182,8 @@ async function matchAttempt(deps: Deps, row: ConsultRequest, t: number, now: num
     await transact(deps, (trx) => endRequest(deps, trx, row, { state: S.NoLawyer, at: Math.min(t, windowEnd) }))
     return
   }
-  // Workbench lawyers first; the offer rings until its due time, or the window's end if sooner.
-  const offered = await transact(deps, async (trx) => {
-    const offer = await offerToNext(deps, trx, row, now, Math.min(now + deps.config.workbench.offerTimeoutMs, windowEnd))
-    if (!offer) return false
-    if (!(await updateIfVersion(trx, row, { offer_id: offer.id, lawyers_tried: row.lawyers_tried + 1, due_at: offer.due_at }))) throw new LostRace()
-    return true
-  })
-  if (offered !== false) return
+  // Workbench lawyers first.
+  if ((await offerNext(deps, row, now)) !== false) return
   if (!deps.config.workbench.simulatedPool) {
     await updateIfVersion(deps.db, row, { due_at: Math.min(t + timing.retryMs, windowEnd) })
     return
@@ -528,6 +522,7 @@ export async function openRequest(deps: Deps, user: User, questionType: string, 
       })
       if (opened) {
         if (current) await settleEnded(deps, current.id)
+        if (lawyerId === undefined) await offerAtOnce(deps, id)
         return { ok: true, id }
       }
     } catch (err) {
@@ -536,6 +531,29 @@ export async function openRequest(deps: Deps, user: User, questionType: string, 
     }
   }
   throw new Error('could not open a consultation request')
+}
+
+/**
+ * A workbench lawyer free now is rung at once, without the first attempt's wait; with nobody free the
+ * request waits for that attempt (and the simulated pool) as before.
+ */
+async function offerAtOnce(deps: Deps, id: string): Promise<void> {
+  const row = await getRequest(deps.db, id)
+  if (!row || row.state !== S.Matching || row.offer_id !== null) return
+  await offerNext(deps, row, deps.clock.now())
+}
+
+/**
+ * Rings the next workbench lawyer for a matching request, until the offer's due time or the window's
+ * end if sooner: true when rung, false with nobody to ring, undefined when the row moved on meanwhile.
+ */
+async function offerNext(deps: Deps, row: ConsultRequest, now: number): Promise<boolean | undefined> {
+  return transact(deps, async (trx) => {
+    const offer = await offerToNext(deps, trx, row, now, Math.min(now + deps.config.workbench.offerTimeoutMs, row.created_at + timing.matchWindowMs))
+    if (!offer) return false
+    if (!(await updateIfVersion(trx, row, { offer_id: offer.id, lawyers_tried: row.lawyers_tried + 1, due_at: offer.due_at }))) throw new LostRace()
+    return true
+  })
 }
 
 /** The user's own request, or undefined: another user's id reads as an unknown one. */

@@ -71,9 +71,9 @@ async function ask(t: TestApp, sid: string, questionType = 'CT001'): Promise<str
   return id
 }
 
-/** Advances to the first matching attempt and brings the request up to it. */
+/** A free workbench lawyer is rung at once; with none, the first attempt comes a little later. */
 async function toFirstOffer(t: TestApp, person: string, id: string): Promise<TimerReply> {
-  t.clock.advance(timing.firstMatchMs)
+  if ((await offers(t, id)).length === 0) t.clock.advance(timing.firstMatchMs)
   return poll(t, person, id)
 }
 
@@ -113,7 +113,9 @@ describe('offers', () => {
     const a = await onDuty(t, A)
     const person = await t.login('13800000210')
     const id = await ask(t, person)
-    const first = await toFirstOffer(t, person, id)
+    // Rung at once, without the first attempt's wait.
+    expect(await offers(t, id)).toHaveLength(1)
+    const first = await poll(t, person, id)
     // Offered: still matching, and no lawyer shown until one accepts.
     expect(first.status).toBe(0)
     expect(first.lawyerId).toBeUndefined()
