@@ -81,6 +81,25 @@ async function offers(t: TestApp, requestId: string) {
   return t.deps.db.selectFrom('offers').select(['lawyer_id', 'state', 'named']).where('request_id', '=', requestId).orderBy('created_at').orderBy('id').execute()
 }
 
+describe('call history', () => {
+  it('pages the lawyer\'s own calls, newest first', async () => {
+    const t = await app()
+    const a = await lawyerLoginOf(t, A)
+    await t.login('13800000230')
+    const user = await t.deps.db.selectFrom('users').select('id').executeTakeFirstOrThrow()
+    const base = { user_id: user.id, question_type: 'CT001', kind: 'new', state: 5, due_at: null, live_user: null, created_at: 1, answered_at: 2, ended_at: 3, price_fen: 600, original_price_fen: 800, settled_by: null, settled_at: null, card_id: null }
+    // 21 of A's, and one of B's in between.
+    const rows = Array.from({ length: 22 }, (_, i) => ({ ...base, id: String(1000 + i), lawyer_id: i === 10 ? B : A, matched_at: 100 + i }))
+    await t.deps.db.insertInto('consult_requests').values(rows).execute()
+    const first = await json(t, callHistory, { page: 0 }, a)
+    expect(first.more).toBe(true)
+    expect(first.calls.map((c) => c.requestId)).toEqual(Array.from({ length: 21 }, (_, i) => String(1021 - i)).filter((id) => id !== '1010'))
+    const second = await json(t, callHistory, { page: 1 }, a)
+    expect(second.calls.map((c) => c.requestId)).toEqual(['1000'])
+    expect(second.more).toBe(false)
+  })
+})
+
 describe('lawyer sessions', () => {
   it('are a kind of their own: neither opens the other\'s endpoints', async () => {
     const t = await app()
