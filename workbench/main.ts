@@ -1,6 +1,6 @@
 import { createApp } from 'vue'
 import { createRouter, createWebHashHistory } from 'vue-router'
-import 'vant/lib/index.css'
+import './theme.css'
 import App from './App.vue'
 import { createWorkbench } from './platform/store'
 import { WORKBENCH } from './platform/inject'

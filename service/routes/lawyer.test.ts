@@ -196,6 +196,16 @@ describe('offers', () => {
     t.clock.advance(OFFER_MS)
     expect((await poll(t, person, id)).status).toBe(0)
     expect((await offers(t, id)).map((o) => o.state)).toEqual(['declined', 'timed_out'])
+    // Nobody left who has not had it; B, switching off while rung by another request, passes it on at once.
+    const other = await t.login('13800000217')
+    const next = await ask(t, other)
+    expect(await offers(t, next)).toMatchObject([{ lawyer_id: B, state: 'pending' }])
+    t.clock.advance(100)
+    await json(t, lawyerOnline, { online: '0' }, b)
+    expect(await offers(t, next)).toMatchObject([
+      { lawyer_id: B, state: 'declined' },
+      { lawyer_id: A, state: 'pending' },
+    ])
     t.clock.advance(timing.matchWindowMs)
     expect((await poll(t, person, id)).status).toBe(1)
   })

@@ -17,7 +17,7 @@ import type { Notice } from '../bus'
 import type { Deps } from '../deps'
 import { acceptOffer as accept, declineOffer as decline } from '../domain/consultations'
 import { openLawyerSession, sweepLawyerSessions } from '../domain/lawyer-sessions'
-import { getOffer } from '../domain/offers'
+import { getOffer, pendingOfferOf } from '../domain/offers'
 import { markSeen, setOnDuty } from '../domain/presence'
 import { consumeCode } from '../domain/sms'
 import { eventSecret } from '../domain/telephony'
@@ -159,8 +159,12 @@ export async function registerLawyer(app: FastifyInstance, deps: Deps): Promise<
     app,
     lawyerOnline,
     async ({ fields, me }) => {
-      await setOnDuty(deps, me.id, fields.online === '1')
-      return { online: fields.online === '1' }
+      const on = fields.online === '1'
+      await setOnDuty(deps, me.id, on)
+      // Gone offline while rung: the request goes on to the next lawyer now, not when the ring runs out.
+      const ringing = on ? undefined : await pendingOfferOf(deps.db, me.id)
+      if (ringing) await decline(deps, me.id, ringing.id)
+      return { online: on }
     },
     deps,
   )
