@@ -11,6 +11,7 @@ import {
   lawyerLogin,
   lawyerOnline,
   saveNote,
+  type OfferEnd,
   type StreamEvent,
 } from '../../contract/lawyer'
 import type { Notice } from '../bus'
@@ -104,7 +105,7 @@ function send(res: ServerResponse, id: string | undefined, event: StreamEvent): 
 async function offerEvent(deps: Deps, offerId: string): Promise<{ id: string; event: StreamEvent } | undefined> {
   const offer = await getOffer(deps.db, offerId)
   if (!offer) return undefined
-  if (offer.state !== 'pending') return { id: `e:${offer.id}`, event: { type: 'offer_end', offerId: offer.id, end: offer.state as 'accepted' } }
+  if (offer.state !== 'pending') return { id: `e:${offer.id}`, event: { type: 'offer_end', offerId: offer.id, end: offer.state as OfferEnd } }
   const view = await wb.offerView(deps, offer)
   return view ? { id: `o:${offer.id}`, event: { type: 'offer', offer: view } } : undefined
 }
