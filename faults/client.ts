@@ -10,7 +10,7 @@ export interface Answer {
 }
 
 let addressCounter = 0
-function nextAddress(): string {
+export function nextAddress(): string {
   addressCounter += 1
   return `10.77.${(addressCounter >> 8) & 255}.${addressCounter & 255}`
 }

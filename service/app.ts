@@ -6,7 +6,7 @@ import { registerJobs } from './jobs'
 import { registerErrors } from './plugins/errors'
 import { registerSecurity } from './plugins/security'
 import { registerRateLimits } from './plugins/limits'
-import { registerClient } from './plugins/static'
+import { registerClient, registerWorkbench } from './plugins/static'
 import { registerRoutes } from './routes'
 import { registerHealth } from './routes/health'
 import { registerMedia } from './routes/content'
@@ -68,6 +68,7 @@ export async function buildApp(deps: Deps): Promise<FastifyInstance> {
   })
   await registerMedia(app)
   registerJobs(deps)
+  await registerWorkbench(app, deps.config.workbench.clientDir)
   await registerClient(app, deps.config.clientDir)
   return app
 }

@@ -110,3 +110,21 @@ describe('SMS_PROVIDER=aliyun', () => {
     expect(problems({ ...local, NODE_ENV: 'production' })).toContain('SMS_ALIYUN_ENDPOINT must be https when NODE_ENV=production')
   })
 })
+
+describe('workbench settings', () => {
+  it('default to a 20 s ring, 60 s away, a 70 % share and the simulated pool outside production only', () => {
+    expect(loadConfig({}).workbench).toMatchObject({ offerTimeoutMs: 20_000, awayAfterMs: 60_000, lawyerSharePercent: 70, simulatedPool: true })
+    expect(problems({ NODE_ENV: 'production' })).not.toContain('SIMULATED_LAWYERS=on is refused when NODE_ENV=production')
+    expect(problems({ NODE_ENV: 'production', SIMULATED_LAWYERS: 'on' })).toContain('SIMULATED_LAWYERS=on is refused when NODE_ENV=production')
+  })
+
+  it.each([
+    ['OFFER_TIMEOUT_MS', '20s'],
+    ['OFFER_TIMEOUT_MS', '10'],
+    ['LAWYER_AWAY_MS', '-1'],
+    ['LAWYER_SHARE_PERCENT', '101'],
+    ['SIMULATED_LAWYERS', 'yes'],
+  ])('refuse %s=%s', (name, value) => {
+    expect(problems({ [name]: value }).some((p) => p.startsWith(name))).toBe(true)
+  })
+})

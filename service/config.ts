@@ -77,6 +77,21 @@ export interface Config {
   }
   /** On SIGTERM, how long `/readyz` answers 503 while requests are still served, before the server closes. */
   shutdownDrainMs: number
+  workbench: WorkbenchConfig
+}
+
+/** Lawyers answering from the workbench. */
+export interface WorkbenchConfig {
+  /** How long an offer rings before it goes to the next lawyer. */
+  offerTimeoutMs: number
+  /** A lawyer whose live connection is gone longer than this gets no offers. */
+  awayAfterMs: number
+  /** The lawyer's share of a call's fee, in percent. */
+  lawyerSharePercent: number
+  /** Where no workbench lawyer is online, the simulated pool answers (refused in production). */
+  simulatedPool: boolean
+  /** The built workbench. */
+  clientDir: string
 }
 
 export const logLevels = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const
@@ -238,6 +253,7 @@ export function loadConfig(env: Env = process.env): Config {
   const drainRaw = get('SHUTDOWN_DRAIN_MS') ?? '0'
   if (!/^\d{1,6}$/.test(drainRaw)) problems.push(`SHUTDOWN_DRAIN_MS must be a whole number of milliseconds up to 999999 (got "${drainRaw}")`)
   const shutdownDrainMs = Number(drainRaw)
+  const workbench = workbenchConfig(get, production, problems)
 
   if (problems.length > 0) throw new ConfigError(problems)
 
@@ -269,6 +285,7 @@ export function loadConfig(env: Env = process.env): Config {
       publicKeyFile: alipayPublicKeyFile,
     },
     shutdownDrainMs,
+    workbench,
   }
 }
 
@@ -299,4 +316,20 @@ function aliyunSmsSettings(get: (name: string) => string | undefined, production
   else if (production && new URL(endpoint).protocol !== 'https:') problems.push('SMS_ALIYUN_ENDPOINT must be https when NODE_ENV=production')
   if (problems.length > before || !accessKeyId || !accessKeySecret || !signName || !templateCode) return undefined
   return { accessKeyId, accessKeySecret, signName, templateCode, templateParam, endpoint }
+}
+
+function workbenchConfig(get: (name: string) => string | undefined, production: boolean, problems: string[]): WorkbenchConfig {
+  const whole = (name: string, fallback: number, min: number, max: number): number => {
+    const raw = get(name) ?? String(fallback)
+    const n = Number(raw)
+    if (!/^\d{1,9}$/.test(raw) || n < min || n > max) problems.push(`${name} must be a whole number from ${min} to ${max} (got "${raw}")`)
+    return n
+  }
+  const offerTimeoutMs = whole('OFFER_TIMEOUT_MS', 20_000, 1_000, 600_000)
+  const awayAfterMs = whole('LAWYER_AWAY_MS', 60_000, 1_000, 3_600_000)
+  const lawyerSharePercent = whole('LAWYER_SHARE_PERCENT', 70, 0, 100)
+  const poolRaw = get('SIMULATED_LAWYERS') ?? (production ? 'off' : 'on')
+  if (poolRaw !== 'on' && poolRaw !== 'off') problems.push(`SIMULATED_LAWYERS must be on or off (got "${poolRaw}")`)
+  if (production && poolRaw === 'on') problems.push('SIMULATED_LAWYERS=on is refused when NODE_ENV=production')
+  return { offerTimeoutMs, awayAfterMs, lawyerSharePercent, simulatedPool: poolRaw === 'on', clientDir: get('WORKBENCH_DIR') ?? 'dist/workbench' }
 }

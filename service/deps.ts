@@ -1,4 +1,5 @@
 import type { Config } from './config'
+import { createBus, type Bus } from './bus'
 import { createDb, type Db } from './db'
 import { createLogger, type Log } from './log'
 import { createSecrets, type Secrets } from './secrets'
@@ -81,6 +82,8 @@ export interface Deps {
   sweepers: Sweepers
   /** Page views by entrance since start, this instance only; a rough gauge, not a record. */
   pageViews: Map<string, number>
+  /** Change notices between instances. */
+  bus: Bus
   /** Registers work for shutdown; closers run last-registered first, before the database closes. */
   onClose(fn: () => Promise<void> | void): void
   /** Stops sweepers, runs the closers, destroys the database. */
@@ -102,6 +105,7 @@ export function createDeps(config: Config, over: DepsOverrides = {}): Deps {
   const secrets = over.secrets ?? createSecrets(inMemory ? null : config.dataDir)
   const providers: Providers = { ...createProviders(config, log), ...over.providers }
   const sweepers = new Sweepers(log)
+  const bus = createBus(config.databaseUrl, db, log)
   const closers: Array<() => Promise<void> | void> = []
   let closed = false
   return {
@@ -113,6 +117,7 @@ export function createDeps(config: Config, over: DepsOverrides = {}): Deps {
     providers,
     sweepers,
     pageViews: new Map(),
+    bus,
     onClose: (fn) => void closers.push(fn),
     async close() {
       if (closed) return
@@ -125,6 +130,7 @@ export function createDeps(config: Config, over: DepsOverrides = {}): Deps {
           log.error({ err }, 'shutdown step failed')
         }
       }
+      await bus.close()
       await db.destroy()
     },
   }

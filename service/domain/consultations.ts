@@ -11,7 +11,8 @@ import type { ConsultRequestsTable } from '../db/tables/consult'
 import type { CallEvent } from '../providers/telephony'
 import { membershipOf, type User } from './accounts'
 import { callCharge, ORIGINAL_PRICE_FEN, PRICE_FEN } from './billing'
-import { candidates, claimLawyer, displayName, findLawyer, photoUrl, practiceText, releaseLawyer, stars } from './lawyers'
+import { candidates, claimAccepting, claimLawyer, displayName, findLawyer, photoUrl, practiceText, releaseLawyer, stars } from './lawyers'
+import { endOffer, getOffer, offerToNamed, offerToNext } from './offers'
 
 // The life of a consultation request. Every change is a conditional update on `version`, so any
 // number of instances may apply the same due transition or event: exactly one of them wins.
@@ -81,7 +82,7 @@ interface Ending {
  * Once a lawyer was rung, an end the service decides (a cancel, a timeout) leaves the row due: the
  * provider must still be told to hang up, and a stored due time survives a crash before that (`hangUp`).
  */
-async function endRequest(trx: Exec, row: ConsultRequest, end: Ending): Promise<boolean> {
+async function endRequest(deps: Deps, trx: Exec, row: ConsultRequest, end: Ending): Promise<boolean> {
   const bridged = row.matched_at !== null && end.byProvider !== true
   const done = await updateIfVersion(trx, row, {
     state: end.state,
@@ -94,15 +95,17 @@ async function endRequest(trx: Exec, row: ConsultRequest, end: Ending): Promise<
     original_price_fen: ORIGINAL_PRICE_FEN,
   })
   if (!done) return false
+  // A workbench that still rings stops at once.
+  if (row.offer_id !== null) await endOffer(deps, trx, row.offer_id, 'rescinded', end.at)
   // A known lawyer is only held once rung (matched_at set).
-  if (row.lawyer_id !== null && row.matched_at !== null) await releaseLawyer(trx, row.lawyer_id, servedStates.includes(end.state))
+  if (row.lawyer_id !== null && row.matched_at !== null) await releaseLawyer(trx, row.lawyer_id, servedStates.includes(end.state), end.at)
   return true
 }
 
-async function endCall(trx: Exec, row: ConsultRequest, at: number, talkSeconds: number, byProvider: boolean): Promise<boolean> {
+async function endCall(deps: Deps, trx: Exec, row: ConsultRequest, at: number, talkSeconds: number, byProvider: boolean): Promise<boolean> {
   const user = await trx.selectFrom('users').select(['is_member', 'member_until']).where('id', '=', row.user_id).executeTakeFirst()
   const charge = callCharge({ talkSeconds, member: user ? membershipOf(user, at).isMember : false })
-  return endRequest(trx, row, { state: charge.state, at, talkSeconds, amountFen: charge.amountFen, byProvider })
+  return endRequest(deps, trx, row, { state: charge.state, at, talkSeconds, amountFen: charge.amountFen, byProvider })
 }
 
 /**
@@ -146,13 +149,13 @@ async function userPhone(deps: Deps, userId: string): Promise<string> {
 }
 
 /** Rings the lawyer after the claim is stored; a provider failure ends the request as never connected. */
-async function startBridge(deps: Deps, requestId: string, lawyerId: string, at: number, phone: string): Promise<void> {
+async function startBridge(deps: Deps, requestId: string, lawyerId: string, at: number, phone: string, accepted = false): Promise<void> {
   try {
-    await deps.providers.telephony.bridge({ id: requestId, at }, { id: lawyerId }, phone)
+    await deps.providers.telephony.bridge({ id: requestId, at }, { id: lawyerId, accepted }, phone)
   } catch (err) {
     deps.log.error({ err, requestId }, 'telephony bridge failed')
     const row = await getRequest(deps.db, requestId)
-    if (row && row.state === S.Matching) await transact(deps, (trx) => endRequest(trx, row, { state: S.NotConnected, at: deps.clock.now() }))
+    if (row && row.state === S.Matching) await transact(deps, (trx) => endRequest(deps, trx, row, { state: S.NotConnected, at: deps.clock.now() }))
     return
   }
   // Cancelled while the bridge was being placed: that hang-up may have reached the provider first.
@@ -171,7 +174,13 @@ function acceptDeadline(t: number, now: number): number {
 async function matchAttempt(deps: Deps, row: ConsultRequest, t: number, now: number): Promise<void> {
   const windowEnd = row.created_at + timing.matchWindowMs
   if (now >= windowEnd) {
-    await transact(deps, (trx) => endRequest(trx, row, { state: S.NoLawyer, at: Math.min(t, windowEnd) }))
+    await transact(deps, (trx) => endRequest(deps, trx, row, { state: S.NoLawyer, at: Math.min(t, windowEnd) }))
+    return
+  }
+  // Workbench lawyers first.
+  if ((await offerNext(deps, row, now)) !== false) return
+  if (!deps.config.workbench.simulatedPool) {
+    await updateIfVersion(deps.db, row, { due_at: Math.min(t + timing.retryMs, windowEnd) })
     return
   }
   const phone = await userPhone(deps, row.user_id)
@@ -199,13 +208,24 @@ async function askKnownLawyer(deps: Deps, row: ConsultRequest, t: number, now: n
   const lawyerId = row.lawyer_id
   if (lawyerId === null) return
   if (now - t > timing.acceptTimeoutMs) {
-    await transact(deps, (trx) => endRequest(trx, row, { state: S.LawyerUnavailable, at: t }))
+    await transact(deps, (trx) => endRequest(deps, trx, row, { state: S.LawyerUnavailable, at: t }))
+    return
+  }
+  const lawyer = await findLawyer(deps, lawyerId)
+  if (lawyer && lawyer.seen_at !== null) {
+    // A workbench lawyer: rung on the workbench if free there, otherwise away as for the simulated pool.
+    await transact(deps, async (trx) => {
+      const offer = await offerToNamed(deps, trx, row.id, lawyerId, now, now + deps.config.workbench.offerTimeoutMs)
+      if (offer) {
+        if (!(await updateIfVersion(trx, row, { offer_id: offer.id, due_at: offer.due_at }))) throw new LostRace()
+      } else if (!(await endRequest(deps, trx, row, { state: S.LawyerUnavailable, at: t }))) throw new LostRace()
+    })
     return
   }
   const rung = await transact(deps, async (trx) => {
-    if (!(await claimLawyer(trx, lawyerId))) {
+    if (!deps.config.workbench.simulatedPool || !(await claimLawyer(trx, lawyerId))) {
       // Offline or on another call.
-      await endRequest(trx, row, { state: S.LawyerUnavailable, at: t })
+      await endRequest(deps, trx, row, { state: S.LawyerUnavailable, at: t })
       return false
     }
     if (!(await updateIfVersion(trx, row, { matched_at: t, due_at: acceptDeadline(t, now) }))) throw new LostRace()
@@ -214,21 +234,89 @@ async function askKnownLawyer(deps: Deps, row: ConsultRequest, t: number, now: n
   if (rung) await startBridge(deps, row.id, lawyerId, t, await userPhone(deps, row.user_id))
 }
 
+/**
+ * An offer's end that is not an accept: the lawyer declined, or it rang out. A request for a named
+ * lawyer ends as that lawyer being away; any other goes to the next lawyer at once.
+ */
+async function offerEnded(deps: Deps, row: ConsultRequest, offerId: string, end: 'declined' | 'timed_out', at: number): Promise<boolean> {
+  const done = await transact(deps, async (trx) => {
+    if (!(await endOffer(deps, trx, offerId, end, at))) return false
+    const moved =
+      row.kind === 'continue'
+        ? await endRequest(deps, trx, row, { state: S.LawyerUnavailable, at })
+        : await updateIfVersion(trx, row, { offer_id: null, due_at: at })
+    if (!moved) throw new LostRace()
+    return true
+  })
+  return done === true
+}
+
+async function offerTimedOut(deps: Deps, row: ConsultRequest, offerId: string, t: number): Promise<void> {
+  await offerEnded(deps, row, offerId, 'timed_out', t)
+}
+
+export type OfferAnswer = 'OK' | 'GONE'
+
+/** The lawyer's own pending offer and its request, brought up to now; undefined when it is not theirs. */
+async function openOffer(deps: Deps, lawyerId: string, offerId: string) {
+  const offer = await getOffer(deps.db, offerId)
+  if (!offer || offer.lawyer_id !== lawyerId) return undefined
+  // An offer that rang out meanwhile has moved on before the answer is judged.
+  const row = await catchUp(deps, offer.request_id)
+  const fresh = await getOffer(deps.db, offerId)
+  return { offer: fresh ?? offer, row }
+}
+
+/** The lawyer takes the offer: held busy, then the provider rings the lawyer and the person as for any match. */
+export async function acceptOffer(deps: Deps, lawyerId: string, offerId: string): Promise<OfferAnswer | undefined> {
+  const found = await openOffer(deps, lawyerId, offerId)
+  if (!found) return undefined
+  const { offer, row } = found
+  if (offer.state !== 'pending' || !row || row.offer_id !== offerId || row.state !== S.Matching) return 'GONE'
+  const now = deps.clock.now()
+  const taken = await transact(deps, async (trx) => {
+    if (!(await endOffer(deps, trx, offerId, 'accepted', now))) throw new LostRace()
+    if (!(await claimAccepting(trx, lawyerId))) throw new LostRace()
+    if (!(await updateIfVersion(trx, row, { offer_id: null, lawyer_id: lawyerId, matched_at: now, due_at: acceptDeadline(now, now) }))) throw new LostRace()
+    return true
+  })
+  if (!taken) return 'GONE'
+  await notifyCall(deps, row.id, lawyerId)
+  await startBridge(deps, row.id, lawyerId, now, await userPhone(deps, row.user_id), true)
+  return 'OK'
+}
+
+export async function declineOffer(deps: Deps, lawyerId: string, offerId: string): Promise<OfferAnswer | undefined> {
+  const found = await openOffer(deps, lawyerId, offerId)
+  if (!found) return undefined
+  const { offer, row } = found
+  if (offer.state !== 'pending' || !row || row.offer_id !== offerId) return 'GONE'
+  if (!(await offerEnded(deps, row, offerId, 'declined', deps.clock.now()))) return 'GONE'
+  await settleEnded(deps, row.id)
+  return 'OK'
+}
+
+/** Tells the request's workbench lawyer, wherever connected, that the call moved on. */
+async function notifyCall(deps: Deps, requestId: string, lawyerId: string | null): Promise<void> {
+  if (lawyerId !== null) await deps.bus.publish(deps.db, { kind: 'call', lawyerId, requestId })
+}
+
 /** Applies the time-based transition of a row whose `due_at` has come. */
 async function applyDue(deps: Deps, row: ConsultRequest, now: number): Promise<void> {
   const t = row.due_at
   if (t === null || t > now) return
   switch (row.state) {
     case S.Matching:
+      if (row.offer_id !== null) return offerTimedOut(deps, row, row.offer_id, t)
       if (row.lawyer_id === null) return matchAttempt(deps, row, t, now)
       if (row.matched_at === null) return askKnownLawyer(deps, row, t, now)
-      await transact(deps, (trx) => endRequest(trx, row, { state: notTaken(row), at: t }))
+      await transact(deps, (trx) => endRequest(deps, trx, row, { state: notTaken(row), at: t }))
       return
     case S.Ringing:
-      await transact(deps, (trx) => endRequest(trx, row, { state: S.NotConnected, at: t }))
+      await transact(deps, (trx) => endRequest(deps, trx, row, { state: S.NotConnected, at: t }))
       return
     case S.Talking:
-      await transact(deps, (trx) => endCall(trx, row, t, Math.floor((t - (row.answered_at ?? t)) / 1000), false))
+      await transact(deps, (trx) => endCall(deps, trx, row, t, Math.floor((t - (row.answered_at ?? t)) / 1000), false))
       return
     default:
       // An ended request is due only while the provider has to hang up its call.
@@ -261,6 +349,7 @@ export async function catchUp(deps: Deps, id: string): Promise<ConsultRequest | 
       if (deadline === undefined) break
     }
     await applyDue(deps, row, now)
+    if (row.matched_at !== null) await notifyCall(deps, id, row.lawyer_id)
   }
   return getRequest(deps.db, id)
 }
@@ -294,7 +383,12 @@ const EVENT_TRIES = 5
 export async function applyCallEvent(deps: Deps, event: CallEvent): Promise<EventOutcome> {
   for (let attempt = 1; ; attempt++) {
     try {
-      return await deps.db.transaction().execute((trx) => applyEventOnce(deps, trx, event))
+      const outcome = await deps.db.transaction().execute((trx) => applyEventOnce(deps, trx, event))
+      if (outcome === 'applied') {
+        const row = await getRequest(deps.db, event.requestId)
+        if (row) await notifyCall(deps, row.id, row.lawyer_id)
+      }
+      return outcome
     } catch (err) {
       if (!(err instanceof LostRace) || attempt >= EVENT_TRIES) throw err
     }
@@ -329,18 +423,18 @@ async function applyEventOnce(deps: Deps, trx: Exec, event: CallEvent): Promise<
       if (rung) changed(await updateIfVersion(trx, row, { state: S.Ringing, due_at: at + timing.ringTimeoutMs }))
       break
     case 'lawyer_declined':
-      if (rung) changed(await endRequest(trx, row, { state: notTaken(row), at, byProvider: true }))
+      if (rung) changed(await endRequest(deps, trx, row, { state: notTaken(row), at, byProvider: true }))
       break
     case 'user_answered':
       if (rung || row.state === S.Ringing) changed(await updateIfVersion(trx, row, { state: S.Talking, answered_at: at, due_at: at + timing.maxTalkMs }))
       break
     case 'hangup':
       if (row.state === S.Talking) {
-        changed(await endCall(trx, row, at, event.talkSeconds ?? Math.floor((at - (row.answered_at ?? at)) / 1000), true))
+        changed(await endCall(deps, trx, row, at, event.talkSeconds ?? Math.floor((at - (row.answered_at ?? at)) / 1000), true))
       } else if (row.state === S.Ringing) {
-        changed(await endRequest(trx, row, { state: S.NotConnected, at, byProvider: true }))
+        changed(await endRequest(deps, trx, row, { state: S.NotConnected, at, byProvider: true }))
       } else if (rung) {
-        changed(await endRequest(trx, row, { state: notTaken(row), at, byProvider: true }))
+        changed(await endRequest(deps, trx, row, { state: notTaken(row), at, byProvider: true }))
       }
       break
   }
@@ -394,7 +488,7 @@ export async function openRequest(deps: Deps, user: User, questionType: string, 
     try {
       const opened = await transact(deps, async (trx) => {
         // Superseded while matching: it ends as "no lawyer", not as a cancel the user made.
-        if (current && !(await endRequest(trx, current, { state: S.NoLawyer, at: now }))) throw new LostRace()
+        if (current && !(await endRequest(deps, trx, current, { state: S.NoLawyer, at: now }))) throw new LostRace()
         await trx
           .insertInto('consult_requests')
           .values({
@@ -415,12 +509,15 @@ export async function openRequest(deps: Deps, user: User, questionType: string, 
             settled_by: null,
             settled_at: null,
             card_id: null,
+            offer_id: null,
+            lawyer_note: null,
           })
           .execute()
         return true
       })
       if (opened) {
         if (current) await settleEnded(deps, current.id)
+        if (lawyerId === undefined) await offerAtOnce(deps, id)
         return { ok: true, id }
       }
     } catch (err) {
@@ -429,6 +526,29 @@ export async function openRequest(deps: Deps, user: User, questionType: string, 
     }
   }
   throw new Error('could not open a consultation request')
+}
+
+/**
+ * A workbench lawyer free now is rung at once, without the first attempt's wait; with nobody free the
+ * request waits for that attempt (and the simulated pool) as before.
+ */
+async function offerAtOnce(deps: Deps, id: string): Promise<void> {
+  const row = await getRequest(deps.db, id)
+  if (!row || row.state !== S.Matching || row.offer_id !== null) return
+  await offerNext(deps, row, deps.clock.now())
+}
+
+/**
+ * Rings the next workbench lawyer for a matching request, until the offer's due time or the window's
+ * end if sooner: true when rung, false with nobody to ring, undefined when the row moved on meanwhile.
+ */
+async function offerNext(deps: Deps, row: ConsultRequest, now: number): Promise<boolean | undefined> {
+  return transact(deps, async (trx) => {
+    const offer = await offerToNext(deps, trx, row, now, Math.min(now + deps.config.workbench.offerTimeoutMs, row.created_at + timing.matchWindowMs))
+    if (!offer) return false
+    if (!(await updateIfVersion(trx, row, { offer_id: offer.id, lawyers_tried: row.lawyers_tried + 1, due_at: offer.due_at }))) throw new LostRace()
+    return true
+  })
 }
 
 /** The user's own request, or undefined: another user's id reads as an unknown one. */
@@ -461,8 +581,9 @@ export async function cancelRequest(deps: Deps, user: User, id: string): Promise
     if (!row) return Outcome.NG
     if (row.state === S.Cancelled) return Outcome.OK
     if (row.state !== S.Matching) return Outcome.NG
-    const done = await transact(deps, (trx) => endRequest(trx, row, { state: S.Cancelled, at: deps.clock.now() }))
+    const done = await transact(deps, (trx) => endRequest(deps, trx, row, { state: S.Cancelled, at: deps.clock.now() }))
     if (done) {
+      if (row.matched_at !== null) await notifyCall(deps, id, row.lawyer_id)
       await settleEnded(deps, id)
       return Outcome.OK
     }

@@ -53,3 +53,26 @@ export async function registerClient(app: FastifyInstance, clientDir: string): P
     },
   })
 }
+
+/** The lawyer's workbench under /lawyer/, cached like the phone client. */
+export async function registerWorkbench(app: FastifyInstance, dir: string): Promise<void> {
+  const root = resolve(dir)
+  app.get('/lawyer', (_req, reply) => reply.redirect('/lawyer/'))
+  if (!existsSync(resolve(root, 'index.html'))) {
+    app.get('/lawyer/', (_req, reply) => reply.type('text/plain; charset=utf-8').send(`The workbench is not built (${dir}/ is missing): run \`npm run build\`, then restart the service.\n`))
+    return
+  }
+  await app.register(fastifyStatic, {
+    root,
+    prefix: '/lawyer/',
+    decorateReply: false,
+    index: ['index.html'],
+    wildcard: true,
+    preCompressed: true,
+    cacheControl: false,
+    setHeaders(reply, path) {
+      const hashed = relative(root, path).split(sep)[0] === HASHED_DIR
+      reply.header('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache')
+    },
+  })
+}

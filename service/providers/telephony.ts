@@ -67,6 +67,8 @@ export interface BridgeRequest {
 
 export interface BridgeLawyer {
   id: string
+  /** The lawyer took the call on the workbench already: the provider rings a lawyer who will answer. */
+  accepted?: boolean
 }
 
 /** What the service lends a provider that reports through its own endpoint. */
@@ -86,6 +88,11 @@ export interface TelephonyProvider {
    * once the provider has taken it. Idempotent: a bridge that is over, or was never placed, is left as it is.
    */
   stop(requestId: string): Promise<void>
+  /**
+   * The lawyer hung up on the workbench: the event the provider reports for that, which the service
+   * posts, signed, to its own events endpoint. Unset: a hang-up event at that moment.
+   */
+  lawyerHangUp?(requestId: string, now: number): Promise<CallEvent | undefined>
   /** Simulation only: false for the test number that never finds a lawyer. */
   findsLawyerFor?(userPhone: string): boolean
   attach?(host: TelephonyHost): void
@@ -141,7 +148,7 @@ function simulatedEvents(request: BridgeRequest, lawyer: BridgeLawyer, userPhone
     event: { id: `${base}:${n}`, requestId: request.id, kind, at: dueAt, ...(talkSeconds === undefined ? {} : { talkSeconds }) },
   })
   const answered = request.at + simTiming.lawyerRespondsMs
-  if (!s.lawyerAccepts) return [ev(1, answered, 'lawyer_declined')]
+  if (!s.lawyerAccepts && lawyer.accepted !== true) return [ev(1, answered, 'lawyer_declined')]
   const out = [ev(1, answered, 'lawyer_answered'), ev(2, answered, 'user_ringing')]
   if (!s.userAnswers) return [...out, ev(3, answered + simTiming.unansweredRingMs, 'hangup', 0)]
   const userAnswered = answered + simTiming.userRingsMs
@@ -174,6 +181,15 @@ function simulatedTelephony(): TelephonyProvider {
         body: JSON.stringify(event),
       }))
       await db.insertInto('telephony_sim_events').values(rows).onConflict((oc) => oc.column('id').doNothing()).execute()
+    },
+    async lawyerHangUp(requestId, now) {
+      const { db } = need()
+      const rest = await db.selectFrom('telephony_sim_events').selectAll().where('request_id', '=', requestId).orderBy('due_at').orderBy('id').execute()
+      await db.deleteFrom('telephony_sim_events').where('request_id', '=', requestId).execute()
+      const next = rest[0] ? (JSON.parse(rest[0].body) as CallEvent) : undefined
+      // Talking: the scripted end comes now, billed as scripted. Before that: nobody talked.
+      if (next?.kind === 'hangup') return { ...next, at: now }
+      return { id: `sim:${requestId}:lawyer-hangup`, requestId, kind: 'hangup', at: now, talkSeconds: 0 }
     },
     async stop(requestId) {
       // Nothing more of this call happens: its events that have not fired never will.
