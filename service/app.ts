@@ -10,6 +10,7 @@ import { registerClient, registerWorkbench } from './plugins/static'
 import { registerRoutes } from './routes'
 import { registerHealth } from './routes/health'
 import { registerMedia } from './routes/content'
+import { registerAlipaySandbox } from './providers/sim/alipay-sandbox/routes'
 
 const BODY_LIMIT = 64 * 1024
 
@@ -65,6 +66,8 @@ export async function buildApp(deps: Deps): Promise<FastifyInstance> {
   await app.register(async (api) => {
     await registerRateLimits(api, deps.config.rateLimitMax)
     await registerRoutes(api, deps)
+    // The payment sandbox stands in for the provider when no real gateway is set.
+    registerAlipaySandbox(api, deps)
   })
   await registerMedia(app)
   registerJobs(deps)
