@@ -21,12 +21,17 @@ class AccessLog extends LogController {
   }
 }
 
+/** A hop count as Fastify takes it: the nearest `n` hops are believed. */
+function trustedHops(setting: boolean | number | string): boolean | string | ((address: string, hop: number) => boolean) {
+  return typeof setting === 'number' ? (_address, hop) => hop < setting : setting
+}
+
 export async function buildApp(deps: Deps): Promise<FastifyInstance> {
   const app = Fastify({
     loggerInstance: deps.log,
     logController: new AccessLog(),
     bodyLimit: BODY_LIMIT,
-    trustProxy: deps.config.trustProxy,
+    trustProxy: trustedHops(deps.config.trustProxy),
   })
   registerErrors(app)
   await registerSecurity(app)

@@ -1,4 +1,7 @@
 import { describe, expect, it } from 'vitest'
+import { mkdtempSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { ConfigError, loadConfig } from './config'
 
 function problems(env: Record<string, string>): string[] {
@@ -21,6 +24,7 @@ describe('loadConfig', () => {
       publicUrl: 'http://127.0.0.1:8080/',
       sms: { provider: 'console', fixedCode: undefined },
       telephony: { provider: 'simulated', eventSecret: undefined },
+      metrics: { token: undefined, port: undefined },
     })
   })
 
@@ -82,5 +86,68 @@ describe('SMS_PROVIDER=aliyun', () => {
     const local = { ...aliyun, SMS_ALIYUN_ENDPOINT: 'http://127.0.0.1:9000' }
     expect(loadConfig(local).sms.aliyun?.endpoint).toBe('http://127.0.0.1:9000')
     expect(problems({ ...local, NODE_ENV: 'production' })).toContain('SMS_ALIYUN_ENDPOINT must be https when NODE_ENV=production')
+  })
+})
+
+describe('TELEPHONY_PROVIDER=http', () => {
+  const http = {
+    TELEPHONY_PROVIDER: 'http',
+    TELEPHONY_HTTP_URL: 'https://calls.example.com/v1/',
+    TELEPHONY_HTTP_KEY_ID: 'quillarv',
+    TELEPHONY_HTTP_SECRET: 'api-secret-0123456789',
+    TELEPHONY_EVENT_SECRET: 'event-secret-0123456789',
+    PUBLIC_URL: 'https://consult.example.com/',
+  }
+
+  it('takes the provider in production, its events addressed under PUBLIC_URL', () => {
+    const c = loadConfig({ ...http, NODE_ENV: 'production', SMS_PROVIDER: 'http', SMS_HTTP_URL: 'https://sms.example.com', SMS_HTTP_SECRET: 's', ALIPAY_GATEWAY: 'https://openapi.alipay.com/gateway.do', ALIPAY_APP_ID: 'a', ALIPAY_PRIVATE_KEY: 'k', ALIPAY_PUBLIC_KEY: 'p' })
+    expect(c.telephony).toEqual({
+      provider: 'http',
+      eventSecret: 'event-secret-0123456789',
+      http: { url: 'https://calls.example.com/v1', keyId: 'quillarv', secret: 'api-secret-0123456789', eventsUrl: 'https://consult.example.com/telephony/events' },
+    })
+  })
+
+  it('names every missing or unsafe setting', () => {
+    expect(problems({ TELEPHONY_PROVIDER: 'http', NODE_ENV: 'production', TELEPHONY_HTTP_URL: 'http://calls.example.com', TELEPHONY_HTTP_SECRET_FILE: '/nonexistent/x' }).filter((p) => p.startsWith('TELEPHONY'))).toEqual([
+      'TELEPHONY_HTTP_SECRET_FILE cannot be read (ENOENT)',
+      'TELEPHONY_HTTP_URL must be https when NODE_ENV=production',
+      'TELEPHONY_PROVIDER=http needs TELEPHONY_HTTP_KEY_ID',
+      'TELEPHONY_PROVIDER=http needs TELEPHONY_HTTP_SECRET or TELEPHONY_HTTP_SECRET_FILE',
+      'TELEPHONY_PROVIDER=http needs TELEPHONY_EVENT_SECRET or TELEPHONY_EVENT_SECRET_FILE (the key the provider signs its events with)',
+      'TELEPHONY_PROVIDER=http needs PUBLIC_URL or TELEPHONY_EVENTS_URL: the public address the provider posts call events to',
+    ])
+  })
+
+  it('reads secrets from files', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'qconfig-'))
+    writeFileSync(join(dir, 'api'), 'from-a-file-0123456789\n')
+    writeFileSync(join(dir, 'events'), 'events-from-a-file-0123\n')
+    const { TELEPHONY_HTTP_SECRET: _a, TELEPHONY_EVENT_SECRET: _b, ...rest } = http
+    const c = loadConfig({ ...rest, TELEPHONY_HTTP_SECRET_FILE: join(dir, 'api'), TELEPHONY_EVENT_SECRET_FILE: join(dir, 'events') })
+    expect(c.telephony.http?.secret).toBe('from-a-file-0123456789')
+    expect(c.telephony.eventSecret).toBe('events-from-a-file-0123')
+  })
+})
+
+describe('TRUST_PROXY and metrics', () => {
+  it.each<[string, boolean | number | string]>([
+    ['false', false],
+    ['0', false],
+    ['1', 1],
+    ['2', 2],
+    ['true', true],
+    ['127.0.0.1', '127.0.0.1'],
+    ['10.0.0.0/8, ::1', '10.0.0.0/8,::1'],
+  ])('TRUST_PROXY=%s', (raw, want) => {
+    expect(loadConfig({ TRUST_PROXY: raw }).trustProxy).toEqual(want)
+  })
+
+  it('refuses what is not a proxy setting, a short token, a metrics port that is the service port', () => {
+    expect(problems({ TRUST_PROXY: 'nginx', METRICS_TOKEN: 'short', PORT: '8080', METRICS_PORT: '8080' })).toEqual([
+      'TRUST_PROXY must be false, true, a hop count or proxy addresses (got "nginx")',
+      'METRICS_TOKEN must be at least 16 characters',
+      'METRICS_PORT must be a port number 1-65535 other than PORT (got "8080")',
+    ])
   })
 })

@@ -4,6 +4,18 @@ import { readFileSync } from 'node:fs'
 
 export type NodeEnv = 'development' | 'production' | 'test'
 export type SmsProviderName = 'console' | 'http' | 'aliyun'
+export type TelephonyProviderName = 'simulated' | 'http'
+
+/** A number-masking provider spoken to over HTTP (docs/telephony.md). */
+export interface TelephonyHttpSettings {
+  /** Base address of the provider's API, without a trailing slash. */
+  url: string
+  keyId: string
+  /** Signs the service's requests to the provider. */
+  secret: string
+  /** Where the provider posts call events. */
+  eventsUrl: string
+}
 
 const ALIYUN_SMS_ENDPOINT = 'https://dysmsapi.aliyuncs.com'
 
@@ -24,8 +36,11 @@ export interface Config {
   databaseUrl: string
   nodeEnv: NodeEnv
   production: boolean
-  /** Honour X-Forwarded-For when the service runs behind a proxy. */
-  trustProxy: boolean
+  /**
+   * Whose X-Forwarded-For to believe: false (none), a hop count (1: the proxy right in front), addresses
+   * or ranges of trusted proxies, or true (any hop: only where nothing but the proxy can reach the port).
+   */
+  trustProxy: boolean | number | string
   /** Base URL for links the service hands out (ends with "/"): PUBLIC_URL, else `localUrl`. */
   publicUrl: string
   /** This instance's own address (ends with "/"), from HOST and PORT. */
@@ -49,10 +64,14 @@ export interface Config {
     aliyun: AliyunSmsSettings | undefined
   }
   telephony: {
-    provider: 'simulated'
-    /** Unset: a per-install value is generated (see secrets.ts). */
+    provider: TelephonyProviderName
+    /** Unset: a per-install value is generated (see secrets.ts); required with a real provider. */
     eventSecret: string | undefined
+    /** Set when `provider` is http. */
+    http: TelephonyHttpSettings | undefined
   }
+  /** `/metrics`: with `token` as a bearer token, or (with `port`) open on a port of its own; neither: not served. */
+  metrics: { token: string | undefined; port: number | undefined }
   alipay: {
     appId: string
     /** Unset: the local sandbox under `publicUrl`. */
@@ -126,9 +145,7 @@ export function loadConfig(env: Env = process.env): Config {
     problems.push('DATABASE_URL must start with sqlite:, postgres:// or postgresql://')
   }
 
-  const trustRaw = get('TRUST_PROXY') ?? 'false'
-  if (!['true', 'false', '1', '0'].includes(trustRaw)) problems.push('TRUST_PROXY must be true or false')
-  const trustProxy = trustRaw === 'true' || trustRaw === '1'
+  const trustProxy = trustProxySetting(get('TRUST_PROXY') ?? 'false', problems)
 
   const givenPublicUrl = get('PUBLIC_URL')
   if (givenPublicUrl !== undefined && !isHttpUrl(givenPublicUrl)) problems.push(`PUBLIC_URL must be an http(s) address (got "${givenPublicUrl}")`)
@@ -163,10 +180,20 @@ export function loadConfig(env: Env = process.env): Config {
   if (codeSecret !== undefined && codeSecret.length < 16) problems.push('SMS_CODE_SECRET must be at least 16 characters')
 
   const telephonyProvider = get('TELEPHONY_PROVIDER') ?? 'simulated'
-  if (telephonyProvider !== 'simulated') problems.push(`TELEPHONY_PROVIDER must be simulated (got "${telephonyProvider}")`)
+  if (telephonyProvider !== 'simulated' && telephonyProvider !== 'http') problems.push(`TELEPHONY_PROVIDER must be simulated or http (got "${telephonyProvider}")`)
   if (production && telephonyProvider === 'simulated') problems.push('TELEPHONY_PROVIDER=simulated is refused when NODE_ENV=production')
-  const eventSecret = get('TELEPHONY_EVENT_SECRET')
+  const eventSecret = secretSetting(get, 'TELEPHONY_EVENT_SECRET', problems)
   if (eventSecret !== undefined && eventSecret.length < 16) problems.push('TELEPHONY_EVENT_SECRET must be at least 16 characters')
+  const telephonyHttp =
+    telephonyProvider === 'http' ? telephonyHttpSettings(get, { production, eventSecret, publicUrl: givenPublicUrl === undefined ? undefined : publicUrl }, problems) : undefined
+
+  const metricsToken = secretSetting(get, 'METRICS_TOKEN', problems)
+  if (metricsToken !== undefined && metricsToken.length < 16) problems.push('METRICS_TOKEN must be at least 16 characters')
+  const metricsPortRaw = get('METRICS_PORT')
+  const metricsPort = metricsPortRaw === undefined ? undefined : Number(metricsPortRaw)
+  if (metricsPort !== undefined && (!/^\d+$/.test(metricsPortRaw ?? '') || metricsPort < 1 || metricsPort > 65535 || metricsPort === port)) {
+    problems.push(`METRICS_PORT must be a port number 1-65535 other than PORT (got "${metricsPortRaw}")`)
+  }
 
   const alipayGateway = get('ALIPAY_GATEWAY')
   if (alipayGateway !== undefined && !isHttpUrl(alipayGateway)) problems.push('ALIPAY_GATEWAY must be an http(s) address')
@@ -209,7 +236,8 @@ export function loadConfig(env: Env = process.env): Config {
     clientDir: get('CLIENT_DIR') ?? 'dist/app',
     rateLimitMax,
     sms: { provider: smsProvider as SmsProviderName, httpUrl: smsHttpUrl, httpSecret: smsHttpSecret, fixedCode, codeSecret, aliyun },
-    telephony: { provider: 'simulated', eventSecret },
+    telephony: { provider: telephonyProvider === 'http' ? 'http' : 'simulated', eventSecret, http: telephonyHttp },
+    metrics: { token: metricsToken, port: metricsPort },
     alipay: {
       appId: alipayAppId ?? 'sandbox-app',
       gateway: alipayGateway,
@@ -228,15 +256,8 @@ export function loadConfig(env: Env = process.env): Config {
 /** SMS through Alibaba Cloud's SMS service (its official SDK). */
 function aliyunSmsSettings(get: (name: string) => string | undefined, production: boolean, problems: string[]): AliyunSmsSettings | undefined {
   const accessKeyId = get('SMS_ALIYUN_ACCESS_KEY_ID')
-  let accessKeySecret = get('SMS_ALIYUN_ACCESS_KEY_SECRET')
+  const accessKeySecret = secretSetting(get, 'SMS_ALIYUN_ACCESS_KEY_SECRET', problems)
   const secretFile = get('SMS_ALIYUN_ACCESS_KEY_SECRET_FILE')
-  if (accessKeySecret === undefined && secretFile !== undefined) {
-    try {
-      accessKeySecret = readFileSync(secretFile, 'utf8').trim()
-    } catch (err) {
-      problems.push(`SMS_ALIYUN_ACCESS_KEY_SECRET_FILE cannot be read (${(err as NodeJS.ErrnoException).code ?? 'error'})`)
-    }
-  }
   const signName = get('SMS_ALIYUN_SIGN_NAME')
   const templateCode = get('SMS_ALIYUN_TEMPLATE_CODE')
   const templateParam = get('SMS_ALIYUN_TEMPLATE_PARAM') ?? 'code'
@@ -252,4 +273,54 @@ function aliyunSmsSettings(get: (name: string) => string | undefined, production
   else if (production && new URL(endpoint).protocol !== 'https:') problems.push('SMS_ALIYUN_ENDPOINT must be https when NODE_ENV=production')
   if (problems.length > before || !accessKeyId || !accessKeySecret || !signName || !templateCode) return undefined
   return { accessKeyId, accessKeySecret, signName, templateCode, templateParam, endpoint }
+}
+
+/** A secret given as NAME, or read from the file NAME_FILE names (a credentials store, a 0600 file). */
+function secretSetting(get: (name: string) => string | undefined, name: string, problems: string[]): string | undefined {
+  const direct = get(name)
+  const file = get(`${name}_FILE`)
+  if (direct !== undefined || file === undefined) return direct
+  try {
+    const text = readFileSync(file, 'utf8').trim()
+    if (text === '') problems.push(`${name}_FILE names an empty file`)
+    return text === '' ? undefined : text
+  } catch (err) {
+    problems.push(`${name}_FILE cannot be read (${(err as NodeJS.ErrnoException).code ?? 'error'})`)
+    return undefined
+  }
+}
+
+function trustProxySetting(raw: string, problems: string[]): boolean | number | string {
+  if (raw === 'false' || raw === '0') return false
+  if (raw === 'true') return true
+  if (/^\d{1,2}$/.test(raw)) return Number(raw)
+  const addresses = raw.split(',').map((a) => a.trim())
+  if (addresses.every((a) => /^[0-9a-fA-F.:]+(\/\d{1,3})?$/.test(a))) return addresses.join(',')
+  problems.push(`TRUST_PROXY must be false, true, a hop count or proxy addresses (got "${raw}")`)
+  return false
+}
+
+/** Telephony through a number-masking provider over HTTP. */
+function telephonyHttpSettings(
+  get: (name: string) => string | undefined,
+  ctx: { production: boolean; eventSecret: string | undefined; publicUrl: string | undefined },
+  problems: string[],
+): TelephonyHttpSettings | undefined {
+  const url = get('TELEPHONY_HTTP_URL')?.replace(/\/+$/, '')
+  const keyId = get('TELEPHONY_HTTP_KEY_ID')
+  const secret = secretSetting(get, 'TELEPHONY_HTTP_SECRET', problems)
+  const eventsUrl = get('TELEPHONY_EVENTS_URL') ?? (ctx.publicUrl === undefined ? undefined : `${ctx.publicUrl}telephony/events`)
+  const before = problems.length
+  if (!url || !isHttpUrl(url)) problems.push('TELEPHONY_PROVIDER=http needs TELEPHONY_HTTP_URL (an http(s) address)')
+  // Phone numbers travel in these requests: only a local stand-in may be spoken to in the clear.
+  else if (ctx.production && new URL(url).protocol !== 'https:') problems.push('TELEPHONY_HTTP_URL must be https when NODE_ENV=production')
+  if (!keyId) problems.push('TELEPHONY_PROVIDER=http needs TELEPHONY_HTTP_KEY_ID')
+  if (!secret) problems.push('TELEPHONY_PROVIDER=http needs TELEPHONY_HTTP_SECRET or TELEPHONY_HTTP_SECRET_FILE')
+  else if (secret.length < 16) problems.push('TELEPHONY_HTTP_SECRET must be at least 16 characters')
+  // The provider signs its events with this key, so it must be given, not generated per install.
+  if (ctx.eventSecret === undefined) problems.push('TELEPHONY_PROVIDER=http needs TELEPHONY_EVENT_SECRET or TELEPHONY_EVENT_SECRET_FILE (the key the provider signs its events with)')
+  if (eventsUrl === undefined) problems.push('TELEPHONY_PROVIDER=http needs PUBLIC_URL or TELEPHONY_EVENTS_URL: the public address the provider posts call events to')
+  else if (!isHttpUrl(eventsUrl)) problems.push('TELEPHONY_EVENTS_URL must be an http(s) address')
+  if (problems.length > before || !url || !keyId || !secret || !eventsUrl) return undefined
+  return { url, keyId, secret, eventsUrl }
 }

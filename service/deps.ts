@@ -20,7 +20,7 @@ export interface Providers {
 }
 
 function createProviders(config: Config, log: Log): Providers {
-  return { sms: createSmsProvider(config, log), telephony: createTelephonyProvider(), alipay: createAlipayProvider(config, log) }
+  return { sms: createSmsProvider(config, log), telephony: createTelephonyProvider(config, log), alipay: createAlipayProvider(config, log) }
 }
 
 /** Periodic jobs (expiry of sessions, codes, calls …). Started by the server; tests run them by hand. */
