@@ -5,6 +5,7 @@ import { createSecrets, type Secrets } from './secrets'
 import { createSmsProvider, type SmsProvider } from './providers/sms'
 import { createTelephonyProvider, type TelephonyProvider } from './providers/telephony'
 import { createAlipayProvider, type AlipayProvider } from './providers/alipay'
+import { createMetrics, type Metrics } from './metrics'
 
 export interface Clock {
   now(): number
@@ -79,6 +80,8 @@ export interface Deps {
   secrets: Secrets
   providers: Providers
   sweepers: Sweepers
+  /** Outcomes counted for `/metrics`. */
+  metrics: Metrics
   /** Registers work for shutdown; closers run last-registered first, before the database closes. */
   onClose(fn: () => Promise<void> | void): void
   /** Stops sweepers, runs the closers, destroys the database. */
@@ -110,6 +113,7 @@ export function createDeps(config: Config, over: DepsOverrides = {}): Deps {
     secrets,
     providers,
     sweepers,
+    metrics: createMetrics(),
     onClose: (fn) => void closers.push(fn),
     async close() {
       if (closed) return
