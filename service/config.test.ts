@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest'
+import { spawnSync } from 'node:child_process'
 import { mkdtempSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { ConfigError, loadConfig } from './config'
+import { ConfigError, loadConfig, productionProblems } from './config'
 
 function problems(env: Record<string, string>): string[] {
   try {
@@ -149,5 +150,68 @@ describe('TRUST_PROXY and metrics', () => {
       'METRICS_TOKEN must be at least 16 characters',
       'METRICS_PORT must be a port number 1-65535 other than PORT (got "8080")',
     ])
+  })
+})
+
+describe('productionProblems', () => {
+  const keys = mkdtempSync(join(tmpdir(), 'qkeys-'))
+  for (const f of ['private.pem', 'public.pem']) writeFileSync(join(keys, f), 'PEM')
+  const ready = {
+    NODE_ENV: 'production',
+    PUBLIC_URL: 'https://consult.example.com/',
+    TRUST_PROXY: '1',
+    DATABASE_URL: 'postgres://quillarv@db/quillarv',
+    SMS_PROVIDER: 'http',
+    SMS_HTTP_URL: 'https://sms.example.com/send',
+    SMS_HTTP_SECRET: 'sms-secret',
+    TELEPHONY_PROVIDER: 'http',
+    TELEPHONY_HTTP_URL: 'https://calls.example.com',
+    TELEPHONY_HTTP_KEY_ID: 'quillarv',
+    TELEPHONY_HTTP_SECRET: 'api-secret-0123456789',
+    TELEPHONY_EVENT_SECRET: 'event-secret-0123456789',
+    ALIPAY_GATEWAY: 'https://openapi.alipay.com/gateway.do',
+    ALIPAY_APP_ID: '2021000000000000',
+    ALIPAY_PRIVATE_KEY_FILE: join(keys, 'private.pem'),
+    ALIPAY_PUBLIC_KEY_FILE: join(keys, 'public.pem'),
+  }
+
+  it('finds nothing wrong with a complete production setup', () => {
+    expect(productionProblems(ready)).toEqual([])
+  })
+
+  it('names every missing or unsafe setting at once, and a NODE_ENV that is not production', () => {
+    expect(
+      productionProblems({
+        ...ready,
+        NODE_ENV: 'development',
+        PUBLIC_URL: 'http://consult.example.com/',
+        TRUST_PROXY: 'true',
+        SMS_HTTP_URL: 'http://sms.example.com/send',
+        ALIPAY_GATEWAY: 'http://openapi.alipay.com/gateway.do',
+        SMS_FIXED_CODE: '123456',
+        TELEPHONY_PROVIDER: 'simulated',
+        ALIPAY_PUBLIC_KEY_FILE: join(keys, 'missing.pem'),
+      }),
+    ).toEqual([
+      'NODE_ENV must be production (got "development")',
+      'SMS_FIXED_CODE is refused when NODE_ENV=production',
+      'TELEPHONY_PROVIDER=simulated is refused when NODE_ENV=production',
+      `ALIPAY_PUBLIC_KEY_FILE cannot be read (${join(keys, 'missing.pem')})`,
+      'PUBLIC_URL must be the public https address of the service when NODE_ENV=production',
+      'SMS_HTTP_URL must be https when NODE_ENV=production',
+      'ALIPAY_GATEWAY must be https when NODE_ENV=production',
+      'TRUST_PROXY=true believes an X-Forwarded-For any client makes up; give the hop count (1 behind one proxy) or the proxy addresses',
+    ])
+  })
+
+  it('npm run check-config prints them and fails; passes a complete setup', () => {
+    const run = (env: Record<string, string>) => spawnSync('npx', ['tsx', 'service/ops/check-config.ts'], { env: { PATH: process.env.PATH ?? '', ...env }, encoding: 'utf8' })
+    const bad = run({ NODE_ENV: 'production' })
+    expect(bad.status).toBe(1)
+    expect(bad.stderr).toContain('TELEPHONY_PROVIDER=simulated is refused when NODE_ENV=production')
+    expect(bad.stderr).toContain('PUBLIC_URL must be the public https address')
+    const good = run(ready)
+    expect(good.stderr).toBe('')
+    expect(good.status).toBe(0)
   })
 })

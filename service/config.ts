@@ -1,6 +1,6 @@
 // Typed settings from the environment, checked once at start.
 
-import { readFileSync } from 'node:fs'
+import { accessSync, constants, readFileSync } from 'node:fs'
 
 export type NodeEnv = 'development' | 'production' | 'test'
 export type SmsProviderName = 'console' | 'http' | 'aliyun'
@@ -212,6 +212,9 @@ export function loadConfig(env: Env = process.env): Config {
     if (!alipayAppId) problems.push('ALIPAY_GATEWAY needs ALIPAY_APP_ID')
     if (!alipayPrivateKey && !alipayPrivateKeyFile) problems.push('ALIPAY_GATEWAY needs ALIPAY_PRIVATE_KEY or ALIPAY_PRIVATE_KEY_FILE')
     if (!alipayPublicKey && !alipayPublicKeyFile) problems.push('ALIPAY_GATEWAY needs ALIPAY_PUBLIC_KEY or ALIPAY_PUBLIC_KEY_FILE')
+    for (const [name, file] of [['ALIPAY_PRIVATE_KEY_FILE', alipayPrivateKeyFile], ['ALIPAY_PUBLIC_KEY_FILE', alipayPublicKeyFile]] as const) {
+      if (file !== undefined && !readable(file)) problems.push(`${name} cannot be read (${file})`)
+    }
     // One instance's own address is one that neither the provider nor the other instances can count on.
     if (!alipayNotify && !givenPublicUrl) problems.push('ALIPAY_GATEWAY needs PUBLIC_URL or ALIPAY_NOTIFY_URL: the public address the provider posts its notifications to')
   }
@@ -219,6 +222,15 @@ export function loadConfig(env: Env = process.env): Config {
   const drainRaw = get('SHUTDOWN_DRAIN_MS') ?? '0'
   if (!/^\d{1,6}$/.test(drainRaw)) problems.push(`SHUTDOWN_DRAIN_MS must be a whole number of milliseconds up to 999999 (got "${drainRaw}")`)
   const shutdownDrainMs = Number(drainRaw)
+
+  if (production) {
+    // Codes, phone numbers and sessions travel over these: only a local stand-in is spoken to in the clear.
+    const clear = (url: string | undefined) => url !== undefined && isHttpUrl(url) && new URL(url).protocol !== 'https:'
+    if (givenPublicUrl === undefined || clear(givenPublicUrl)) problems.push('PUBLIC_URL must be the public https address of the service when NODE_ENV=production')
+    if (smsProvider === 'http' && clear(smsHttpUrl)) problems.push('SMS_HTTP_URL must be https when NODE_ENV=production')
+    if (clear(alipayGateway)) problems.push('ALIPAY_GATEWAY must be https when NODE_ENV=production')
+    if (trustProxy === true) problems.push('TRUST_PROXY=true believes an X-Forwarded-For any client makes up; give the hop count (1 behind one proxy) or the proxy addresses')
+  }
 
   if (problems.length > 0) throw new ConfigError(problems)
 
@@ -251,6 +263,22 @@ export function loadConfig(env: Env = process.env): Config {
     },
     shutdownDrainMs,
   }
+}
+
+/**
+ * Every reason the settings in `env` would not do for production: the checks of `loadConfig` with
+ * NODE_ENV=production, all at once; empty when they would.
+ */
+export function productionProblems(env: Env = process.env): string[] {
+  const given = env.NODE_ENV?.trim()
+  const problems = given === 'production' ? [] : [`NODE_ENV must be production (got "${given ?? ''}")`]
+  try {
+    loadConfig({ ...env, NODE_ENV: 'production' })
+  } catch (err) {
+    if (!(err instanceof ConfigError)) throw err
+    problems.push(...err.problems)
+  }
+  return problems
 }
 
 /** SMS through Alibaba Cloud's SMS service (its official SDK). */
@@ -287,6 +315,15 @@ function secretSetting(get: (name: string) => string | undefined, name: string, 
   } catch (err) {
     problems.push(`${name}_FILE cannot be read (${(err as NodeJS.ErrnoException).code ?? 'error'})`)
     return undefined
+  }
+}
+
+function readable(file: string): boolean {
+  try {
+    accessSync(file, constants.R_OK)
+    return true
+  } catch {
+    return false
   }
 }
 
