@@ -195,7 +195,7 @@ it.skipIf(skip)('one instance stopped, then the other killed, under load: no pol
     const before = pollsNow()
     await sleep(2_000)
     const after = pollsNow()
-    expect(after.every((n, i) => n > (before[i] ?? 0) + 5), `${what}: polls ${before} -> ${after}`).toBe(true)
+    expect(after.every((n, i) => n > (before[i] ?? 0) + 5), `${what}: polls ${before.join()} -> ${after.join()}`).toBe(true)
   }
 
   try {
