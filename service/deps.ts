@@ -6,6 +6,7 @@ import { createSecrets, type Secrets } from './secrets'
 import { createSmsProvider, type SmsProvider } from './providers/sms'
 import { createTelephonyProvider, type TelephonyProvider } from './providers/telephony'
 import { createAlipayProvider, type AlipayProvider } from './providers/alipay'
+import { createMetrics, type Metrics } from './metrics'
 
 export interface Clock {
   now(): number
@@ -21,7 +22,7 @@ export interface Providers {
 }
 
 function createProviders(config: Config, log: Log): Providers {
-  return { sms: createSmsProvider(config, log), telephony: createTelephonyProvider(), alipay: createAlipayProvider(config, log) }
+  return { sms: createSmsProvider(config, log), telephony: createTelephonyProvider(config, log), alipay: createAlipayProvider(config, log) }
 }
 
 /** Periodic jobs (expiry of sessions, codes, calls …). Started by the server; tests run them by hand. */
@@ -84,6 +85,8 @@ export interface Deps {
   pageViews: Map<string, number>
   /** Change notices between instances. */
   bus: Bus
+  /** Outcomes counted for `/metrics`. */
+  metrics: Metrics
   /** Registers work for shutdown; closers run last-registered first, before the database closes. */
   onClose(fn: () => Promise<void> | void): void
   /** Stops sweepers, runs the closers, destroys the database. */
@@ -118,6 +121,7 @@ export function createDeps(config: Config, over: DepsOverrides = {}): Deps {
     sweepers,
     pageViews: new Map(),
     bus,
+    metrics: createMetrics(),
     onClose: (fn) => void closers.push(fn),
     async close() {
       if (closed) return

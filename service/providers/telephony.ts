@@ -1,5 +1,8 @@
 import { createHmac, timingSafeEqual } from 'node:crypto'
+import type { Config } from '../config'
 import type { Db } from '../db'
+import type { Log } from '../log'
+import { httpTelephony } from './telephony-http'
 
 // The telephony provider bridges a lawyer and a user and reports how the call goes by posting
 // signed events to the service. The simulation posts the same events through the same endpoint.
@@ -69,6 +72,8 @@ export interface BridgeLawyer {
   id: string
   /** The lawyer took the call on the workbench already: the provider rings a lawyer who will answer. */
   accepted?: boolean
+  /** The lawyer's own number, when the service knows it; otherwise the provider's directory holds it under `id`. */
+  phone?: string
 }
 
 /** What the service lends a provider that reports through its own endpoint. */
@@ -239,6 +244,7 @@ function simulatedTelephony(): TelephonyProvider {
   }
 }
 
-export function createTelephonyProvider(): TelephonyProvider {
+export function createTelephonyProvider(config: Config, log: Log): TelephonyProvider {
+  if (config.telephony.provider === 'http' && config.telephony.http) return httpTelephony(config.telephony.http, log)
   return simulatedTelephony()
 }
