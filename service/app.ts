@@ -9,6 +9,7 @@ import { registerRateLimits } from './plugins/limits'
 import { registerClient, registerWorkbench } from './plugins/static'
 import { registerRoutes } from './routes'
 import { registerHealth } from './routes/health'
+import { registerMetrics } from './routes/metrics'
 import { registerMedia } from './routes/content'
 import { registerAlipaySandbox } from './providers/sim/alipay-sandbox/routes'
 
@@ -62,6 +63,7 @@ export async function buildApp(deps: Deps): Promise<FastifyInstance> {
   await registerSecurity(app)
   await app.register(formbody, { bodyLimit: BODY_LIMIT })
   await registerHealth(app, deps)
+  await registerMetrics(app, deps)
   // The limits guard the endpoints only: one launch of the client fetches dozens of files and pictures.
   await app.register(async (api) => {
     await registerRateLimits(api, deps.config.rateLimitMax)

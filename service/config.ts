@@ -1,9 +1,21 @@
 // Typed settings from the environment, checked once at start.
-import { readFileSync } from 'node:fs'
+import { accessSync, constants, readFileSync } from 'node:fs'
 import { isIP } from 'node:net'
 
 export type NodeEnv = 'development' | 'production' | 'test'
 export type SmsProviderName = 'console' | 'http' | 'aliyun'
+export type TelephonyProviderName = 'simulated' | 'http'
+
+/** A number-masking provider spoken to over HTTP (docs/telephony.md). */
+export interface TelephonyHttpSettings {
+  /** Base address of the provider's API, without a trailing slash. */
+  url: string
+  keyId: string
+  /** Signs the service's requests to the provider. */
+  secret: string
+  /** Where the provider posts call events. */
+  eventsUrl: string
+}
 
 const ALIYUN_SMS_ENDPOINT = 'https://dysmsapi.aliyuncs.com'
 
@@ -54,10 +66,14 @@ export interface Config {
     aliyun: AliyunSmsSettings | undefined
   }
   telephony: {
-    provider: 'simulated'
-    /** Unset: a per-install value is generated (see secrets.ts). */
+    provider: TelephonyProviderName
+    /** Unset: a per-install value is generated (see secrets.ts); required with a real provider. */
     eventSecret: string | undefined
+    /** Set when `provider` is http. */
+    http: TelephonyHttpSettings | undefined
   }
+  /** `/metrics`: with `token` as a bearer token, or (with `port`) open on a port of its own; neither: not served. */
+  metrics: { token: string | undefined; port: number | undefined }
   alipay: {
     appId: string
     /** Unset: the local sandbox under `publicUrl`. */
@@ -224,10 +240,20 @@ export function loadConfig(env: Env = process.env): Config {
   if (codeSecret !== undefined && codeSecret.length < 16) problems.push('SMS_CODE_SECRET must be at least 16 characters')
 
   const telephonyProvider = get('TELEPHONY_PROVIDER') ?? 'simulated'
-  if (telephonyProvider !== 'simulated') problems.push(`TELEPHONY_PROVIDER must be simulated (got "${telephonyProvider}")`)
+  if (telephonyProvider !== 'simulated' && telephonyProvider !== 'http') problems.push(`TELEPHONY_PROVIDER must be simulated or http (got "${telephonyProvider}")`)
   if (production && telephonyProvider === 'simulated') problems.push('TELEPHONY_PROVIDER=simulated is refused when NODE_ENV=production')
-  const eventSecret = get('TELEPHONY_EVENT_SECRET')
+  const eventSecret = secretSetting(get, 'TELEPHONY_EVENT_SECRET', problems)
   if (eventSecret !== undefined && eventSecret.length < 16) problems.push('TELEPHONY_EVENT_SECRET must be at least 16 characters')
+  const telephonyHttp =
+    telephonyProvider === 'http' ? telephonyHttpSettings(get, { production, eventSecret, publicUrl: givenPublicUrl === undefined ? undefined : publicUrl }, problems) : undefined
+
+  const metricsToken = secretSetting(get, 'METRICS_TOKEN', problems)
+  if (metricsToken !== undefined && metricsToken.length < 16) problems.push('METRICS_TOKEN must be at least 16 characters')
+  const metricsPortRaw = get('METRICS_PORT')
+  const metricsPort = metricsPortRaw === undefined ? undefined : Number(metricsPortRaw)
+  if (metricsPort !== undefined && (!/^\d+$/.test(metricsPortRaw ?? '') || metricsPort < 1 || metricsPort > 65535 || metricsPort === port)) {
+    problems.push(`METRICS_PORT must be a port number 1-65535 other than PORT (got "${metricsPortRaw}")`)
+  }
 
   const alipayGateway = get('ALIPAY_GATEWAY')
   if (alipayGateway !== undefined && !isHttpUrl(alipayGateway)) problems.push('ALIPAY_GATEWAY must be an http(s) address')
@@ -246,6 +272,9 @@ export function loadConfig(env: Env = process.env): Config {
     if (!alipayAppId) problems.push('ALIPAY_GATEWAY needs ALIPAY_APP_ID')
     if (!alipayPrivateKey && !alipayPrivateKeyFile) problems.push('ALIPAY_GATEWAY needs ALIPAY_PRIVATE_KEY or ALIPAY_PRIVATE_KEY_FILE')
     if (!alipayPublicKey && !alipayPublicKeyFile) problems.push('ALIPAY_GATEWAY needs ALIPAY_PUBLIC_KEY or ALIPAY_PUBLIC_KEY_FILE')
+    for (const [name, file] of [['ALIPAY_PRIVATE_KEY_FILE', alipayPrivateKeyFile], ['ALIPAY_PUBLIC_KEY_FILE', alipayPublicKeyFile]] as const) {
+      if (file !== undefined && !readable(file)) problems.push(`${name} cannot be read (${file})`)
+    }
     // One instance's own address is one that neither the provider nor the other instances can count on.
     if (!alipayNotify && !givenPublicUrl) problems.push('ALIPAY_GATEWAY needs PUBLIC_URL or ALIPAY_NOTIFY_URL: the public address the provider posts its notifications to')
   }
@@ -254,6 +283,14 @@ export function loadConfig(env: Env = process.env): Config {
   if (!/^\d{1,6}$/.test(drainRaw)) problems.push(`SHUTDOWN_DRAIN_MS must be a whole number of milliseconds up to 999999 (got "${drainRaw}")`)
   const shutdownDrainMs = Number(drainRaw)
   const workbench = workbenchConfig(get, production, problems)
+
+  if (production) {
+    // Codes, phone numbers and sessions travel over these: only a local stand-in is spoken to in the clear.
+    const clear = (url: string | undefined) => url !== undefined && isHttpUrl(url) && new URL(url).protocol !== 'https:'
+    if (givenPublicUrl === undefined || clear(givenPublicUrl)) problems.push('PUBLIC_URL must be the public https address of the service when NODE_ENV=production')
+    if (smsProvider === 'http' && clear(smsHttpUrl)) problems.push('SMS_HTTP_URL must be https when NODE_ENV=production')
+    if (clear(alipayGateway)) problems.push('ALIPAY_GATEWAY must be https when NODE_ENV=production')
+  }
 
   if (problems.length > 0) throw new ConfigError(problems)
 
@@ -272,7 +309,8 @@ export function loadConfig(env: Env = process.env): Config {
     logLevel,
     rateLimitMax,
     sms: { provider: smsProvider as SmsProviderName, httpUrl: smsHttpUrl, httpSecret: smsHttpSecret, fixedCode, codeSecret, aliyun },
-    telephony: { provider: 'simulated', eventSecret },
+    telephony: { provider: telephonyProvider === 'http' ? 'http' : 'simulated', eventSecret, http: telephonyHttp },
+    metrics: { token: metricsToken, port: metricsPort },
     alipay: {
       appId: alipayAppId ?? 'sandbox-app',
       gateway: alipayGateway,
@@ -289,18 +327,27 @@ export function loadConfig(env: Env = process.env): Config {
   }
 }
 
+/**
+ * Every reason the settings in `env` would not do for production: the checks of `loadConfig` with
+ * NODE_ENV=production, all at once; empty when they would.
+ */
+export function productionProblems(env: Env = process.env): string[] {
+  const given = env.NODE_ENV?.trim()
+  const problems = given === 'production' ? [] : [`NODE_ENV must be production (got "${given ?? ''}")`]
+  try {
+    loadConfig({ ...env, NODE_ENV: 'production' })
+  } catch (err) {
+    if (!(err instanceof ConfigError)) throw err
+    problems.push(...err.problems)
+  }
+  return problems
+}
+
 /** SMS through Alibaba Cloud's SMS service (its official SDK). */
 function aliyunSmsSettings(get: (name: string) => string | undefined, production: boolean, problems: string[]): AliyunSmsSettings | undefined {
   const accessKeyId = get('SMS_ALIYUN_ACCESS_KEY_ID')
-  let accessKeySecret = get('SMS_ALIYUN_ACCESS_KEY_SECRET')
+  const accessKeySecret = secretSetting(get, 'SMS_ALIYUN_ACCESS_KEY_SECRET', problems)
   const secretFile = get('SMS_ALIYUN_ACCESS_KEY_SECRET_FILE')
-  if (accessKeySecret === undefined && secretFile !== undefined) {
-    try {
-      accessKeySecret = readFileSync(secretFile, 'utf8').trim()
-    } catch (err) {
-      problems.push(`SMS_ALIYUN_ACCESS_KEY_SECRET_FILE cannot be read (${(err as NodeJS.ErrnoException).code ?? 'error'})`)
-    }
-  }
   const signName = get('SMS_ALIYUN_SIGN_NAME')
   const templateCode = get('SMS_ALIYUN_TEMPLATE_CODE')
   const templateParam = get('SMS_ALIYUN_TEMPLATE_PARAM') ?? 'code'
@@ -332,4 +379,53 @@ function workbenchConfig(get: (name: string) => string | undefined, production: 
   if (poolRaw !== 'on' && poolRaw !== 'off') problems.push(`SIMULATED_LAWYERS must be on or off (got "${poolRaw}")`)
   if (production && poolRaw === 'on') problems.push('SIMULATED_LAWYERS=on is refused when NODE_ENV=production')
   return { offerTimeoutMs, awayAfterMs, lawyerSharePercent, simulatedPool: poolRaw === 'on', clientDir: get('WORKBENCH_DIR') ?? 'dist/workbench' }
+}
+
+/** A secret given as NAME, or read from the file NAME_FILE names (a credentials store, a 0600 file). */
+function secretSetting(get: (name: string) => string | undefined, name: string, problems: string[]): string | undefined {
+  const direct = get(name)
+  const file = get(`${name}_FILE`)
+  if (direct !== undefined || file === undefined) return direct
+  try {
+    const text = readFileSync(file, 'utf8').trim()
+    if (text === '') problems.push(`${name}_FILE names an empty file`)
+    return text === '' ? undefined : text
+  } catch (err) {
+    problems.push(`${name}_FILE cannot be read (${(err as NodeJS.ErrnoException).code ?? 'error'})`)
+    return undefined
+  }
+}
+
+function readable(file: string): boolean {
+  try {
+    accessSync(file, constants.R_OK)
+    return true
+  } catch {
+    return false
+  }
+}
+
+/** Telephony through a number-masking provider over HTTP. */
+function telephonyHttpSettings(
+  get: (name: string) => string | undefined,
+  ctx: { production: boolean; eventSecret: string | undefined; publicUrl: string | undefined },
+  problems: string[],
+): TelephonyHttpSettings | undefined {
+  const url = get('TELEPHONY_HTTP_URL')?.replace(/\/+$/, '')
+  const keyId = get('TELEPHONY_HTTP_KEY_ID')
+  const secret = secretSetting(get, 'TELEPHONY_HTTP_SECRET', problems)
+  const eventsUrl = get('TELEPHONY_EVENTS_URL') ?? (ctx.publicUrl === undefined ? undefined : `${ctx.publicUrl}telephony/events`)
+  const before = problems.length
+  if (!url || !isHttpUrl(url)) problems.push('TELEPHONY_PROVIDER=http needs TELEPHONY_HTTP_URL (an http(s) address)')
+  // Phone numbers travel in these requests: only a local stand-in may be spoken to in the clear.
+  else if (ctx.production && new URL(url).protocol !== 'https:') problems.push('TELEPHONY_HTTP_URL must be https when NODE_ENV=production')
+  if (!keyId) problems.push('TELEPHONY_PROVIDER=http needs TELEPHONY_HTTP_KEY_ID')
+  if (!secret) problems.push('TELEPHONY_PROVIDER=http needs TELEPHONY_HTTP_SECRET or TELEPHONY_HTTP_SECRET_FILE')
+  else if (secret.length < 16) problems.push('TELEPHONY_HTTP_SECRET must be at least 16 characters')
+  // The provider signs its events with this key, so it must be given, not generated per install.
+  if (ctx.eventSecret === undefined) problems.push('TELEPHONY_PROVIDER=http needs TELEPHONY_EVENT_SECRET or TELEPHONY_EVENT_SECRET_FILE (the key the provider signs its events with)')
+  if (eventsUrl === undefined) problems.push('TELEPHONY_PROVIDER=http needs PUBLIC_URL or TELEPHONY_EVENTS_URL: the public address the provider posts call events to')
+  else if (!isHttpUrl(eventsUrl)) problems.push('TELEPHONY_EVENTS_URL must be an http(s) address')
+  if (problems.length > before || !url || !keyId || !secret || !eventsUrl) return undefined
+  return { url, keyId, secret, eventsUrl }
 }

@@ -7,7 +7,9 @@ import { createSmsProvider, type SmsProvider } from './providers/sms'
 import type { TelephonyProvider } from './providers/telephony'
 import { createSimulation, type Simulation } from './providers/sim/simulation'
 import { simulatedTelephony } from './providers/sim/telephony'
+import { httpTelephony } from './providers/telephony-http'
 import { createAlipayProvider, type AlipayProvider } from './providers/alipay'
+import { createMetrics, type Metrics } from './metrics'
 
 export interface Clock {
   now(): number
@@ -85,6 +87,8 @@ export interface Deps {
   pageViews: Map<string, number>
   /** Change notices between instances. */
   bus: Bus
+  /** Outcomes counted for `/metrics`. */
+  metrics: Metrics
   /** Registers work for shutdown; closers run last-registered first, before the database closes. */
   onClose(fn: () => Promise<void> | void): void
   /** Stops sweepers, runs the closers, destroys the database. */
@@ -104,15 +108,15 @@ export function createDeps(config: Config, over: DepsOverrides = {}): Deps {
   const db = over.db ?? createDb(config.databaseUrl)
   const inMemory = config.databaseUrl === 'sqlite::memory:'
   const secrets = over.secrets ?? createSecrets(inMemory ? null : config.dataDir)
-  // The simulated telephony is the only one yet; its scripted events are also the simulation's calls.
-  const simulatedCalls = simulatedTelephony()
+  // The simulated telephony's scripted events are also the simulation's calls.
+  const simulatedCalls = config.telephony.provider === 'http' && config.telephony.http ? null : simulatedTelephony()
   const providers: Providers = {
     sms: createSmsProvider(config, log),
-    telephony: simulatedCalls,
+    telephony: simulatedCalls ?? httpTelephony(config.telephony.http!, log),
     alipay: createAlipayProvider(config, log),
     ...over.providers,
   }
-  const simulation = config.production ? null : createSimulation(providers.telephony === simulatedCalls ? simulatedCalls : null)
+  const simulation = config.production ? null : createSimulation(simulatedCalls !== null && providers.telephony === simulatedCalls ? simulatedCalls : null)
   const sweepers = new Sweepers(log)
   const bus = createBus(config.databaseUrl, db, log)
   const closers: Array<() => Promise<void> | void> = []
@@ -128,6 +132,7 @@ export function createDeps(config: Config, over: DepsOverrides = {}): Deps {
     sweepers,
     pageViews: new Map(),
     bus,
+    metrics: createMetrics(),
     onClose: (fn) => void closers.push(fn),
     async close() {
       if (closed) return

@@ -150,7 +150,8 @@ async function userPhone(deps: Deps, userId: string): Promise<string> {
 /** Rings the lawyer after the claim is stored; a provider failure ends the request as never connected. */
 async function startBridge(deps: Deps, requestId: string, lawyerId: string, at: number, phone: string, accepted = false): Promise<void> {
   try {
-    await deps.providers.telephony.bridge({ id: requestId, at }, { id: lawyerId, accepted }, phone)
+    const lawyer = await deps.db.selectFrom('lawyers').select('phone').where('id', '=', lawyerId).executeTakeFirst()
+    await deps.providers.telephony.bridge({ id: requestId, at }, { id: lawyerId, accepted, phone: lawyer?.phone ?? undefined }, phone)
   } catch (err) {
     deps.log.error({ err, requestId }, 'telephony bridge failed')
     const row = await getRequest(deps.db, requestId)
@@ -412,8 +413,9 @@ async function applyEventOnce(deps: Deps, trx: Exec, event: CallEvent): Promise<
   }
   if (!liveStates.includes(row.state)) {
     // Over for the service (cancelled, timed out): the event changes nothing of the request, but a call
-    // still going on means the provider has not hung up, so it is told again.
-    if (event.kind !== 'hangup' && event.kind !== 'lawyer_declined') changed(await oweHangUp(trx, row, now))
+    // still going on means the provider has not hung up, so it is told again; unless the provider has
+    // reported the end itself, and this is an earlier event arriving late.
+    if (event.kind !== 'hangup' && event.kind !== 'lawyer_declined' && !(await providerEnded(trx, row.id))) changed(await oweHangUp(trx, row, now))
     return 'applied'
   }
   switch (event.kind) {
@@ -430,6 +432,9 @@ async function applyEventOnce(deps: Deps, trx: Exec, event: CallEvent): Promise<
     case 'hangup':
       if (row.state === S.Talking) {
         changed(await endCall(deps, trx, row, at, event.talkSeconds ?? Math.floor((at - (row.answered_at ?? at)) / 1000), true))
+      } else if ((event.talkSeconds ?? 0) > 0 && (rung || row.state === S.Ringing)) {
+        // They talked, though the answer has not arrived (yet): the hang-up's talk time is the call's.
+        changed(await endCall(deps, trx, row, at, event.talkSeconds ?? 0, true))
       } else if (row.state === S.Ringing) {
         changed(await endRequest(deps, trx, row, { state: S.NotConnected, at, byProvider: true }))
       } else if (rung) {
@@ -438,6 +443,12 @@ async function applyEventOnce(deps: Deps, trx: Exec, event: CallEvent): Promise<
       break
   }
   return 'applied'
+}
+
+/** Whether the provider has reported this request's call over (its hang-up or the lawyer's refusal). */
+async function providerEnded(trx: Exec, requestId: string): Promise<boolean> {
+  const row = await trx.selectFrom('call_events').select('id').where('request_id', '=', requestId).where('kind', 'in', ['hangup', 'lawyer_declined']).limit(1).executeTakeFirst()
+  return row !== undefined
 }
 
 export type Refusal = 'live' | 'unpaid' | 'cancels' | 'unknownLawyer'

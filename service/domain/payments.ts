@@ -52,6 +52,12 @@ export type NotifyAnswer = 'success' | 'failure'
  * once the outcome is stored.
  */
 export async function acceptNotification(deps: Deps, fields: Record<string, string>): Promise<NotifyAnswer> {
+  const answer = await notificationAnswer(deps, fields)
+  deps.metrics.notification(answer)
+  return answer
+}
+
+async function notificationAnswer(deps: Deps, fields: Record<string, string>): Promise<NotifyAnswer> {
   const { alipay } = deps.providers
   const refuse = (why: string): NotifyAnswer => {
     deps.log.warn({ why, outTradeNo: fields.out_trade_no?.slice(0, 64) }, 'payment notification refused')

@@ -78,6 +78,7 @@ export async function recordTrade(deps: Deps, payment: Payment, tradeNo: string)
     const stored = await deps.db.selectFrom('payments').select('trade_no').where('out_trade_no', '=', outTradeNo).executeTakeFirst()
     return stored?.trade_no === tradeNo ? 'known' : 'other trade'
   }
+  deps.metrics.payment(outcome)
   if (outcome === 'refund_due') {
     deps.log.warn({ orderId: payment.request_id, outTradeNo, tradeNo, amountFen: payment.amount_fen }, 'payment received for an order already settled: refunding it')
     await tryRefund(deps, refundRequestNo(outTradeNo))
@@ -112,6 +113,7 @@ async function attempt(deps: Deps, refund: Refund): Promise<void> {
     await markRefunded(deps, refund)
     return
   }
+  deps.metrics.refund('retry')
   const why = answer.ok ? `refund_fee ${answer.refundFee.slice(0, 16)}` : `${answer.code}: ${answer.message}`.slice(0, 300)
   const next = deps.clock.now() + retryAfter(tries)
   deps.log.warn({ orderId: refund.request_id, outTradeNo: refund.out_trade_no, tries, why, retryAt: new Date(next).toISOString() }, 'refund not confirmed by the provider: will retry')
@@ -131,6 +133,7 @@ async function markRefunded(deps: Deps, refund: Refund): Promise<void> {
     .where('state', '=', 'due')
     .executeTakeFirst()
   if (Number(done.numUpdatedRows) === 1) {
+    deps.metrics.refund('refunded')
     deps.log.info({ orderId: refund.request_id, outTradeNo: refund.out_trade_no, requestNo: refund.out_request_no, amountFen: refund.amount_fen }, 'refund confirmed')
   }
 }

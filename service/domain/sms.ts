@@ -68,6 +68,7 @@ export async function sendCode(deps: Deps, phone: string, ip: string): Promise<S
   })
 
   const result = await deps.providers.sms.sendCode(phone, code)
+  deps.metrics.sms(result.ok ? 'sent' : result.reason)
   if (result.ok) return 'OK'
   // The send still counts toward the limits; the code was never delivered, so it is dead.
   await deps.db.updateTable('sms_codes').set({ attempts: MAX_TRIES }).where('id', '=', id).execute()

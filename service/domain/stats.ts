@@ -1,4 +1,4 @@
-import { PayState, Sort } from '../../contract/codes'
+import { PayState, RequestState, Sort } from '../../contract/codes'
 import type { OrderCountRecord } from '../../contract/consult'
 import { chinaDate, chinaDayStart } from '../china-time'
 import type { Deps } from '../deps'
@@ -6,6 +6,24 @@ import { yuanText } from '../money'
 import { membershipOf, type User } from './accounts'
 import { servedStates, unpaidOrders } from './consultations'
 import { displayName } from './lawyers'
+
+const liveNames: Array<[number, string]> = [
+  [RequestState.Matching, 'matching'],
+  [RequestState.Ringing, 'ringing'],
+  [RequestState.Talking, 'talking'],
+]
+
+/** Live requests by state: one grouped read over the live ones only (indexed by their unique `live_user`). */
+export async function liveRequestCounts(deps: Deps): Promise<Array<{ state: string; count: number }>> {
+  const rows = await deps.db
+    .selectFrom('consult_requests')
+    .select((eb) => ['state', eb.fn.countAll<number>().as('n')])
+    .where('live_user', 'is not', null)
+    .groupBy('state')
+    .execute()
+  const byState = new Map(rows.map((r) => [r.state, Number(r.n)]))
+  return liveNames.map(([code, state]) => ({ state, count: byState.get(code) ?? 0 }))
+}
 
 /** Shown beside the real figures so a fresh install does not read zero. */
 const COUNT_ALL_OFFSET = 52_846

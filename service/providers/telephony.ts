@@ -70,6 +70,8 @@ export interface BridgeLawyer {
   id: string
   /** The lawyer took the call on the workbench already: the provider rings a lawyer who will answer. */
   accepted?: boolean
+  /** The lawyer's own number, when the service knows it; otherwise the provider's directory holds it under `id`. */
+  phone?: string
 }
 
 /** What the service lends a provider that reports through its own endpoint. */
