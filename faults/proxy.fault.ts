@@ -109,7 +109,8 @@ beforeAll(async () => {
   place = await postgresPlace(given)
   client = clientDir()
   // Everyone reaches the instances through nginx from one address here: the per-address allowance is lifted.
-  serviceEnv = { TRUST_PROXY: '1', RATE_LIMIT_MAX: '1000000', CLIENT_DIR: client }
+  // Every answered request logged, so the test can read the address a request was counted under.
+  serviceEnv = { TRUST_PROXY: '1', RATE_LIMIT_MAX: '1000000', CLIENT_DIR: client, LOG_LEVEL: 'debug' }
   for (let i = 0; i < 2; i++) services.push(await startService({ databaseUrl: place.url, dataDir: place.dataDir, env: serviceEnv }))
   const port = await freePort()
   proxy = await startNginx(port, services[0]!.port, services[1]!.port)

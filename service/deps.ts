@@ -104,7 +104,8 @@ export interface DepsOverrides {
 }
 
 export function createDeps(config: Config, over: DepsOverrides = {}): Deps {
-  const log = over.log ?? createLogger({ level: config.logLevel, pretty: config.nodeEnv === 'development' })
+  // Read by a person at a terminal; a pipe (a supervisor, a test, a file) gets the JSON lines.
+  const log = over.log ?? createLogger({ level: config.logLevel, pretty: config.nodeEnv === 'development' && process.stdout.isTTY === true })
   const db = over.db ?? createDb(config.databaseUrl)
   const inMemory = config.databaseUrl === 'sqlite::memory:'
   const secrets = over.secrets ?? createSecrets(inMemory ? null : config.dataDir)
