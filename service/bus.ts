@@ -18,6 +18,8 @@ export type Notice =
   | { kind: 'call'; lawyerId: string; requestId: string }
   /** The lawyer went on or off duty. */
   | { kind: 'presence'; lawyerId: string }
+  /** A session of the lawyer was ended: its streams close. */
+  | { kind: 'session_end'; lawyerId: string; session: string }
 
 export interface Bus {
   /** Sends a notice; with a transaction, it is sent when that commits. */
@@ -34,6 +36,7 @@ function parseNotice(text: string): Notice | undefined {
     if (n.kind === 'offer' && typeof n.offerId === 'string') return { kind: 'offer', lawyerId: n.lawyerId, offerId: n.offerId }
     if (n.kind === 'call' && typeof n.requestId === 'string') return { kind: 'call', lawyerId: n.lawyerId, requestId: n.requestId }
     if (n.kind === 'presence') return { kind: 'presence', lawyerId: n.lawyerId }
+    if (n.kind === 'session_end' && typeof n.session === 'string') return { kind: 'session_end', lawyerId: n.lawyerId, session: n.session }
   } catch {
     // Not ours.
   }

@@ -13,6 +13,7 @@ import {
   LAWYER_STREAM,
   lawyerHome,
   lawyerLogin,
+  lawyerLogout,
   lawyerOnline,
   saveNote,
   type CallView,
@@ -305,6 +306,7 @@ async function stream(t: TestApp, sid: string, lastEventId?: string) {
     req.end()
   })
   let buf = ''
+  const ended = new Promise<void>((done) => res.on('end', done))
   res.setEncoding('utf8')
   res.on('data', (chunk: string) => {
     buf += chunk
@@ -322,6 +324,7 @@ async function stream(t: TestApp, sid: string, lastEventId?: string) {
   return {
     events,
     ids,
+    ended,
     async next<T extends StreamEvent['type']>(type: T): Promise<Extract<StreamEvent, { type: T }>> {
       const deadline = Date.now() + 5000
       for (let seen = 0; ; ) {
@@ -341,6 +344,34 @@ async function stream(t: TestApp, sid: string, lastEventId?: string) {
     close: () => res.destroy(),
   }
 }
+
+describe('lawyer logout', () => {
+  it('ends that session and its stream; the lawyer\'s other session and a person\'s stay', async () => {
+    const t = await app()
+    const a = await lawyerLoginOf(t, A)
+    // A second code for the same phone, past the resend wait.
+    t.clock.advance(120_000)
+    const other = await lawyerLoginOf(t, A)
+    const person = await t.login('13800000223')
+    expect((await t.call(lawyerLogout, {}, { sessionId: person })).statusCode).toBe(462)
+    expect((await t.call(lawyerLogout, {})).statusCode).toBe(462)
+    const s = await stream(t, a)
+    const kept = await stream(t, other)
+    await s.next('hello')
+    await kept.next('hello')
+    expect(await json(t, lawyerLogout, {}, a)).toEqual({ result: 'OK' })
+    await s.ended
+    expect((await t.call(lawyerHome, {}, { sessionId: a })).statusCode).toBe(462)
+    expect((await t.call(lawyerLogout, {}, { sessionId: a })).statusCode).toBe(462)
+    expect((await t.app.inject({ method: 'GET', url: `/${LAWYER_STREAM}`, query: { sessionId: a } })).statusCode).toBe(462)
+    expect((await homeOf(t, other)).profile.id).toBe(A)
+    expect((await t.call(timer, { id: '1' }, { sessionId: person })).statusCode).toBe(200)
+    // The other session's stream is still open: it hears the lawyer go on duty.
+    await json(t, lawyerOnline, { online: '1' }, other)
+    expect(await kept.next('presence')).toEqual({ type: 'presence', online: true })
+    kept.close()
+  })
+})
 
 describe('the workbench stream', () => {
   it('says hello, rings with the offer, stops at a cancel, and follows the call', async () => {

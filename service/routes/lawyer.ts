@@ -9,6 +9,7 @@ import {
   LAWYER_STREAM,
   lawyerHome,
   lawyerLogin,
+  lawyerLogout,
   lawyerOnline,
   saveNote,
   type OfferEnd,
@@ -17,7 +18,7 @@ import {
 import type { Notice } from '../bus'
 import type { Deps } from '../deps'
 import { acceptOffer as accept, declineOffer as decline } from '../domain/consultations'
-import { openLawyerSession, sweepLawyerSessions } from '../domain/lawyer-sessions'
+import { closeLawyerSession, openLawyerSession, sweepLawyerSessions } from '../domain/lawyer-sessions'
 import { getOffer, pendingOfferOf } from '../domain/offers'
 import { markSeen, setOnDuty } from '../domain/presence'
 import { consumeCode } from '../domain/sms'
@@ -30,6 +31,7 @@ import { HttpError, lawyerRoute, requireLawyer } from './define'
 
 interface Conn {
   res: ServerResponse
+  session: string
 }
 
 /**
@@ -85,6 +87,11 @@ class StreamHub {
   private async onNotice(notice: Notice): Promise<void> {
     const set = this.conns.get(notice.lawyerId)
     if (!set || set.size === 0) return
+    if (notice.kind === 'session_end') {
+      // Ended here; the close handler takes it out of the set.
+      for (const c of set) if (c.session === notice.session) c.res.end()
+      return
+    }
     const out = await eventFor(this.deps, notice)
     if (!out) return
     for (const c of set) send(c.res, out.id, out.event)
@@ -122,6 +129,8 @@ async function eventFor(deps: Deps, notice: Notice): Promise<{ id: string | unde
       const l = await wb.lawyerById(deps.db, notice.lawyerId)
       return l ? { id: undefined, event: { type: 'presence', online: l.on_duty === 1 } } : undefined
     }
+    case 'session_end':
+      return undefined
   }
 }
 
@@ -143,6 +152,16 @@ export async function registerLawyer(app: FastifyInstance, deps: Deps): Promise<
     },
     deps,
     { rateLimit: strictLimit },
+  )
+
+  lawyerRoute(
+    app,
+    lawyerLogout,
+    async ({ me }) => {
+      await closeLawyerSession(deps, me)
+      return { result: 'OK' as const }
+    },
+    deps,
   )
 
   lawyerRoute(
@@ -206,7 +225,7 @@ export async function registerLawyer(app: FastifyInstance, deps: Deps): Promise<
       'x-accel-buffering': 'no',
     })
     res.write('retry: 2000\n\n')
-    const conn: Conn = { res }
+    const conn: Conn = { res, session: lawyer.session }
     hub.add(lawyer.id, conn)
     req.raw.on('close', () => void hub.remove(lawyer.id, conn).catch((err: unknown) => deps.log.error({ err }, 'stream close failed')))
     await markSeen(deps.db, [lawyer.id], deps.clock.now())
