@@ -1,5 +1,6 @@
 import { request as httpRequest, type IncomingMessage } from 'node:http'
 import type { AddressInfo } from 'node:net'
+import { sql } from 'kysely'
 import { afterEach, describe, expect, it } from 'vitest'
 import { sms as smsEp } from '../../contract/account'
 import { cancelRequest, continueAskV3, greeting2, timer, type TimerReply } from '../../contract/consult'
@@ -293,6 +294,14 @@ describe('offers', () => {
   })
 })
 
+async function until(ok: () => boolean): Promise<void> {
+  const deadline = Date.now() + 10_000
+  while (!ok()) {
+    if (Date.now() > deadline) throw new Error('condition not reached')
+    await new Promise((r) => setTimeout(r, 10))
+  }
+}
+
 /** A workbench's stream over a real socket: the events as they come. */
 async function stream(t: TestApp, sid: string, lastEventId?: string) {
   if (!t.app.server.listening) await t.app.listen({ port: 0, host: '127.0.0.1' })
@@ -416,6 +425,37 @@ describe('the workbench stream', () => {
     expect((await s2.next('hello')).home.offer).toBeNull()
     expect(await s2.next('offer_end')).toMatchObject({ offerId: hello.offer!.offerId, end: 'rescinded' })
     s2.close()
+  })
+
+  it.skipIf(!process.env.DATABASE_URL?.startsWith('postgres'))('while the LISTEN connection is down, rings through this instance; back, it tells what others changed', async () => {
+    const one = await app()
+    const two = await app({}, one)
+    const a = await onDuty(one, A)
+    const s = await stream(one, a)
+    await s.next('hello')
+    const person = await one.login('13800000224')
+    // Cut the LISTEN connection of the instance the lawyer is connected to.
+    const { rows } = await sql<{ n: number }>`select count(pg_terminate_backend(pid))::int as n from pg_stat_activity where query = ${`listen "quillarv_${(await sql<{ s: string }>`select current_schema() as s`.execute(one.deps.db)).rows[0]!.s}"`}`.execute(one.deps.db)
+    expect(rows[0]!.n).toBe(1)
+    await until(() => !one.deps.bus.connected)
+
+    const mine = await ask(one, person)
+    await toFirstOffer(one, person, mine)
+    expect((await s.next('offer')).offer.requestId).toBe(mine)
+    expect(one.deps.bus.connected).toBe(false)
+    await one.call(cancelRequest, { requestId: mine }, { sessionId: person })
+    expect((await s.next('offer_end')).end).toBe('rescinded')
+
+    // Made on the other instance while this one was deaf: told by the fresh picture once it listens again.
+    const theirs = await ask(two, person)
+    await toFirstOffer(two, person, theirs)
+    await until(() => one.deps.bus.connected)
+    const rung = (e: StreamEvent) => (e.type === 'offer' ? e.offer : e.type === 'hello' ? e.home.offer : null)?.requestId === theirs
+    await until(() => s.events.some(rung))
+    // And notices from the other instance come through again.
+    await two.call(cancelRequest, { requestId: theirs }, { sessionId: person })
+    expect((await s.next('offer_end')).end).toBe('rescinded')
+    s.close()
   })
 
   it.skipIf(!process.env.DATABASE_URL?.startsWith('postgres'))('reaches a lawyer connected to one instance with a request made on another', async () => {

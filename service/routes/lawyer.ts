@@ -53,7 +53,10 @@ class StreamHub {
 
   /** Listens on the bus before the first stream's snapshot is read, so nothing falls between. */
   async ready(): Promise<void> {
-    this.unsubscribe ??= this.deps.bus.subscribe((notice) => void this.onNotice(notice).catch((err: unknown) => this.deps.log.error({ err }, 'stream notice failed')))
+    this.unsubscribe ??= this.deps.bus.subscribe({
+      notice: (notice) => void this.onNotice(notice).catch((err: unknown) => this.deps.log.error({ err }, 'stream notice failed')),
+      resync: () => void this.resync().catch((err: unknown) => this.deps.log.error({ err }, 'stream resync failed')),
+    })
     await this.unsubscribe
     if (!this.heartbeat) {
       // Keeps the connection through proxies and tells the store these lawyers are still here.
@@ -82,6 +85,14 @@ class StreamHub {
   private async beat(): Promise<void> {
     for (const set of this.conns.values()) for (const c of set) c.res.write(': ping\n\n')
     await markSeen(this.deps.db, [...this.conns.keys()], this.deps.clock.now())
+  }
+
+  /** The whole picture again to every stream here, as on a reconnect: what the bus missed is in it. */
+  private async resync(): Promise<void> {
+    for (const [lawyerId, set] of this.conns) {
+      const h = await wb.home(this.deps, lawyerId)
+      if (h) for (const c of set) send(c.res, h.offer ? `o:${h.offer.offerId}` : undefined, { type: 'hello', home: h })
+    }
   }
 
   private async onNotice(notice: Notice): Promise<void> {
