@@ -427,6 +427,30 @@ describe('the workbench stream', () => {
     s2.close()
   })
 
+  it("never carries another lawyer's offer, whatever lawyer a notice names", async () => {
+    const t = await app()
+    const a = await lawyerLoginOf(t, A)
+    await onDuty(t, B)
+    const person = await t.login('13800000225')
+    const forB = await ask(t, person)
+    await toFirstOffer(t, person, forB)
+    await json(t, lawyerOnline, { online: '1' }, a)
+    const other = await t.login('13800000226')
+    const forA = await ask(t, other)
+    await toFirstOffer(t, other, forA)
+    const [bOffer, aOffer] = await Promise.all(
+      [forB, forA].map((id) => t.deps.db.selectFrom('offers').select(['id', 'lawyer_id']).where('request_id', '=', id).executeTakeFirstOrThrow()),
+    )
+    expect([bOffer!.lawyer_id, aOffer!.lawyer_id]).toEqual([B, A])
+    const s = await stream(t, a)
+    await s.next('hello')
+    await t.deps.bus.publish(t.deps.db, { kind: 'offer', lawyerId: A, offerId: bOffer!.id })
+    await t.deps.bus.publish(t.deps.db, { kind: 'offer', lawyerId: A, offerId: aOffer!.id })
+    expect((await s.next('offer')).offer.requestId).toBe(forA)
+    expect(JSON.stringify(s.events) + s.ids.join()).not.toContain(bOffer!.id)
+    s.close()
+  })
+
   it.skipIf(!process.env.DATABASE_URL?.startsWith('postgres'))('while the LISTEN connection is down, rings through this instance; back, it tells what others changed', async () => {
     const one = await app()
     const two = await app({}, one)

@@ -120,9 +120,10 @@ function send(res: ServerResponse, id: string | undefined, event: StreamEvent): 
   res.write(`${id ? `id: ${id}\n` : ''}data: ${JSON.stringify(event)}\n\n`)
 }
 
-async function offerEvent(deps: Deps, offerId: string): Promise<{ id: string; event: StreamEvent } | undefined> {
+/** The offer as this lawyer's stream tells it; nothing of another lawyer's offer, whatever a notice says. */
+async function offerEvent(deps: Deps, lawyerId: string, offerId: string): Promise<{ id: string; event: StreamEvent } | undefined> {
   const offer = await getOffer(deps.db, offerId)
-  if (!offer) return undefined
+  if (!offer || offer.lawyer_id !== lawyerId) return undefined
   if (offer.state !== 'pending') return { id: `e:${offer.id}`, event: { type: 'offer_end', offerId: offer.id, end: offer.state as OfferEnd } }
   const view = await wb.offerView(deps, offer)
   return view ? { id: `o:${offer.id}`, event: { type: 'offer', offer: view } } : undefined
@@ -131,7 +132,7 @@ async function offerEvent(deps: Deps, offerId: string): Promise<{ id: string; ev
 async function eventFor(deps: Deps, notice: Notice): Promise<{ id: string | undefined; event: StreamEvent } | undefined> {
   switch (notice.kind) {
     case 'offer':
-      return offerEvent(deps, notice.offerId)
+      return offerEvent(deps, notice.lawyerId, notice.offerId)
     case 'call': {
       const call = await wb.callOfLawyer(deps, notice.lawyerId, notice.requestId)
       return call ? { id: undefined, event: { type: 'call', call } } : undefined
@@ -244,11 +245,8 @@ export async function registerLawyer(app: FastifyInstance, deps: Deps): Promise<
     if (h) send(res, h.offer ? `o:${h.offer.offerId}` : undefined, { type: 'hello', home: h })
     // Back after a cut: an offer seen before it that has ended since is told as ended.
     if (typeof last === 'string' && /^o:[A-Za-z0-9_-]{1,64}$/.test(last) && last.slice(2) !== h?.offer?.offerId) {
-      const ended = await offerEvent(deps, last.slice(2))
-      if (ended && ended.event.type === 'offer_end') {
-        const offer = await getOffer(deps.db, last.slice(2))
-        if (offer?.lawyer_id === lawyer.id) send(res, ended.id, ended.event)
-      }
+      const ended = await offerEvent(deps, lawyer.id, last.slice(2))
+      if (ended?.event.type === 'offer_end') send(res, ended.id, ended.event)
     }
   })
 
