@@ -39,6 +39,8 @@ export async function closeLawyerSession(deps: Deps, lawyer: SessionLawyer): Pro
   await deps.bus.publish(deps.db, { kind: 'session_end', lawyerId: lawyer.id, session: lawyer.session })
 }
 
+/** Expired sessions go, and so do their streams still open. */
 export async function sweepLawyerSessions(deps: Deps): Promise<void> {
-  await deps.db.deleteFrom('lawyer_sessions').where('expires_at', '<=', deps.clock.now()).execute()
+  const gone = await deps.db.deleteFrom('lawyer_sessions').where('expires_at', '<=', deps.clock.now()).returning(['token_hash', 'lawyer_id']).execute()
+  for (const s of gone) await deps.bus.publish(deps.db, { kind: 'session_end', lawyerId: s.lawyer_id, session: s.token_hash })
 }

@@ -378,7 +378,10 @@ describe('lawyer logout', () => {
     // The other session's stream is still open: it hears the lawyer go on duty.
     await json(t, lawyerOnline, { online: '1' }, other)
     expect(await kept.next('presence')).toEqual({ type: 'presence', online: true })
-    kept.close()
+    // Expired, the session's stream ends at the next sweep, as at a logout.
+    t.clock.advance(21 * 24 * 3600_000)
+    await t.deps.sweepers.runAll('lawyer-sessions')
+    await kept.ended
   })
 })
 
