@@ -15,7 +15,6 @@ import { pendingOfferOf, type Offer } from './offers'
 type Exec = Kysely<Database>
 const S = RequestState
 
-/** 138****0001: enough to recognise a caller again, never the whole number. */
 function category(code: string): Category {
   return { code, name: questionTypeName(code) ?? '其他' }
 }
