@@ -314,6 +314,7 @@ async function stream(t: TestApp, sid: string, lastEventId?: string) {
     req.on('error', fail)
     req.end()
   })
+  const ended = new Promise<void>((r) => res.on('close', r))
   let buf = ''
   const ended = new Promise<void>((done) => res.on('end', done))
   res.setEncoding('utf8')
@@ -350,6 +351,8 @@ async function stream(t: TestApp, sid: string, lastEventId?: string) {
         })
       }
     },
+    /** The service ended the stream. */
+    ended,
     close: () => res.destroy(),
   }
 }
@@ -386,6 +389,14 @@ describe('lawyer logout', () => {
 })
 
 describe('the workbench stream', () => {
+  it('is ended by the service\'s close, which does not wait on it', async () => {
+    const t = await app()
+    const s = await stream(t, await onDuty(t, A))
+    await s.next('hello')
+    await t.app.close()
+    await s.ended
+  })
+
   it('says hello, rings with the offer, stops at a cancel, and follows the call', async () => {
     const t = await app()
     const a = await onDuty(t, A)
