@@ -314,9 +314,12 @@ async function stream(t: TestApp, sid: string, lastEventId?: string) {
     req.on('error', fail)
     req.end()
   })
-  const ended = new Promise<void>((r) => res.on('close', r))
   let buf = ''
-  const ended = new Promise<void>((done) => res.on('end', done))
+  // The service ended the stream (or the socket closed).
+  const ended = new Promise<void>((done) => {
+    res.on('end', done)
+    res.on('close', done)
+  })
   res.setEncoding('utf8')
   res.on('data', (chunk: string) => {
     buf += chunk
@@ -334,7 +337,6 @@ async function stream(t: TestApp, sid: string, lastEventId?: string) {
   return {
     events,
     ids,
-    ended,
     async next<T extends StreamEvent['type']>(type: T): Promise<Extract<StreamEvent, { type: T }>> {
       const deadline = Date.now() + 5000
       for (let seen = 0; ; ) {
@@ -351,7 +353,6 @@ async function stream(t: TestApp, sid: string, lastEventId?: string) {
         })
       }
     },
-    /** The service ended the stream. */
     ended,
     close: () => res.destroy(),
   }
