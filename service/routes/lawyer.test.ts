@@ -315,7 +315,11 @@ async function stream(t: TestApp, sid: string, lastEventId?: string) {
     req.end()
   })
   let buf = ''
-  const ended = new Promise<void>((done) => res.on('end', done))
+  // The service ended the stream (or the socket closed).
+  const ended = new Promise<void>((done) => {
+    res.on('end', done)
+    res.on('close', done)
+  })
   res.setEncoding('utf8')
   res.on('data', (chunk: string) => {
     buf += chunk
@@ -333,7 +337,6 @@ async function stream(t: TestApp, sid: string, lastEventId?: string) {
   return {
     events,
     ids,
-    ended,
     async next<T extends StreamEvent['type']>(type: T): Promise<Extract<StreamEvent, { type: T }>> {
       const deadline = Date.now() + 5000
       for (let seen = 0; ; ) {
@@ -350,6 +353,7 @@ async function stream(t: TestApp, sid: string, lastEventId?: string) {
         })
       }
     },
+    ended,
     close: () => res.destroy(),
   }
 }
@@ -386,6 +390,14 @@ describe('lawyer logout', () => {
 })
 
 describe('the workbench stream', () => {
+  it('is ended by the service\'s close, which does not wait on it', async () => {
+    const t = await app()
+    const s = await stream(t, await onDuty(t, A))
+    await s.next('hello')
+    await t.app.close()
+    await s.ended
+  })
+
   it('says hello, rings with the offer, stops at a cancel, and follows the call', async () => {
     const t = await app()
     const a = await onDuty(t, A)

@@ -151,7 +151,9 @@ const BAD_CODE = '验证码错误或已失效'
 
 export async function registerLawyer(app: FastifyInstance, deps: Deps): Promise<void> {
   const hub = new StreamHub(deps)
-  deps.onClose(() => hub.close())
+  // Before the server waits for its connections to finish: an open stream never would. Ended, the
+  // workbench reconnects (through the proxy, to another instance).
+  app.addHook('preClose', () => hub.close())
 
   lawyerRoute(
     app,
