@@ -102,7 +102,7 @@ async function sqlite(): Promise<void> {
     } finally {
       baseline.kill('SIGTERM')
     }
-    await steadyLoad('SQLite, 1 process', [service], live)
+    if (process.env.BENCH_BURST_ONLY !== '1') await steadyLoad('SQLite, 1 process', [service], live)
   } finally {
     await service?.stop()
     rmSync(dir, { recursive: true, force: true })
@@ -193,8 +193,12 @@ function print(): void {
   for (const n of notes) console.log(`note: ${n}`)
 }
 
+/** BENCH_PARTS=sqlite,postgres,client,sizes runs only those parts (e.g. just the poll while iterating). */
+const only = new Set((process.env.BENCH_PARTS ?? '').split(',').filter(Boolean))
+
 async function main(): Promise<void> {
   for (const [name, part] of [['SQLite', sqlite], ['PostgreSQL', postgres], ['client', client]] as const) {
+    if (only.size > 0 && !only.has(name.toLowerCase())) continue
     try {
       await part()
     } catch (err) {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { isRequestId, shanghaiDayStart } from './consultations'
+import { isRequestId } from './consultations'
+import { shanghaiDayStart } from './stats'
 
 describe('request ids', () => {
   it.each([

@@ -10,6 +10,7 @@ import type { CallEvent } from '../providers/telephony'
 import { membershipOf, type User } from './accounts'
 import { callCharge, ORIGINAL_PRICE_FEN, PRICE_FEN } from './billing'
 import { candidates, claimLawyer, displayName, findLawyer, photoUrl, practiceText, releaseLawyer, stars } from './lawyers'
+import { countEnded, countOpened, homeCounts, servedStates, shanghaiDayStart } from './stats'
 
 // The life of a consultation request. Every change is a conditional update on `version`, so any
 // number of instances may apply the same due transition or event: exactly one of them wins.
@@ -38,7 +39,6 @@ export const timing = {
 
 const S = RequestState
 const liveStates: number[] = [S.Matching, S.Ringing, S.Talking]
-const servedStates: number[] = [S.Billable, S.Free, S.MemberCovered]
 
 /** Request ids are decimal text without a leading zero and below 2^53: the client reads them as numbers. */
 export function isRequestId(id: string): boolean {
@@ -50,13 +50,7 @@ function newRequestId(now: number): string {
   return String(now * 1000 + randomInt(1000))
 }
 
-const DAY_MS = 24 * 3600_000
 const SHANGHAI_OFFSET_MS = 8 * 3600_000
-
-/** Start of the Asia/Shanghai calendar day holding `now` (no daylight saving there). */
-export function shanghaiDayStart(now: number): number {
-  return Math.floor((now + SHANGHAI_OFFSET_MS) / DAY_MS) * DAY_MS - SHANGHAI_OFFSET_MS
-}
 
 const CANCELS_PER_DAY = 3
 
@@ -99,6 +93,7 @@ async function endRequest(trx: Exec, row: ConsultRequest, end: Ending): Promise<
     original_price_fen: ORIGINAL_PRICE_FEN,
   })
   if (!done) return false
+  await countEnded(trx, end.state, end.at)
   // A known lawyer is only held once rung (matched_at set).
   if (row.lawyer_id !== null && row.matched_at !== null) await releaseLawyer(trx, row.lawyer_id, servedStates.includes(end.state))
   return true
@@ -422,6 +417,7 @@ export async function openRequest(deps: Deps, user: User, questionType: string, 
             card_id: null,
           })
           .execute()
+        await countOpened(trx, now)
         return true
       })
       if (opened) {
@@ -549,10 +545,6 @@ export async function talkingOrder(deps: Deps, user: User, id: string): Promise<
   }
 }
 
-/** Shown beside the real figures so a fresh install does not read zero. */
-const COUNT_ALL_OFFSET = 52_846
-const COUNT_TODAY_OFFSET = 137
-
 function yuan(fen: number): string {
   return fen % 100 === 0 ? String(fen / 100) : (fen / 100).toFixed(2)
 }
@@ -563,14 +555,7 @@ function shanghaiDate(ms: number): string {
 
 export async function orderCount(deps: Deps, user: User | null): Promise<OrderCountRecord> {
   const now = deps.clock.now()
-  const [all, today] = await Promise.all([
-    deps.db.selectFrom('consult_requests').select((eb) => eb.fn.countAll<number>().as('n')).where('state', 'in', servedStates).executeTakeFirst(),
-    deps.db.selectFrom('consult_requests').select((eb) => eb.fn.countAll<number>().as('n')).where('created_at', '>=', shanghaiDayStart(now)).executeTakeFirst(),
-  ])
-  const record: OrderCountRecord = {
-    countAll: Number(all?.n ?? 0) + COUNT_ALL_OFFSET,
-    countToday: Number(today?.n ?? 0) + COUNT_TODAY_OFFSET,
-  }
+  const record: OrderCountRecord = await homeCounts(deps.db, now)
   if (!user) return record
 
   const membership = membershipOf(user, now)
