@@ -4,7 +4,18 @@ import { readdir } from 'node:fs/promises'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import SqliteDatabase from 'better-sqlite3'
 import pg from 'pg'
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, type Migration, type MigrationProvider, type SqliteDatabase as KyselySqlite } from 'kysely'
+import {
+  Kysely,
+  Migrator,
+  PostgresDialect,
+  SqliteDialect,
+  type Migration,
+  type MigrationProvider,
+  type PostgresPool,
+  type PostgresPoolClient,
+  type SqliteDatabase as KyselySqlite,
+} from 'kysely'
+import { statementName } from './compiled'
 import type { Database } from './types'
 
 export type Db = Kysely<Database>
@@ -43,7 +54,25 @@ export function createDb(url: string, opts: DbOptions = {}): Db {
         oid === INT8_OID ? (v: string) => Number(v) : (pg.types.getTypeParser(oid, format as 'text') as (v: string) => unknown)) as typeof pg.types.getTypeParser,
     },
   })
-  return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+  return new Kysely<Database>({ dialect: new PostgresDialect({ pool: withNamedStatements(pool) }) })
+}
+
+/** The compiled-once queries run as named prepared statements: parsed and planned once per connection. */
+function withNamedStatements(pool: pg.Pool): PostgresPool {
+  return {
+    end: () => pool.end(),
+    async connect() {
+      const client = await pool.connect()
+      return {
+        release: (destroy?: boolean) => client.release(destroy),
+        query: ((text: unknown, values?: unknown[]) => {
+          if (typeof text !== 'string') return client.query(text as pg.Submittable)
+          const name = statementName(text)
+          return name === undefined ? client.query(text, values) : client.query({ name, text, values })
+        }) as unknown as PostgresPoolClient['query'],
+      }
+    },
+  }
 }
 
 const STATEMENT_CACHE_SIZE = 500
