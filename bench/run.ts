@@ -1,7 +1,7 @@
 // `npm run bench`: each figure beside its baseline from the same run on the same machine.
 // Loads target 127.0.0.1 only and stop by themselves (BENCH_SECONDS bounds the long ones, default 60).
 import { fork, spawnSync } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import pg from 'pg'
@@ -12,6 +12,7 @@ import { seedLiveConsultations, type LiveConsultation } from './fixture'
 import { failures, load, pacedPolls, withPeakRss, type PacedResult } from './load'
 import { measureNavigation } from './navigation'
 import { throwawayPostgres, type Throwaway } from './postgres'
+import { measureSize, type SizeRun } from './sizes'
 import { freePort, root, startService, type ServiceProcess } from './service-process'
 
 const LIVE = 10_000
@@ -95,18 +96,58 @@ async function sqlite(): Promise<void> {
       const ratio = polls.requests.average / base.requests.average
       add('SQLite, 1 process: timer polls/s (vs bare node:http)', fmt(polls.requests.average, 0), fmt(base.requests.average, 0), fmt(ratio, 2), '>= 0.6', ratio >= 0.6 && failures(polls) === 0)
       if (failures(polls) > 0) notes.push(`SQLite burst: ${failures(polls)} failed answers`)
-      step(`baseline: the paced polls against node:http, ${burstSeconds} s`)
-      const bare = { urls: [`http://127.0.0.1:${port}/`], connections: 200, rate: POLL_RATE, live }
-      await pacedPolls({ ...bare, seconds: 2 })
-      pacedFloor = await pacedPolls({ ...bare, seconds: burstSeconds })
+      if (process.env.BENCH_BURST_ONLY !== '1') {
+        const bare = { urls: [`http://127.0.0.1:${port}/`], connections: 200, rate: POLL_RATE, live }
+        await pacedPolls({ ...bare, seconds: 2 })
+        // Rounds interleaved with the bare server, so that a busy machine shows in both.
+        for (let round = 1; round <= TAIL_ROUNDS; round++) {
+          step(`round ${round}: the paced polls against node:http, then the service, ${seconds} s each`)
+          pacedFloor = await pacedPolls({ ...bare, seconds })
+          await steadyLoad(`SQLite, 1 process, round ${round}`, [service], live)
+        }
+      }
     } finally {
       baseline.kill('SIGTERM')
     }
-    if (process.env.BENCH_BURST_ONLY !== '1') await steadyLoad('SQLite, 1 process', [service], live)
+    if (process.env.BENCH_BURST_ONLY !== '1') await tracedTail(url, dir, live)
   } finally {
     await service?.stop()
     rmSync(dir, { recursive: true, force: true })
   }
+}
+
+const TAIL_ROUNDS = 3
+
+/** One more paced run on a fresh process that writes a trace of every answer over 10 ms. */
+async function tracedTail(url: string, dir: string, live: LiveConsultation[]): Promise<void> {
+  const file = join(dir, 'trace.jsonl')
+  const service = await startService({ databaseUrl: url, dataDir: dir, env: { ...benchEnv, TRACE_FILE: file, TRACE_SLOW_MS: '10' }, quiet: true })
+  try {
+    await load({ urls: [service.url], seconds: 2, connections: 20, live })
+    writeFileSync(file, '')
+    step(`SQLite, traced: the paced polls for ${seconds} s`)
+    const r = await pacedPolls({ urls: [service.url], seconds, connections: 200, rate: POLL_RATE, live, verify: isTalking })
+    await service.stop()
+    const lines = readFileSync(file, 'utf8').split('\n').filter(Boolean).map((l) => JSON.parse(l) as TraceLine)
+    const slow = lines.filter((l) => l.kind === 'slow')
+    const by = (what: string) => slow.filter((l) => l.overlapping?.some((o) => o.what.startsWith(what))).length
+    const bare = slow.filter((l) => (l.overlapping ?? []).length === 0).length
+    const worstLoop = Math.max(0, ...lines.filter((l) => l.kind === 'second').map((l) => l.loopDelayMaxMs ?? 0))
+    add('SQLite traced: answers over 10 ms, seen by the client / inside the service', `${r.over10ms} / ${slow.length} of ${r.sent}`, '', '', '', undefined)
+    add('SQLite traced: … of those inside: with a loop stall / a GC / a statement >= 1 ms / nothing', `${by('loop stall')} / ${by('gc')} / ${by('statement')} / ${bare}`)
+    add('SQLite traced: p99 latency, worst loop delay in any second', `${fmt(r.latency.p99)} ms, ${fmt(worstLoop)} ms`)
+    const worst = slow.sort((a, b) => (b.ms ?? 0) - (a.ms ?? 0))[0]
+    if (worst) notes.push(`the slowest traced answer inside the service: ${JSON.stringify(worst)}`)
+  } finally {
+    await service.stop()
+  }
+}
+
+interface TraceLine {
+  kind: 'slow' | 'second'
+  ms?: number
+  loopDelayMaxMs?: number
+  overlapping?: Array<{ at: number; ms: number; what: string }>
 }
 
 async function postgres(): Promise<void> {
@@ -181,6 +222,83 @@ async function client(): Promise<void> {
   }
 }
 
+const SIZES = (process.env.BENCH_SIZES ?? '1000,100000,1000000').split(',').map(Number).filter((n) => n >= 10)
+const sizeTables: Array<{ store: string; runs: SizeRun[] }> = []
+
+async function sizes(): Promise<void> {
+  const runs: SizeRun[] = []
+  for (const size of SIZES) {
+    const dir = mkdtempSync(join(tmpdir(), 'quillarv-bench-size-'))
+    try {
+      step(`SQLite: endpoint costs with ${size} stored requests`)
+      runs.push(await measureSize(`sqlite:${join(dir, 'size.db')}`, size))
+    } finally {
+      rmSync(dir, { recursive: true, force: true })
+    }
+  }
+  sizeTables.push({ store: 'SQLite', runs })
+  const given = process.env.DATABASE_URL
+  if (!given || !isPostgresUrl(given)) return
+  const pgRuns: SizeRun[] = []
+  const admin = new pg.Client({ connectionString: given })
+  await admin.connect()
+  try {
+    for (const size of SIZES) {
+      const schema = `bench_size_${Date.now().toString(36)}`
+      await admin.query(`create schema ${schema}`)
+      try {
+        step(`PostgreSQL: endpoint costs with ${size} stored requests`)
+        pgRuns.push(await measureSize(given, size, schema))
+      } finally {
+        await admin.query(`drop schema ${schema} cascade`)
+      }
+    }
+  } finally {
+    await admin.end()
+  }
+  sizeTables.push({ store: 'PostgreSQL', runs: pgRuns })
+}
+
+function sizeFigures(): void {
+  for (const { store, runs } of sizeTables) {
+    const first = runs[0]
+    const last = runs.at(-1)
+    if (!first || !last || first === last) continue
+    let worst = { name: '', ratio: 0 }
+    for (const [name, c] of last.costs) {
+      const ratio = c.p50 / (first.costs.get(name)?.p50 ?? NaN)
+      if (ratio > worst.ratio) worst = { name, ratio }
+    }
+    add(`${store}: largest p50 growth, ${first.size} → ${last.size} stored requests`, worst.name, '', fmt(worst.ratio, 2), '<= 2x', worst.ratio <= 2)
+    let slowest = { name: '', p99: 0 }
+    for (const [name, c] of last.costs) if (c.p99 > slowest.p99) slowest = { name, p99: c.p99 }
+    add(`${store}: slowest p99 with ${last.size} stored`, `${fmt(slowest.p99, 2)} ms (${slowest.name})`, '', '', '< 5 ms', slowest.p99 < 5)
+  }
+}
+
+function printSizes(): void {
+  for (const { store, runs } of sizeTables) {
+    if (runs.length === 0) continue
+    console.log(`\n${store}: cost per call, p50 / p99 in ms, by stored requests (and pieces of each content kind)`)
+    const names = [...runs[0]!.costs.keys()]
+    const head = ['endpoint', ...runs.map((r) => String(r.size))]
+    const body = names.map((n) => [n, ...runs.map((r) => {
+      const c = r.costs.get(n)
+      return c ? `${fmt(c.p50, 2)} / ${fmt(c.p99, 2)}` : '-'
+    })])
+    const fillRow = ['(fill / migration on the full store, s)', ...runs.map((r) => `${fmt(r.fillMs / 1000, 1)} / ${fmt(r.migrateMs / 1000, 1)}`)]
+    const all = [head, ...body, fillRow]
+    const widths = head.map((_, i) => Math.max(...all.map((c) => c[i]!.length)))
+    for (const c of all) console.log(c.map((v, i) => v.padEnd(widths[i]!)).join(' | ').trimEnd())
+    const largest = runs.at(-1)!
+    console.log(`\n${store}: statements and plans with ${largest.size} stored`)
+    for (const [name, lines] of largest.plans) {
+      console.log(`${name}:`)
+      for (const l of lines) console.log(`  ${l}`)
+    }
+  }
+}
+
 function print(): void {
   const head: Row = { figure: 'figure', value: 'measured', baseline: 'baseline', ratio: 'ratio', goal: 'goal', holds: undefined }
   const cells = (r: Row) => [r.figure, r.value, r.baseline, r.ratio, r.goal, r === head ? 'holds' : r.holds === undefined ? '' : r.holds ? 'yes' : 'NO']
@@ -191,13 +309,14 @@ function print(): void {
   console.log(widths.map((w) => '-'.repeat(w)).join('-|-'))
   for (const c of all.slice(1)) console.log(line(c))
   for (const n of notes) console.log(`note: ${n}`)
+  printSizes()
 }
 
 /** BENCH_PARTS=sqlite,postgres,client,sizes runs only those parts (e.g. just the poll while iterating). */
 const only = new Set((process.env.BENCH_PARTS ?? '').split(',').filter(Boolean))
 
 async function main(): Promise<void> {
-  for (const [name, part] of [['SQLite', sqlite], ['PostgreSQL', postgres], ['client', client]] as const) {
+  for (const [name, part] of [['SQLite', sqlite], ['PostgreSQL', postgres], ['sizes', sizes], ['client', client]] as const) {
     if (only.size > 0 && !only.has(name.toLowerCase())) continue
     try {
       await part()
@@ -206,6 +325,7 @@ async function main(): Promise<void> {
       console.error(err)
     }
   }
+  sizeFigures()
   print()
 }
 

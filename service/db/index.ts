@@ -9,6 +9,7 @@ import {
   Migrator,
   PostgresDialect,
   SqliteDialect,
+  type LogEvent,
   type Migration,
   type MigrationProvider,
   type PostgresPool,
@@ -26,6 +27,8 @@ const INT8_OID = 20
 export interface DbOptions {
   /** PostgreSQL only: the schema to work in (search_path), used by tests to isolate files. */
   schema?: string
+  /** Sees each statement run, with its run time (the benchmark's query plans, the tail trace). */
+  onQuery?: (sql: string, parameters: readonly unknown[], ms: number) => void
 }
 
 function dialectOf(url: string): Dialect {
@@ -42,7 +45,7 @@ export function createDb(url: string, opts: DbOptions = {}): Db {
     database.pragma('journal_mode = WAL')
     database.pragma('foreign_keys = ON')
     database.pragma('busy_timeout = 5000')
-    return new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(database) }) })
+    return new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(database) }), ...logOf(opts) })
   }
   if (opts.schema !== undefined && !/^[a-z_][a-z0-9_]{0,62}$/.test(opts.schema)) throw new Error(`bad schema name: ${opts.schema}`)
   const pool = new pg.Pool({
@@ -54,7 +57,12 @@ export function createDb(url: string, opts: DbOptions = {}): Db {
         oid === INT8_OID ? (v: string) => Number(v) : (pg.types.getTypeParser(oid, format as 'text') as (v: string) => unknown)) as typeof pg.types.getTypeParser,
     },
   })
-  return new Kysely<Database>({ dialect: new PostgresDialect({ pool: withNamedStatements(pool) }) })
+  return new Kysely<Database>({ dialect: new PostgresDialect({ pool: withNamedStatements(pool) }), ...logOf(opts) })
+}
+
+function logOf(opts: DbOptions): { log?: (event: LogEvent) => void } {
+  const see = opts.onQuery
+  return see ? { log: (event) => see(event.query.sql, event.query.parameters, event.queryDurationMillis) } : {}
 }
 
 /** The compiled-once queries run as named prepared statements: parsed and planned once per connection. */
