@@ -68,6 +68,7 @@ async function steadyLoad(label: string, services: ServiceProcess[], live: LiveC
   add(`${label}: polls answered/s at ${POLL_RATE}/s offered`, fmt(r.answeredPerSecond, 0), String(POLL_RATE), fmt(r.answeredPerSecond / POLL_RATE, 2), '', undefined)
   add(`${label}: p50 latency (vs bare node:http)`, `${fmt(r.latency.p50)} ms`, floor((f) => f.latency.p50), times(r.latency.p50, (f) => f.latency.p50))
   add(`${label}: p99 latency (vs bare node:http)`, `${fmt(r.latency.p99)} ms`, floor((f) => f.latency.p99), times(r.latency.p99, (f) => f.latency.p99), '< 10 ms', r.latency.p99 < 10)
+  add(`${label}: answers over 10 ms (vs bare node:http)`, String(r.over10ms), pacedFloor ? String(pacedFloor.over10ms) : '')
   add(`${label}: failed answers`, `${bad} of ${r.sent}`, '', '', '0', bad === 0)
   add(`${label}: peak memory`, peak.map((p) => `${fmt(p, 0)} MiB`).join(' + '))
 }

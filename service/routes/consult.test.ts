@@ -662,6 +662,31 @@ describe('several lives of the service', () => {
     }
   })
 
+  it("a call bridged by one instance moves on in the other's polls, no sweeper running", async () => {
+    const store = await sharedStore()
+    const clock = fakeClock()
+    try {
+      const a = await openInstance(store, clock)
+      const b = await openInstance(store, clock, store.postgres ? undefined : a.deps.db)
+      try {
+        const sid = await a.login('13800000118')
+        const id = await start(a.call, sid)
+        // A has looked for the request's events before there were any; B matches it and places the bridge.
+        expect((await poll(a.call, sid, id)).status).toBe(0)
+        clock.advance(timing.firstMatchMs)
+        expect((await poll(b.call, sid, id)).status).toBe(0)
+        const { statuses } = await road({ clock }, a.call, sid, id)
+        expect(statuses).toEqual([0, 2, 11, 5])
+      } finally {
+        if (store.postgres) await shut(b)
+        else await b.app.close()
+        await shut(a)
+      }
+    } finally {
+      await store.cleanup()
+    }
+  })
+
   it('two instances on one store apply each due change once', async () => {
     const store = await sharedStore()
     const clock = fakeClock()
