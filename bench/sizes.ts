@@ -34,23 +34,26 @@ const WARM = 30
 const DAY = 86_400_000
 
 /** One set-based statement per table: a counter from a recursive CTE, no row built in JavaScript. */
+const usersFor = (n: number) => Math.max(10, Math.floor(n / 10))
+
 async function fill(db: Db, n: number, now: number): Promise<void> {
-  const users = Math.max(10, Math.floor(n / 10))
+  const users = usersFor(n)
   const step = Math.max(1, Math.floor((365 * DAY) / n))
-  const count = (limit: number) => sql`with recursive s(i) as (select 0 union all select i + 1 from s where i < ${sql.lit(limit - 1)})`
+  const count = (limit: number) => sql`with recursive s(i) as (select cast(0 as bigint) union all select i + 1 from s where i < ${sql.lit(limit - 1)})`
   await sql`insert into users (id, phone, member_until, created_at, updated_at)
     ${count(users)} select 'u_fill_' || i, cast(15000000000 + i as text), null, ${sql.lit(now)}, ${sql.lit(now)} from s`.execute(db)
-  // Each user's k-th request: not connected, cancelled, free, or billed (and paid but for every 20th).
+  // Each user's k-th request: not connected, cancelled, free, or billed and paid; odd users owe their fourth.
   const k = sql`(i / ${sql.lit(users)})`
-  const created = sql`${sql.lit(now)} - ${sql.lit(n)} * ${sql.lit(step)} + i * ${sql.lit(step)}`
+  const owes = sql`i % ${sql.lit(users)} % 2 = 1 and ${k} % 10 = 3`
+  const created = sql`${sql.lit(now)} - ${sql.lit(n * step)} + i * ${sql.lit(step)}`
   await sql`insert into consult_requests (id, user_id, question_type, kind, lawyer_id, state, due_at, live_user, created_at,
       matched_at, answered_at, ended_at, talk_seconds, price_fen, original_price_fen, amount_fen, settled_by, settled_at, card_id)
     ${count(n)} select cast(1000000000000 + i as text), 'u_fill_' || (i % ${sql.lit(users)}), 'CT001', 'new', 'L' || (1001 + i % 32),
       case ${k} % 10 when 0 then 7 when 1 then 9 when 2 then 6 else 5 end, null, null, ${created},
       ${created} + 2000, ${created} + 8000, ${created} + 60000, 180, 600, 800,
       case when ${k} % 10 > 2 then 1800 else 0 end,
-      case when ${k} % 10 > 2 and ${k} % 20 <> 3 then 'alipay' end,
-      case when ${k} % 10 > 2 and ${k} % 20 <> 3 then ${created} + 90000 end, null
+      case when ${k} % 10 > 2 and not (${owes}) then 'alipay' end,
+      case when ${k} % 10 > 2 and not (${owes}) then ${created} + 90000 end, null
     from s`.execute(db)
   // The paid ones paid through the provider, as the payment roads leave them.
   await sql`insert into payments (out_trade_no, request_id, user_id, amount_fen, subject, created_at, trade_no, paid_at, outcome)
@@ -78,6 +81,8 @@ export async function measureSize(url: string, size: number, schema?: string): P
   await migrate(db, schema ? { schema } : {})
   let at = performance.now()
   await fill(db, size, now)
+  // What autovacuum would soon do on PostgreSQL; SQLite's planner goes without statistics, as the service runs it.
+  if (postgres) await sql`analyze`.execute(db)
   const fillMs = performance.now() - at
   at = performance.now()
   await flatReads.down(db as unknown as Kysely<unknown>)
@@ -90,14 +95,17 @@ export async function measureSize(url: string, size: number, schema?: string): P
   const app = await buildApp(deps)
   await app.ready()
   const me = await openSession(deps, 'u_fill_0')
+  const owing = await openSession(deps, 'u_fill_1')
+  const owed = String(1_000_000_000_000 + 1 + 3 * usersFor(size))
   const lastPage = Math.min(MAX_PAGE, Math.ceil(size / PAGE_SIZE) - 1)
   const order = '1000000000000'
   const calls: Array<[string, Endpoint<Schema, unknown>, Record<string, string>]> = [
     ['timer', timer, { id: live!.requestId, sessionId: live!.sessionId }],
     ['getOrderCount', getOrderCount, { sessionId: me }],
-    ['getOrderList', getOrderList, { sessionId: me }],
+    ['getOrderCount, a debt to show', getOrderCount, { sessionId: owing }],
+    ['getOrderList', getOrderList, { sessionId: owing }],
     ['selectOrderV1', selectOrderV1, { id: order, sessionId: me }],
-    ['card/getMyUnpaidOrders', cardGetMyUnpaidOrders, { requestId: order, ifUseCard: '0', sessionId: me }],
+    ['card/getMyUnpaidOrders', cardGetMyUnpaidOrders, { requestId: owed, ifUseCard: '-1', sessionId: owing }],
     ['content/article/list, first page', contentArticleList, { page: '0' }],
     [`content/article/list, last page`, contentArticleList, { page: String(lastPage) }],
     [`content/lawyeranswer/list, last page`, contentLawyeranswerList, { page: String(lastPage) }],

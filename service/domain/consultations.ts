@@ -476,15 +476,18 @@ export async function cancelRequest(deps: Deps, user: User, id: string): Promise
 }
 
 /**
- * What a poll shows, in one read: the session's user, and the user's own request with its lawyer
- * (none for another user's id). Thousands of phones ask every few seconds.
+ * What a poll shows, in one read: the session's user, and the request with its lawyer (joined by its
+ * key alone, so the store looks it up by that; its owner is checked after). Thousands of phones ask
+ * every few seconds.
  */
 const polled = compiledQuery((db, a: { key: string; now: number; id: string }) =>
   liveSession(db, a.key, a.now)
-    .leftJoin('consult_requests', (j) => j.on('consult_requests.id', '=', a.id).onRef('consult_requests.user_id', '=', 'users.id'))
+    .leftJoin('consult_requests', (j) => j.on('consult_requests.id', '=', a.id))
     .leftJoin('lawyers', 'lawyers.id', 'consult_requests.lawyer_id')
     .select([
+      'users.id as user_id',
       'users.phone',
+      'consult_requests.user_id as owner',
       'consult_requests.id',
       'consult_requests.state',
       'consult_requests.due_at',
@@ -506,7 +509,9 @@ export async function pollRequest(deps: Deps, token: string | undefined, id: str
   const read = () => polled.first(deps.db, { key, now: deps.clock.now(), id: isRequestId(id) ? id : '' })
   let row = await read()
   if (!row) return undefined
-  if (row.id !== null && row.version !== null && (await hasDue(deps, row.id, row.due_at, row.version))) {
+  // Another user's request reads as an unknown one.
+  if (row.id === null || row.owner !== row.user_id) return { status: 'ERROR1' }
+  if (row.version !== null && (await hasDue(deps, row.id, row.due_at, row.version))) {
     await catchUp(deps, id)
     row = await read()
     if (!row) return undefined
