@@ -56,7 +56,7 @@ const isTalking = (body: string) => body.includes('"status":11')
 /** The paced load against the bare server: what the load generator and the machine cost by themselves. */
 let pacedFloor: PacedResult | undefined
 
-async function steadyLoad(label: string, services: ServiceProcess[], live: LiveConsultation[]): Promise<void> {
+async function steadyLoad(label: string, services: ServiceProcess[], live: LiveConsultation[]): Promise<PacedResult> {
   step(`${label}: ${LIVE} live consultations polling every 5 s (${POLL_RATE}/s) for ${seconds} s`)
   const { value: r, peak } = await withPeakRss(
     services.map((s) => s.child.pid!),
@@ -71,6 +71,7 @@ async function steadyLoad(label: string, services: ServiceProcess[], live: LiveC
   add(`${label}: answers over 10 ms (vs bare node:http)`, String(r.over10ms), pacedFloor ? String(pacedFloor.over10ms) : '')
   add(`${label}: failed answers`, `${bad} of ${r.sent}`, '', '', '0', bad === 0)
   add(`${label}: peak memory`, peak.map((p) => `${fmt(p, 0)} MiB`).join(' + '))
+  return r
 }
 
 async function sqlite(): Promise<void> {
@@ -80,7 +81,8 @@ async function sqlite(): Promise<void> {
   try {
     step('SQLite: seeding live consultations')
     const live = await seeded(url)
-    service = await startService({ databaseUrl: url, dataDir: dir, env: benchEnv, quiet: true })
+    const traceFile = join(dir, 'trace.jsonl')
+    service = await startService({ databaseUrl: url, dataDir: dir, env: { ...benchEnv, TRACE_FILE: traceFile, TRACE_SLOW_MS: '10' }, quiet: true })
     await load({ urls: [service.url], seconds: 2, connections: 20, live })
 
     step(`SQLite: timer polls as fast as one process answers, ${burstSeconds} s`)
@@ -104,13 +106,15 @@ async function sqlite(): Promise<void> {
         for (let round = 1; round <= TAIL_ROUNDS; round++) {
           step(`round ${round}: the paced polls against node:http, then the service, ${seconds} s each`)
           pacedFloor = await pacedPolls({ ...bare, seconds })
-          await steadyLoad(`SQLite, 1 process, round ${round}`, [service], live)
+          writeFileSync(traceFile, '')
+          const others = othersCpu([service.child.pid!, process.pid])
+          const r = await steadyLoad(`SQLite, 1 process, round ${round}`, [service], live)
+          tailAccount(`SQLite, round ${round}`, traceFile, r, others())
         }
       }
     } finally {
       baseline.kill('SIGTERM')
     }
-    if (process.env.BENCH_BURST_ONLY !== '1') await tracedTail(url, dir, live)
   } finally {
     await service?.stop()
     rmSync(dir, { recursive: true, force: true })
@@ -119,29 +123,45 @@ async function sqlite(): Promise<void> {
 
 const TAIL_ROUNDS = 3
 
-/** One more paced run on a fresh process that writes a trace of every answer over 10 ms. */
-async function tracedTail(url: string, dir: string, live: LiveConsultation[]): Promise<void> {
-  const file = join(dir, 'trace.jsonl')
-  const service = await startService({ databaseUrl: url, dataDir: dir, env: { ...benchEnv, TRACE_FILE: file, TRACE_SLOW_MS: '10' }, quiet: true })
-  try {
-    await load({ urls: [service.url], seconds: 2, connections: 20, live })
-    writeFileSync(file, '')
-    step(`SQLite, traced: the paced polls for ${seconds} s`)
-    const r = await pacedPolls({ urls: [service.url], seconds, connections: 200, rate: POLL_RATE, live, verify: isTalking })
-    await service.stop()
-    const lines = readFileSync(file, 'utf8').split('\n').filter(Boolean).map((l) => JSON.parse(l) as TraceLine)
-    const slow = lines.filter((l) => l.kind === 'slow')
-    const by = (what: string) => slow.filter((l) => l.overlapping?.some((o) => o.what.startsWith(what))).length
-    const bare = slow.filter((l) => (l.overlapping ?? []).length === 0).length
-    const worstLoop = Math.max(0, ...lines.filter((l) => l.kind === 'second').map((l) => l.loopDelayMaxMs ?? 0))
-    add('SQLite traced: answers over 10 ms, seen by the client / inside the service', `${r.over10ms} / ${slow.length} of ${r.sent}`, '', '', '', undefined)
-    add('SQLite traced: … of those inside: with a loop stall / a GC / a statement >= 1 ms / nothing', `${by('loop stall')} / ${by('gc')} / ${by('statement')} / ${bare}`)
-    add('SQLite traced: p99 latency, worst loop delay in any second', `${fmt(r.latency.p99)} ms, ${fmt(worstLoop)} ms`)
-    const worst = slow.sort((a, b) => (b.ms ?? 0) - (a.ms ?? 0))[0]
-    if (worst) notes.push(`the slowest traced answer inside the service: ${JSON.stringify(worst)}`)
-  } finally {
-    await service.stop()
+/** CPU time (in cores, averaged) the rest of the machine used while a load ran: what else competed. */
+function othersCpu(ours: number[]): () => number {
+  const total = () => {
+    const f = readFileSync('/proc/stat', 'utf8').split('\n')[0]!.trim().split(/\s+/).slice(1).map(Number)
+    return f[0]! + f[1]! + f[2]! + f[5]! + f[6]! + f[7]!
   }
+  const own = () =>
+    ours.reduce((sum, pid) => {
+      try {
+        const f = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ')
+        return sum + Number(f[11]) + Number(f[12])
+      } catch {
+        return sum
+      }
+    }, 0)
+  const [t0, o0, at] = [total(), own(), performance.now()]
+  // Clock ticks: 100 a second on Linux.
+  return () => (total() - t0 - (own() - o0)) / 100 / ((performance.now() - at) / 1000)
+}
+
+/**
+ * Where the answers over 10 ms of one round went: those slow inside the service (with what overlapped
+ * them), the service's loop stalls (a request waiting to be read), the load generator's own stalls, and
+ * the rest, outside both processes (the machine's scheduler), beside the CPU the rest of the machine used.
+ */
+function tailAccount(label: string, file: string, r: PacedResult, others: number): void {
+  const lines = readFileSync(file, 'utf8').split('\n').filter(Boolean).map((l) => JSON.parse(l) as TraceLine)
+  const slow = lines.filter((l) => l.kind === 'slow')
+  const by = (what: string) => slow.filter((l) => l.overlapping?.some((o) => o.what.startsWith(what))).length
+  const plain = slow.filter((l) => (l.overlapping ?? []).length === 0).length
+  const seconds = lines.filter((l) => l.kind === 'second')
+  const stalled = seconds.filter((l) => (l.loopDelayMaxMs ?? 0) > 10)
+  const worstLoop = Math.max(0, ...seconds.map((l) => l.loopDelayMaxMs ?? 0))
+  add(`${label}: answers over 10 ms seen by the client / slow inside the service`, `${r.over10ms} / ${slow.length}`)
+  add(`${label}: … inside, overlapping a loop stall / a GC / a statement >= 1 ms / nothing`, `${by('loop stall')} / ${by('gc')} / ${by('statement')} / ${plain}`)
+  add(`${label}: … service seconds with a loop delay > 10 ms (worst); load generator stalls > 10 ms`, `${stalled.length} of ${seconds.length} (${fmt(worstLoop)} ms); ${r.generatorStalls.count} (${fmt(r.generatorStalls.ms, 0)} ms)`)
+  add(`${label}: … CPU used by the rest of the machine meanwhile`, `${fmt(others, 1)} cores`)
+  const worst = slow.sort((a, b) => (b.ms ?? 0) - (a.ms ?? 0))[0]
+  if (worst) notes.push(`${label}, slowest answer inside the service: ${JSON.stringify(worst)}`)
 }
 
 interface TraceLine {
@@ -313,7 +333,7 @@ function print(): void {
   printSizes()
 }
 
-/** BENCH_PARTS=sqlite,postgres,client,sizes runs only those parts (e.g. just the poll while iterating). */
+/** BENCH_PARTS=sqlite,postgresql,sizes,client runs only those parts (e.g. just the poll while iterating). */
 const only = new Set((process.env.BENCH_PARTS ?? '').split(',').filter(Boolean))
 
 async function main(): Promise<void> {

@@ -55,6 +55,8 @@ async function fill(db: Db, n: number, now: number): Promise<void> {
       case when ${k} % 10 > 2 and not (${owes}) then 'alipay' end,
       case when ${k} % 10 > 2 and not (${owes}) then ${created} + 90000 end, null
     from s`.execute(db)
+  await sql`insert into sessions (token_hash, user_id, created_at, expires_at)
+    select 'fill-' || id, id, ${sql.lit(now)}, ${sql.lit(now + 30 * DAY)} from users where id like 'u_fill_%'`.execute(db)
   // The paid ones paid through the provider, as the payment roads leave them.
   await sql`insert into payments (out_trade_no, request_id, user_id, amount_fen, subject, created_at, trade_no, paid_at, outcome)
     select 'p' || id, id, user_id, amount_fen, 'consultation', settled_at, 't' || id, settled_at, 'paid' from consult_requests where settled_by = 'alipay'`.execute(db)
