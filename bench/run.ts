@@ -160,14 +160,22 @@ function tailAccount(label: string, file: string, r: PacedResult, others: number
   add(`${label}: … inside, overlapping a loop stall / a GC / a statement >= 1 ms / nothing`, `${by('loop stall')} / ${by('gc')} / ${by('statement')} / ${plain}`)
   add(`${label}: … service seconds with a loop delay > 10 ms (worst); load generator stalls > 10 ms`, `${stalled.length} of ${seconds.length} (${fmt(worstLoop)} ms); ${r.generatorStalls.count} (${fmt(r.generatorStalls.ms, 0)} ms)`)
   add(`${label}: … CPU used by the rest of the machine meanwhile`, `${fmt(others, 1)} cores`)
+  const stalls = lines.filter((l) => l.kind === 'stall')
+  const idle = stalls.filter((l) => (l.during ?? []).length === 0)
+  const kicked = seconds.reduce((n, l) => n + (l.descheduled ?? 0), 0)
+  add(`${label}: … service loop stalls > 10 ms with nothing running in it (not given the CPU); times the kernel preempted it`, `${idle.length} of ${stalls.length}; ${kicked}`)
   const worst = slow.sort((a, b) => (b.ms ?? 0) - (a.ms ?? 0))[0]
   if (worst) notes.push(`${label}, slowest answer inside the service: ${JSON.stringify(worst)}`)
+  const longest = stalls.sort((a, b) => (b.ms ?? 0) - (a.ms ?? 0))[0]
+  if (longest) notes.push(`${label}, longest loop stall of the service: ${JSON.stringify(longest)}`)
 }
 
 interface TraceLine {
-  kind: 'slow' | 'second'
+  kind: 'slow' | 'second' | 'stall'
   ms?: number
   loopDelayMaxMs?: number
+  descheduled?: number
+  during?: Array<{ ms: number; what: string }>
   overlapping?: Array<{ at: number; ms: number; what: string }>
 }
 

@@ -2,7 +2,7 @@
 // each answer slower than `slowMs` is written with what overlapped it in this process: event-loop
 // stalls, garbage collections and store statements that took a millisecond or more. A line a second
 // sums the loop's delay. Off unless asked for: the stall timer costs a little CPU.
-import { appendFileSync } from 'node:fs'
+import { appendFileSync, readFileSync } from 'node:fs'
 import type { Server } from 'node:http'
 import { monitorEventLoopDelay, performance, PerformanceObserver } from 'node:perf_hooks'
 
@@ -23,6 +23,15 @@ export interface Trace {
   stop(): void
 }
 
+/** Times the kernel took the CPU from this process while it could run (Linux), 0 elsewhere. */
+function descheduled(): number {
+  try {
+    return Number(/nonvoluntary_ctxt_switches:\s+(\d+)/.exec(readFileSync('/proc/self/status', 'utf8'))?.[1] ?? 0)
+  } catch {
+    return 0
+  }
+}
+
 export function startTrace(server: Server, file: string, slowMs: number): Trace {
   const spans: Span[] = []
   const keep = (s: Span) => {
@@ -41,7 +50,12 @@ export function startTrace(server: Server, file: string, slowMs: number): Trace 
   const stallTimer = setInterval(() => {
     const now = performance.now()
     const late = now - expected
-    if (late > STALL_MS) keep({ start: expected, ms: late, what: 'loop stall' })
+    if (late > STALL_MS) {
+      // What ran in the process meanwhile; nothing means it was not given the CPU.
+      const during = spans.filter((s) => s.start < now && s.start + s.ms > expected).map((s) => ({ ms: +s.ms.toFixed(2), what: s.what }))
+      keep({ start: expected, ms: late, what: 'loop stall' })
+      if (late > slowMs) write({ kind: 'stall', ms: +late.toFixed(2), during })
+    }
     expected = now + TICK_MS
   }, TICK_MS)
   stallTimer.unref()
@@ -50,8 +64,11 @@ export function startTrace(server: Server, file: string, slowMs: number): Trace 
   delay.enable()
   let answered = 0
   let slow = 0
+  let switches = descheduled()
   const second = setInterval(() => {
-    write({ kind: 'second', answered, slow, loopDelayP99Ms: delay.percentile(99) / 1e6, loopDelayMaxMs: delay.max / 1e6 })
+    const now = descheduled()
+    write({ kind: 'second', answered, slow, loopDelayP99Ms: delay.percentile(99) / 1e6, loopDelayMaxMs: delay.max / 1e6, descheduled: now - switches })
+    switches = now
     answered = 0
     slow = 0
     delay.reset()
