@@ -1,11 +1,50 @@
-import { PayState, RequestState, Sort } from '../../contract/codes'
-import type { OrderCountRecord } from '../../contract/consult'
-import { chinaDate, chinaDayStart } from '../china-time'
+import { sql, type Kysely } from 'kysely'
+import { RequestState } from '../../contract/codes'
+import { chinaDayStart } from '../china-time'
+import type { Database } from '../db/types'
 import type { Deps } from '../deps'
-import { yuanText } from '../money'
-import { membershipOf, type User } from './accounts'
-import { servedStates, unpaidOrders } from './consultations'
-import { displayName } from './lawyers'
+
+// The home screen's counters, kept as requests open and end (in the transaction of that change), so
+// that reading them never scans the requests.
+
+type Exec = Kysely<Database>
+
+/** A call that connected: what "served" counts. */
+export const servedStates: number[] = [RequestState.Billable, RequestState.Free, RequestState.MemberCovered]
+
+/** Shown beside the real figures so a fresh install does not read zero. */
+const COUNT_ALL_OFFSET = 52_846
+const COUNT_TODAY_OFFSET = 137
+
+async function bump(db: Exec, at: number, column: 'opened' | 'served'): Promise<void> {
+  await db
+    .insertInto('daily_counts')
+    .values({ day: chinaDayStart(at), opened: column === 'opened' ? 1 : 0, served: column === 'served' ? 1 : 0 })
+    .onConflict((oc) => oc.column('day').doUpdateSet({ [column]: sql`daily_counts.${sql.ref(column)} + 1` }))
+    .execute()
+}
+
+/** A request opened at `at`. */
+export function countOpened(db: Exec, at: number): Promise<void> {
+  return bump(db, at, 'opened')
+}
+
+/** A request ended in `state` at `at`: counted when it was served. */
+export async function countEnded(db: Exec, state: number, at: number): Promise<void> {
+  if (servedStates.includes(state)) await bump(db, at, 'served')
+}
+
+/** All-time served and today's opened requests, as the home screen shows them: one row per day read. */
+export async function homeCounts(db: Exec, now: number): Promise<{ countAll: number; countToday: number }> {
+  const row = await db
+    .selectFrom('daily_counts')
+    .select((eb) => [
+      eb.fn.coalesce(eb.fn.sum<number>('served'), sql.lit(0)).as('served'),
+      eb.fn.coalesce(eb.fn.sum<number>(eb.case().when('day', '=', chinaDayStart(now)).then(eb.ref('opened')).else(sql.lit(0)).end()), sql.lit(0)).as('today'),
+    ])
+    .executeTakeFirst()
+  return { countAll: Number(row?.served ?? 0) + COUNT_ALL_OFFSET, countToday: Number(row?.today ?? 0) + COUNT_TODAY_OFFSET }
+}
 
 const liveNames: Array<[number, string]> = [
   [RequestState.Matching, 'matching'],
@@ -23,63 +62,4 @@ export async function liveRequestCounts(deps: Deps): Promise<Array<{ state: stri
     .execute()
   const byState = new Map(rows.map((r) => [r.state, Number(r.n)]))
   return liveNames.map(([code, state]) => ({ state, count: byState.get(code) ?? 0 }))
-}
-
-/** Shown beside the real figures so a fresh install does not read zero. */
-const COUNT_ALL_OFFSET = 52_846
-const COUNT_TODAY_OFFSET = 137
-
-/** The home screen's counters and, for a signed-in user, the banner of their last order. */
-export async function orderCount(deps: Deps, user: User | null): Promise<OrderCountRecord> {
-  const now = deps.clock.now()
-  const [all, today] = await Promise.all([
-    deps.db.selectFrom('consult_requests').select((eb) => eb.fn.countAll<number>().as('n')).where('state', 'in', servedStates).executeTakeFirst(),
-    deps.db.selectFrom('consult_requests').select((eb) => eb.fn.countAll<number>().as('n')).where('created_at', '>=', chinaDayStart(now)).executeTakeFirst(),
-  ])
-  const record: OrderCountRecord = {
-    countAll: Number(all?.n ?? 0) + COUNT_ALL_OFFSET,
-    countToday: Number(today?.n ?? 0) + COUNT_TODAY_OFFSET,
-  }
-  if (!user) return record
-
-  const membership = membershipOf(user, now)
-  record.ifVip = membership.isMember
-  if (membership.isMember) record.vipTimeLimit = membership.until === null ? '长期有效' : `${chinaDate(membership.until)}到期`
-
-  const unpaid = await unpaidOrders(deps.db, user.id)
-    .select(['id', 'lawyer_id', 'question_type', 'amount_fen'])
-    .orderBy('created_at', 'desc')
-    .limit(1)
-    .executeTakeFirst()
-  if (unpaid) {
-    return {
-      ...record,
-      payState: PayState.Unpaid,
-      sort: Sort.PayPending,
-      CarouselCopy: `您有一笔${yuanText(unpaid.amount_fen)}元的律师咨询费尚未支付`,
-      requestId: unpaid.id,
-      lawyerId: unpaid.lawyer_id ?? '',
-      questionType: unpaid.question_type,
-    }
-  }
-  const last = await deps.db
-    .selectFrom('consult_requests')
-    .innerJoin('lawyers', 'lawyers.id', 'consult_requests.lawyer_id')
-    .select(['consult_requests.id', 'consult_requests.state', 'consult_requests.lawyer_id', 'consult_requests.question_type', 'lawyers.name'])
-    .where('consult_requests.user_id', '=', user.id)
-    .where('consult_requests.ended_at', 'is not', null)
-    .orderBy('consult_requests.ended_at', 'desc')
-    .limit(1)
-    .executeTakeFirst()
-  if (last && last.lawyer_id !== null && servedStates.includes(last.state)) {
-    return {
-      ...record,
-      sort: Sort.Continue,
-      CarouselCopy: `上次为您服务的${displayName(last)}可以继续为您解答`,
-      requestId: last.id,
-      lawyerId: last.lawyer_id,
-      questionType: last.question_type,
-    }
-  }
-  return record
 }

@@ -21,6 +21,8 @@ export interface ContentArticlesTable {
   lawyer_fields: string
   reading_count: Generated<number>
   created_at: number
+  /** Place in the list, oldest first by (created_at, id); null until the next list read numbers it. A row whose time is changed later keeps its place. */
+  position: Generated<number | null>
 }
 
 export interface ContentColumnsTable {
@@ -34,6 +36,8 @@ export interface ContentColumnsTable {
   lawyer_info: string
   view_count: Generated<number>
   created_at: number
+  /** Place in the list, oldest first by (created_at, id); null until the next list read numbers it. A row whose time is changed later keeps its place. */
+  position: Generated<number | null>
 }
 
 export interface ContentAnswersTable {
@@ -46,6 +50,8 @@ export interface ContentAnswersTable {
   lawyer_name: string | null
   reading_count: Generated<number>
   created_at: number
+  /** Place in the list, oldest first by (created_at, id); null until the next list read numbers it. A row whose time is changed later keeps its place. */
+  position: Generated<number | null>
 }
 
 export interface ContentTables {

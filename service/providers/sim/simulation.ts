@@ -6,8 +6,8 @@ import { testNumber } from './test-numbers'
 
 /** The simulated telephony's events that are scripted but not posted yet. */
 export interface SimulatedCalls {
-  /** Due time of the next undelivered event of a request. */
-  nextDue(requestId: string): Promise<number | undefined>
+  /** Due time of the next undelivered event of a request, as of its `version` (events come only with a change that bumps it). */
+  nextDue(requestId: string, version: number): Promise<number | undefined>
   /** Delivers that event; false when it could not be delivered now. */
   deliverNext(requestId: string): Promise<boolean>
   /** Requests with an event due at `now`, longest waiting first. */

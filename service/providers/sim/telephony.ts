@@ -1,6 +1,11 @@
 import { signedHeaders, type BridgeLawyer, type BridgeRequest, type CallEvent, type CallEventKind, type TelephonyHost, type TelephonyProvider } from '../telephony'
+import { compiledQuery, literalLimit } from '../../db/compiled'
 import type { SimulatedCalls } from './simulation'
 import { testNumber, type Scenario } from './test-numbers'
+
+const firstDue = compiledQuery((db, a: { requestId: string }) =>
+  db.selectFrom('telephony_sim_events').select('due_at').where('request_id', '=', a.requestId).orderBy('due_at').limit(literalLimit(1)),
+)
 
 const simTiming = {
   /** From ringing the lawyer to the lawyer's answer. */
@@ -33,12 +38,19 @@ function simulatedEvents(request: BridgeRequest, lawyer: BridgeLawyer, userPhone
   return [...out, ev(3, userAnswered, 'user_answered'), ev(4, userAnswered + s.talkWallMs, 'hangup', s.talkSeconds)]
 }
 
+/** Requests whose next due event this instance remembers; beyond that it reads the store again. */
+const REMEMBERED = 100_000
+
 /**
  * Simulated telephony: a bridge stores its future events as due rows; they are posted, signed, to
  * the service's events endpoint when due (by the sweeper, or by a poll of that request).
  */
 export function simulatedTelephony(): TelephonyProvider & SimulatedCalls {
   let host: TelephonyHost | undefined
+  // The next due event by request, read once per version of the request: a poll of a request whose
+  // events are known costs no read. A bridge or a delivery of this instance forgets the request; one
+  // of another instance bumps the version (the claim before a bridge, the event's own change).
+  const nextDueOf = new Map<string, { version: number; dueAt: number | null }>()
   const need = (): TelephonyHost => {
     if (!host) throw new Error('simulated telephony used before it was attached')
     return host
@@ -56,6 +68,7 @@ export function simulatedTelephony(): TelephonyProvider & SimulatedCalls {
         body: JSON.stringify(event),
       }))
       await db.insertInto('telephony_sim_events').values(rows).onConflict((oc) => oc.column('id').doNothing()).execute()
+      nextDueOf.delete(request.id)
     },
     async lawyerHangUp(requestId, now) {
       const { db } = need()
@@ -69,26 +82,26 @@ export function simulatedTelephony(): TelephonyProvider & SimulatedCalls {
     async stop(requestId) {
       // Nothing more of this call happens: its events that have not fired never will.
       await need().db.deleteFrom('telephony_sim_events').where('request_id', '=', requestId).execute()
+      nextDueOf.delete(requestId)
     },
-    async nextDue(requestId) {
-      const row = await need()
-        .db.selectFrom('telephony_sim_events')
-        .select('due_at')
-        .where('request_id', '=', requestId)
-        .orderBy('due_at')
-        .limit(1)
-        .executeTakeFirst()
+    async nextDue(requestId, version) {
+      const known = nextDueOf.get(requestId)
+      if (known?.version === version) return known.dueAt ?? undefined
+      const row = await firstDue.first(need().db, { requestId })
+      if (nextDueOf.size >= REMEMBERED) nextDueOf.delete(nextDueOf.keys().next().value!)
+      nextDueOf.set(requestId, { version, dueAt: row?.due_at ?? null })
       return row?.due_at
     },
     async deliverNext(requestId) {
       const h = need()
+      nextDueOf.delete(requestId)
       const row = await h.db
         .selectFrom('telephony_sim_events')
         .selectAll()
         .where('request_id', '=', requestId)
         .orderBy('due_at')
         .orderBy('id')
-        .limit(1)
+        .limit(literalLimit(1))
         .executeTakeFirst()
       if (!row || row.due_at > h.clock.now()) return false
       const status = await h.post(row.body, signedHeaders(h.secret, h.clock.now(), row.body))
@@ -107,7 +120,7 @@ export function simulatedTelephony(): TelephonyProvider & SimulatedCalls {
         .groupBy('request_id')
         // Longest waiting first, so requests whose events cannot be delivered do not keep others out.
         .orderBy((eb) => eb.fn.min('due_at'))
-        .limit(limit)
+        .limit(literalLimit(limit))
         .execute()
       return rows.map((r) => r.request_id)
     },
