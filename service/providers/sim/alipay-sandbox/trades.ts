@@ -12,6 +12,18 @@ import { merchantSigned, signAsProvider, type SandboxOrder } from './orders'
 
 // The provider's trades: payment at the cashier, and the gateway's close, query and refund.
 
+/** The fields every asynchronous notification of the provider carries. */
+function noticeEnvelope(now: number, appId: string): Record<string, string> {
+  return {
+    notify_time: chinaTimeText(now),
+    notify_type: 'trade_status_sync',
+    notify_id: randomBytes(16).toString('hex'),
+    app_id: appId,
+    charset: 'utf-8',
+    version: '1.0',
+    sign_type: 'RSA2',
+  }
+}
 /** Result codes the provider's payment sheet answers the app with. */
 export const SandboxResult = {
   Paid: '9000',
@@ -64,13 +76,7 @@ export async function pay(deps: Deps, side: AlipaySandboxSide, order: SandboxOrd
   const tradeNo = tradeNumber(now)
   const appId = deps.config.alipay.appId
   const fields: Record<string, string> = {
-    notify_time: chinaTimeText(now),
-    notify_type: 'trade_status_sync',
-    notify_id: randomBytes(16).toString('hex'),
-    app_id: appId,
-    charset: 'utf-8',
-    version: '1.0',
-    sign_type: 'RSA2',
+    ...noticeEnvelope(now, appId),
     trade_no: tradeNo,
     out_trade_no: order.outTradeNo,
     trade_status: 'TRADE_SUCCESS',
@@ -193,13 +199,7 @@ async function refundTrade(deps: Deps, side: AlipaySandboxSide, appId: string, b
     const now = deps.clock.now()
     const status = refunded === totalFen ? TradeStatus.Closed : TradeStatus.Paid
     const fields: Record<string, string> = {
-      notify_time: chinaTimeText(now),
-      notify_type: 'trade_status_sync',
-      notify_id: randomBytes(16).toString('hex'),
-      app_id: appId,
-      charset: 'utf-8',
-      version: '1.0',
-      sign_type: 'RSA2',
+      ...noticeEnvelope(now, appId),
       trade_no: trade.trade_no,
       out_trade_no: outTradeNo,
       out_biz_no: requestNo,
