@@ -4,7 +4,10 @@ import type { Deps } from './deps'
 import { registerErrors } from './plugins/errors'
 import { registerSecurity } from './plugins/security'
 import { registerRateLimits } from './plugins/limits'
-import { registerClient } from './plugins/static'
+import { dirname, join } from 'node:path'
+import { registerClient, registerConsoleClient, registerUploads } from './plugins/static'
+import { UPLOADS_PREFIX } from './providers/media-store'
+import { registerConsole } from './routes/console'
 import { registerRoutes } from './routes'
 import { registerHealth } from './routes/health'
 import { registerMedia } from './routes/content'
@@ -36,8 +39,11 @@ export async function buildApp(deps: Deps): Promise<FastifyInstance> {
   await app.register(async (api) => {
     await registerRateLimits(api, deps.config.rateLimitMax)
     await registerRoutes(api, deps)
+    await registerConsole(api, deps)
   })
   await registerMedia(app)
+  await registerUploads(app, deps.providers.media.localDir, UPLOADS_PREFIX)
+  await registerConsoleClient(app, join(dirname(deps.config.clientDir), 'console'))
   await registerClient(app, deps.config.clientDir)
   return app
 }

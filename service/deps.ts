@@ -5,6 +5,7 @@ import { createSecrets, type Secrets } from './secrets'
 import { createSmsProvider, type SmsProvider } from './providers/sms'
 import { createTelephonyProvider, type TelephonyProvider } from './providers/telephony'
 import { createAlipayProvider, type AlipayProvider } from './providers/alipay'
+import { localMediaStore, type MediaStore } from './providers/media-store'
 
 export interface Clock {
   now(): number
@@ -17,10 +18,17 @@ export interface Providers {
   sms: SmsProvider
   telephony: TelephonyProvider
   alipay: AlipayProvider
+  /** Uploaded pictures and videos. */
+  media: MediaStore
 }
 
 function createProviders(config: Config, log: Log): Providers {
-  return { sms: createSmsProvider(config, log), telephony: createTelephonyProvider(), alipay: createAlipayProvider(config, log) }
+  return {
+    sms: createSmsProvider(config, log),
+    telephony: createTelephonyProvider(),
+    alipay: createAlipayProvider(config, log),
+    media: localMediaStore(config.dataDir),
+  }
 }
 
 /** Periodic jobs (expiry of sessions, codes, calls …). Started by the server; tests run them by hand. */

@@ -2,5 +2,6 @@ import type { AccountTables } from './tables/account'
 import type { ConsultTables } from './tables/consult'
 import type { BillingTables } from './tables/billing'
 import type { ContentTables } from './tables/content'
+import type { ConsoleTables } from './tables/console'
 
-export type Database = AccountTables & ConsultTables & BillingTables & ContentTables
+export type Database = AccountTables & ConsultTables & BillingTables & ContentTables & ConsoleTables

@@ -90,6 +90,7 @@ export async function newestArticles(db: Db, limit: number, offset = 0): Promise
   const rows = await db
     .selectFrom('content_articles')
     .select(['id', 'title', 'summary', 'question_type', 'reading_count', 'created_at', 'cover_url'])
+    .where('status', '=', 'published')
     .orderBy('created_at', 'desc')
     .orderBy('id', 'desc')
     .limit(limit)
@@ -111,7 +112,7 @@ export function articlePage(db: Db, page: number): Promise<ArticleSummary[]> {
 }
 
 export async function articleDetail(db: Db, id: string): Promise<ArticleDetailReply | undefined> {
-  const r = await db.selectFrom('content_articles').selectAll().where('id', '=', id).executeTakeFirst()
+  const r = await db.selectFrom('content_articles').selectAll().where('id', '=', id).where('status', '=', 'published').executeTakeFirst()
   if (!r) return undefined
   const lawyer = await lawyerBehind(db, r.lawyer_id, r.question_type, r.id)
   return {
@@ -139,6 +140,7 @@ export async function newestColumns(db: Db, limit: number, offset = 0): Promise<
   const rows = await db
     .selectFrom('content_columns')
     .select(['id', 'short_title', 'view_count', 'created_at', 'cover_url'])
+    .where('status', '=', 'published')
     .orderBy('created_at', 'desc')
     .orderBy('id', 'desc')
     .limit(limit)
@@ -158,7 +160,7 @@ export function columnPage(db: Db, page: number): Promise<LawyerColumnSummary[]>
 }
 
 export async function columnDetail(db: Db, id: string): Promise<LawyerColumnDetail | undefined> {
-  const r = await db.selectFrom('content_columns').selectAll().where('id', '=', id).executeTakeFirst()
+  const r = await db.selectFrom('content_columns').selectAll().where('id', '=', id).where('status', '=', 'published').executeTakeFirst()
   if (!r) return undefined
   return {
     shortTitle: r.short_title,
@@ -176,6 +178,7 @@ export async function newestAnswers(db: Db, limit: number, offset = 0): Promise<
   const rows = await db
     .selectFrom('content_answers')
     .select(['id', 'title', 'question_type', 'reading_count', 'created_at'])
+    .where('status', '=', 'published')
     .orderBy('created_at', 'desc')
     .orderBy('id', 'desc')
     .limit(limit)
@@ -195,7 +198,7 @@ export function answerPage(db: Db, page: number): Promise<LawyerAnswerSummary[]>
 }
 
 export async function answerDetail(db: Db, id: string): Promise<LawyerAnswerDetail | undefined> {
-  const r = await db.selectFrom('content_answers').selectAll().where('id', '=', id).executeTakeFirst()
+  const r = await db.selectFrom('content_answers').selectAll().where('id', '=', id).where('status', '=', 'published').executeTakeFirst()
   if (!r) return undefined
   // An answer that names no lawyer offers a new request instead of a known lawyer.
   const lawyer = r.lawyer_name === null ? undefined : await lawyerBehind(db, r.lawyer_id, r.question_type, r.id)
@@ -208,6 +211,15 @@ export async function answerDetail(db: Db, id: string): Promise<LawyerAnswerDeta
     content: r.body_html,
     lawyerId: lawyer?.id ?? '',
     lawyerName: lawyer?.name ?? r.lawyer_name ?? '',
+  }
+}
+
+const TABLES = ['content_articles', 'content_columns', 'content_answers'] as const
+
+/** Content scheduled for a time now past goes out: run by a sweeper and before each list is read. */
+export async function publishDue(db: Db, now: number): Promise<void> {
+  for (const table of TABLES) {
+    await db.updateTable(table).set({ status: 'published', created_at: sql<number>`publish_at`, publish_at: null }).where('status', '=', 'scheduled').where('publish_at', '<=', now).execute()
   }
 }
 

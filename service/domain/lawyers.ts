@@ -63,6 +63,7 @@ export async function candidates(db: Kysely<Database>, questionType: string, lim
     .selectFrom('lawyers')
     .selectAll()
     .where('online', '=', 1)
+    .where('suspended', '=', 0)
     .where('busy', '=', 0)
     .where(practises(questionType))
     .orderBy('rating', 'desc')
@@ -76,6 +77,7 @@ export async function onlineLawyers(deps: Deps, questionType: string): Promise<O
     .selectFrom('lawyers')
     .select(['id', 'name'])
     .where('online', '=', 1)
+    .where('suspended', '=', 0)
     .where(practises(questionType))
     .orderBy('rating', 'desc')
     .orderBy('service_count', 'desc')
@@ -86,7 +88,7 @@ export async function onlineLawyers(deps: Deps, questionType: string): Promise<O
 
 /** Marks the lawyer busy if online and free; false when someone else got there first. */
 export async function claimLawyer(db: Kysely<Database>, id: string): Promise<boolean> {
-  const res = await db.updateTable('lawyers').set({ busy: 1 }).where('id', '=', id).where('online', '=', 1).where('busy', '=', 0).executeTakeFirst()
+  const res = await db.updateTable('lawyers').set({ busy: 1 }).where('id', '=', id).where('online', '=', 1).where('suspended', '=', 0).where('busy', '=', 0).executeTakeFirst()
   return Number(res.numUpdatedRows) === 1
 }
 

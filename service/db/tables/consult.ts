@@ -17,6 +17,12 @@ export interface LawyersTable {
   /** Busy on a call; matching skips them. */
   busy: Generated<number>
   created_at: number
+  phone: string | null
+  intro: string | null
+  photo_url: string | null
+  verified: Generated<number>
+  /** Set by an operator: the lawyer is not to be offered calls. */
+  suspended: Generated<number>
 }
 
 /**

@@ -21,6 +21,9 @@ export interface ContentArticlesTable {
   lawyer_fields: string
   reading_count: Generated<number>
   created_at: number
+  /** 'published', 'draft', or 'scheduled' until `publish_at`. */
+  status: Generated<string>
+  publish_at: number | null
 }
 
 export interface ContentColumnsTable {
@@ -34,6 +37,9 @@ export interface ContentColumnsTable {
   lawyer_info: string
   view_count: Generated<number>
   created_at: number
+  /** 'published', 'draft', or 'scheduled' until `publish_at`. */
+  status: Generated<string>
+  publish_at: number | null
 }
 
 export interface ContentAnswersTable {
@@ -46,6 +52,9 @@ export interface ContentAnswersTable {
   lawyer_name: string | null
   reading_count: Generated<number>
   created_at: number
+  /** 'published', 'draft', or 'scheduled' until `publish_at`. */
+  status: Generated<string>
+  publish_at: number | null
 }
 
 export interface ContentTables {
