@@ -2,7 +2,7 @@ import { roles, type Role } from '../../contract/console'
 import type { Deps } from '../deps'
 import { addOperator, resetOperator } from '../domain/console/operators'
 
-export const USAGE = `usage:
+const USAGE = `usage:
   npm run operator -- add NAME --role admin|operations|editor   make an operator, print their one-time setup link
   npm run operator -- reset NAME                                a new setup link (lost password or authenticator)`
 

@@ -13,7 +13,7 @@ import { Refused } from './refused'
 const PAGE = 20
 const DAY_MS = 24 * 3600_000
 
-export const stateTexts: Record<number, string> = {
+const stateTexts: Record<number, string> = {
   [RequestState.Matching]: '匹配中',
   [RequestState.NoLawyer]: '未匹配到律师',
   [RequestState.Ringing]: '呼叫中',
@@ -96,7 +96,7 @@ export async function searchOrders(deps: Deps, filter: OrderFilter): Promise<Pag
   return { total: Number(count.n), rows: rows.map(rowOf) }
 }
 
-export function refundView(r: Selectable<RefundsTable>): RefundView {
+function refundView(r: Selectable<RefundsTable>): RefundView {
   return {
     requestNo: r.out_request_no,
     orderId: r.request_id,

@@ -13,7 +13,7 @@ interface Sniffed {
 }
 
 /** The file's type from its first bytes, whatever its name or the browser's claim. */
-export function sniff(bytes: Buffer): Sniffed | undefined {
+function sniff(bytes: Buffer): Sniffed | undefined {
   const starts = (sig: number[], at = 0) => sig.every((b, i) => bytes[at + i] === b)
   if (starts([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) return { kind: 'image', ext: 'png', type: 'image/png' }
   if (starts([0xff, 0xd8, 0xff])) return { kind: 'image', ext: 'jpg', type: 'image/jpeg' }
@@ -24,8 +24,8 @@ export function sniff(bytes: Buffer): Sniffed | undefined {
 }
 
 /** A name as a person gives it: no folder, no climbing, no control characters. */
-export function nameIsPlain(name: string): boolean {
-  return name.length > 0 && name.length <= 200 && !/[/\\\u0000-\u001f]/.test(name) && !name.includes('..')
+function nameIsPlain(name: string): boolean {
+  return name.length > 0 && name.length <= 200 && ![...name].some((ch) => ch === '/' || ch === '\\' || ch.charCodeAt(0) < 0x20) && !name.includes('..')
 }
 
 /** Checks and stores one upload under a name of the service's making. */

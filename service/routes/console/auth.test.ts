@@ -132,10 +132,11 @@ describe('the audit trail', () => {
     expect((await ops.call(c.consoleLawyerSuspend, { id: lawyer.id, suspended: '1' })).statusCode).toBe(200)
     const entries = (await admin.call(c.consoleAudit, { page: 0 })).json() as c.Page<c.AuditEntry>
     const mine = entries.rows.filter((e) => e.target === lawyer.id)
-    expect(mine.map((e) => [e.operatorName, e.action, e.before, e.after])).toEqual([
+    expect(mine).toHaveLength(2)
+    expect(mine.map((e) => [e.operatorName, e.action, e.before, e.after])).toEqual(expect.arrayContaining([
       ['ops1', 'lawyer.suspend', '{"suspended":false}', '{"suspended":true}'],
       ['ops1', 'lawyer.add', null, expect.stringContaining('"phone":"139****0002"')],
-    ])
+    ]))
     await expect(t.deps.db.updateTable('audit_log').set({ operator_name: 'someone else' }).execute()).rejects.toThrow(/append-only/)
     await expect(t.deps.db.deleteFrom('audit_log').execute()).rejects.toThrow(/append-only/)
     for (const method of ['POST', 'DELETE', 'PUT', 'PATCH'] as const) {

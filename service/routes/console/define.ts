@@ -7,7 +7,7 @@ import { Refused } from '../../domain/console/refused'
 import { HttpError } from '../../plugins/errors'
 
 /** Bodies of the console (an article with its HTML) are larger than the phone client's forms. */
-export const CONSOLE_BODY_LIMIT = 1024 * 1024
+const CONSOLE_BODY_LIMIT = 1024 * 1024
 
 export interface ConsoleContext<S extends Schema> {
   fields: Values<S>
@@ -21,7 +21,7 @@ export interface ConsoleContext<S extends Schema> {
   reply: FastifyReply
 }
 
-export function cookieToken(req: FastifyRequest): string | undefined {
+function cookieToken(req: FastifyRequest): string | undefined {
   const header = req.headers.cookie
   if (typeof header !== 'string') return undefined
   for (const part of header.split(';')) {
@@ -55,7 +55,7 @@ export async function consoleOperator(deps: Deps, req: FastifyRequest, change: b
   return { operator: session.operator, token, csrf: session.csrf }
 }
 
-export function allowed(endpoint: ConsoleEndpoint, operator: Operator): boolean {
+function allowed(endpoint: ConsoleEndpoint, operator: Operator): boolean {
   return endpoint.access === 'any' || endpoint.access === 'public' || endpoint.access.includes(operator.role)
 }
 

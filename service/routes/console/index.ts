@@ -95,7 +95,7 @@ export async function registerConsole(app: FastifyInstance, deps: Deps): Promise
   r(c.consoleLawyerSuspend, ({ fields, operator }) => setLawyerFlag(deps, operator, fields.id, 'suspended', fields.suspended === '1'))
 
   await app.register(async (uploads) => {
-    await uploads.register(multipart, { limits: { fileSize: VIDEO_MAX_BYTES, files: 1, fields: 0, parts: 1 } })
+    await uploads.register(multipart, { preservePath: true, limits: { fileSize: VIDEO_MAX_BYTES, files: 1, fields: 0, parts: 1 } })
     uploads.post(`${c.CONSOLE_API}/${c.UPLOAD_PATH}`, async (req, reply) => {
       const { operator } = await consoleOperator(deps, req, true)
       if (!UPLOAD_ROLES.includes(operator.role)) throw new HttpError(403, '你的角色无权进行此操作')
