@@ -76,6 +76,14 @@ const zones = [
   },
   { target: 'service/providers', from: ['service/domain', 'service/routes'], message: 'providers are called by the domain, not the reverse' },
   { target: 'service/routes/**/!(*.test).ts', from: 'service/db', message: 'routes reach the store through the domain' },
+  // The console meets the service over the contract; from the phone client it takes the rich-text view alone.
+  {
+    target: 'console',
+    from: ['service', 'e2e', 'bench', 'faults', 'app'],
+    except: ['./platform/web/RichText.vue', './platform/web/sanitize.ts', './platform/web/theme.css'],
+    message: 'the console meets the service over the contract, and shares only the rich-text view with the phone client',
+  },
+  { target: ['service', 'app', 'contract'], from: 'console', message: 'nothing imports the console' },
 ]
 
 export default tseslint.config(

@@ -1,6 +1,6 @@
 // The operator's console: a JSON API under CONSOLE_API, in an operator's session (a cookie), with a
 // CSRF token on every change. Each endpoint names the roles that may use it; the service refuses the rest.
-import { f, fields, type Schema, type Values } from './schema'
+import { f, fields, type Schema } from './schema'
 
 export const CONSOLE_API = '/console/api'
 /** The cookie that carries an operator's session; the persons' sessions never travel in cookies. */
@@ -26,8 +26,6 @@ export interface ConsoleEndpoint<S extends Schema = Schema, R = unknown> {
   readonly reply?: R
 }
 
-export type ConsoleReply<E> = E extends ConsoleEndpoint<Schema, infer R> ? R : never
-export type ConsoleFields<E> = E extends ConsoleEndpoint<infer S, unknown> ? Values<S> : never
 
 function ep<R>() {
   return <S extends Schema>(def: { path: string; method: 'GET' | 'POST'; access: Access; fields: S }): ConsoleEndpoint<S, R> => def

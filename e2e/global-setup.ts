@@ -8,4 +8,6 @@ export default function setup(): void {
   const env = { ...process.env, NODE_ENV: 'production' }
   const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit', env })
   if (build.status !== 0) throw new Error('the client did not build')
+  const console = spawnSync('npx', ['vite', 'build', '-c', 'vite.console.config.ts', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit', env })
+  if (console.status !== 0) throw new Error('the console did not build')
 }
