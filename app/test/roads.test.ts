@@ -99,7 +99,7 @@ describe('roads against the real service', () => {
     app.screenAs('pay').payfc()
     await app.advance(0)
     expect(app.top.name).toBe('orderdata')
-    expect(app.screenAs('pay').data.orderdata).toMatchObject({ id: requestId, orderStatusLabel: '已支付', unpaidAmount: 0 })
+    expect(app.screenAs('orderdata').data.orderdata).toMatchObject({ id: requestId, orderStatusLabel: '已支付', unpaidAmount: 0 })
   }, 30_000)
 
   it("a member's call ends on the member screen, whose order button opens that order", async () => {
