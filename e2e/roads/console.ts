@@ -43,6 +43,8 @@ export async function setUp(page: Page, link: string): Promise<string> {
   await page.getByLabel('验证器上的动态验证码').fill(codeOf(secret, 0))
   await page.getByRole('button', { name: '完成设置' }).click()
   await page.getByRole('button', { name: '登录' }).waitFor()
+  // The "set up, now log in" notice goes by itself.
+  await page.locator('.el-message').waitFor({ state: 'detached' })
   return secret
 }
 

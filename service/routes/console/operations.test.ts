@@ -9,6 +9,7 @@ import { contentArticleDetail, contentArticleList, msiteArticleNaverListNewest, 
 import { getOrderList } from '../../../contract/orders'
 import { loginAs, paidOrder, listeningApp, PNG, upload, type Operator } from '../../test/console-fixture'
 import type { TestApp } from '../../test/harness'
+import { candidates } from '../../domain/lawyers'
 
 let t: TestApp
 let ops: Operator
@@ -144,6 +145,26 @@ describe('uploads', () => {
   it('need a session and its CSRF token', async () => {
     expect((await upload(t, null, 'a.png', PNG)).statusCode).toBe(401)
     expect((await upload(t, { ...editor, csrf: 'nope' }, 'a.png', PNG)).statusCode).toBe(403)
+  })
+})
+
+describe('lawyers', () => {
+  it('a suspended lawyer is never a candidate for a call until restored', async () => {
+    const ids = async () => (await candidates(t.deps.db, 'CT001', 100)).map((l) => l.id)
+    const [first] = await ids()
+    expect(first).toBeDefined()
+    expect(((await ops.call(c.consoleLawyerSuspend, { id: first!, suspended: '1' })).json() as c.LawyerDetailView).suspended).toBe(true)
+    expect(await ids()).not.toContain(first)
+    await ops.call(c.consoleLawyerSuspend, { id: first!, suspended: '0' })
+    expect(await ids()).toContain(first)
+  })
+
+  it('a new lawyer is listed unverified, with the phone masked in the list', async () => {
+    const added = (await ops.call(c.consoleLawyerAdd, { name: '孙七', phone: '13900000077', licenceNo: '11101201910000077', fields: 'CT004', firm: '某律师事务所', years: 6, intro: '劳动争议' })).json() as c.LawyerDetailView
+    expect(added).toMatchObject({ verified: false, suspended: false, phone: '139****0077' })
+    const found = (await ops.call(c.consoleLawyers, { page: 0, q: '孙七' })).json() as c.Page<c.LawyerRow>
+    expect(found.rows.map((r) => r.id)).toEqual([added.id])
+    expect((await ops.call(c.consoleLawyerAdd, { name: '孙八', phone: '13900000077', licenceNo: '11101201910000078', fields: 'CT004', firm: '某所', years: 1, intro: '' })).statusCode).toBe(409)
   })
 })
 
