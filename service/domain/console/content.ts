@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto'
-import type { Transaction } from 'kysely'
+import { sql, type Transaction } from 'kysely'
 import type { ContentItem, ContentKindCode, ContentRow, ContentStatus, Page } from '../../../contract/console'
 import type { Database } from '../../db/types'
 import type { Deps } from '../../deps'
@@ -13,6 +13,7 @@ import { Refused } from './refused'
 const PAGE = 20
 const TABLE = { article: 'content_articles', column: 'content_columns', answer: 'content_answers' } as const
 const PREFIX = { article: 'art', column: 'col', answer: 'ans' } as const
+const VIEWS = { article: 'reading_count', column: 'view_count', answer: 'reading_count' } as const
 
 type Db = Deps['db'] | Transaction<Database>
 
@@ -60,10 +61,12 @@ export async function contentList(deps: Deps, filter: { kind: ContentKindCode; p
   if (filter.status) q = q.where('status', '=', filter.status)
   if (filter.q) q = q.where('title', 'like', `%${filter.q.replace(/[%_\\]/g, '')}%`)
   const count = await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
-  const rows = await q.select(['id', 'title', 'status', 'publish_at', 'question_type', 'created_at']).orderBy('created_at', 'desc').orderBy('id', 'desc').limit(PAGE).offset(filter.page * PAGE).execute()
+  const rows = await q
+    .select(['id', 'title', 'status', 'publish_at', 'question_type', 'created_at', sql.ref<number>(VIEWS[filter.kind]).as('views')])
+    .orderBy('created_at', 'desc').orderBy('id', 'desc').limit(PAGE).offset(filter.page * PAGE).execute()
   return {
     total: Number(count.n),
-    rows: rows.map((r) => ({ kind: filter.kind, id: r.id, title: r.title, status: r.status as ContentStatus, publishAt: r.publish_at, questionType: r.question_type, createdAt: r.created_at, views: 0 })),
+    rows: rows.map((r) => ({ kind: filter.kind, id: r.id, title: r.title, status: r.status as ContentStatus, publishAt: r.publish_at, questionType: r.question_type, createdAt: r.created_at, views: Number(r.views) })),
   }
 }
 

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import * as c from '../../../contract/console'
-import { contentArticleDetail, contentArticleList, msiteArticleNaverListNewest, type ArticleSummary } from '../../../contract/content'
+import { contentArticleDetail, contentArticleList, msiteArticleNaverListNewest, msiteLawyercolumnPlusViewCount, type ArticleSummary } from '../../../contract/content'
 import { getOrderList } from '../../../contract/orders'
 import { loginAs, paidOrder, listeningApp, PNG, upload, type Operator } from '../../test/console-fixture'
 import type { TestApp } from '../../test/harness'
@@ -124,6 +124,9 @@ describe('content', () => {
   it('seeded pieces are ordinary rows: edited and taken down like any other', async () => {
     const res = await editor.call(c.consoleContentSave, { kind: 'column', id: 'col-001', title: '改过的标题', bodyHtml: '<p>新正文</p>', questionType: 'CT001' })
     expect(res.json()).toMatchObject({ id: 'col-001', title: '改过的标题', status: 'published' })
+    const { count } = (await t.call(msiteLawyercolumnPlusViewCount, { id: 'col-001' })).json() as { count: number }
+    const listed = (await editor.call(c.consoleContentList, { kind: 'column', page: 0, q: '改过的' })).json() as c.Page<c.ContentRow>
+    expect(listed.rows).toEqual([expect.objectContaining({ id: 'col-001', views: count })])
   })
 })
 
