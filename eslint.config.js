@@ -15,8 +15,6 @@ const headlessTests = ['app/pages/**/*.test.ts', 'app/common/**/*.test.ts']
 // What a screen folder may take from another screen's folder, until it moves to common/.
 const borrowed = {
   telscution: ['./userauthorize/userauthorize.ts', './userauthorize/Userauthorize.vue'],
-  lawqalist: ['./lawcolumnlist/ListState.vue'],
-  lawquestionslist: ['./lawcolumnlist/ListState.vue'],
 }
 const screenFolders = readdirSync(new URL('app/pages', import.meta.url), { withFileTypes: true })
   .filter((entry) => entry.isDirectory())
@@ -62,8 +60,13 @@ const zones = [
     except: ['./test/harness.ts'],
     message: 'client tests reach the service through service/test/harness only',
   },
-  { target: 'contract', from: ['app', 'service'], message: 'the contract imports neither side' },
-  { target: 'service', from: 'app', message: 'the service never imports the client' },
+  { target: 'contract', from: ['app', 'workbench', 'service'], message: 'the contract imports neither side' },
+  { target: 'service', from: ['app', 'workbench'], message: 'the service never imports a client' },
+  // The workbench is a client of its own: it shares the contract, nothing of the phone client or the service.
+  { target: 'workbench', from: ['app', 'service', 'e2e', 'bench', 'faults'], message: 'the workbench meets the service over the contract only' },
+  { target: 'app', from: 'workbench', message: 'the phone client and the workbench share only the contract' },
+  { target: 'workbench/models', from: ['workbench/platform', 'workbench/pages'], message: 'workbench models touch no browser and no view' },
+  { target: 'workbench/platform', from: 'workbench/pages', message: 'the workbench platform imports no view' },
   {
     target: 'service/domain',
     from: ['service/routes', 'service/plugins', 'service/app.ts', 'service/server.ts'],
@@ -132,11 +135,11 @@ export default tseslint.config(
   },
   // Outside tsconfig.json: the service worker has its own; the JavaScript files are only run.
   {
-    files: ['app/platform/web/sw.ts', '**/*.js'],
+    files: ['app/platform/web/sw.ts', 'workbench/sw.ts', '**/*.js'],
     ...tseslint.configs.disableTypeChecked,
   },
   {
-    files: ['app/platform/web/sw.ts'],
+    files: ['app/platform/web/sw.ts', 'workbench/sw.ts'],
     languageOptions: { globals: globals.serviceworker },
   },
 )

@@ -1,9 +1,9 @@
-import { cpSync, existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
+import { cpSync, existsSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { createHash } from 'node:crypto'
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib'
 import { build as esbuild } from 'esbuild'
 import { extname, join, normalize, relative, resolve } from 'node:path'
-import { defineConfig, type HtmlTagDescriptor, type Plugin, type Rolldown } from 'vite'
+import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 
 const root = resolve(import.meta.dirname, 'app')
@@ -67,42 +67,48 @@ function precompress(dir: string): void {
   }
 }
 
-const homeModules = [join(root, 'pages/home/home.ts'), join(root, 'pages/home/Home.vue')]
+// The page carries what the first screen needs: the entry script and its CSS go inside index.html, so
+// that the home screen paints and takes taps after one response, without a second round trip. The
+// entry sits beside the page, so the relative names inside it mean the same inline as in its own file;
+// the screens opened later import the entry's exports from a small file of that name, which hands out
+// what the inline script left on the global below.
+const ENTRY_GLOBAL = '__quillarvEntry'
 
-// The home screen is a lazy chunk like every screen, but it is always the first one opened: the page
-// names its chunks and their CSS up front, so that they load beside the entry instead of after it has run.
-function firstScreenPreload(): Plugin {
-  return {
-    name: 'quillarv-first-screen-preload',
-    apply: 'build',
-    transformIndexHtml: {
-      order: 'post',
-      handler(_html, { bundle }) {
-        if (!bundle) return
-        const chunks = Object.values(bundle).filter((out): out is Rolldown.OutputChunk => out.type === 'chunk')
-        const byName = new Map(chunks.map((chunk) => [chunk.fileName, chunk]))
-        const closure = (start: Rolldown.OutputChunk[]) => {
-          const seen = new Set<string>()
-          const visit = (chunk: Rolldown.OutputChunk) => {
-            if (seen.has(chunk.fileName)) return
-            seen.add(chunk.fileName)
-            for (const name of chunk.imports) visit(byName.get(name)!)
-          }
-          start.forEach(visit)
-          return seen
-        }
-        const entry = closure(chunks.filter((chunk) => chunk.isEntry))
-        const home = chunks.filter((chunk) => chunk.facadeModuleId !== null && homeModules.includes(chunk.facadeModuleId))
-        if (home.length !== homeModules.length) throw new Error('the home screen is no longer a chunk of its own')
-        const js = [...closure(home)].filter((name) => !entry.has(name))
-        const css = [...new Set(js.flatMap((name) => [...(byName.get(name)!.viteMetadata?.importedCss ?? [])]))]
-        return [
-          ...css.map((href): HtmlTagDescriptor => ({ tag: 'link', attrs: { rel: 'stylesheet', crossorigin: true, href: `./${href}` }, injectTo: 'head' })),
-          ...js.map((href): HtmlTagDescriptor => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `./${href}` }, injectTo: 'head' })),
-        ]
-      },
-    },
-  }
+// In a script element, "</script" ends it and "<!--" may begin an escaped run; in the literals where
+// minified code can hold them, \x3C reads as the same "<".
+const scriptSafe = (code: string) => code.replace(/<(\/?script|!--)/gi, '\\x3C$1')
+
+function inlineFirstScreen(dir: string): void {
+  const page = join(dir, 'index.html')
+  let html = readFileSync(page, 'utf8')
+  const script = /<script type="module" crossorigin src="\.\/([^"/]+\.js)"><\/script>\s*/.exec(html)
+  if (!script) throw new Error('index.html names no entry script beside it')
+  const entryFile = join(dir, script[1]!)
+  const code = readFileSync(entryFile, 'utf8')
+  const exports = [...code.matchAll(/export\s*\{([^}]*)\};?/g)]
+  if (exports.length !== 1) throw new Error(`the entry has ${exports.length} export lists; one was expected`)
+  const pairs = exports[0]![1]!
+    .split(',')
+    .map((spec) => spec.trim())
+    .filter(Boolean)
+    .map((spec) => {
+      const [local, exported = local] = spec.split(/\s+as\s+/)
+      return [local!, exported!] as const
+    })
+  const published = `globalThis.${ENTRY_GLOBAL}={${pairs.map(([local, exported]) => `${JSON.stringify(exported)}:${local}`).join(',')}};`
+  const inline = scriptSafe(code.replace(exports[0]![0], () => published))
+  // Exported names may be words (`in`, `do`) that cannot name a variable; an export list may use them.
+  const values = pairs.map(([, exported], i) => `e${i}=m[${JSON.stringify(exported)}]`).join(',')
+  const names = pairs.map(([, exported], i) => `e${i} as ${exported}`).join(',')
+  writeFileSync(entryFile, `const m=globalThis.${ENTRY_GLOBAL},${values};export{${names}};\n`)
+  html = html.replace(script[0], () => '')
+  html = html.replace(/<link rel="stylesheet" crossorigin href="\.\/([^"]+\.css)">/g, (_tag, href: string) => {
+    const css = readFileSync(join(dir, href), 'utf8')
+    rmSync(join(dir, href))
+    return `<style>${css.replace(/<\/style/gi, () => '\\3C/style')}</style>`
+  })
+  html = html.replace('</body>', () => `<script type="module">${inline}</script>\n  </body>`)
+  writeFileSync(page, html)
 }
 
 // The pictures next to the build, the manifest, a service worker that keeps every file of this build,
@@ -115,6 +121,7 @@ function installable(): Plugin {
       this.emitFile({ type: 'asset', fileName: 'manifest.webmanifest', source: JSON.stringify(manifest, null, 2) })
     },
     async closeBundle() {
+      inlineFirstScreen(outDir)
       if (existsSync(staticDir)) cpSync(staticDir, join(outDir, 'static'), { recursive: true })
       const files = filesBelow(outDir)
         .map((file) => relative(outDir, file).split('\\').join('/'))
@@ -140,7 +147,17 @@ export default defineConfig({
   base: './',
   publicDir: false,
   // Pictures are named as "static/…" paths, resolved next to the page, not imported.
-  plugins: [vue({ template: { transformAssetUrls: false } }), staticFolder(), firstScreenPreload(), installable()],
-  build: { outDir, emptyOutDir: true, target: 'es2020', chunkSizeWarningLimit: 600 },
+  plugins: [vue({ template: { transformAssetUrls: false } }), staticFolder(), installable()],
+  build: {
+    outDir,
+    emptyOutDir: true,
+    target: 'es2020',
+    chunkSizeWarningLimit: 600,
+    modulePreload: { polyfill: false },
+    // The entry beside the page (see inlineFirstScreen); the screens' chunks under assets/.
+    rolldownOptions: { output: { entryFileNames: '[name]-[hash].js' } },
+  },
+  // Every component is written with setup(); Vue's options API is left out of the bundle.
+  define: { __VUE_OPTIONS_API__: 'false' },
   server: { proxy: {} },
 })

@@ -4,10 +4,13 @@ import type { ScreenFactory } from './common/context'
 import { launch } from './common/launch'
 import { homeRoute, screens, tabBar } from './common/registry'
 import type { Config } from './common/service-client'
+import createHome from './pages/home/home'
+import Home from './pages/home/Home.vue'
 import { browserShare, createWebDevice } from './platform/web/device'
 import { WebHost } from './platform/web/host'
 import { createPayment } from './platform/web/payment'
 import ScreenHost from './platform/web/ScreenHost.vue'
+import { registerWorkerAfterFirstScreen } from './platform/web/worker'
 
 const origin = new URL('/', window.location.href).href
 const env = import.meta.env
@@ -18,8 +21,10 @@ const config: Config = {
   downloadUrl: env.VITE_DOWNLOAD_URL || origin,
 }
 
-const models = import.meta.glob<{ default: ScreenFactory }>(['./pages/*/*.ts', '!./pages/*/*.test.ts'])
-const views = import.meta.glob<{ default: Component }>('./pages/*/*.vue')
+// The launch screen ships inside the page itself; every other screen is fetched when first opened.
+const models = import.meta.glob<{ default: ScreenFactory }>(['./pages/*/*.ts', '!./pages/*/*.test.ts', '!./pages/home/*'])
+const views = import.meta.glob<{ default: Component }>(['./pages/*/*.vue', '!./pages/home/*'])
+const launchScreen = { name: 'home', model: createHome, view: Home }
 
 const device = createWebDevice({ payment: createPayment(config.serverUrl), share: browserShare })
 const shell = launch(device, config)
@@ -28,6 +33,7 @@ const host = new WebHost({
   entries: screens,
   tabBar,
   async load(entry) {
+    if (entry.name === launchScreen.name) return { create: shell.modelFor(launchScreen.model), view: launchScreen.view }
     const dir = entry.path.split('/')[1]
     const view = `./pages/${dir}/${entry.name[0]!.toUpperCase()}${entry.name.slice(1)}.vue`
     const [model, component] = await Promise.all([models[`./pages/${dir}/${entry.name}.ts`]!(), views[view]!()])
@@ -38,6 +44,4 @@ const host = new WebHost({
 createApp(ScreenHost, { host }).mount('#app')
 host.start(homeRoute)
 
-if (import.meta.env.PROD && 'serviceWorker' in navigator) {
-  navigator.serviceWorker.register('./sw.js').catch(() => undefined)
-}
+if (import.meta.env.PROD) registerWorkerAfterFirstScreen('./sw.js').catch(() => undefined)

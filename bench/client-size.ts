@@ -1,6 +1,7 @@
 // What the client costs on the wire: the gzipped JavaScript and CSS the home screen needs before it
-// is usable, and what each other screen adds when first opened. Read from the built files: the entry
-// named by index.html, its static imports, and the preload lists Vite writes beside each lazy import.
+// is usable, and what each other screen adds when first opened. Read from the built files: the scripts
+// and styles index.html carries or names, their static imports, and the preload lists Vite writes
+// beside each lazy import.
 import { readFileSync } from 'node:fs'
 import { join, posix } from 'node:path'
 import { gzipSync } from 'node:zlib'
@@ -11,12 +12,12 @@ export interface ScreenCost {
   own: number
   /** Everything first opening it fetches beyond what the home screen already loaded. */
   onOpen: number
-  /** Whether the first screen already loads this screen's own chunks. */
+  /** Whether the first screen already loads this screen's own chunks (or the page carries the screen). */
   inFirst: boolean
 }
 
 export interface ClientCost {
-  /** Files (relative to the build) the home screen needs, and their gzipped total. */
+  /** Files (relative to the build) the home screen needs beside the page, and the gzipped total with what the page carries. */
   firstFiles: string[]
   first: number
   firstJs: number
@@ -50,9 +51,8 @@ interface LazyImport {
   files: string[]
 }
 
-/** The screens' lazy imports in the entry: glob key → the files Vite preloads with it. */
-function lazyImports(dir: string, entry: string): LazyImport[] {
-  const text = readFileSync(join(dir, entry), 'utf8')
+/** The screens' lazy imports in the entry (its text, and where it runs from): glob key → the files Vite preloads with it. */
+function lazyImports(text: string, entry: string): LazyImport[] {
   const list = /m\.f=\[([^\]]*)\]/.exec(text)
   if (!list) throw new Error(`no preload list in ${entry}: the build's shape changed`)
   const deps = [...list[1]!.matchAll(/["'`]([^"'`]+)["'`]/g)].map((m) => posix.normalize(posix.join(posix.dirname(entry), m[1]!)))
@@ -79,21 +79,27 @@ function withCss(dir: string, files: Iterable<string>): Set<string> {
 const sum = (dir: string, files: Iterable<string>, ext?: string) =>
   [...files].filter((f) => ext === undefined || f.endsWith(ext)).reduce((n, f) => n + gzBytes(dir, f), 0)
 
+const gz = (text: string) => gzipSync(text, { level: 9 }).length
+
 export function clientCost(dir: string, homeDir = 'home'): ClientCost {
   const html = readFileSync(join(dir, 'index.html'), 'utf8')
-  const entry = /<script[^>]+type="module"[^>]+src="\.?\/?([^"]+)"/.exec(html)?.[1]
-  if (!entry) throw new Error('index.html names no module script')
-  const css = [...html.matchAll(/<link[^>]+rel="(?:stylesheet|modulepreload)"[^>]+href="\.?\/?([^"]+)"/g)].map((m) => m[1]!)
-  const lazy = lazyImports(dir, entry)
+  const inlineJs = [...html.matchAll(/<script type="module">([\s\S]*?)<\/script>/g)].map((m) => m[1]!)
+  const inlineCss = [...html.matchAll(/<style>([\s\S]*?)<\/style>/g)].map((m) => m[1]!)
+  const named = /<script[^>]+type="module"[^>]+src="\.?\/?([^"]+)"/.exec(html)?.[1]
+  if (inlineJs.length + (named ? 1 : 0) !== 1) throw new Error('index.html carries or names no single module script')
+  const linked = [...html.matchAll(/<link[^>]+rel="(?:stylesheet|modulepreload)"[^>]+href="\.?\/?([^"]+)"/g)].map((m) => m[1]!)
+  const lazy = named ? lazyImports(readFileSync(join(dir, named), 'utf8'), named) : lazyImports(inlineJs[0]!, 'index.html')
   const byDir = new Map<string, LazyImport[]>()
   for (const l of lazy) {
     const d = l.key.split('/')[2]!
     byDir.set(d, [...(byDir.get(d) ?? []), l])
   }
-  const home = byDir.get(homeDir)
-  if (!home) throw new Error(`no lazy import of the ${homeDir} screen`)
-  const first = withCss(dir, [entry, ...css, ...home.flatMap((l) => l.files)])
-  const screens: ScreenCost[] = []
+  // A launch screen the page carries has no lazy import of its own.
+  const home = byDir.get(homeDir) ?? []
+  const first = withCss(dir, [...(named ? [named] : []), ...linked, ...home.flatMap((l) => l.files)])
+  const carriedJs = inlineJs.reduce((n, t) => n + gz(t), 0)
+  const carriedCss = inlineCss.reduce((n, t) => n + gz(t), 0)
+  const screens: ScreenCost[] = home.length === 0 ? [{ dir: homeDir, own: 0, onOpen: 0, inFirst: true }] : []
   for (const [d, imports] of byDir) {
     const files = withCss(dir, imports.flatMap((l) => l.files))
     const ownFiles = imports.flatMap((l) => l.files.filter((f) => posix.basename(f).toLowerCase().startsWith(`${posix.basename(l.key).split('.')[0]!.toLowerCase()}-`)))
@@ -107,9 +113,9 @@ export function clientCost(dir: string, homeDir = 'home'): ClientCost {
   screens.sort((a, b) => a.dir.localeCompare(b.dir))
   return {
     firstFiles: [...first],
-    first: sum(dir, first),
-    firstJs: sum(dir, first, '.js'),
-    firstCss: sum(dir, first, '.css'),
+    first: carriedJs + carriedCss + sum(dir, first),
+    firstJs: carriedJs + sum(dir, first, '.js'),
+    firstCss: carriedCss + sum(dir, first, '.css'),
     screens,
   }
 }

@@ -120,7 +120,7 @@ export async function pacedPolls(o: PacedOptions): Promise<PacedResult> {
 }
 
 /** Resident memory of a process, in MiB (Linux). */
-function rssMiB(pid: number): number {
+export function rssMiB(pid: number): number {
   try {
     const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))
     return m ? Number(m[1]) / 1024 : NaN

@@ -3,7 +3,7 @@
 import { randomBytes } from 'node:crypto'
 import { createServer, type Server } from 'node:http'
 import { chromium, type Browser, type Page } from 'playwright-core'
-import { chromiumPath } from '../e2e/harness'
+import { chromiumPath } from '../test-support/processes'
 
 const slowNetwork = {
   offline: false,
@@ -15,8 +15,10 @@ const slowNetwork = {
 }
 
 export interface NavigationRun {
-  /** ms from navigation start to the home screen's first category being shown and enabled. */
+  /** ms from navigation start to the home screen's first category being shown and enabled (median of the loads). */
   usableMs: number
+  /** The fastest and slowest of the loads. */
+  usableRange: [min: number, max: number]
   /** Bytes (on the wire, headers included) of every response finished by then. */
   bytes: number
   /** ms the same network needs for one response of `bytes`. */
@@ -100,7 +102,8 @@ export async function measureNavigation(appUrl: string, runs = 3): Promise<Navig
       base.push(await oneResponseMs(page, `${bytesAt.url}?n=${bytes}`))
       await page.context().close()
     }
-    return { usableMs, bytes, baselineMs: median(base) }
+    const times = loads.map((l) => l.usableMs)
+    return { usableMs, usableRange: [Math.min(...times), Math.max(...times)], bytes, baselineMs: median(base) }
   } finally {
     await browser.close()
     bytesAt.server.close()

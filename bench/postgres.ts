@@ -4,7 +4,7 @@ import { execFileSync } from 'node:child_process'
 import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { freePort } from './service-process'
+import { freePort } from '../test-support/processes'
 
 export interface Throwaway {
   url: string

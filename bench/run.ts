@@ -11,8 +11,10 @@ import { clientCost } from './client-size'
 import { seedLiveConsultations, type LiveConsultation } from './fixture'
 import { failures, load, pacedPolls, withPeakRss, type PacedResult } from './load'
 import { measureNavigation } from './navigation'
+import { baselineOffers, offerEnv, seedWorkbench, serviceOffers, type PushResult } from './offers'
 import { throwawayPostgres, type Throwaway } from './postgres'
-import { freePort, root, startService, type ServiceProcess } from './service-process'
+import { freePort } from '../test-support/processes'
+import { root, startService, type ServiceProcess } from '../test-support/service-process'
 
 const LIVE = 10_000
 /** Each live consultation polls every 5 s, as the client's matching screen does. */
@@ -165,7 +167,7 @@ async function client(): Promise<void> {
   const others = cost.screens.filter((s) => s.dir !== 'home')
   const eager = others.filter((s) => s.inFirst)
   add('client: other screens loaded when first opened', `${others.length - eager.length} of ${others.length}`, '', '', 'all', eager.length === 0)
-  for (const s of cost.screens) add(`  screen ${s.dir}: own chunk / fetched on first open`, `${kb(s.own)} / ${kb(s.onOpen)}`)
+  for (const s of cost.screens) add(`  screen ${s.dir}: own chunk / fetched on first open`, s.inFirst && s.own === 0 ? 'in the page' : `${kb(s.own)} / ${kb(s.onOpen)}`)
 
   const dir = mkdtempSync(join(tmpdir(), 'quillarv-bench-nav-'))
   const service = await startService({ databaseUrl: `sqlite:${join(dir, 'nav.db')}`, dataDir: dir, quiet: true })
@@ -173,11 +175,87 @@ async function client(): Promise<void> {
     step('client: cold loads in Chromium on 1.6 Mbit/s, 150 ms RTT')
     const nav = await measureNavigation(service.url)
     const ratio = nav.usableMs / nav.baselineMs
-    add('client: navigation to usable home, slow network', `${fmt(nav.usableMs, 0)} ms`, `${fmt(nav.baselineMs, 0)} ms`, fmt(ratio, 2), '<= 1.3x', ratio <= 1.3)
+    const [fastest, slowest] = nav.usableRange
+    add('client: navigation to usable home, slow network (median; min–max)', `${fmt(nav.usableMs, 0)} ms; ${fmt(fastest, 0)}–${fmt(slowest, 0)}`, `${fmt(nav.baselineMs, 0)} ms`, fmt(ratio, 2), '<= 1.3x', ratio <= 1.3)
     add('client: … bytes on the wire by then', kb(nav.bytes))
   } finally {
     await service.stop()
     rmSync(dir, { recursive: true, force: true })
+  }
+}
+
+const LAWYERS = 1000
+const OFFER_RATE = 50
+
+function addPush(label: string, r: PushResult, base: PushResult | undefined): void {
+  const ratio = base ? fmt(r.p99 / base.p99, 1) : ''
+  add(`${label}: greeting2 to offer at the workbench, p50`, `${fmt(r.p50)} ms`, base ? `${fmt(base.p50)} ms` : '', base ? fmt(r.p50 / base.p50, 1) : '')
+  add(`${label}: … p99 (vs bare node:http SSE)`, `${fmt(r.p99)} ms`, base ? `${fmt(base.p99)} ms` : '', ratio, '< 100 ms', r.p99 < 100 && r.arrived === r.sent)
+  add(`${label}: offers arrived`, `${r.arrived} of ${r.sent}`, '', '', 'all', r.arrived === r.sent)
+  if (r.perStream !== undefined) add(`${label}: memory per connected lawyer`, kb(r.perStream), '', '', '< 20 KiB', r.perStream < 20 * 1024)
+}
+
+async function offers(): Promise<void> {
+  const pushSeconds = Math.min(10, seconds)
+  const port = await freePort()
+  const baseline = fork(join(root, 'bench/sse-baseline-server.ts'), [], { execArgv: ['--import', 'tsx'], env: { ...process.env, PORT: String(port) }, stdio: 'ignore' })
+  let base: PushResult | undefined
+  try {
+    await new Promise<void>((ok, fail) => {
+      baseline.once('message', () => ok())
+      baseline.once('exit', () => fail(new Error('the SSE baseline server stopped')))
+    })
+    step(`baseline: ${LAWYERS} SSE streams on node:http, ${OFFER_RATE} pushes/s for ${pushSeconds} s`)
+    base = await baselineOffers({ base: `http://127.0.0.1:${port}/`, streams: LAWYERS, rate: OFFER_RATE, seconds: pushSeconds })
+  } finally {
+    baseline.kill('SIGTERM')
+  }
+
+  const dir = mkdtempSync(join(tmpdir(), 'quillarv-bench-offers-'))
+  const url = `sqlite:${join(dir, 'offers.db')}`
+  let service: ServiceProcess | undefined
+  try {
+    const db = createDb(url)
+    await migrate(db)
+    const fixture = await seedWorkbench(db, LAWYERS, OFFER_RATE * pushSeconds)
+    await db.destroy()
+    service = await startService({ databaseUrl: url, dataDir: dir, env: { ...benchEnv, ...offerEnv }, quiet: true })
+    step(`SQLite: ${LAWYERS} workbench lawyers connected, ${OFFER_RATE} requests/s for ${pushSeconds} s`)
+    const r = await serviceOffers({ streamBase: service.url, askBase: service.url, fixture, rate: OFFER_RATE, seconds: pushSeconds, pid: service.child.pid! })
+    addPush('SQLite, 1 process', r, base)
+  } finally {
+    await service?.stop()
+    rmSync(dir, { recursive: true, force: true })
+  }
+
+  const given = process.env.DATABASE_URL
+  if (!given || !isPostgresUrl(given)) {
+    add('PostgreSQL, 2 instances: offers', 'skipped: DATABASE_URL names no PostgreSQL')
+    return
+  }
+  const name = `quillarv_bench_offers_${Date.now().toString(36)}`
+  const admin = new pg.Client({ connectionString: given })
+  await admin.connect()
+  const pgDir = mkdtempSync(join(tmpdir(), 'quillarv-bench-offers-pg-'))
+  const services: ServiceProcess[] = []
+  try {
+    await admin.query(`create database ${name}`)
+    const u = new URL(given)
+    u.pathname = `/${name}`
+    const db = createDb(u.href)
+    await migrate(db)
+    const fixture = await seedWorkbench(db, LAWYERS, OFFER_RATE * pushSeconds)
+    await db.destroy()
+    for (let i = 0; i < 2; i++) services.push(await startService({ databaseUrl: u.href, dataDir: pgDir, env: { ...benchEnv, ...offerEnv }, quiet: true }))
+    step(`PostgreSQL: lawyers on one instance, requests to the other, ${OFFER_RATE}/s for ${pushSeconds} s`)
+    const [a, b] = services as [ServiceProcess, ServiceProcess]
+    const r = await serviceOffers({ streamBase: a.url, askBase: b.url, fixture, rate: OFFER_RATE, seconds: pushSeconds, pid: a.child.pid! })
+    addPush('PostgreSQL, 2 instances', r, base)
+  } finally {
+    for (const s of services) await s.stop()
+    await admin.query(`drop database if exists ${name} with (force)`).catch(() => undefined)
+    await admin.end()
+    rmSync(pgDir, { recursive: true, force: true })
   }
 }
 
@@ -194,7 +272,9 @@ function print(): void {
 }
 
 async function main(): Promise<void> {
-  for (const [name, part] of [['SQLite', sqlite], ['PostgreSQL', postgres], ['client', client]] as const) {
+  const only = process.env.BENCH_ONLY
+  const parts = [['SQLite', sqlite], ['PostgreSQL', postgres], ['offers', offers], ['client', client]] as const
+  for (const [name, part] of parts.filter(([n]) => only === undefined || n === only)) {
     try {
       await part()
     } catch (err) {

@@ -21,3 +21,8 @@ export function fenOf(text: string): number | null {
   const [whole, part = ''] = text.trim().split('.')
   return Number(whole) * 100 + Number(part.padEnd(2, '0'))
 }
+
+/** A share of 1 as "12%"; "—" before there is anything to share. */
+export function percent(share: number | null): string {
+  return share === null ? '—' : `${Math.round(share * 100)}%`
+}

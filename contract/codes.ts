@@ -93,18 +93,22 @@ export const UseCard = {
   None: 0,
 } as const
 
-/** The question categories, in the order the home screen lists them. */
+/**
+ * The question categories, in the order the home screen lists them. `name` is the home screen's label;
+ * `field` names the category as a field of practice, as the lawyer card writes it. The call screen names
+ * a request's category by its `field` only where `namedOnCall` is set, and looks for that name in the card.
+ */
 export const questionTypes = [
-  { code: 'CT001', name: '婚姻家庭' },
-  { code: 'CT006', name: '资金借贷' },
-  { code: 'CT002', name: '房产物业' },
-  { code: 'CT003', name: '交通意外' },
-  { code: 'CT004', name: '劳动就业' },
-  { code: 'CT008', name: '合同债务' },
-  { code: 'CT085', name: '刑事犯罪' },
-  { code: 'CT089', name: '理赔纠纷' },
-  { code: 'CT083', name: '便民事务' },
-  { code: 'CT007', name: '其他' },
+  { code: 'CT001', name: '婚姻家庭', field: '婚姻家庭', namedOnCall: true },
+  { code: 'CT006', name: '资金借贷', field: '民间借贷', namedOnCall: true },
+  { code: 'CT002', name: '房产物业', field: '房产物业', namedOnCall: true },
+  { code: 'CT003', name: '交通意外', field: '交通意外', namedOnCall: true },
+  { code: 'CT004', name: '劳动就业', field: '劳动用工', namedOnCall: true },
+  { code: 'CT008', name: '合同债务', field: '合同纠纷', namedOnCall: true },
+  { code: 'CT085', name: '刑事犯罪', field: '刑事犯罪', namedOnCall: false },
+  { code: 'CT089', name: '理赔纠纷', field: '理赔纠纷', namedOnCall: false },
+  { code: 'CT083', name: '便民事务', field: '便民事务', namedOnCall: false },
+  { code: 'CT007', name: '其他', field: '其他问题', namedOnCall: true },
 ] as const
 export type QuestionTypeCode = (typeof questionTypes)[number]['code']
 
@@ -117,4 +121,15 @@ export function isQuestionType(code: string): code is QuestionTypeCode {
 
 export function questionTypeName(code: string): string | undefined {
   return questionTypes.find((t) => t.code === code)?.name
+}
+
+/** The category as a field of practice ("民间借贷"); undefined for an unknown code. */
+export function practiceFieldName(code: string): string | undefined {
+  return questionTypes.find((t) => t.code === code)?.field
+}
+
+/** The call screen's name of the category: "" for a code it does not name. */
+export function callScreenCategoryName(code: string): string {
+  const type = questionTypes.find((t) => t.code === code)
+  return type?.namedOnCall ? type.field : ''
 }

@@ -193,11 +193,23 @@ export interface LawyerRow {
   firm: string
   fields: string
   verified: boolean
+  /** No offers, no workbench login. */
   suspended: boolean
   online: boolean
   calls: number
   minutes: number
   earningsFen: number
+  /** Offers made to the lawyer, and how they ended (shares of 1, rescinded ones left out; null before any). */
+  offers: number
+  acceptRate: number | null
+  declineRate: number | null
+  timeoutRate: number | null
+}
+
+export interface LawyerNote {
+  requestId: string
+  at: number
+  note: string
 }
 
 export interface LawyerDetailView extends LawyerRow {
@@ -205,6 +217,8 @@ export interface LawyerDetailView extends LawyerRow {
   photoUrl: string
   years: number
   recent: OrderRow[]
+  /** The lawyer's private notes after their calls, newest first. */
+  notes: LawyerNote[]
 }
 
 export interface Done {

@@ -43,3 +43,16 @@ describe('request fields', () => {
     expect(result.failure?.field).toBe(field)
   })
 })
+
+describe('question categories', () => {
+  it.each([
+    ['CT006', '资金借贷', '民间借贷', '民间借贷'],
+    ['CT007', '其他', '其他问题', '其他问题'],
+    ['CT085', '刑事犯罪', '刑事犯罪', ''],
+    ['CT999', undefined, undefined, ''],
+  ])('%s: label %j, field %j, call screen %j', (code, label, field, onCall) => {
+    expect(contract.questionTypeName(code)).toBe(label)
+    expect(contract.practiceFieldName(code)).toBe(field)
+    expect(contract.callScreenCategoryName(code)).toBe(onCall)
+  })
+})

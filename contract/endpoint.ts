@@ -11,6 +11,8 @@ export interface Endpoint<S extends Schema = Schema, R = unknown> {
   readonly fields: S
   /** How the client asks for the reply; "text" endpoints answer a bare word. */
   readonly datatype: 'json' | 'text'
+  /** Whose session the endpoint takes: a person's (unset) or a lawyer's; neither opens the other's. */
+  readonly actor?: 'lawyer'
   /** Phantom: the reply body's type. Never set at run time. */
   readonly reply?: R
 }
@@ -26,5 +28,6 @@ export function endpoint<R>() {
     session: SessionUse
     fields: S
     datatype?: 'json' | 'text'
+    actor?: 'lawyer'
   }): Endpoint<S, R> => ({ datatype: 'json', ...def })
 }

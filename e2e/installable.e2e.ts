@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { chromium, type BrowserContext } from 'playwright-core'
-import { chromiumPath, startService, type Service } from './harness'
+import { chromiumPath } from '../test-support/processes'
+import { startService, type Service } from './harness'
 
 let service: Service
 let profile: string

@@ -9,7 +9,7 @@ import { sql } from 'kysely'
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import { cancelRequest, greeting2, timer, type TimerReply } from '../contract/consult'
 import { RequestState as S } from '../contract/codes'
-import { startService, type ServiceProcess } from '../bench/service-process'
+import { startService, type ServiceProcess } from '../test-support/service-process'
 import { call, logIn, sleep, until } from './client'
 import { postgresPlace, postgresUrl, sqlitePlace, type Place } from './store'
 

@@ -2,7 +2,7 @@
 // each person from an address of their own (the service trusts X-Forwarded-For in these runs).
 import type { Endpoint } from '../contract/endpoint'
 import { login, sms } from '../contract/account'
-import { SMS_CODE } from '../bench/service-process'
+import { SMS_CODE } from '../test-support/processes'
 
 export interface Answer {
   status: number
@@ -10,7 +10,7 @@ export interface Answer {
 }
 
 let addressCounter = 0
-function nextAddress(): string {
+export function nextAddress(): string {
   addressCounter += 1
   return `10.77.${(addressCounter >> 8) & 255}.${addressCounter & 255}`
 }

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest'
 import { payAlipayApp, selectOrderV1, type OrderRecord } from '../contract/orders'
 import { isRefusal } from '../contract/refusal'
 import { RequestState } from '../contract/codes'
-import { startService, type ServiceProcess } from '../bench/service-process'
+import { startService, type ServiceProcess } from '../test-support/service-process'
 import { call, logIn, sleep, until } from './client'
 import { sqlitePlace, type Place } from './store'
 

@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import { greeting2, timer } from '../contract/consult'
 import { RequestState as S } from '../contract/codes'
-import { startService, type ServiceProcess } from '../bench/service-process'
+import { startService, type ServiceProcess } from '../test-support/service-process'
 import { call, logIn, until } from './client'
 import { postgresPlace, postgresUrl, type Place } from './store'
 

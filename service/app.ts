@@ -1,40 +1,71 @@
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import formbody from '@fastify/formbody'
+import type { TrustProxy } from './config'
 import type { Deps } from './deps'
+import { registerJobs } from './jobs'
 import { registerErrors } from './plugins/errors'
 import { registerSecurity } from './plugins/security'
 import { registerRateLimits } from './plugins/limits'
 import { dirname, join } from 'node:path'
-import { registerClient, registerConsoleClient, registerUploads } from './plugins/static'
+import { registerClient, registerConsoleClient, registerUploads, registerWorkbench } from './plugins/static'
 import { UPLOADS_PREFIX } from './providers/media-store'
 import { registerConsole } from './routes/console'
 import { registerRoutes } from './routes'
 import { registerHealth } from './routes/health'
+import { registerMetrics } from './routes/metrics'
 import { registerMedia } from './routes/content'
 
 const BODY_LIMIT = 64 * 1024
 
-/** One line per request, written when it is answered, instead of one on arrival and one on answer. */
+/**
+ * One line per request, written when it is answered, instead of one on arrival and one on answer.
+ * With `quietSuccess` (development) answered requests are debug lines, so the polls a running client
+ * makes every second do not bury what a person looks for; refusals and failures stay visible.
+ * The server says where it listens itself (server.ts).
+ */
 class AccessLog extends LogController {
+  constructor(private readonly quietSuccess: boolean) {
+    super()
+  }
+
   override incomingRequest(): void {}
 
+  override serverListening(): void {}
+
   override requestCompleted(error: Error | null | undefined, req: FastifyRequest, reply: FastifyReply): void {
-    if (error) reply.log.error({ req, res: reply, err: error, responseTime: reply.elapsedTime }, 'request errored')
-    else reply.log.info({ req, res: reply, responseTime: reply.elapsedTime }, 'request completed')
+    const line = { req, res: reply, responseTime: reply.elapsedTime }
+    if (error) reply.log.error({ ...line, err: error }, 'request errored')
+    else if (this.quietSuccess && reply.statusCode < 400) reply.log.debug(line, 'request completed')
+    else reply.log.info(line, 'request completed')
   }
+}
+
+/**
+ * Fastify's own `trustProxy: n` believes no forwarded hop at all (it cannot check the peer), so a hop
+ * count goes in as the test proxy-addr applies to each hop, nearest first: the nearest n are proxies,
+ * and `request.ip` is the address the outermost of them saw.
+ */
+function fastifyTrustProxy(trust: TrustProxy): boolean | string[] | ((address: string, hop: number) => boolean) {
+  if (typeof trust === 'boolean') return trust
+  if ('hops' in trust) {
+    const { hops } = trust
+    return hops === 0 ? false : (_address, hop) => hop < hops
+  }
+  return trust.addresses
 }
 
 export async function buildApp(deps: Deps): Promise<FastifyInstance> {
   const app = Fastify({
     loggerInstance: deps.log,
-    logController: new AccessLog(),
+    logController: new AccessLog(deps.config.nodeEnv === 'development'),
     bodyLimit: BODY_LIMIT,
-    trustProxy: deps.config.trustProxy,
+    trustProxy: fastifyTrustProxy(deps.config.trustProxy),
   })
   registerErrors(app)
   await registerSecurity(app)
   await app.register(formbody, { bodyLimit: BODY_LIMIT })
   await registerHealth(app, deps)
+  await registerMetrics(app, deps)
   // The limits guard the endpoints only: one launch of the client fetches dozens of files and pictures.
   await app.register(async (api) => {
     await registerRateLimits(api, deps.config.rateLimitMax)
@@ -43,6 +74,8 @@ export async function buildApp(deps: Deps): Promise<FastifyInstance> {
   })
   await registerMedia(app)
   await registerUploads(app, deps.providers.media.localDir, UPLOADS_PREFIX)
+  registerJobs(deps)
+  await registerWorkbench(app, deps.config.workbench.clientDir)
   await registerConsoleClient(app, join(dirname(deps.config.clientDir), 'console'))
   await registerClient(app, deps.config.clientDir)
   return app

@@ -1,5 +1,9 @@
 import { describe, expect, it } from 'vitest'
-import { ConfigError, loadConfig } from './config'
+import { spawnSync } from 'node:child_process'
+import { mkdtempSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { ConfigError, loadConfig, parseTrustProxy, productionProblems } from './config'
 
 function problems(env: Record<string, string>): string[] {
   try {
@@ -21,6 +25,7 @@ describe('loadConfig', () => {
       publicUrl: 'http://127.0.0.1:8080/',
       sms: { provider: 'console', fixedCode: undefined },
       telephony: { provider: 'simulated', eventSecret: undefined },
+      metrics: { token: undefined, port: undefined },
     })
   })
 
@@ -43,6 +48,32 @@ describe('loadConfig', () => {
 
   it.each(['sqlite::memory:', 'postgres://u@h/db', 'postgresql://u@h:5432/db'])('accepts DATABASE_URL %s', (url) => {
     expect(loadConfig({ DATABASE_URL: url }).databaseUrl).toBe(url)
+  })
+
+  it.each([
+    [undefined, false],
+    ['false', false],
+    ['0', false],
+    ['1', { hops: 1 }],
+    ['2', { hops: 2 }],
+    ['10.0.0.5', { addresses: ['10.0.0.5'] }],
+    ['10.0.0.5, 10.0.1.0/24,::1,fd00::/8', { addresses: ['10.0.0.5', '10.0.1.0/24', '::1', 'fd00::/8'] }],
+    ['loopback,uniquelocal', { addresses: ['loopback', 'uniquelocal'] }],
+  ])('TRUST_PROXY=%s trusts %j, in production as in development', (raw, trust) => {
+    expect(parseTrustProxy(raw, false)).toEqual(trust)
+    expect(parseTrustProxy(raw, true)).toEqual(trust)
+  })
+
+  it.each([['yes'], ['10.0.0'], ['10.0.0.5,'], ['10.0.0.0/33'], ['::1/129'], ['proxy.internal'], ['21'], ['-1']])('TRUST_PROXY=%s is refused, naming the forms to write', (raw) => {
+    expect(problems({ TRUST_PROXY: raw })).toEqual([expect.stringMatching(/^TRUST_PROXY .*TRUST_PROXY=1 .*TRUST_PROXY=10\.0\.0\.5,10\.0\.1\.0\/24/)])
+  })
+
+  it('TRUST_PROXY=true trusts every hop in development and is refused in production with what to write instead', () => {
+    expect(loadConfig({ TRUST_PROXY: 'true' }).trustProxy).toBe(true)
+    expect(problems({ TRUST_PROXY: 'true', NODE_ENV: 'production' })).toContainEqual(
+      'TRUST_PROXY=true believes every X-Forwarded-For entry, so any client can pick the address its limits count, and is refused when NODE_ENV=production: ' +
+        'write the number of proxies in front of the service (TRUST_PROXY=1 for one) or their addresses (TRUST_PROXY=10.0.0.5,10.0.1.0/24)',
+    )
   })
 })
 
@@ -82,5 +113,136 @@ describe('SMS_PROVIDER=aliyun', () => {
     const local = { ...aliyun, SMS_ALIYUN_ENDPOINT: 'http://127.0.0.1:9000' }
     expect(loadConfig(local).sms.aliyun?.endpoint).toBe('http://127.0.0.1:9000')
     expect(problems({ ...local, NODE_ENV: 'production' })).toContain('SMS_ALIYUN_ENDPOINT must be https when NODE_ENV=production')
+  })
+})
+
+describe('workbench settings', () => {
+  it('default to a 20 s ring, 60 s away, a 70 % share and the simulated pool outside production only', () => {
+    expect(loadConfig({}).workbench).toMatchObject({ offerTimeoutMs: 20_000, awayAfterMs: 60_000, lawyerSharePercent: 70, simulatedPool: true })
+    expect(problems({ NODE_ENV: 'production' })).not.toContain('SIMULATED_LAWYERS=on is refused when NODE_ENV=production')
+    expect(problems({ NODE_ENV: 'production', SIMULATED_LAWYERS: 'on' })).toContain('SIMULATED_LAWYERS=on is refused when NODE_ENV=production')
+  })
+
+  it.each([
+    ['OFFER_TIMEOUT_MS', '20s'],
+    ['OFFER_TIMEOUT_MS', '10'],
+    ['LAWYER_AWAY_MS', '-1'],
+    ['LAWYER_SHARE_PERCENT', '101'],
+    ['SIMULATED_LAWYERS', 'yes'],
+  ])('refuse %s=%s', (name, value) => {
+    expect(problems({ [name]: value }).some((p) => p.startsWith(name))).toBe(true)
+  })
+})
+
+describe('TELEPHONY_PROVIDER=http', () => {
+  const http = {
+    TELEPHONY_PROVIDER: 'http',
+    TELEPHONY_HTTP_URL: 'https://calls.example.com/v1/',
+    TELEPHONY_HTTP_KEY_ID: 'quillarv',
+    TELEPHONY_HTTP_SECRET: 'api-secret-0123456789',
+    TELEPHONY_EVENT_SECRET: 'event-secret-0123456789',
+    PUBLIC_URL: 'https://consult.example.com/',
+  }
+
+  it('takes the provider in production, its events addressed under PUBLIC_URL', () => {
+    const c = loadConfig({ ...http, NODE_ENV: 'production', SMS_PROVIDER: 'http', SMS_HTTP_URL: 'https://sms.example.com', SMS_HTTP_SECRET: 's', ALIPAY_GATEWAY: 'https://openapi.alipay.com/gateway.do', ALIPAY_APP_ID: 'a', ALIPAY_PRIVATE_KEY: 'k', ALIPAY_PUBLIC_KEY: 'p' })
+    expect(c.telephony).toEqual({
+      provider: 'http',
+      eventSecret: 'event-secret-0123456789',
+      http: { url: 'https://calls.example.com/v1', keyId: 'quillarv', secret: 'api-secret-0123456789', eventsUrl: 'https://consult.example.com/telephony/events' },
+    })
+  })
+
+  it('names every missing or unsafe setting', () => {
+    expect(problems({ TELEPHONY_PROVIDER: 'http', NODE_ENV: 'production', TELEPHONY_HTTP_URL: 'http://calls.example.com', TELEPHONY_HTTP_SECRET_FILE: '/nonexistent/x' }).filter((p) => p.startsWith('TELEPHONY'))).toEqual([
+      'TELEPHONY_HTTP_SECRET_FILE cannot be read (ENOENT)',
+      'TELEPHONY_HTTP_URL must be https when NODE_ENV=production',
+      'TELEPHONY_PROVIDER=http needs TELEPHONY_HTTP_KEY_ID',
+      'TELEPHONY_PROVIDER=http needs TELEPHONY_HTTP_SECRET or TELEPHONY_HTTP_SECRET_FILE',
+      'TELEPHONY_PROVIDER=http needs TELEPHONY_EVENT_SECRET or TELEPHONY_EVENT_SECRET_FILE (the key the provider signs its events with)',
+      'TELEPHONY_PROVIDER=http needs PUBLIC_URL or TELEPHONY_EVENTS_URL: the public address the provider posts call events to',
+    ])
+  })
+
+  it('reads secrets from files', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'qconfig-'))
+    writeFileSync(join(dir, 'api'), 'from-a-file-0123456789\n')
+    writeFileSync(join(dir, 'events'), 'events-from-a-file-0123\n')
+    const { TELEPHONY_HTTP_SECRET: _a, TELEPHONY_EVENT_SECRET: _b, ...rest } = http
+    const c = loadConfig({ ...rest, TELEPHONY_HTTP_SECRET_FILE: join(dir, 'api'), TELEPHONY_EVENT_SECRET_FILE: join(dir, 'events') })
+    expect(c.telephony.http?.secret).toBe('from-a-file-0123456789')
+    expect(c.telephony.eventSecret).toBe('events-from-a-file-0123')
+  })
+})
+
+describe('metrics settings', () => {
+  it('refuse a short token, a metrics port that is the service port', () => {
+    expect(problems({ METRICS_TOKEN: 'short', PORT: '8080', METRICS_PORT: '8080' })).toEqual([
+      'METRICS_TOKEN must be at least 16 characters',
+      'METRICS_PORT must be a port number 1-65535 other than PORT (got "8080")',
+    ])
+  })
+})
+
+describe('productionProblems', () => {
+  const keys = mkdtempSync(join(tmpdir(), 'qkeys-'))
+  for (const f of ['private.pem', 'public.pem']) writeFileSync(join(keys, f), 'PEM')
+  const ready = {
+    NODE_ENV: 'production',
+    PUBLIC_URL: 'https://consult.example.com/',
+    TRUST_PROXY: '1',
+    DATABASE_URL: 'postgres://quillarv@db/quillarv',
+    SMS_PROVIDER: 'http',
+    SMS_HTTP_URL: 'https://sms.example.com/send',
+    SMS_HTTP_SECRET: 'sms-secret',
+    TELEPHONY_PROVIDER: 'http',
+    TELEPHONY_HTTP_URL: 'https://calls.example.com',
+    TELEPHONY_HTTP_KEY_ID: 'quillarv',
+    TELEPHONY_HTTP_SECRET: 'api-secret-0123456789',
+    TELEPHONY_EVENT_SECRET: 'event-secret-0123456789',
+    ALIPAY_GATEWAY: 'https://openapi.alipay.com/gateway.do',
+    ALIPAY_APP_ID: '2021000000000000',
+    ALIPAY_PRIVATE_KEY_FILE: join(keys, 'private.pem'),
+    ALIPAY_PUBLIC_KEY_FILE: join(keys, 'public.pem'),
+  }
+
+  it('finds nothing wrong with a complete production setup', () => {
+    expect(productionProblems(ready)).toEqual([])
+  })
+
+  it('names every missing or unsafe setting at once, and a NODE_ENV that is not production', () => {
+    expect(
+      productionProblems({
+        ...ready,
+        NODE_ENV: 'development',
+        PUBLIC_URL: 'http://consult.example.com/',
+        TRUST_PROXY: 'true',
+        SMS_HTTP_URL: 'http://sms.example.com/send',
+        ALIPAY_GATEWAY: 'http://openapi.alipay.com/gateway.do',
+        SMS_FIXED_CODE: '123456',
+        TELEPHONY_PROVIDER: 'simulated',
+        ALIPAY_PUBLIC_KEY_FILE: join(keys, 'missing.pem'),
+      }),
+    ).toEqual([
+      'NODE_ENV must be production (got "development")',
+      'TRUST_PROXY=true believes every X-Forwarded-For entry, so any client can pick the address its limits count, and is refused when NODE_ENV=production: write the number of proxies in front of the service (TRUST_PROXY=1 for one) or their addresses (TRUST_PROXY=10.0.0.5,10.0.1.0/24)',
+      'SMS_FIXED_CODE is refused when NODE_ENV=production',
+      'TELEPHONY_PROVIDER=simulated is refused when NODE_ENV=production',
+      `ALIPAY_PUBLIC_KEY_FILE cannot be read (${join(keys, 'missing.pem')})`,
+      'PUBLIC_URL must be the public https address of the service when NODE_ENV=production',
+      'SMS_HTTP_URL must be https when NODE_ENV=production',
+      'ALIPAY_GATEWAY must be https when NODE_ENV=production',
+    ])
+  })
+
+  it('npm run check-config prints them and fails; passes a complete setup', () => {
+    const run = (env: Record<string, string>) => spawnSync('npx', ['tsx', 'service/ops/check-config.ts'], { env: { PATH: process.env.PATH ?? '', ...env }, encoding: 'utf8' })
+    const bad = run({ NODE_ENV: 'production' })
+    expect(bad.status).toBe(1)
+    expect(bad.stderr).toContain('TELEPHONY_PROVIDER=simulated is refused when NODE_ENV=production')
+    expect(bad.stderr).toContain('PUBLIC_URL must be the public https address')
+    const good = run(ready)
+    expect(good.stderr).toBe('')
+    expect(good.status).toBe(0)
   })
 })

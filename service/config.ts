@@ -1,9 +1,21 @@
 // Typed settings from the environment, checked once at start.
-
-import { readFileSync } from 'node:fs'
+import { accessSync, constants, readFileSync } from 'node:fs'
+import { isIP } from 'node:net'
 
 export type NodeEnv = 'development' | 'production' | 'test'
 export type SmsProviderName = 'console' | 'http' | 'aliyun'
+export type TelephonyProviderName = 'simulated' | 'http'
+
+/** A number-masking provider spoken to over HTTP (docs/telephony.md). */
+export interface TelephonyHttpSettings {
+  /** Base address of the provider's API, without a trailing slash. */
+  url: string
+  keyId: string
+  /** Signs the service's requests to the provider. */
+  secret: string
+  /** Where the provider posts call events. */
+  eventsUrl: string
+}
 
 const ALIYUN_SMS_ENDPOINT = 'https://dysmsapi.aliyuncs.com'
 
@@ -24,8 +36,11 @@ export interface Config {
   databaseUrl: string
   nodeEnv: NodeEnv
   production: boolean
-  /** Honour X-Forwarded-For when the service runs behind a proxy. */
-  trustProxy: boolean
+  /**
+   * Which hops of X-Forwarded-For to believe: none (false), the nearest `n` proxies (a hop count), the
+   * proxies at these addresses, or every hop (true; development only). See `parseTrustProxy`.
+   */
+  trustProxy: TrustProxy
   /** Base URL for links the service hands out (ends with "/"): PUBLIC_URL, else `localUrl`. */
   publicUrl: string
   /** This instance's own address (ends with "/"), from HOST and PORT. */
@@ -36,6 +51,8 @@ export interface Config {
   dataDir: string
   /** The built client. */
   clientDir: string
+  /** The least severe log level written: info by default, warn under test; `debug` adds every answered request in development. */
+  logLevel: LogLevel
   /** Requests per minute one address may make (the SMS and login routes keep their stricter limits). */
   rateLimitMax: number
   sms: {
@@ -49,10 +66,14 @@ export interface Config {
     aliyun: AliyunSmsSettings | undefined
   }
   telephony: {
-    provider: 'simulated'
-    /** Unset: a per-install value is generated (see secrets.ts). */
+    provider: TelephonyProviderName
+    /** Unset: a per-install value is generated (see secrets.ts); required with a real provider. */
     eventSecret: string | undefined
+    /** Set when `provider` is http. */
+    http: TelephonyHttpSettings | undefined
   }
+  /** `/metrics`: with `token` as a bearer token, or (with `port`) open on a port of its own; neither: not served. */
+  metrics: { token: string | undefined; port: number | undefined }
   alipay: {
     appId: string
     /** Unset: the local sandbox under `publicUrl`. */
@@ -72,7 +93,27 @@ export interface Config {
   }
   /** On SIGTERM, how long `/readyz` answers 503 while requests are still served, before the server closes. */
   shutdownDrainMs: number
+  workbench: WorkbenchConfig
 }
+
+/** Lawyers answering from the workbench. */
+export interface WorkbenchConfig {
+  /** How long an offer rings before it goes to the next lawyer. */
+  offerTimeoutMs: number
+  /** A lawyer whose live connection is gone longer than this gets no offers. */
+  awayAfterMs: number
+  /** The lawyer's share of a call's fee, in percent. */
+  lawyerSharePercent: number
+  /** Where no workbench lawyer is online, the simulated pool answers (refused in production). */
+  simulatedPool: boolean
+  /** The built workbench. */
+  clientDir: string
+}
+
+export const logLevels = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const
+export type LogLevel = (typeof logLevels)[number]
+
+export type TrustProxy = false | true | { hops: number } | { addresses: string[] }
 
 export class ConfigError extends Error {
   constructor(readonly problems: string[]) {
@@ -92,12 +133,44 @@ export function isHttpUrl(text: string): boolean {
   }
 }
 
-function isSqliteUrl(url: string): boolean {
+export function isSqliteUrl(url: string): boolean {
   return url.startsWith('sqlite:')
 }
 
 export function isPostgresUrl(url: string): boolean {
   return url.startsWith('postgres://') || url.startsWith('postgresql://')
+}
+
+const TRUST_PROXY_FORMS = 'write the number of proxies in front of the service (TRUST_PROXY=1 for one) or their addresses (TRUST_PROXY=10.0.0.5,10.0.1.0/24)'
+const NAMED_RANGES = new Set(['loopback', 'linklocal', 'uniquelocal'])
+
+function isAddressOrRange(text: string): boolean {
+  if (NAMED_RANGES.has(text)) return true
+  const slash = text.indexOf('/')
+  const ip = slash < 0 ? text : text.slice(0, slash)
+  const family = isIP(ip)
+  if (family === 0) return false
+  if (slash < 0) return true
+  const bits = text.slice(slash + 1)
+  return /^\d{1,3}$/.test(bits) && Number(bits) <= (family === 4 ? 32 : 128)
+}
+
+/**
+ * TRUST_PROXY: unset/false/0 trusts no proxy; a count `n` trusts the nearest n hops (safe only when
+ * clients cannot reach the service except through them); a comma-separated list of addresses, ranges
+ * (CIDR) or the names loopback/linklocal/uniquelocal trusts the proxies there. `true` lets any client
+ * choose its address and is refused in production. Returns the problem as text.
+ */
+export function parseTrustProxy(raw: string | undefined, production: boolean): TrustProxy | string {
+  if (raw === undefined || raw === 'false' || raw === '0') return false
+  if (raw === 'true') {
+    return production ? `TRUST_PROXY=true believes every X-Forwarded-For entry, so any client can pick the address its limits count, and is refused when NODE_ENV=production: ${TRUST_PROXY_FORMS}` : true
+  }
+  const refused = (what: string): string => `TRUST_PROXY must be false, a number of proxies (0-20) or proxy addresses (got "${what}"): ${TRUST_PROXY_FORMS}`
+  if (/^\d+$/.test(raw)) return Number(raw) <= 20 ? { hops: Number(raw) } : refused(raw)
+  const addresses = raw.split(',').map((a) => a.trim())
+  const bad = addresses.filter((a) => !isAddressOrRange(a))
+  return bad.length > 0 ? refused(bad.join('", "')) : { addresses }
 }
 
 export function loadConfig(env: Env = process.env): Config {
@@ -126,9 +199,9 @@ export function loadConfig(env: Env = process.env): Config {
     problems.push('DATABASE_URL must start with sqlite:, postgres:// or postgresql://')
   }
 
-  const trustRaw = get('TRUST_PROXY') ?? 'false'
-  if (!['true', 'false', '1', '0'].includes(trustRaw)) problems.push('TRUST_PROXY must be true or false')
-  const trustProxy = trustRaw === 'true' || trustRaw === '1'
+  const trust = parseTrustProxy(get('TRUST_PROXY'), production)
+  if (typeof trust === 'string') problems.push(trust)
+  const trustProxy = typeof trust === 'string' ? false : trust
 
   const givenPublicUrl = get('PUBLIC_URL')
   if (givenPublicUrl !== undefined && !isHttpUrl(givenPublicUrl)) problems.push(`PUBLIC_URL must be an http(s) address (got "${givenPublicUrl}")`)
@@ -138,6 +211,10 @@ export function loadConfig(env: Env = process.env): Config {
   if (!publicUrl.endsWith('/')) publicUrl += '/'
 
   const dataDir = get('DATA_DIR') ?? 'data'
+
+  const levelRaw = get('LOG_LEVEL') ?? (nodeEnv === 'test' ? 'warn' : 'info')
+  const logLevel = logLevels.find((l) => l === levelRaw) ?? 'info'
+  if (logLevel !== levelRaw) problems.push(`LOG_LEVEL must be one of ${logLevels.join(', ')} (got "${levelRaw}")`)
 
   const rateRaw = get('RATE_LIMIT_MAX') ?? '600'
   const rateLimitMax = Number(rateRaw)
@@ -163,10 +240,20 @@ export function loadConfig(env: Env = process.env): Config {
   if (codeSecret !== undefined && codeSecret.length < 16) problems.push('SMS_CODE_SECRET must be at least 16 characters')
 
   const telephonyProvider = get('TELEPHONY_PROVIDER') ?? 'simulated'
-  if (telephonyProvider !== 'simulated') problems.push(`TELEPHONY_PROVIDER must be simulated (got "${telephonyProvider}")`)
+  if (telephonyProvider !== 'simulated' && telephonyProvider !== 'http') problems.push(`TELEPHONY_PROVIDER must be simulated or http (got "${telephonyProvider}")`)
   if (production && telephonyProvider === 'simulated') problems.push('TELEPHONY_PROVIDER=simulated is refused when NODE_ENV=production')
-  const eventSecret = get('TELEPHONY_EVENT_SECRET')
+  const eventSecret = secretSetting(get, 'TELEPHONY_EVENT_SECRET', problems)
   if (eventSecret !== undefined && eventSecret.length < 16) problems.push('TELEPHONY_EVENT_SECRET must be at least 16 characters')
+  const telephonyHttp =
+    telephonyProvider === 'http' ? telephonyHttpSettings(get, { production, eventSecret, publicUrl: givenPublicUrl === undefined ? undefined : publicUrl }, problems) : undefined
+
+  const metricsToken = secretSetting(get, 'METRICS_TOKEN', problems)
+  if (metricsToken !== undefined && metricsToken.length < 16) problems.push('METRICS_TOKEN must be at least 16 characters')
+  const metricsPortRaw = get('METRICS_PORT')
+  const metricsPort = metricsPortRaw === undefined ? undefined : Number(metricsPortRaw)
+  if (metricsPort !== undefined && (!/^\d+$/.test(metricsPortRaw ?? '') || metricsPort < 1 || metricsPort > 65535 || metricsPort === port)) {
+    problems.push(`METRICS_PORT must be a port number 1-65535 other than PORT (got "${metricsPortRaw}")`)
+  }
 
   const alipayGateway = get('ALIPAY_GATEWAY')
   if (alipayGateway !== undefined && !isHttpUrl(alipayGateway)) problems.push('ALIPAY_GATEWAY must be an http(s) address')
@@ -185,6 +272,9 @@ export function loadConfig(env: Env = process.env): Config {
     if (!alipayAppId) problems.push('ALIPAY_GATEWAY needs ALIPAY_APP_ID')
     if (!alipayPrivateKey && !alipayPrivateKeyFile) problems.push('ALIPAY_GATEWAY needs ALIPAY_PRIVATE_KEY or ALIPAY_PRIVATE_KEY_FILE')
     if (!alipayPublicKey && !alipayPublicKeyFile) problems.push('ALIPAY_GATEWAY needs ALIPAY_PUBLIC_KEY or ALIPAY_PUBLIC_KEY_FILE')
+    for (const [name, file] of [['ALIPAY_PRIVATE_KEY_FILE', alipayPrivateKeyFile], ['ALIPAY_PUBLIC_KEY_FILE', alipayPublicKeyFile]] as const) {
+      if (file !== undefined && !readable(file)) problems.push(`${name} cannot be read (${file})`)
+    }
     // One instance's own address is one that neither the provider nor the other instances can count on.
     if (!alipayNotify && !givenPublicUrl) problems.push('ALIPAY_GATEWAY needs PUBLIC_URL or ALIPAY_NOTIFY_URL: the public address the provider posts its notifications to')
   }
@@ -192,6 +282,15 @@ export function loadConfig(env: Env = process.env): Config {
   const drainRaw = get('SHUTDOWN_DRAIN_MS') ?? '0'
   if (!/^\d{1,6}$/.test(drainRaw)) problems.push(`SHUTDOWN_DRAIN_MS must be a whole number of milliseconds up to 999999 (got "${drainRaw}")`)
   const shutdownDrainMs = Number(drainRaw)
+  const workbench = workbenchConfig(get, production, problems)
+
+  if (production) {
+    // Codes, phone numbers and sessions travel over these: only a local stand-in is spoken to in the clear.
+    const clear = (url: string | undefined) => url !== undefined && isHttpUrl(url) && new URL(url).protocol !== 'https:'
+    if (givenPublicUrl === undefined || clear(givenPublicUrl)) problems.push('PUBLIC_URL must be the public https address of the service when NODE_ENV=production')
+    if (smsProvider === 'http' && clear(smsHttpUrl)) problems.push('SMS_HTTP_URL must be https when NODE_ENV=production')
+    if (clear(alipayGateway)) problems.push('ALIPAY_GATEWAY must be https when NODE_ENV=production')
+  }
 
   if (problems.length > 0) throw new ConfigError(problems)
 
@@ -207,9 +306,11 @@ export function loadConfig(env: Env = process.env): Config {
     publicUrlSet: givenPublicUrl !== undefined,
     dataDir,
     clientDir: get('CLIENT_DIR') ?? 'dist/app',
+    logLevel,
     rateLimitMax,
     sms: { provider: smsProvider as SmsProviderName, httpUrl: smsHttpUrl, httpSecret: smsHttpSecret, fixedCode, codeSecret, aliyun },
-    telephony: { provider: 'simulated', eventSecret },
+    telephony: { provider: telephonyProvider === 'http' ? 'http' : 'simulated', eventSecret, http: telephonyHttp },
+    metrics: { token: metricsToken, port: metricsPort },
     alipay: {
       appId: alipayAppId ?? 'sandbox-app',
       gateway: alipayGateway,
@@ -222,21 +323,31 @@ export function loadConfig(env: Env = process.env): Config {
       publicKeyFile: alipayPublicKeyFile,
     },
     shutdownDrainMs,
+    workbench,
   }
+}
+
+/**
+ * Every reason the settings in `env` would not do for production: the checks of `loadConfig` with
+ * NODE_ENV=production, all at once; empty when they would.
+ */
+export function productionProblems(env: Env = process.env): string[] {
+  const given = env.NODE_ENV?.trim()
+  const problems = given === 'production' ? [] : [`NODE_ENV must be production (got "${given ?? ''}")`]
+  try {
+    loadConfig({ ...env, NODE_ENV: 'production' })
+  } catch (err) {
+    if (!(err instanceof ConfigError)) throw err
+    problems.push(...err.problems)
+  }
+  return problems
 }
 
 /** SMS through Alibaba Cloud's SMS service (its official SDK). */
 function aliyunSmsSettings(get: (name: string) => string | undefined, production: boolean, problems: string[]): AliyunSmsSettings | undefined {
   const accessKeyId = get('SMS_ALIYUN_ACCESS_KEY_ID')
-  let accessKeySecret = get('SMS_ALIYUN_ACCESS_KEY_SECRET')
+  const accessKeySecret = secretSetting(get, 'SMS_ALIYUN_ACCESS_KEY_SECRET', problems)
   const secretFile = get('SMS_ALIYUN_ACCESS_KEY_SECRET_FILE')
-  if (accessKeySecret === undefined && secretFile !== undefined) {
-    try {
-      accessKeySecret = readFileSync(secretFile, 'utf8').trim()
-    } catch (err) {
-      problems.push(`SMS_ALIYUN_ACCESS_KEY_SECRET_FILE cannot be read (${(err as NodeJS.ErrnoException).code ?? 'error'})`)
-    }
-  }
   const signName = get('SMS_ALIYUN_SIGN_NAME')
   const templateCode = get('SMS_ALIYUN_TEMPLATE_CODE')
   const templateParam = get('SMS_ALIYUN_TEMPLATE_PARAM') ?? 'code'
@@ -252,4 +363,69 @@ function aliyunSmsSettings(get: (name: string) => string | undefined, production
   else if (production && new URL(endpoint).protocol !== 'https:') problems.push('SMS_ALIYUN_ENDPOINT must be https when NODE_ENV=production')
   if (problems.length > before || !accessKeyId || !accessKeySecret || !signName || !templateCode) return undefined
   return { accessKeyId, accessKeySecret, signName, templateCode, templateParam, endpoint }
+}
+
+function workbenchConfig(get: (name: string) => string | undefined, production: boolean, problems: string[]): WorkbenchConfig {
+  const whole = (name: string, fallback: number, min: number, max: number): number => {
+    const raw = get(name) ?? String(fallback)
+    const n = Number(raw)
+    if (!/^\d{1,9}$/.test(raw) || n < min || n > max) problems.push(`${name} must be a whole number from ${min} to ${max} (got "${raw}")`)
+    return n
+  }
+  const offerTimeoutMs = whole('OFFER_TIMEOUT_MS', 20_000, 1_000, 600_000)
+  const awayAfterMs = whole('LAWYER_AWAY_MS', 60_000, 1_000, 3_600_000)
+  const lawyerSharePercent = whole('LAWYER_SHARE_PERCENT', 70, 0, 100)
+  const poolRaw = get('SIMULATED_LAWYERS') ?? (production ? 'off' : 'on')
+  if (poolRaw !== 'on' && poolRaw !== 'off') problems.push(`SIMULATED_LAWYERS must be on or off (got "${poolRaw}")`)
+  if (production && poolRaw === 'on') problems.push('SIMULATED_LAWYERS=on is refused when NODE_ENV=production')
+  return { offerTimeoutMs, awayAfterMs, lawyerSharePercent, simulatedPool: poolRaw === 'on', clientDir: get('WORKBENCH_DIR') ?? 'dist/workbench' }
+}
+
+/** A secret given as NAME, or read from the file NAME_FILE names (a credentials store, a 0600 file). */
+function secretSetting(get: (name: string) => string | undefined, name: string, problems: string[]): string | undefined {
+  const direct = get(name)
+  const file = get(`${name}_FILE`)
+  if (direct !== undefined || file === undefined) return direct
+  try {
+    const text = readFileSync(file, 'utf8').trim()
+    if (text === '') problems.push(`${name}_FILE names an empty file`)
+    return text === '' ? undefined : text
+  } catch (err) {
+    problems.push(`${name}_FILE cannot be read (${(err as NodeJS.ErrnoException).code ?? 'error'})`)
+    return undefined
+  }
+}
+
+function readable(file: string): boolean {
+  try {
+    accessSync(file, constants.R_OK)
+    return true
+  } catch {
+    return false
+  }
+}
+
+/** Telephony through a number-masking provider over HTTP. */
+function telephonyHttpSettings(
+  get: (name: string) => string | undefined,
+  ctx: { production: boolean; eventSecret: string | undefined; publicUrl: string | undefined },
+  problems: string[],
+): TelephonyHttpSettings | undefined {
+  const url = get('TELEPHONY_HTTP_URL')?.replace(/\/+$/, '')
+  const keyId = get('TELEPHONY_HTTP_KEY_ID')
+  const secret = secretSetting(get, 'TELEPHONY_HTTP_SECRET', problems)
+  const eventsUrl = get('TELEPHONY_EVENTS_URL') ?? (ctx.publicUrl === undefined ? undefined : `${ctx.publicUrl}telephony/events`)
+  const before = problems.length
+  if (!url || !isHttpUrl(url)) problems.push('TELEPHONY_PROVIDER=http needs TELEPHONY_HTTP_URL (an http(s) address)')
+  // Phone numbers travel in these requests: only a local stand-in may be spoken to in the clear.
+  else if (ctx.production && new URL(url).protocol !== 'https:') problems.push('TELEPHONY_HTTP_URL must be https when NODE_ENV=production')
+  if (!keyId) problems.push('TELEPHONY_PROVIDER=http needs TELEPHONY_HTTP_KEY_ID')
+  if (!secret) problems.push('TELEPHONY_PROVIDER=http needs TELEPHONY_HTTP_SECRET or TELEPHONY_HTTP_SECRET_FILE')
+  else if (secret.length < 16) problems.push('TELEPHONY_HTTP_SECRET must be at least 16 characters')
+  // The provider signs its events with this key, so it must be given, not generated per install.
+  if (ctx.eventSecret === undefined) problems.push('TELEPHONY_PROVIDER=http needs TELEPHONY_EVENT_SECRET or TELEPHONY_EVENT_SECRET_FILE (the key the provider signs its events with)')
+  if (eventsUrl === undefined) problems.push('TELEPHONY_PROVIDER=http needs PUBLIC_URL or TELEPHONY_EVENTS_URL: the public address the provider posts call events to')
+  else if (!isHttpUrl(eventsUrl)) problems.push('TELEPHONY_EVENTS_URL must be an http(s) address')
+  if (problems.length > before || !url || !keyId || !secret || !eventsUrl) return undefined
+  return { url, keyId, secret, eventsUrl }
 }

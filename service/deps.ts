@@ -1,4 +1,5 @@
 import type { Config } from './config'
+import { createBus, type Bus } from './bus'
 import { createDb, type Db } from './db'
 import { createLogger, type Log } from './log'
 import { createSecrets, type Secrets } from './secrets'
@@ -6,6 +7,7 @@ import { createSmsProvider, type SmsProvider } from './providers/sms'
 import { createTelephonyProvider, type TelephonyProvider } from './providers/telephony'
 import { createAlipayProvider, type AlipayProvider } from './providers/alipay'
 import { localMediaStore, type MediaStore } from './providers/media-store'
+import { createMetrics, type Metrics } from './metrics'
 
 export interface Clock {
   now(): number
@@ -25,7 +27,7 @@ export interface Providers {
 function createProviders(config: Config, log: Log): Providers {
   return {
     sms: createSmsProvider(config, log),
-    telephony: createTelephonyProvider(),
+    telephony: createTelephonyProvider(config, log),
     alipay: createAlipayProvider(config, log),
     media: localMediaStore(config.dataDir),
   }
@@ -87,6 +89,12 @@ export interface Deps {
   secrets: Secrets
   providers: Providers
   sweepers: Sweepers
+  /** Page views by entrance since start, this instance only; a rough gauge, not a record. */
+  pageViews: Map<string, number>
+  /** Change notices between instances. */
+  bus: Bus
+  /** Outcomes counted for `/metrics`. */
+  metrics: Metrics
   /** Registers work for shutdown; closers run last-registered first, before the database closes. */
   onClose(fn: () => Promise<void> | void): void
   /** Stops sweepers, runs the closers, destroys the database. */
@@ -102,12 +110,14 @@ export interface DepsOverrides {
 }
 
 export function createDeps(config: Config, over: DepsOverrides = {}): Deps {
-  const log = over.log ?? createLogger({ level: config.nodeEnv === 'test' ? 'warn' : 'info' })
+  // Read by a person at a terminal; a pipe (a supervisor, a test, a file) gets the JSON lines.
+  const log = over.log ?? createLogger({ level: config.logLevel, pretty: config.nodeEnv === 'development' && process.stdout.isTTY === true })
   const db = over.db ?? createDb(config.databaseUrl)
   const inMemory = config.databaseUrl === 'sqlite::memory:'
   const secrets = over.secrets ?? createSecrets(inMemory ? null : config.dataDir)
   const providers: Providers = { ...createProviders(config, log), ...over.providers }
   const sweepers = new Sweepers(log)
+  const bus = createBus(config.databaseUrl, db, log)
   const closers: Array<() => Promise<void> | void> = []
   let closed = false
   return {
@@ -118,6 +128,9 @@ export function createDeps(config: Config, over: DepsOverrides = {}): Deps {
     secrets,
     providers,
     sweepers,
+    pageViews: new Map(),
+    bus,
+    metrics: createMetrics(),
     onClose: (fn) => void closers.push(fn),
     async close() {
       if (closed) return
@@ -130,6 +143,7 @@ export function createDeps(config: Config, over: DepsOverrides = {}): Deps {
           log.error({ err }, 'shutdown step failed')
         }
       }
+      await bus.close()
       await db.destroy()
     },
   }

@@ -1,6 +1,8 @@
+import { Writable } from 'node:stream'
 import { describe, expect, it } from 'vitest'
 import { sms, updateUserPhoneNumber } from '../contract/account'
-import { redactUrl } from './log'
+import { lawyerOnlines } from '../contract/consult'
+import { createLogger, prettyStream, redactUrl } from './log'
 import { makeTestApp, TEST_CODE } from './test/harness'
 
 describe('redactUrl', () => {
@@ -37,3 +39,37 @@ describe('request logs', () => {
     }
   })
 })
+
+describe('development logs', () => {
+  it('answered requests are debug lines, so polls do not bury the rest; refusals stay at info', async () => {
+    const t = await makeTestApp({ env: { NODE_ENV: 'development' } })
+    try {
+      for (let i = 0; i < 3; i++) await t.call(lawyerOnlines, { questionType: 'CT001' })
+      await t.app.inject({ method: 'GET', url: '/sms?phone=1381234' })
+      const access = t.logs.map((l) => JSON.parse(l) as { level: number; msg: string; res?: { statusCode: number } }).filter((l) => l.msg === 'request completed')
+      expect(access.map((l) => [l.res?.statusCode, l.level])).toEqual([[200, 20], [200, 20], [200, 20], [400, 30]])
+    } finally {
+      await t.close()
+    }
+  })
+
+  it('read as one plain line each, with the same redaction as the JSON lines', async () => {
+    let text = ''
+    const out = new Writable({
+      write(chunk: Buffer, _enc, done) {
+        text += chunk.toString()
+        done()
+      },
+    })
+    const log = createLogger({ level: 'debug', stream: prettyStream(out) })
+    log.info({ req: { method: 'GET', url: '/timer?requestId=R1&sessionId=s3cr3t', ip: '10.0.0.1' }, res: { statusCode: 200 }, responseTime: 3.4 }, 'request completed')
+    log.warn({ to: '138****1234', phone: '13812341234' }, 'SMS gateway refused')
+    const lines = text.trimEnd().split('\n')
+    expect(lines).toHaveLength(2)
+    expect(lines[0]).toMatch(/^\[\d\d:\d\d:\d\d\] INFO: GET \/timer\?requestId=R1&sessionId=\[redacted\] 200 3 ms$/)
+    expect(lines[1]).toMatch(/WARN: SMS gateway refused .*"to":"138\*\*\*\*1234"/)
+    expect(text).not.toContain('s3cr3t')
+    expect(text).not.toContain('13812341234')
+  })
+})
+

@@ -1,4 +1,5 @@
 import pino, { type DestinationStream } from 'pino'
+import pretty from 'pino-pretty'
 import type { FastifyBaseLogger } from 'fastify'
 
 export type Log = FastifyBaseLogger
@@ -40,7 +41,32 @@ interface ReqLike {
   id?: string | number
 }
 
-export function createLogger(opts: { level?: string; stream?: DestinationStream } = {}): Log {
+/** An access line as a person reads it: `GET /timer?requestId=R1 200 3 ms`; other lines keep their message. */
+function readableLine(log: Record<string, unknown>, messageKey: string): string {
+  const msg = String(log[messageKey] ?? '')
+  const req = log.req as { method?: string; url?: string } | undefined
+  const res = log.res as { statusCode?: number } | undefined
+  if (!req || !res) return msg
+  const ms = typeof log.responseTime === 'number' ? ` ${Math.round(log.responseTime)} ms` : ''
+  return `${req.method} ${req.url} ${res.statusCode}${ms}${msg === 'request completed' ? '' : ` ${msg}`}`
+}
+
+/**
+ * Lines for a person at a terminal (development): time, level, message, then any other fields. The
+ * serializers and redaction above run before this, so it shows nothing the JSON lines would not.
+ */
+export function prettyStream(destination?: NodeJS.WritableStream): DestinationStream {
+  return pretty({
+    sync: true,
+    translateTime: 'SYS:HH:MM:ss',
+    ignore: 'pid,hostname,reqId,req,res,responseTime',
+    messageFormat: readableLine,
+    singleLine: true,
+    ...(destination ? { destination, colorize: false } : {}),
+  })
+}
+
+export function createLogger(opts: { level?: string; stream?: DestinationStream; pretty?: boolean } = {}): Log {
   return pino(
     {
       level: opts.level ?? 'info',
@@ -61,6 +87,6 @@ export function createLogger(opts: { level?: string; stream?: DestinationStream 
         err: pino.stdSerializers.err,
       },
     },
-    opts.stream,
+    opts.stream ?? (opts.pretty ? prettyStream() : undefined),
   )
 }

@@ -2,6 +2,7 @@ import { loadConfig, ConfigError } from './config'
 import { createDeps } from './deps'
 import { migrate } from './db'
 import { buildApp } from './app'
+import { describeDatabase, startupLines } from './startup'
 
 async function main(): Promise<void> {
   let config
@@ -19,6 +20,9 @@ async function main(): Promise<void> {
   const app = await buildApp(deps)
   await app.listen({ port: config.port, host: config.host })
   deps.sweepers.start()
+  // Once, in words for a person in development; one JSON line in production.
+  if (config.production) deps.log.info({ url: config.publicUrl, listen: `${config.host}:${config.port}`, database: describeDatabase(config.databaseUrl) }, 'service started')
+  else console.log(`\n${startupLines(config).join('\n')}\n`)
 
   let stopping = false
   const stop = async (signal: string): Promise<void> => {

@@ -1,8 +1,9 @@
 // The start, continue and pay-pending actions, written once; each screen passes its differences as options.
-import { checkFreeBill, continueAskV3, getOrderCount, getRequestId, greeting2, Sort } from '../../contract'
+import { checkFreeBill, continueAskV3, FreeBillResult, getOrderCount, getRequestId, greeting2, Sort, StartRefusal } from '../../contract'
 import type { ScreenContext } from './context'
 import { buildRoute } from './route'
 import { call } from './service-client'
+import { text } from './text'
 
 /** The double-tap guards of a screen: true while the action may start. */
 export interface ConsultGuards {
@@ -35,22 +36,18 @@ export interface ConsultActions {
   start(questionType: string): void
   continueAsk(lawyerId: string, questionType: string): void
   payPending(orderId: string, questionType: string): void
-  /** 5 continues with the lawyer `id`, 1 pays the order `id`. */
+  /** `Sort.Continue` continues with the lawyer `id`, `Sort.PayPending` pays the order `id`. */
   golink(sort: number | string, id: string, questionType: string): void
   /** Pays the person's unpaid order, which the service names as their last one; nothing when there is none. */
   payLastUnpaid(): void
 }
 
 const START_REFUSALS: Record<string, string> = {
-  ERROR: '系统异常，请返回重新咨询',
-  ERROR1: '系统异常，请返回重新咨询',
-  ERROR2: '您有订单未支付，请支付后再咨询',
-  ERROR3: '您有订单未结束，请等待1分钟后再试',
-  ERROR4: '您今日取消咨询已达3次，请明天再来',
-}
-
-function text(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value)
+  [StartRefusal.Fault]: '系统异常，请返回重新咨询',
+  [StartRefusal.Fault1]: '系统异常，请返回重新咨询',
+  [StartRefusal.UnpaidOrder]: '您有订单未支付，请支付后再咨询',
+  [StartRefusal.LiveCall]: '您有订单未结束，请等待1分钟后再试',
+  [StartRefusal.CancelLimit]: '您今日取消咨询已达3次，请明天再来',
 }
 
 export function consultActions(ctx: ScreenContext, tapstart: ConsultGuards, options: ConsultOptions = {}): ConsultActions {
@@ -75,7 +72,7 @@ export function consultActions(ctx: ScreenContext, tapstart: ConsultGuards, opti
         if (refusal !== undefined) {
           options.onStartOutcome?.()
           void notice(refusal).then(() => {
-            if (data === 'ERROR2') options.onUnpaid?.()
+            if (data === StartRefusal.UnpaidOrder) options.onUnpaid?.()
           })
           return
         }
@@ -132,8 +129,8 @@ export function consultActions(ctx: ScreenContext, tapstart: ConsultGuards, opti
     ctx.ajax(
       call(checkFreeBill, { requestIdList: orderId }),
       (reply) => {
-        // Only the number 2 stops here: a text "2" goes on to payment.
-        if (typeof reply !== 'string' && reply.result === 2) {
+        // Only the number stops here: a text "2" goes on to payment.
+        if (typeof reply !== 'string' && reply.result === FreeBillResult.NotPayable) {
           void notice(text(reply.message))
           return
         }
@@ -161,8 +158,8 @@ export function consultActions(ctx: ScreenContext, tapstart: ConsultGuards, opti
     payPending,
     payLastUnpaid,
     golink(sort, id, questionType) {
-      if (Number(sort) === 5) continueAsk(id, questionType)
-      else if (Number(sort) === 1) payPending(id, questionType)
+      if (Number(sort) === Sort.Continue) continueAsk(id, questionType)
+      else if (Number(sort) === Sort.PayPending) payPending(id, questionType)
     },
   }
 }

@@ -1,19 +1,18 @@
 // How an order reads on the order list, the order detail and the payment screens, written once.
-import type { OrderRecord } from '../../contract'
+import { startedMinutes, type OrderRecord } from '../../contract'
+import { text } from './text'
 
 /** Anything the service might leave out or send as text. */
 type Loose<T> = { [K in keyof T]?: T[K] | string | null }
 
 export type OrderFields = Loose<OrderRecord>
 
-/** A value as sent, or "" when it was not sent. */
-export function shown(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value)
-}
+/** A value as sent, or "" when it was not sent (the order views' name for it). */
+export { text as shown }
 
 /** Money as the service sends it, after the full-width yuan sign. */
 export function money(amount: unknown): string {
-  return '￥' + shown(amount)
+  return '￥' + text(amount)
 }
 
 function amountIsZero(value: unknown): boolean {
@@ -24,7 +23,7 @@ function amountIsZero(value: unknown): boolean {
 export function minutesOf(seconds: unknown): number | undefined {
   if (seconds === undefined || seconds === null || seconds === '') return undefined
   const n = Number(seconds)
-  return Number.isFinite(n) ? Math.ceil(n / 60) : undefined
+  return Number.isFinite(n) ? startedMinutes(n) : undefined
 }
 
 /** "3分钟", or "" before the length is known. */
@@ -40,9 +39,9 @@ export function localDateTime(value: unknown): string {
   let date: Date
   if (typeof value === 'number' || /^\d+$/.test(String(value))) date = new Date(Number(value))
   else {
-    const text = String(value)
+    const given = String(value)
     // "2019-03-05 08:04:09" is local time, which some engines refuse with dashes.
-    date = new Date(/^\d{4}-\d{1,2}-\d{1,2}( |$)/.test(text) ? text.replace(/-/g, '/') : text)
+    date = new Date(/^\d{4}-\d{1,2}-\d{1,2}( |$)/.test(given) ? given.replace(/-/g, '/') : given)
   }
   if (Number.isNaN(date.getTime())) return ''
   return (
@@ -83,11 +82,11 @@ export interface OrderLook {
 
 /** `minutes` is the call length already rounded up (the list keeps minutes, the detail seconds). */
 export function presentOrder(order: OrderFields, minutes: number | undefined, style: OrderStyle): OrderLook {
-  const promo = order.activity ? `${style.promoLabel}${shown(order.unpaidAmount)}原价${shown(order.originalPrice)}元` : ''
+  const promo = order.activity ? `${style.promoLabel}${text(order.unpaidAmount)}原价${text(order.originalPrice)}元` : ''
   const free = style.freeLabel && amountIsZero(order.totalAmount) && minutes === 0
   return {
-    heading: `${shown(order.lawyerName)}/${shown(order.questionTypeStr)}`,
-    state: free ? '无需支付' : shown(order.orderStatusLabel),
+    heading: `${text(order.lawyerName)}/${text(order.questionTypeStr)}`,
+    state: free ? '无需支付' : text(order.orderStatusLabel),
     total: promo !== '' && style.promoReplacesTotal ? '' : money(order.totalAmount),
     promo,
     length: minutesText(minutes),

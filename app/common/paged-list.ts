@@ -4,6 +4,7 @@ import type { Endpoint } from '../../contract/endpoint'
 import type { Field } from '../../contract/schema'
 import type { ScreenContext } from './context'
 import { call } from './service-client'
+import { defaultSharePayload } from './share'
 
 /** 0 idle, more may come; 1 a page was asked for and no reply handled yet; 2 the last page asked for was empty. */
 export type LoadState = 0 | 1 | 2
@@ -43,7 +44,7 @@ export interface PagedList {
   onPullDownRefresh(): void
 }
 
-export function pagedList<T>(ctx: ScreenContext, data: PagedListData<T>, endpoint: PageEndpoint<T>, options: PagedListOptions = {}): PagedList {
+function pagedList<T>(ctx: ScreenContext, data: PagedListData<T>, endpoint: PageEndpoint<T>, options: PagedListOptions = {}): PagedList {
   // Not the load state: a failed request stops awaiting although the article list stays in state 1.
   let awaiting = false
 
@@ -78,6 +79,20 @@ export function pagedList<T>(ctx: ScreenContext, data: PagedListData<T>, endpoin
     onPullDownRefresh() {
       getorderlist()
       ctx.stopPullDownRefresh()
+    },
+  }
+}
+
+/** A content list screen's life: the first page on open, the app's default payload when shared. */
+export function contentListScreen<T>(ctx: ScreenContext, data: PagedListData<T>, endpoint: PageEndpoint<T>, options: PagedListOptions = {}) {
+  const list = pagedList(ctx, data, endpoint, options)
+  return {
+    ...list,
+    onLoad() {
+      list.getorderlist()
+    },
+    onShareAppMessage() {
+      return { ...defaultSharePayload }
     },
   }
 }

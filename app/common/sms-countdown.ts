@@ -1,5 +1,5 @@
 // The "send code" button shared by the login and phone-change screens: a 60 s countdown and the SMS request.
-import { sms } from '../../contract'
+import { Outcome, sms } from '../../contract'
 import type { ScreenContext } from './context'
 import { call } from './service-client'
 
@@ -12,11 +12,18 @@ export interface SmsButtonData {
   clickstart: boolean
 }
 
+export type CodeFormData = SmsButtonData & { number: string; tapstart: { login: boolean } }
+
+/** The phone, code and button fields of a form that signs in or changes the number with an SMS code. */
+export function codeFormData(): CodeFormData {
+  return { tel: '', number: '', djstime: 60, smstext: '获取验证码', clickstart: false, tapstart: { login: true } }
+}
+
 const SMS_OUTCOMES: Record<string, string> = {
-  ERROR: '发送短信失败!',
-  ERROR1: '链接异常!',
-  ERROR2: '10分钟内不能重复发送!',
-  ERROR3: '系统检测到你有滥用短信功能',
+  [Outcome.ERROR]: '发送短信失败!',
+  [Outcome.ERROR1]: '链接异常!',
+  [Outcome.ERROR2]: '10分钟内不能重复发送!',
+  [Outcome.ERROR3]: '系统检测到你有滥用短信功能',
 }
 
 /** `label` turns the seconds left into the button's text ("59 s" on login, "59" on the phone change). */
@@ -55,7 +62,7 @@ export function smsCountdown(ctx: ScreenContext, data: SmsButtonData, label: (se
  */
 export function codeSubmit(
   ctx: ScreenContext,
-  data: SmsButtonData & { number: string; tapstart: { login: boolean } },
+  data: CodeFormData,
   badPhone: string,
   send: (done: () => void) => void,
 ): () => void {

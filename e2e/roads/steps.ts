@@ -1,7 +1,8 @@
 // Steps the roads share: what a person does, found by role, name or visible text.
 import { afterAll, beforeAll, expect } from 'vitest'
 import type { Browser, Locator, Page, Request } from 'playwright-core'
-import { launchBrowser, SMS_CODE, startService, type Service } from '../harness'
+import { SMS_CODE } from '../../test-support/processes'
+import { launchBrowser, startService, type Service } from '../harness'
 
 /** Waits long enough for the service's simulated calls (a normal one is over in about 40 s). */
 export const CALL_TIMEOUT = 75_000

@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs'
+import { chmodSync, closeSync, mkdirSync, openSync, statSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { readdir } from 'node:fs/promises'
 import { fileURLToPath, pathToFileURL } from 'node:url'
@@ -17,7 +17,7 @@ export interface DbOptions {
   schema?: string
 }
 
-function dialectOf(url: string): Dialect {
+export function dialectOf(url: string): Dialect {
   if (url.startsWith('sqlite:')) return 'sqlite'
   if (url.startsWith('postgres://') || url.startsWith('postgresql://')) return 'postgres'
   throw new Error('DATABASE_URL must start with sqlite:, postgres:// or postgresql://')
@@ -26,7 +26,7 @@ function dialectOf(url: string): Dialect {
 export function createDb(url: string, opts: DbOptions = {}): Db {
   if (dialectOf(url) === 'sqlite') {
     const file = url.slice('sqlite:'.length)
-    if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true })
+    if (file !== ':memory:') ownerOnly(file)
     const database = new SqliteDatabase(file)
     database.pragma('journal_mode = WAL')
     database.pragma('foreign_keys = ON')
@@ -44,6 +44,24 @@ export function createDb(url: string, opts: DbOptions = {}): Db {
     },
   })
   return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+}
+
+/**
+ * The database holds phone numbers: its folder (when made here) is 0700 and the file 0600 before
+ * SQLite opens it, since SQLite gives its -wal and -shm files the main file's mode. Files an older
+ * version left readable by others are narrowed too.
+ */
+function ownerOnly(file: string): void {
+  mkdirSync(dirname(file), { recursive: true, mode: 0o700 })
+  closeSync(openSync(file, 'a', 0o600))
+  for (const f of [file, `${file}-wal`, `${file}-shm`]) {
+    try {
+      const { mode } = statSync(f)
+      if (mode & 0o077) chmodSync(f, mode & 0o700)
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err
+    }
+  }
 }
 
 const STATEMENT_CACHE_SIZE = 500

@@ -1,4 +1,5 @@
 import { RequestState } from '../../contract/codes'
+import { startedMinutes } from '../../contract/minutes'
 
 /** Price per started minute, in fen. */
 export const PRICE_FEN = 600
@@ -17,5 +18,5 @@ export function callCharge({ talkSeconds, member }: { talkSeconds: number; membe
   const seconds = Number.isFinite(talkSeconds) && talkSeconds > 0 ? Math.floor(talkSeconds) : 0
   if (seconds < FREE_SECONDS) return { state: RequestState.Free, amountFen: 0 }
   if (member) return { state: RequestState.MemberCovered, amountFen: 0 }
-  return { state: RequestState.Billable, amountFen: Math.ceil(seconds / 60) * PRICE_FEN }
+  return { state: RequestState.Billable, amountFen: startedMinutes(seconds) * PRICE_FEN }
 }

@@ -4,6 +4,7 @@ import type { AppliedCard, UserCard, UserCouponsReply } from '../../contract/ord
 import { isUniqueViolation } from '../db'
 import type { UserCardsTable } from '../db/tables/billing'
 import type { Deps } from '../deps'
+import { yuan } from '../money'
 import { cardTestPhone, demoCards } from '../seed/cards'
 import type { User } from './accounts'
 import { newId } from './ids'
@@ -96,7 +97,7 @@ function userCard(card: Card): UserCard {
     type: card.type,
     id: card.id,
     couponId: card.is_coupon ? card.id : '',
-    minConsumption: card.min_consumption_fen / 100,
+    minConsumption: yuan(card.min_consumption_fen),
   }
 }
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { isRequestId, shanghaiDayStart } from './consultations'
+import { isRequestId } from './consultations'
 
 describe('request ids', () => {
   it.each([
@@ -12,16 +12,5 @@ describe('request ids', () => {
     ['1e5', false],
   ])('%j is a request id: %s', (id, ok) => {
     expect(isRequestId(id)).toBe(ok)
-  })
-})
-
-describe('the Shanghai day', () => {
-  it.each([
-    // Midnight in Shanghai is 16:00 UTC the day before.
-    [Date.UTC(2026, 0, 5, 15, 59, 59), Date.UTC(2026, 0, 4, 16)],
-    [Date.UTC(2026, 0, 5, 16, 0, 0), Date.UTC(2026, 0, 5, 16)],
-    [Date.UTC(2026, 0, 5, 2, 0, 0), Date.UTC(2026, 0, 4, 16)],
-  ])('%i starts at %i', (now, start) => {
-    expect(shanghaiDayStart(now)).toBe(start)
   })
 })

@@ -1,15 +1,18 @@
 import { randomInt } from 'node:crypto'
 import type { Kysely, Selectable } from 'kysely'
-import { RequestState, TalkingOrderState } from '../../contract/codes'
+import { Outcome, PayState, RequestState, Sort, TalkingOrderState } from '../../contract/codes'
 import type { OrderCountRecord, TimerReply, TalkingOrderReply } from '../../contract/consult'
+import { chinaDate, chinaDayStart } from '../china-time'
 import type { Deps } from '../deps'
+import { yuanText } from '../money'
 import { isUniqueViolation } from '../db'
 import type { Database } from '../db/types'
 import type { ConsultRequestsTable } from '../db/tables/consult'
 import type { CallEvent } from '../providers/telephony'
 import { membershipOf, type User } from './accounts'
 import { callCharge, ORIGINAL_PRICE_FEN, PRICE_FEN } from './billing'
-import { candidates, claimLawyer, displayName, findLawyer, photoUrl, practiceText, releaseLawyer, stars } from './lawyers'
+import { candidates, claimAccepting, claimLawyer, displayName, findLawyer, photoUrl, practiceText, releaseLawyer, stars } from './lawyers'
+import { endOffer, getOffer, offerToNamed, offerToNext } from './offers'
 
 // The life of a consultation request. Every change is a conditional update on `version`, so any
 // number of instances may apply the same due transition or event: exactly one of them wins.
@@ -50,13 +53,6 @@ function newRequestId(now: number): string {
   return String(now * 1000 + randomInt(1000))
 }
 
-const DAY_MS = 24 * 3600_000
-const SHANGHAI_OFFSET_MS = 8 * 3600_000
-
-/** Start of the Asia/Shanghai calendar day holding `now` (no daylight saving there). */
-export function shanghaiDayStart(now: number): number {
-  return Math.floor((now + SHANGHAI_OFFSET_MS) / DAY_MS) * DAY_MS - SHANGHAI_OFFSET_MS
-}
 
 const CANCELS_PER_DAY = 3
 
@@ -86,7 +82,7 @@ interface Ending {
  * Once a lawyer was rung, an end the service decides (a cancel, a timeout) leaves the row due: the
  * provider must still be told to hang up, and a stored due time survives a crash before that (`hangUp`).
  */
-async function endRequest(trx: Exec, row: ConsultRequest, end: Ending): Promise<boolean> {
+async function endRequest(deps: Deps, trx: Exec, row: ConsultRequest, end: Ending): Promise<boolean> {
   const bridged = row.matched_at !== null && end.byProvider !== true
   const done = await updateIfVersion(trx, row, {
     state: end.state,
@@ -99,15 +95,17 @@ async function endRequest(trx: Exec, row: ConsultRequest, end: Ending): Promise<
     original_price_fen: ORIGINAL_PRICE_FEN,
   })
   if (!done) return false
+  // A workbench that still rings stops at once.
+  if (row.offer_id !== null) await endOffer(deps, trx, row.offer_id, 'rescinded', end.at)
   // A known lawyer is only held once rung (matched_at set).
-  if (row.lawyer_id !== null && row.matched_at !== null) await releaseLawyer(trx, row.lawyer_id, servedStates.includes(end.state))
+  if (row.lawyer_id !== null && row.matched_at !== null) await releaseLawyer(trx, row.lawyer_id, servedStates.includes(end.state), end.at)
   return true
 }
 
-async function endCall(trx: Exec, row: ConsultRequest, at: number, talkSeconds: number, byProvider: boolean): Promise<boolean> {
+async function endCall(deps: Deps, trx: Exec, row: ConsultRequest, at: number, talkSeconds: number, byProvider: boolean): Promise<boolean> {
   const user = await trx.selectFrom('users').select(['is_member', 'member_until']).where('id', '=', row.user_id).executeTakeFirst()
   const charge = callCharge({ talkSeconds, member: user ? membershipOf(user, at).isMember : false })
-  return endRequest(trx, row, { state: charge.state, at, talkSeconds, amountFen: charge.amountFen, byProvider })
+  return endRequest(deps, trx, row, { state: charge.state, at, talkSeconds, amountFen: charge.amountFen, byProvider })
 }
 
 /**
@@ -151,13 +149,14 @@ async function userPhone(deps: Deps, userId: string): Promise<string> {
 }
 
 /** Rings the lawyer after the claim is stored; a provider failure ends the request as never connected. */
-async function startBridge(deps: Deps, requestId: string, lawyerId: string, at: number, phone: string): Promise<void> {
+async function startBridge(deps: Deps, requestId: string, lawyerId: string, at: number, phone: string, accepted = false): Promise<void> {
   try {
-    await deps.providers.telephony.bridge({ id: requestId, at }, { id: lawyerId }, phone)
+    const lawyer = await deps.db.selectFrom('lawyers').select('phone').where('id', '=', lawyerId).executeTakeFirst()
+    await deps.providers.telephony.bridge({ id: requestId, at }, { id: lawyerId, accepted, phone: lawyer?.phone ?? undefined }, phone)
   } catch (err) {
     deps.log.error({ err, requestId }, 'telephony bridge failed')
     const row = await getRequest(deps.db, requestId)
-    if (row && row.state === S.Matching) await transact(deps, (trx) => endRequest(trx, row, { state: S.NotConnected, at: deps.clock.now() }))
+    if (row && row.state === S.Matching) await transact(deps, (trx) => endRequest(deps, trx, row, { state: S.NotConnected, at: deps.clock.now() }))
     return
   }
   // Cancelled while the bridge was being placed: that hang-up may have reached the provider first.
@@ -176,7 +175,13 @@ function acceptDeadline(t: number, now: number): number {
 async function matchAttempt(deps: Deps, row: ConsultRequest, t: number, now: number): Promise<void> {
   const windowEnd = row.created_at + timing.matchWindowMs
   if (now >= windowEnd) {
-    await transact(deps, (trx) => endRequest(trx, row, { state: S.NoLawyer, at: Math.min(t, windowEnd) }))
+    await transact(deps, (trx) => endRequest(deps, trx, row, { state: S.NoLawyer, at: Math.min(t, windowEnd) }))
+    return
+  }
+  // Workbench lawyers first.
+  if ((await offerNext(deps, row, now)) !== false) return
+  if (!deps.config.workbench.simulatedPool) {
+    await updateIfVersion(deps.db, row, { due_at: Math.min(t + timing.retryMs, windowEnd) })
     return
   }
   const phone = await userPhone(deps, row.user_id)
@@ -204,13 +209,24 @@ async function askKnownLawyer(deps: Deps, row: ConsultRequest, t: number, now: n
   const lawyerId = row.lawyer_id
   if (lawyerId === null) return
   if (now - t > timing.acceptTimeoutMs) {
-    await transact(deps, (trx) => endRequest(trx, row, { state: S.LawyerUnavailable, at: t }))
+    await transact(deps, (trx) => endRequest(deps, trx, row, { state: S.LawyerUnavailable, at: t }))
+    return
+  }
+  const lawyer = await findLawyer(deps, lawyerId)
+  if (lawyer && lawyer.seen_at !== null) {
+    // A workbench lawyer: rung on the workbench if free there, otherwise away as for the simulated pool.
+    await transact(deps, async (trx) => {
+      const offer = await offerToNamed(deps, trx, row.id, lawyerId, now, now + deps.config.workbench.offerTimeoutMs)
+      if (offer) {
+        if (!(await updateIfVersion(trx, row, { offer_id: offer.id, due_at: offer.due_at }))) throw new LostRace()
+      } else if (!(await endRequest(deps, trx, row, { state: S.LawyerUnavailable, at: t }))) throw new LostRace()
+    })
     return
   }
   const rung = await transact(deps, async (trx) => {
-    if (!(await claimLawyer(trx, lawyerId))) {
+    if (!deps.config.workbench.simulatedPool || !(await claimLawyer(trx, lawyerId))) {
       // Offline or on another call.
-      await endRequest(trx, row, { state: S.LawyerUnavailable, at: t })
+      await endRequest(deps, trx, row, { state: S.LawyerUnavailable, at: t })
       return false
     }
     if (!(await updateIfVersion(trx, row, { matched_at: t, due_at: acceptDeadline(t, now) }))) throw new LostRace()
@@ -219,21 +235,102 @@ async function askKnownLawyer(deps: Deps, row: ConsultRequest, t: number, now: n
   if (rung) await startBridge(deps, row.id, lawyerId, t, await userPhone(deps, row.user_id))
 }
 
+/**
+ * An offer's end that is not an accept: the lawyer declined, it rang out, or the lawyer was taken out
+ * of service. A request for a named
+ * lawyer ends as that lawyer being away; any other goes to the next lawyer at once.
+ */
+async function offerEnded(deps: Deps, row: ConsultRequest, offerId: string, end: 'declined' | 'timed_out' | 'rescinded', at: number): Promise<boolean> {
+  const done = await transact(deps, async (trx) => {
+    if (!(await endOffer(deps, trx, offerId, end, at))) return false
+    const moved =
+      row.kind === 'continue'
+        ? await endRequest(deps, trx, row, { state: S.LawyerUnavailable, at })
+        : await updateIfVersion(trx, row, { offer_id: null, due_at: at })
+    if (!moved) throw new LostRace()
+    return true
+  })
+  return done === true
+}
+
+async function offerTimedOut(deps: Deps, row: ConsultRequest, offerId: string, t: number): Promise<void> {
+  await offerEnded(deps, row, offerId, 'timed_out', t)
+}
+
+export type OfferAnswer = 'OK' | 'GONE'
+
+/** The lawyer's own pending offer and its request, brought up to now; undefined when it is not theirs. */
+async function openOffer(deps: Deps, lawyerId: string, offerId: string) {
+  const offer = await getOffer(deps.db, offerId)
+  if (!offer || offer.lawyer_id !== lawyerId) return undefined
+  // An offer that rang out meanwhile has moved on before the answer is judged.
+  const row = await catchUp(deps, offer.request_id)
+  const fresh = await getOffer(deps.db, offerId)
+  return { offer: fresh ?? offer, row }
+}
+
+/** The lawyer takes the offer: held busy, then the provider rings the lawyer and the person as for any match. */
+export async function acceptOffer(deps: Deps, lawyerId: string, offerId: string): Promise<OfferAnswer | undefined> {
+  const found = await openOffer(deps, lawyerId, offerId)
+  if (!found) return undefined
+  const { offer, row } = found
+  if (offer.state !== 'pending' || !row || row.offer_id !== offerId || row.state !== S.Matching) return 'GONE'
+  const now = deps.clock.now()
+  const taken = await transact(deps, async (trx) => {
+    if (!(await endOffer(deps, trx, offerId, 'accepted', now))) throw new LostRace()
+    if (!(await claimAccepting(trx, lawyerId))) throw new LostRace()
+    if (!(await updateIfVersion(trx, row, { offer_id: null, lawyer_id: lawyerId, matched_at: now, due_at: acceptDeadline(now, now) }))) throw new LostRace()
+    return true
+  })
+  if (!taken) return 'GONE'
+  await notifyCall(deps, row.id, lawyerId)
+  await startBridge(deps, row.id, lawyerId, now, await userPhone(deps, row.user_id), true)
+  return 'OK'
+}
+
+export async function declineOffer(deps: Deps, lawyerId: string, offerId: string): Promise<OfferAnswer | undefined> {
+  const found = await openOffer(deps, lawyerId, offerId)
+  if (!found) return undefined
+  const { offer, row } = found
+  if (offer.state !== 'pending' || !row || row.offer_id !== offerId) return 'GONE'
+  if (!(await offerEnded(deps, row, offerId, 'declined', deps.clock.now()))) return 'GONE'
+  await settleEnded(deps, row.id)
+  return 'OK'
+}
+
+/**
+ * The lawyer's ringing offer, if any, rescinded (the workbench stops ringing) and its request moved on
+ * as after a decline: for a lawyer an operator has just taken out of service.
+ */
+export async function rescindOfferOf(deps: Deps, lawyerId: string): Promise<void> {
+  const ringing = await deps.db.selectFrom('offers').select('id').where('pending_lawyer', '=', lawyerId).executeTakeFirst()
+  if (!ringing) return
+  const found = await openOffer(deps, lawyerId, ringing.id)
+  if (!found?.row || found.offer.state !== 'pending' || found.row.offer_id !== ringing.id) return
+  if (await offerEnded(deps, found.row, ringing.id, 'rescinded', deps.clock.now())) await settleEnded(deps, found.row.id)
+}
+
+/** Tells the request's workbench lawyer, wherever connected, that the call moved on. */
+async function notifyCall(deps: Deps, requestId: string, lawyerId: string | null): Promise<void> {
+  if (lawyerId !== null) await deps.bus.publish(deps.db, { kind: 'call', lawyerId, requestId })
+}
+
 /** Applies the time-based transition of a row whose `due_at` has come. */
 async function applyDue(deps: Deps, row: ConsultRequest, now: number): Promise<void> {
   const t = row.due_at
   if (t === null || t > now) return
   switch (row.state) {
     case S.Matching:
+      if (row.offer_id !== null) return offerTimedOut(deps, row, row.offer_id, t)
       if (row.lawyer_id === null) return matchAttempt(deps, row, t, now)
       if (row.matched_at === null) return askKnownLawyer(deps, row, t, now)
-      await transact(deps, (trx) => endRequest(trx, row, { state: notTaken(row), at: t }))
+      await transact(deps, (trx) => endRequest(deps, trx, row, { state: notTaken(row), at: t }))
       return
     case S.Ringing:
-      await transact(deps, (trx) => endRequest(trx, row, { state: S.NotConnected, at: t }))
+      await transact(deps, (trx) => endRequest(deps, trx, row, { state: S.NotConnected, at: t }))
       return
     case S.Talking:
-      await transact(deps, (trx) => endCall(trx, row, t, Math.floor((t - (row.answered_at ?? t)) / 1000), false))
+      await transact(deps, (trx) => endCall(deps, trx, row, t, Math.floor((t - (row.answered_at ?? t)) / 1000), false))
       return
     default:
       // An ended request is due only while the provider has to hang up its call.
@@ -266,6 +363,7 @@ export async function catchUp(deps: Deps, id: string): Promise<ConsultRequest | 
       if (deadline === undefined) break
     }
     await applyDue(deps, row, now)
+    if (row.matched_at !== null) await notifyCall(deps, id, row.lawyer_id)
   }
   return getRequest(deps.db, id)
 }
@@ -299,7 +397,12 @@ const EVENT_TRIES = 5
 export async function applyCallEvent(deps: Deps, event: CallEvent): Promise<EventOutcome> {
   for (let attempt = 1; ; attempt++) {
     try {
-      return await deps.db.transaction().execute((trx) => applyEventOnce(deps, trx, event))
+      const outcome = await deps.db.transaction().execute((trx) => applyEventOnce(deps, trx, event))
+      if (outcome === 'applied') {
+        const row = await getRequest(deps.db, event.requestId)
+        if (row) await notifyCall(deps, row.id, row.lawyer_id)
+      }
+      return outcome
     } catch (err) {
       if (!(err instanceof LostRace) || attempt >= EVENT_TRIES) throw err
     }
@@ -324,8 +427,9 @@ async function applyEventOnce(deps: Deps, trx: Exec, event: CallEvent): Promise<
   }
   if (!liveStates.includes(row.state)) {
     // Over for the service (cancelled, timed out): the event changes nothing of the request, but a call
-    // still going on means the provider has not hung up, so it is told again.
-    if (event.kind !== 'hangup' && event.kind !== 'lawyer_declined') changed(await oweHangUp(trx, row, now))
+    // still going on means the provider has not hung up, so it is told again; unless the provider has
+    // reported the end itself, and this is an earlier event arriving late.
+    if (event.kind !== 'hangup' && event.kind !== 'lawyer_declined' && !(await providerEnded(trx, row.id))) changed(await oweHangUp(trx, row, now))
     return 'applied'
   }
   switch (event.kind) {
@@ -334,22 +438,31 @@ async function applyEventOnce(deps: Deps, trx: Exec, event: CallEvent): Promise<
       if (rung) changed(await updateIfVersion(trx, row, { state: S.Ringing, due_at: at + timing.ringTimeoutMs }))
       break
     case 'lawyer_declined':
-      if (rung) changed(await endRequest(trx, row, { state: notTaken(row), at, byProvider: true }))
+      if (rung) changed(await endRequest(deps, trx, row, { state: notTaken(row), at, byProvider: true }))
       break
     case 'user_answered':
       if (rung || row.state === S.Ringing) changed(await updateIfVersion(trx, row, { state: S.Talking, answered_at: at, due_at: at + timing.maxTalkMs }))
       break
     case 'hangup':
       if (row.state === S.Talking) {
-        changed(await endCall(trx, row, at, event.talkSeconds ?? Math.floor((at - (row.answered_at ?? at)) / 1000), true))
+        changed(await endCall(deps, trx, row, at, event.talkSeconds ?? Math.floor((at - (row.answered_at ?? at)) / 1000), true))
+      } else if ((event.talkSeconds ?? 0) > 0 && (rung || row.state === S.Ringing)) {
+        // They talked, though the answer has not arrived (yet): the hang-up's talk time is the call's.
+        changed(await endCall(deps, trx, row, at, event.talkSeconds ?? 0, true))
       } else if (row.state === S.Ringing) {
-        changed(await endRequest(trx, row, { state: S.NotConnected, at, byProvider: true }))
+        changed(await endRequest(deps, trx, row, { state: S.NotConnected, at, byProvider: true }))
       } else if (rung) {
-        changed(await endRequest(trx, row, { state: notTaken(row), at, byProvider: true }))
+        changed(await endRequest(deps, trx, row, { state: notTaken(row), at, byProvider: true }))
       }
       break
   }
   return 'applied'
+}
+
+/** Whether the provider has reported this request's call over (its hang-up or the lawyer's refusal). */
+async function providerEnded(trx: Exec, requestId: string): Promise<boolean> {
+  const row = await trx.selectFrom('call_events').select('id').where('request_id', '=', requestId).where('kind', 'in', ['hangup', 'lawyer_declined']).limit(1).executeTakeFirst()
+  return row !== undefined
 }
 
 export type Refusal = 'live' | 'unpaid' | 'cancels' | 'unknownLawyer'
@@ -376,7 +489,7 @@ async function cancelsToday(db: Exec, userId: string, now: number): Promise<numb
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .where('user_id', '=', userId)
     .where('state', '=', S.Cancelled)
-    .where('ended_at', '>=', shanghaiDayStart(now))
+    .where('ended_at', '>=', chinaDayStart(now))
     .executeTakeFirst()
   return Number(row?.n ?? 0)
 }
@@ -399,7 +512,7 @@ export async function openRequest(deps: Deps, user: User, questionType: string, 
     try {
       const opened = await transact(deps, async (trx) => {
         // Superseded while matching: it ends as "no lawyer", not as a cancel the user made.
-        if (current && !(await endRequest(trx, current, { state: S.NoLawyer, at: now }))) throw new LostRace()
+        if (current && !(await endRequest(deps, trx, current, { state: S.NoLawyer, at: now }))) throw new LostRace()
         await trx
           .insertInto('consult_requests')
           .values({
@@ -420,12 +533,15 @@ export async function openRequest(deps: Deps, user: User, questionType: string, 
             settled_by: null,
             settled_at: null,
             card_id: null,
+            offer_id: null,
+            lawyer_note: null,
           })
           .execute()
         return true
       })
       if (opened) {
         if (current) await settleEnded(deps, current.id)
+        if (lawyerId === undefined) await offerAtOnce(deps, id)
         return { ok: true, id }
       }
     } catch (err) {
@@ -434,6 +550,29 @@ export async function openRequest(deps: Deps, user: User, questionType: string, 
     }
   }
   throw new Error('could not open a consultation request')
+}
+
+/**
+ * A workbench lawyer free now is rung at once, without the first attempt's wait; with nobody free the
+ * request waits for that attempt (and the simulated pool) as before.
+ */
+async function offerAtOnce(deps: Deps, id: string): Promise<void> {
+  const row = await getRequest(deps.db, id)
+  if (!row || row.state !== S.Matching || row.offer_id !== null) return
+  await offerNext(deps, row, deps.clock.now())
+}
+
+/**
+ * Rings the next workbench lawyer for a matching request, until the offer's due time or the window's
+ * end if sooner: true when rung, false with nobody to ring, undefined when the row moved on meanwhile.
+ */
+async function offerNext(deps: Deps, row: ConsultRequest, now: number): Promise<boolean | undefined> {
+  return transact(deps, async (trx) => {
+    const offer = await offerToNext(deps, trx, row, now, Math.min(now + deps.config.workbench.offerTimeoutMs, row.created_at + timing.matchWindowMs))
+    if (!offer) return false
+    if (!(await updateIfVersion(trx, row, { offer_id: offer.id, lawyers_tried: row.lawyers_tried + 1, due_at: offer.due_at }))) throw new LostRace()
+    return true
+  })
 }
 
 /** The user's own request, or undefined: another user's id reads as an unknown one. */
@@ -452,27 +591,28 @@ async function settleEnded(deps: Deps, id: string): Promise<void> {
   }
 }
 
-export type CancelOutcome = 'OK' | 'NG'
+export type CancelOutcome = typeof Outcome.OK | typeof Outcome.NG
 
 /**
  * A request can be cancelled until the user's phone is called (a rung lawyer is hung up on); from
  * then on it is too late. The cancel and the provider's events race on `version`: the answer is what won.
  */
 export async function cancelRequest(deps: Deps, user: User, id: string): Promise<CancelOutcome> {
-  if (!(await ownRequest(deps, user, id))) return 'NG'
+  if (!(await ownRequest(deps, user, id))) return Outcome.NG
   await catchUp(deps, id)
   for (let attempt = 0; attempt < 3; attempt++) {
     const row = await getRequest(deps.db, id)
-    if (!row) return 'NG'
-    if (row.state === S.Cancelled) return 'OK'
-    if (row.state !== S.Matching) return 'NG'
-    const done = await transact(deps, (trx) => endRequest(trx, row, { state: S.Cancelled, at: deps.clock.now() }))
+    if (!row) return Outcome.NG
+    if (row.state === S.Cancelled) return Outcome.OK
+    if (row.state !== S.Matching) return Outcome.NG
+    const done = await transact(deps, (trx) => endRequest(deps, trx, row, { state: S.Cancelled, at: deps.clock.now() }))
     if (done) {
+      if (row.matched_at !== null) await notifyCall(deps, id, row.lawyer_id)
       await settleEnded(deps, id)
-      return 'OK'
+      return Outcome.OK
     }
   }
-  return 'NG'
+  return Outcome.NG
 }
 
 /** What a poll shows of a request and its lawyer, in one read: thousands of phones ask every few seconds. */
@@ -498,13 +638,13 @@ function polledRequest(db: Exec, id: string) {
 }
 
 export async function pollRequest(deps: Deps, user: User, id: string): Promise<TimerReply> {
-  if (!isRequestId(id)) return { status: 'ERROR1' }
+  if (!isRequestId(id)) return { status: Outcome.ERROR1 }
   let row = await polledRequest(deps.db, id)
-  if (!row || row.user_id !== user.id) return { status: 'ERROR1' }
+  if (!row || row.user_id !== user.id) return { status: Outcome.ERROR1 }
   if (await hasDue(deps, id, row.due_at)) {
     await catchUp(deps, id)
     row = await polledRequest(deps.db, id)
-    if (!row) return { status: 'ERROR1' }
+    if (!row) return { status: Outcome.ERROR1 }
   }
   const reply: TimerReply = { status: row.state, requestId: row.id, tel: user.phone }
   if (row.lawyer_id !== null && row.lawyer_name !== null) {
@@ -553,19 +693,12 @@ export async function talkingOrder(deps: Deps, user: User, id: string): Promise<
 const COUNT_ALL_OFFSET = 52_846
 const COUNT_TODAY_OFFSET = 137
 
-function yuan(fen: number): string {
-  return fen % 100 === 0 ? String(fen / 100) : (fen / 100).toFixed(2)
-}
-
-function shanghaiDate(ms: number): string {
-  return new Date(ms + SHANGHAI_OFFSET_MS).toISOString().slice(0, 10)
-}
 
 export async function orderCount(deps: Deps, user: User | null): Promise<OrderCountRecord> {
   const now = deps.clock.now()
   const [all, today] = await Promise.all([
     deps.db.selectFrom('consult_requests').select((eb) => eb.fn.countAll<number>().as('n')).where('state', 'in', servedStates).executeTakeFirst(),
-    deps.db.selectFrom('consult_requests').select((eb) => eb.fn.countAll<number>().as('n')).where('created_at', '>=', shanghaiDayStart(now)).executeTakeFirst(),
+    deps.db.selectFrom('consult_requests').select((eb) => eb.fn.countAll<number>().as('n')).where('created_at', '>=', chinaDayStart(now)).executeTakeFirst(),
   ])
   const record: OrderCountRecord = {
     countAll: Number(all?.n ?? 0) + COUNT_ALL_OFFSET,
@@ -575,7 +708,7 @@ export async function orderCount(deps: Deps, user: User | null): Promise<OrderCo
 
   const membership = membershipOf(user, now)
   record.ifVip = membership.isMember
-  if (membership.isMember) record.vipTimeLimit = membership.until === null ? '长期有效' : `${shanghaiDate(membership.until)}到期`
+  if (membership.isMember) record.vipTimeLimit = membership.until === null ? '长期有效' : `${chinaDate(membership.until)}到期`
 
   const unpaid = await unpaidOrders(deps.db, user.id)
     .select(['id', 'lawyer_id', 'question_type', 'amount_fen'])
@@ -585,9 +718,9 @@ export async function orderCount(deps: Deps, user: User | null): Promise<OrderCo
   if (unpaid) {
     return {
       ...record,
-      payState: 6,
-      sort: 1,
-      CarouselCopy: `您有一笔${yuan(unpaid.amount_fen)}元的律师咨询费尚未支付`,
+      payState: PayState.Unpaid,
+      sort: Sort.PayPending,
+      CarouselCopy: `您有一笔${yuanText(unpaid.amount_fen)}元的律师咨询费尚未支付`,
       requestId: unpaid.id,
       lawyerId: unpaid.lawyer_id ?? '',
       questionType: unpaid.question_type,
@@ -605,7 +738,7 @@ export async function orderCount(deps: Deps, user: User | null): Promise<OrderCo
   if (last && last.lawyer_id !== null && servedStates.includes(last.state)) {
     return {
       ...record,
-      sort: 5,
+      sort: Sort.Continue,
       CarouselCopy: `上次为您服务的${displayName(last)}可以继续为您解答`,
       requestId: last.id,
       lawyerId: last.lawyer_id,

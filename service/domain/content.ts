@@ -1,4 +1,4 @@
-import { sql } from 'kysely'
+import { sql, type SelectQueryBuilder } from 'kysely'
 import { questionTypeName } from '../../contract/codes'
 import type {
   ArticleDetailReply,
@@ -8,7 +8,10 @@ import type {
   LawyerColumnDetail,
   LawyerColumnSummary,
 } from '../../contract/content'
+import { chinaDate } from '../china-time'
 import type { Db } from '../db'
+import type { Database } from '../db/types'
+import { practises } from './lawyers'
 
 /** Records per page of every content list. A page past the end comes back empty, which ends the client's list. */
 export const PAGE_SIZE = 10
@@ -26,13 +29,6 @@ const COUNTERS: Record<ContentKind, { table: string; column: string }> = {
   answer: { table: 'content_answers', column: 'reading_count' },
 }
 
-const CHINA_OFFSET_MS = 8 * 3600_000
-
-/** The calendar day in China, "2026-03-14". */
-function dayText(ms: number): string {
-  return new Date(ms + CHINA_OFFSET_MS).toISOString().slice(0, 10)
-}
-
 function typeName(code: string): string {
   return questionTypeName(code) ?? ''
 }
@@ -45,6 +41,12 @@ function hash(text: string): number {
 
 function portraitOf(key: string): string {
   return PORTRAITS[hash(key) % PORTRAITS.length]!
+}
+
+/** Newest first, the id breaking ties, so a page holds the same records however often it is asked for. */
+function newestFirst(limit: number, offset: number) {
+  return <TB extends keyof Database, O>(qb: SelectQueryBuilder<Database, TB, O>): SelectQueryBuilder<Database, TB, O> =>
+    qb.orderBy(sql.ref('created_at'), 'desc').orderBy(sql.ref('id'), 'desc').limit(limit).offset(offset)
 }
 
 function offsetOf(page: number): number {
@@ -70,7 +72,7 @@ async function lawyerBehind(db: Db, linked: string | null, questionType: string,
   const candidates = await db
     .selectFrom('lawyers')
     .select(['id', 'name', 'firm', 'fields'])
-    .where(sql<string>`',' || fields || ','`, 'like', `%,${questionType},%`)
+    .where(practises(questionType))
     .orderBy('id')
     .execute()
   return candidates.length > 0 ? candidates[hash(pieceId) % candidates.length] : undefined
@@ -91,10 +93,7 @@ export async function newestArticles(db: Db, limit: number, offset = 0): Promise
     .selectFrom('content_articles')
     .select(['id', 'title', 'summary', 'question_type', 'reading_count', 'created_at', 'cover_url'])
     .where('status', '=', 'published')
-    .orderBy('created_at', 'desc')
-    .orderBy('id', 'desc')
-    .limit(limit)
-    .offset(offset)
+    .$call(newestFirst(limit, offset))
     .execute()
   return rows.map((r) => ({
     articleId: r.id,
@@ -102,7 +101,7 @@ export async function newestArticles(db: Db, limit: number, offset = 0): Promise
     description: r.summary,
     questionTypeStr: typeName(r.question_type),
     readingTimes: r.reading_count,
-    createTimeString: dayText(r.created_at),
+    createTimeString: chinaDate(r.created_at),
     imgUrl: r.cover_url,
   }))
 }
@@ -124,7 +123,7 @@ export async function articleDetail(db: Db, id: string): Promise<ArticleDetailRe
       questionType: r.question_type,
       questionTypeStr: typeName(r.question_type),
       readingTimes: r.reading_count,
-      createTimeString: dayText(r.created_at),
+      createTimeString: chinaDate(r.created_at),
       lawyerId: lawyer && lawyer.id === r.lawyer_id ? lawyer.id : '',
     },
     // Without a listed lawyer the snapshot is shown and no lawyer can be asked for.
@@ -141,15 +140,12 @@ export async function newestColumns(db: Db, limit: number, offset = 0): Promise<
     .selectFrom('content_columns')
     .select(['id', 'short_title', 'view_count', 'created_at', 'cover_url'])
     .where('status', '=', 'published')
-    .orderBy('created_at', 'desc')
-    .orderBy('id', 'desc')
-    .limit(limit)
-    .offset(offset)
+    .$call(newestFirst(limit, offset))
     .execute()
   return rows.map((r) => ({
     id: r.id,
     shortTitle: r.short_title,
-    createTime: dayText(r.created_at),
+    createTime: chinaDate(r.created_at),
     viewCount: r.view_count,
     coverImgUrl: r.cover_url,
   }))
@@ -166,7 +162,7 @@ export async function columnDetail(db: Db, id: string): Promise<LawyerColumnDeta
     shortTitle: r.short_title,
     field: r.question_type,
     fieldText: typeName(r.question_type),
-    createTime: dayText(r.created_at),
+    createTime: chinaDate(r.created_at),
     viewCount: r.view_count,
     content: r.body_html,
   }
@@ -179,16 +175,13 @@ export async function newestAnswers(db: Db, limit: number, offset = 0): Promise<
     .selectFrom('content_answers')
     .select(['id', 'title', 'question_type', 'reading_count', 'created_at'])
     .where('status', '=', 'published')
-    .orderBy('created_at', 'desc')
-    .orderBy('id', 'desc')
-    .limit(limit)
-    .offset(offset)
+    .$call(newestFirst(limit, offset))
     .execute()
   return rows.map((r) => ({
     id: r.id,
     title: r.title,
     typeText: typeName(r.question_type),
-    createTime: dayText(r.created_at),
+    createTime: chinaDate(r.created_at),
     viewCount: r.reading_count,
   }))
 }
@@ -206,7 +199,7 @@ export async function answerDetail(db: Db, id: string): Promise<LawyerAnswerDeta
     title: r.title,
     type: r.question_type,
     typeText: typeName(r.question_type),
-    createTime: dayText(r.created_at),
+    createTime: chinaDate(r.created_at),
     viewCount: r.reading_count,
     content: r.body_html,
     lawyerId: lawyer?.id ?? '',

@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto'
 import { sql, type Kysely, type Selectable } from 'kysely'
+import { practiceFieldName } from '../../contract/codes'
 import type { OnlineLawyer } from '../../contract/consult'
 import type { Deps } from '../deps'
 import type { Database } from '../db/types'
@@ -7,27 +8,14 @@ import type { LawyersTable } from '../db/tables/consult'
 
 export type Lawyer = Selectable<LawyersTable>
 
-/** How the lawyer card names a field: the call screen looks for its own category names in this text. */
-const practiceLabels: Record<string, string> = {
-  CT001: '婚姻家庭',
-  CT002: '房产物业',
-  CT003: '交通意外',
-  CT004: '劳动用工',
-  CT006: '民间借贷',
-  CT007: '其他问题',
-  CT008: '合同纠纷',
-  CT083: '便民事务',
-  CT085: '刑事犯罪',
-  CT089: '理赔纠纷',
-}
-
-function fieldsOf(lawyer: Pick<Lawyer, 'fields'>): string[] {
+export function fieldsOf(lawyer: Pick<Lawyer, 'fields'>): string[] {
   return lawyer.fields.split(',').filter(Boolean)
 }
 
+/** How the lawyer card names the fields: the call screen looks for its own category names in this text. */
 export function practiceText(lawyer: Pick<Lawyer, 'fields'>): string {
   return fieldsOf(lawyer)
-    .map((c) => practiceLabels[c])
+    .map((c) => practiceFieldName(c))
     .filter(Boolean)
     .join('、')
 }
@@ -51,20 +39,21 @@ export function stars(rating: number): { lightStar: number[]; grayStar: number[]
 }
 
 // Fields are stored as "CT001,CT004": wrapping in commas makes the match exact.
-const practises = (questionType: string) => sql<boolean>`(',' || fields || ',') like ${`%,${questionType},%`}`
+export const practises = (questionType: string) => sql<boolean>`(',' || fields || ',') like ${`%,${questionType},%`}`
 
 export async function findLawyer(deps: Deps, id: string): Promise<Lawyer | undefined> {
   return deps.db.selectFrom('lawyers').selectAll().where('id', '=', id).executeTakeFirst()
 }
 
-/** Online, free lawyers practising `questionType`, best first. */
+/** Online, free lawyers of the simulated pool practising `questionType`, best first. */
 export async function candidates(db: Kysely<Database>, questionType: string, limit: number): Promise<Lawyer[]> {
   return db
     .selectFrom('lawyers')
     .selectAll()
     .where('online', '=', 1)
-    .where('suspended', '=', 0)
+    .where('active', '=', 1)
     .where('busy', '=', 0)
+    .where('seen_at', 'is', null)
     .where(practises(questionType))
     .orderBy('rating', 'desc')
     .orderBy('service_count', 'desc')
@@ -76,8 +65,10 @@ export async function onlineLawyers(deps: Deps, questionType: string): Promise<O
   const rows = await deps.db
     .selectFrom('lawyers')
     .select(['id', 'name'])
-    .where('online', '=', 1)
-    .where('suspended', '=', 0)
+    .where((eb) => {
+      const onWorkbench = eb.and([eb('on_duty', '=', 1), eb('active', '=', 1), eb('seen_at', '>=', deps.clock.now() - deps.config.workbench.awayAfterMs)])
+      return deps.config.workbench.simulatedPool ? eb.or([onWorkbench, eb.and([eb('online', '=', 1), eb('active', '=', 1), eb('seen_at', 'is', null)])]) : onWorkbench
+    })
     .where(practises(questionType))
     .orderBy('rating', 'desc')
     .orderBy('service_count', 'desc')
@@ -86,16 +77,22 @@ export async function onlineLawyers(deps: Deps, questionType: string): Promise<O
   return rows.map((r) => ({ identifyPhoto: photoUrl(deps, r.id), name: displayName(r) }))
 }
 
-/** Marks the lawyer busy if online and free; false when someone else got there first. */
+/** Marks a lawyer of the simulated pool busy if online and free; false when someone else got there first. */
 export async function claimLawyer(db: Kysely<Database>, id: string): Promise<boolean> {
-  const res = await db.updateTable('lawyers').set({ busy: 1 }).where('id', '=', id).where('online', '=', 1).where('suspended', '=', 0).where('busy', '=', 0).executeTakeFirst()
+  const res = await db.updateTable('lawyers').set({ busy: 1 }).where('id', '=', id).where('online', '=', 1).where('active', '=', 1).where('busy', '=', 0).where('seen_at', 'is', null).executeTakeFirst()
   return Number(res.numUpdatedRows) === 1
 }
 
-export async function releaseLawyer(db: Kysely<Database>, id: string, served: boolean): Promise<void> {
+/** Marks a workbench lawyer who accepted an offer busy; false when already on a call. */
+export async function claimAccepting(db: Kysely<Database>, id: string): Promise<boolean> {
+  const res = await db.updateTable('lawyers').set({ busy: 1 }).where('id', '=', id).where('busy', '=', 0).executeTakeFirst()
+  return Number(res.numUpdatedRows) === 1
+}
+
+export async function releaseLawyer(db: Kysely<Database>, id: string, served: boolean, at: number): Promise<void> {
   await db
     .updateTable('lawyers')
-    .set((eb) => ({ busy: 0, ...(served ? { service_count: eb('service_count', '+', 1) } : {}) }))
+    .set((eb) => ({ busy: 0, idle_since: at, ...(served ? { service_count: eb('service_count', '+', 1) } : {}) }))
     .where('id', '=', id)
     .execute()
 }

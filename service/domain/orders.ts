@@ -1,8 +1,11 @@
 import type { Selectable } from 'kysely'
 import { questionTypeName, RequestState, Settled, UseCard } from '../../contract/codes'
+import { startedMinutes } from '../../contract/minutes'
 import type { OrderRecord, UnpaidOrderSummary } from '../../contract/orders'
+import { chinaTimeText } from '../china-time'
 import type { ConsultRequestsTable } from '../db/tables/consult'
 import type { Deps } from '../deps'
+import { yuan } from '../money'
 import type { User } from './accounts'
 import { appliedCard, bestCard, spendCard, usableCards } from './cards'
 import { catchUp } from './consultations'
@@ -12,27 +15,10 @@ import { catchUpPayments } from './settlement'
 
 export type OrderRow = Selectable<ConsultRequestsTable> & { lawyer_name: string | null }
 
-function yuan(fen: number): number {
-  return fen / 100
-}
-
-/** The call's length as billed and shown: whole minutes, rounded up. */
-function callMinutes(talkSeconds: number): number {
-  return Math.ceil(talkSeconds / 60)
-}
 
 /** What the user still owes for this order (fen). */
 export function owedFen(row: Pick<OrderRow, 'state' | 'settled_by' | 'amount_fen'>): number {
   return row.state === RequestState.Billable && row.settled_by === null ? row.amount_fen : 0
-}
-
-const CHINA_UTC_OFFSET_MS = 8 * 3600_000
-
-/** "2026-01-05 10:00:00", China time (no daylight saving). */
-function chinaTimeText(ms: number): string {
-  const d = new Date(ms + CHINA_UTC_OFFSET_MS)
-  const two = (n: number) => String(n).padStart(2, '0')
-  return `${d.getUTCFullYear()}-${two(d.getUTCMonth() + 1)}-${two(d.getUTCDate())} ${two(d.getUTCHours())}:${two(d.getUTCMinutes())}:${two(d.getUTCSeconds())}`
 }
 
 function stateLabel(row: OrderRow): string {
@@ -91,7 +77,7 @@ export async function findOrder(deps: Deps, userId: string, id: string): Promise
 }
 
 export function orderRecord(row: OrderRow): OrderRecord {
-  const minutes = callMinutes(row.talk_seconds)
+  const minutes = startedMinutes(row.talk_seconds)
   const owed = owedFen(row)
   const record: OrderRecord = {
     id: row.id,
@@ -152,7 +138,7 @@ export function notPayableReason(row: OrderRow | undefined): string | null {
 export async function unpaidSummary(deps: Deps, user: User, requestId: string, ifUseCard: number): Promise<UnpaidOrderSummary | undefined> {
   const row = await findOrder(deps, user.id, requestId)
   if (!row) return undefined
-  const minutes = callMinutes(row.talk_seconds)
+  const minutes = startedMinutes(row.talk_seconds)
   const owed = owedFen(row)
   const cards = await usableCards(deps, user)
   const card = owed > 0 && ifUseCard === UseCard.Best ? bestCard(cards, { minutes, amountFen: owed }) : undefined
@@ -184,7 +170,7 @@ export async function settleWithCard(deps: Deps, user: User, orderId: string, ca
   const owed = owedFen(row)
   const card = bestCard(
     (await usableCards(deps, user)).filter((c) => c.id === cardId && c.type === cardType),
-    { minutes: callMinutes(row.talk_seconds), amountFen: owed },
+    { minutes: startedMinutes(row.talk_seconds), amountFen: owed },
   )
   if (!card) return { settled: false, msg: '该卡券不可用于此订单' }
   if (!(await spendCard(deps, user.id, card.id, row.id, owed))) return { settled: false, msg: '订单状态已变化，请刷新后重试' }

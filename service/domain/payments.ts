@@ -1,7 +1,7 @@
 import { questionTypeName } from '../../contract/codes'
 import type { Refusal } from '../../contract/refusal'
 import type { Deps } from '../deps'
-import { parseAmountText } from '../providers/alipay'
+import { parseAmountText } from '../money'
 import type { User } from './accounts'
 import { findOrder, notPayableReason, owedFen, UNKNOWN_ORDER } from './orders'
 import { PAID_STATUSES, recordTrade, refundNotified } from './settlement'
@@ -55,6 +55,12 @@ export type NotifyAnswer = 'success' | 'failure'
  * once the outcome is stored.
  */
 export async function acceptNotification(deps: Deps, fields: Record<string, string>): Promise<NotifyAnswer> {
+  const answer = await notificationAnswer(deps, fields)
+  deps.metrics.notification(answer)
+  return answer
+}
+
+async function notificationAnswer(deps: Deps, fields: Record<string, string>): Promise<NotifyAnswer> {
   const { alipay } = deps.providers
   const refuse = (why: string): NotifyAnswer => {
     deps.log.warn({ why, outTradeNo: fields.out_trade_no?.slice(0, 64) }, 'payment notification refused')

@@ -4,7 +4,7 @@ import { RequestState } from '../../contract/codes'
 import { isUniqueViolation } from '../db'
 import type { PaymentsTable, RefundsTable } from '../db/tables/billing'
 import type { Deps } from '../deps'
-import { parseAmountText } from '../providers/alipay'
+import { parseAmountText } from '../money'
 
 // What a confirmed provider trade does to an order, however the service learns of it (a notification
 // or its own question to the provider), and the refund of one that came for an order settled already.
@@ -83,6 +83,7 @@ export async function recordTrade(deps: Deps, payment: Payment, tradeNo: string)
     const stored = await deps.db.selectFrom('payments').select('trade_no').where('out_trade_no', '=', outTradeNo).executeTakeFirst()
     return stored?.trade_no === tradeNo ? 'known' : 'other trade'
   }
+  deps.metrics.payment(outcome)
   if (outcome === 'refund_due') {
     deps.log.warn({ orderId: payment.request_id, outTradeNo, tradeNo, amountFen: payment.amount_fen }, 'payment received for an order already settled: refunding it')
     await tryRefund(deps, refundRequestNo(outTradeNo))
@@ -117,6 +118,7 @@ async function attempt(deps: Deps, refund: Refund): Promise<void> {
     await markRefunded(deps, refund)
     return
   }
+  deps.metrics.refund('retry')
   const why = answer.ok ? `refund_fee ${answer.refundFee.slice(0, 16)}` : `${answer.code}: ${answer.message}`.slice(0, 300)
   const next = deps.clock.now() + retryAfter(tries)
   deps.log.warn({ orderId: refund.request_id, outTradeNo: refund.out_trade_no, tries, why, retryAt: new Date(next).toISOString() }, 'refund not confirmed by the provider: will retry')
@@ -136,6 +138,7 @@ async function markRefunded(deps: Deps, refund: Refund): Promise<void> {
     .where('state', '=', 'due')
     .executeTakeFirst()
   if (Number(done.numUpdatedRows) === 1) {
+    deps.metrics.refund('refunded')
     deps.log.info({ orderId: refund.request_id, outTradeNo: refund.out_trade_no, requestNo: refund.out_request_no, amountFen: refund.amount_fen }, 'refund confirmed')
   }
 }

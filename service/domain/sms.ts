@@ -9,7 +9,7 @@ const MAX_TRIES = 5
 const RESEND_GAP_MS = 60_000
 const HOUR_MS = 3600_000
 const MAX_SENDS_PER_PHONE_HOUR = 5
-const MAX_SENDS_PER_IP_HOUR = 20
+export const MAX_SENDS_PER_IP_HOUR = 20
 /** Rows are kept this long for the hourly limits, then swept. */
 const KEEP_MS = 24 * HOUR_MS
 
@@ -68,6 +68,7 @@ export async function sendCode(deps: Deps, phone: string, ip: string): Promise<S
   })
 
   const result = await deps.providers.sms.sendCode(phone, code)
+  deps.metrics.sms(result.ok ? 'sent' : result.reason)
   if (result.ok) return 'OK'
   // The send still counts toward the limits; the code was never delivered, so it is dead.
   await deps.db.updateTable('sms_codes').set({ attempts: MAX_TRIES }).where('id', '=', id).execute()

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto'
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -52,6 +53,7 @@ describe('client files on the wire', () => {
       writeFileSync(join(dir, `${file}.gz`), gzipSync(text))
     }
     writeFileSync(join(dir, 'sw.js'), 'self.x = 1')
+    writeFileSync(join(dir, 'index-B1c2D3e4.js'), 'export const a = globalThis.x')
     return dir
   }
 
@@ -82,6 +84,7 @@ describe('client files on the wire', () => {
 
   it.each([
     { url: '/assets/index-B1c2D3e4.js', cache: 'public, max-age=31536000, immutable' },
+    { url: '/index-B1c2D3e4.js', cache: 'public, max-age=31536000, immutable' },
     { url: '/', cache: 'no-cache' },
     { url: '/index.html', cache: 'no-cache' },
     { url: '/sw.js', cache: 'no-cache' },
@@ -92,6 +95,31 @@ describe('client files on the wire', () => {
         const res = await t.app.inject({ method: 'GET', url, headers: { 'accept-encoding': accept } })
         expect(res.headers['cache-control'], accept).toBe(cache)
       }
+    } finally {
+      await t.close()
+    }
+  })
+})
+
+describe('a page that carries its entry script', () => {
+  const inline = 'globalThis.x = "</p>一分钟"; import("./assets/a-B1c2D3e4.js")'
+  const page = `<!doctype html><title>Q</title><script type="module" src="./other.js"></script><body><script type="module">${inline}</script>`
+  const sha = (text: string) => `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`
+
+  it.each(['br', 'identity'])('allows that script by its hash and no other (accept-encoding %s)', async (accept) => {
+    const dir = mkdtempSync(join(tmpdir(), 'qclient-'))
+    writeFileSync(join(dir, 'index.html'), page)
+    writeFileSync(join(dir, 'index.html.br'), brotliCompressSync(page))
+    writeFileSync(join(dir, 'sw.js'), 'self.x = 1')
+    const t = await makeTestApp({ env: { CLIENT_DIR: dir } })
+    try {
+      const script = (res: { headers: Record<string, unknown> }) => /script-src ([^;]*)/.exec(String(res.headers['content-security-policy']))?.[1]
+      const home = await t.app.inject({ method: 'GET', url: '/', headers: { 'accept-encoding': accept } })
+      expect(home.statusCode).toBe(200)
+      expect(script(home)).toBe(`'self' ${sha(inline)}`)
+      expect(String(home.headers['content-security-policy'])).toContain("style-src 'self' 'unsafe-inline'")
+      // Other files keep the plain policy: the hash belongs to the page.
+      expect(script(await t.app.inject({ method: 'GET', url: '/sw.js' }))).toBe("'self'")
     } finally {
       await t.close()
     }

@@ -6,17 +6,9 @@ import { isUniqueViolation } from '../db'
 import type { Selectable } from 'kysely'
 import type { AlipaySandboxNoticesTable, AlipaySandboxTradesTable } from '../db/tables/billing'
 import type { Deps } from '../deps'
-import {
-  amountText,
-  APP_PAY_METHOD,
-  APP_PAY_PRODUCT,
-  CLOSE_METHOD,
-  GATEWAY_SUCCESS,
-  parseAmountText,
-  QUERY_METHOD,
-  REFUND_METHOD,
-  type AlipaySandboxSide,
-} from './alipay'
+import { chinaTimeText } from '../china-time'
+import { amountText, parseAmountText } from '../money'
+import { APP_PAY_METHOD, APP_PAY_PRODUCT, CLOSE_METHOD, GATEWAY_SUCCESS, QUERY_METHOD, REFUND_METHOD, type AlipaySandboxSide } from './alipay'
 
 // The local stand-in for the payment provider: a cashier page the app opens in a frame, and the
 // signed asynchronous notifications the provider sends the merchant, retried until acknowledged.
@@ -96,15 +88,9 @@ export function signAsProvider(side: AlipaySandboxSide, fields: Record<string, s
   return createSign('RSA-SHA256').update(signContent(fields, ['sign', 'sign_type']), 'utf8').sign(side.providerPrivateKey, 'base64')
 }
 
-const CHINA_UTC_OFFSET_MS = 8 * 3600_000
-
-/** The provider's time format: "yyyy-MM-dd HH:mm:ss", China time. */
-function providerTime(ms: number): string {
-  return new Date(ms + CHINA_UTC_OFFSET_MS).toISOString().slice(0, 19).replace('T', ' ')
-}
 
 function tradeNumber(now: number): string {
-  const day = providerTime(now).slice(0, 10).replace(/-/g, '')
+  const day = chinaTimeText(now).slice(0, 10).replace(/-/g, '')
   let digits = ''
   for (let i = 0; i < 15; i++) digits += String(randomInt(10))
   return `${day}22001${digits}`
@@ -147,7 +133,7 @@ async function deliver(deps: Deps, side: AlipaySandboxSide, notice: Notice): Pro
 }
 
 /** Posts every notification that is due; run by a sweeper, so retries survive a restart. */
-async function deliverDueNotices(deps: Deps): Promise<void> {
+export async function deliverDueNotices(deps: Deps): Promise<void> {
   const side = deps.providers.alipay.sandbox
   if (!side) return
   const due = await deps.db
@@ -197,7 +183,7 @@ async function pay(deps: Deps, side: AlipaySandboxSide, hooks: SandboxHooks, ord
   const tradeNo = tradeNumber(now)
   const appId = deps.config.alipay.appId
   const fields: Record<string, string> = {
-    notify_time: providerTime(now),
+    notify_time: chinaTimeText(now),
     notify_type: 'trade_status_sync',
     notify_id: randomBytes(16).toString('hex'),
     app_id: appId,
@@ -211,8 +197,8 @@ async function pay(deps: Deps, side: AlipaySandboxSide, hooks: SandboxHooks, ord
     receipt_amount: order.totalAmount,
     buyer_pay_amount: order.totalAmount,
     subject: order.subject,
-    gmt_create: providerTime(now),
-    gmt_payment: providerTime(now),
+    gmt_create: chinaTimeText(now),
+    gmt_payment: chinaTimeText(now),
   }
   fields.sign = signAsProvider(side, fields)
   const notice = newNotice(tradeNo, order.notifyUrl, fields, now)
@@ -290,7 +276,7 @@ async function queryTrade(deps: Deps, appId: string, outTradeNo: string): Promis
     trade_status: trade.status,
     total_amount: trade.total_amount,
     buyer_pay_amount: trade.total_amount,
-    send_pay_date: providerTime(trade.created_at),
+    send_pay_date: chinaTimeText(trade.created_at),
   })
 }
 
@@ -326,7 +312,7 @@ async function refundTrade(deps: Deps, side: AlipaySandboxSide, appId: string, b
     const now = deps.clock.now()
     const status = refunded === totalFen ? TradeStatus.Closed : TradeStatus.Paid
     const fields: Record<string, string> = {
-      notify_time: providerTime(now),
+      notify_time: chinaTimeText(now),
       notify_type: 'trade_status_sync',
       notify_id: randomBytes(16).toString('hex'),
       app_id: appId,
@@ -340,8 +326,8 @@ async function refundTrade(deps: Deps, side: AlipaySandboxSide, appId: string, b
       total_amount: trade.total_amount,
       refund_fee: amountText(refunded),
       subject: trade.subject,
-      gmt_create: providerTime(trade.created_at),
-      gmt_refund: providerTime(now),
+      gmt_create: chinaTimeText(trade.created_at),
+      gmt_refund: chinaTimeText(now),
     }
     fields.sign = signAsProvider(side, fields)
     const notice = newNotice(trade.trade_no, trade.notify_url, fields, now)
@@ -488,5 +474,4 @@ export function registerAlipaySandbox(app: FastifyInstance, deps: Deps, hooks: S
     return reply.header('cache-control', 'no-store').type('application/json; charset=utf-8').send(await gateway(deps, side, fields))
   })
 
-  deps.sweepers.add('alipay-sandbox-notices', 5_000, () => deliverDueNotices(deps))
 }

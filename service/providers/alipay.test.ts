@@ -5,32 +5,7 @@ import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { ConfigError, loadConfig } from '../config'
 import { createLogger } from '../log'
-import { amountText, createAlipayProvider, parseAmountText, sandboxKeys } from './alipay'
-
-describe('provider amounts', () => {
-  it.each([
-    ['18.00', 1800],
-    ['18.5', 1850],
-    ['18', 1800],
-    ['0.01', 1],
-    ['018.00', null],
-    ['18.001', null],
-    ['-18.00', null],
-    ['1.8e1', null],
-    [' 18.00', null],
-    ['', null],
-  ])('reads %j as %s fen', (text, fen) => {
-    expect(parseAmountText(text)).toBe(fen)
-  })
-
-  it.each([
-    [1800, '18.00'],
-    [1805, '18.05'],
-    [1, '0.01'],
-  ])('writes %i fen as %s', (fen, text) => {
-    expect(amountText(fen)).toBe(text)
-  })
-})
+import { createAlipayProvider, sandboxKeys } from './alipay'
 
 describe('sandbox keys', () => {
   it('are made once per install, kept readable by the owner only', () => {

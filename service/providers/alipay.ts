@@ -4,6 +4,7 @@ import { join } from 'node:path'
 import { AlipaySdk } from 'alipay-sdk'
 import type { Config } from '../config'
 import type { Log } from '../log'
+import { amountText } from '../money'
 
 export const APP_PAY_METHOD = 'alipay.trade.app.pay'
 export const APP_PAY_PRODUCT = 'QUICK_MSECURITY_PAY'
@@ -15,18 +16,6 @@ export const GATEWAY_SUCCESS = '10000'
 
 /** Where the provider posts its asynchronous payment notifications. */
 export const NOTIFY_PATH = '/pay/alipay/notify'
-
-/** Money as the provider writes it: yuan with two decimals ("18.00"). */
-export function amountText(fen: number): string {
-  return `${Math.floor(fen / 100)}.${String(fen % 100).padStart(2, '0')}`
-}
-
-/** "18.00", "18.5" or "18" to fen; null for anything else (signs, exponents, three decimals …). */
-export function parseAmountText(text: string): number | null {
-  const m = /^(0|[1-9]\d{0,8})(?:\.(\d{1,2}))?$/.exec(text)
-  if (!m) return null
-  return Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0'))
-}
 
 export interface AlipayOrder {
   outTradeNo: string

@@ -1,5 +1,8 @@
 import { createHmac, timingSafeEqual } from 'node:crypto'
+import type { Config } from '../config'
 import type { Db } from '../db'
+import type { Log } from '../log'
+import { httpTelephony } from './telephony-http'
 
 // The telephony provider bridges a lawyer and a user and reports how the call goes by posting
 // signed events to the service. The simulation posts the same events through the same endpoint.
@@ -67,6 +70,10 @@ export interface BridgeRequest {
 
 export interface BridgeLawyer {
   id: string
+  /** The lawyer took the call on the workbench already: the provider rings a lawyer who will answer. */
+  accepted?: boolean
+  /** The lawyer's own number, when the service knows it; otherwise the provider's directory holds it under `id`. */
+  phone?: string
 }
 
 /** What the service lends a provider that reports through its own endpoint. */
@@ -86,6 +93,11 @@ export interface TelephonyProvider {
    * once the provider has taken it. Idempotent: a bridge that is over, or was never placed, is left as it is.
    */
   stop(requestId: string): Promise<void>
+  /**
+   * The lawyer hung up on the workbench: the event the provider reports for that, which the service
+   * posts, signed, to its own events endpoint. Unset: a hang-up event at that moment.
+   */
+  lawyerHangUp?(requestId: string, now: number): Promise<CallEvent | undefined>
   /** Simulation only: false for the test number that never finds a lawyer. */
   findsLawyerFor?(userPhone: string): boolean
   attach?(host: TelephonyHost): void
@@ -141,7 +153,7 @@ function simulatedEvents(request: BridgeRequest, lawyer: BridgeLawyer, userPhone
     event: { id: `${base}:${n}`, requestId: request.id, kind, at: dueAt, ...(talkSeconds === undefined ? {} : { talkSeconds }) },
   })
   const answered = request.at + simTiming.lawyerRespondsMs
-  if (!s.lawyerAccepts) return [ev(1, answered, 'lawyer_declined')]
+  if (!s.lawyerAccepts && lawyer.accepted !== true) return [ev(1, answered, 'lawyer_declined')]
   const out = [ev(1, answered, 'lawyer_answered'), ev(2, answered, 'user_ringing')]
   if (!s.userAnswers) return [...out, ev(3, answered + simTiming.unansweredRingMs, 'hangup', 0)]
   const userAnswered = answered + simTiming.userRingsMs
@@ -174,6 +186,15 @@ function simulatedTelephony(): TelephonyProvider {
         body: JSON.stringify(event),
       }))
       await db.insertInto('telephony_sim_events').values(rows).onConflict((oc) => oc.column('id').doNothing()).execute()
+    },
+    async lawyerHangUp(requestId, now) {
+      const { db } = need()
+      const rest = await db.selectFrom('telephony_sim_events').selectAll().where('request_id', '=', requestId).orderBy('due_at').orderBy('id').execute()
+      await db.deleteFrom('telephony_sim_events').where('request_id', '=', requestId).execute()
+      const next = rest[0] ? (JSON.parse(rest[0].body) as CallEvent) : undefined
+      // Talking: the scripted end comes now, billed as scripted. Before that: nobody talked.
+      if (next?.kind === 'hangup') return { ...next, at: now }
+      return { id: `sim:${requestId}:lawyer-hangup`, requestId, kind: 'hangup', at: now, talkSeconds: 0 }
     },
     async stop(requestId) {
       // Nothing more of this call happens: its events that have not fired never will.
@@ -223,6 +244,7 @@ function simulatedTelephony(): TelephonyProvider {
   }
 }
 
-export function createTelephonyProvider(): TelephonyProvider {
+export function createTelephonyProvider(config: Config, log: Log): TelephonyProvider {
+  if (config.telephony.provider === 'http' && config.telephony.http) return httpTelephony(config.telephony.http, log)
   return simulatedTelephony()
 }

@@ -2,15 +2,15 @@ import type { FastifyInstance } from 'fastify'
 import { login, phoneChangeCodes, sms, updateUserPhoneNumber, type LoginReply, type PhoneChangeReply } from '../../contract/account'
 import type { Deps } from '../deps'
 import { changePhone, findOrCreateUser } from '../domain/accounts'
-import { openSession, sweepSessions } from '../domain/sessions'
-import { consumeCode, sendCode, sweepCodes } from '../domain/sms'
-import { strictLimit } from '../plugins/limits'
+import { openSession } from '../domain/sessions'
+import { consumeCode, sendCode } from '../domain/sms'
+import { clientAddress, strictLimit } from '../plugins/limits'
 import { route } from './define'
 
 const BAD_CODE = '验证码错误或已失效'
 
 export async function registerAccount(app: FastifyInstance, deps: Deps): Promise<void> {
-  route(app, sms, ({ fields, req }) => sendCode(deps, fields.phone, req.ip), deps, { rateLimit: strictLimit })
+  route(app, sms, ({ fields, req }) => sendCode(deps, fields.phone, clientAddress(req)), deps, { rateLimit: strictLimit })
 
   route(
     app,
@@ -40,7 +40,4 @@ export async function registerAccount(app: FastifyInstance, deps: Deps): Promise
     deps,
     { rateLimit: strictLimit },
   )
-
-  deps.sweepers.add('sessions', 10 * 60_000, () => sweepSessions(deps))
-  deps.sweepers.add('sms-codes', 10 * 60_000, () => sweepCodes(deps))
 }

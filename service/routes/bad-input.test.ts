@@ -2,10 +2,12 @@
 // the store as it was. Then the brute-force roads: guessing codes and spraying SMS.
 import { createHash } from 'node:crypto'
 import fc from 'fast-check'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { sql, type RawBuilder } from 'kysely'
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import * as contract from '../../contract'
 import type { Endpoint } from '../../contract/endpoint'
 import { login, sms } from '../../contract/account'
+import { dialectOf, type Dialect } from '../db'
 import { EVENTS_PATH } from './consult'
 import { NOTIFY_PATH } from './payment'
 import { placeOrder } from '../test/orders-fixture'
@@ -21,26 +23,54 @@ const endpoints = (Object.values(contract) as unknown[]).filter(isEndpoint)
 let t: TestApp
 let session: string
 let orderId: string
-let tables: string[]
+let digestQuery: RawBuilder<{ name: string; rows: string }>
 
 beforeAll(async () => {
   t = await makeTestApp()
   session = await t.login('13800000301')
   orderId = await placeOrder(t, '13800000301')
-  tables = (await t.deps.db.introspection.getTables()).map((table) => table.name).filter((name) => !name.startsWith('kysely_')).sort()
+  const tables = (await t.deps.db.introspection.getTables()).filter((table) => !table.name.startsWith('kysely_'))
+  digestQuery = storeDigestQuery(dialectOf(t.deps.config.databaseUrl), tables)
 })
 afterAll(() => t.close())
 
-/** Every row of every table (but those left out), hashed: a refused request must not change a single value. */
-async function storeDigest(leaveOut: readonly string[] = []): Promise<string> {
-  const hash = createHash('sha256')
-  for (const table of tables.filter((name) => !leaveOut.includes(name))) {
-    // Table names come from the store's own catalogue.
-    const rows = await t.deps.db.selectFrom(table as 'users').selectAll().execute()
-    const lines = rows.map((r) => JSON.stringify(r)).sort()
-    hash.update(`${table}:${lines.length}\n${lines.join('\n')}\n`)
-  }
-  return hash.digest('hex')
+/**
+ * Every row of every table, in one statement: a refused request must not change a single value.
+ * One round trip per look, not one per table, is what keeps this affordable over a network; on
+ * PostgreSQL the rows are hashed where they are, so only a digest per table travels.
+ */
+function storeDigestQuery(dialect: Dialect, tables: Array<{ name: string; columns: Array<{ name: string }> }>): RawBuilder<{ name: string; rows: string }> {
+  // Names come from the store's own catalogue.
+  const perTable = tables.map(({ name, columns }) =>
+    dialect === 'postgres'
+      ? sql`select ${sql.lit(name)}::text as name, md5(coalesce(string_agg(r::text, ',' order by r::text), '')) as rows from ${sql.table(name)} r`
+      : sql`select ${sql.lit(name)} as name, coalesce(group_concat(line, char(10) order by line), '') as rows from (select json_array(${sql.join(columns.map((c) => sql.ref(c.name)))}) as line from ${sql.table(name)})`,
+  )
+  return sql<{ name: string; rows: string }>`${sql.join(perTable, sql` union all `)}`
+}
+
+/** Per table (but those left out), so that a failure names the table that changed. */
+async function storeDigest(leaveOut: readonly string[] = []): Promise<Record<string, string>> {
+  const { rows } = await digestQuery.execute(t.deps.db)
+  const kept = rows.filter((row) => !leaveOut.includes(row.name))
+  return Object.fromEntries(kept.map((row) => [row.name, createHash('sha256').update(row.rows).digest('hex').slice(0, 16)]))
+}
+
+/**
+ * The store as the last refused request left it: after a refusal checked to change nothing, that
+ * digest is the next request's "before" too, so only requests that may write cost a second look.
+ */
+let unchanged: Record<string, string> | undefined
+
+async function digestBefore(): Promise<Record<string, string>> {
+  const known = unchanged
+  unchanged = undefined
+  return known ?? (await storeDigest())
+}
+
+async function expectUnchanged(before: Record<string, string>): Promise<void> {
+  expect(await storeDigest()).toEqual(before)
+  unchanged = before
 }
 
 const hostileText = fc.constantFrom(
@@ -158,17 +188,30 @@ async function send(endpoint: Endpoint, req: Shaped) {
 }
 
 describe('malformed and hostile requests', () => {
+  beforeEach(() => {
+    unchanged = undefined
+  })
+
   it('covers every endpoint of the contract', () => {
     expect(endpoints.length).toBeGreaterThan(20)
+  })
+
+  it('the store digest sees a change to any one value, and its undoing', async () => {
+    const before = await storeDigest()
+    const lawyer = await t.deps.db.selectFrom('lawyers').select(['id', 'years']).orderBy('id').executeTakeFirstOrThrow()
+    await t.deps.db.updateTable('lawyers').set({ years: lawyer.years + 1 }).where('id', '=', lawyer.id).execute()
+    expect(await storeDigest()).not.toEqual(before)
+    await t.deps.db.updateTable('lawyers').set({ years: lawyer.years }).where('id', '=', lawyer.id).execute()
+    expect(await storeDigest()).toEqual(before)
   })
 
   it.each(endpoints.map((e) => [e.path, e] as const))('%s: never a 500, and a refusal changes nothing', async (_path, endpoint) => {
     await fc.assert(
       fc.asyncProperty(requestFor(endpoint), async (req) => {
-        const before = await storeDigest()
+        const before = await digestBefore()
         const res = await send(endpoint, req)
         expect(res.statusCode, `${res.statusCode} ${res.body.slice(0, 200)}`).toBeLessThan(500)
-        if (res.statusCode >= 400) expect(await storeDigest()).toBe(before)
+        if (res.statusCode >= 400) await expectUnchanged(before)
       }),
       { numRuns: 40 },
     )
@@ -188,11 +231,11 @@ describe('malformed and hostile requests', () => {
     )
     await fc.assert(
       fc.asyncProperty(body, async ({ payload, type }) => {
-        const before = await storeDigest()
+        const before = await digestBefore()
         const res = await t.app.inject({ method: 'POST', url: path, payload, headers: { 'content-type': type }, remoteAddress: freshIp() })
         expect(res.statusCode).toBeLessThan(500)
         expect(res.body).not.toBe('success')
-        expect(await storeDigest()).toBe(before)
+        await expectUnchanged(before)
       }),
       { numRuns: 40 },
     )
@@ -265,7 +308,7 @@ describe("the console's malformed and hostile requests", () => {
           res = await t.app.inject({ method: 'POST', url, payload, headers: { ...headers, 'content-type': type }, remoteAddress: freshIp() })
         }
         expect(res.statusCode, `${res.statusCode} ${res.body.slice(0, 200)}`).toBeLessThan(500)
-        if (res.statusCode >= 400) expect(await storeDigest(leaveOut)).toBe(before)
+        if (res.statusCode >= 400) expect(await storeDigest(leaveOut)).toEqual(before)
       }),
       { numRuns: 30 },
     )

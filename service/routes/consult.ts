@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import { StartRefusal, isQuestionType } from '../../contract/codes'
+import { Outcome, StartRefusal, isQuestionType } from '../../contract/codes'
 import {
   addUserTrack,
   cancelRequest,
@@ -19,11 +19,11 @@ import {
   openRequest,
   orderCount,
   pollRequest,
-  sweepConsultations,
   talkingOrder,
   type Refusal,
 } from '../domain/consultations'
 import { findLawyer, onlineLawyers, photoSvg } from '../domain/lawyers'
+import { countPageView } from '../domain/page-views'
 import { eventSecret, receiveCallEvent } from '../domain/telephony'
 import { HttpError, route } from './define'
 
@@ -48,10 +48,6 @@ function knownQuestionType(code: string): string {
   return code
 }
 
-/** Page views by entrance since start; a rough gauge, not a record. */
-const pageViews = new Map<string, number>()
-const MAX_ENTRANCES = 200
-
 export async function registerConsult(app: FastifyInstance, deps: Deps): Promise<void> {
   route(app, getOrderCount, async ({ user }) => ({ RQ: await orderCount(deps, user) }), deps)
 
@@ -59,9 +55,8 @@ export async function registerConsult(app: FastifyInstance, deps: Deps): Promise
     app,
     addUserTrack,
     ({ fields }) => {
-      const key = `${fields.userTrack}:${fields.entrance}`
-      if (pageViews.has(key) || pageViews.size < MAX_ENTRANCES) pageViews.set(key, (pageViews.get(key) ?? 0) + 1)
-      return 'OK' as const
+      countPageView(deps, fields.userTrack, fields.entrance)
+      return Outcome.OK
     },
     deps,
   )
@@ -112,6 +107,8 @@ export async function registerConsult(app: FastifyInstance, deps: Deps): Promise
     const id = m?.[1]
     const lawyer = id !== undefined && idPattern.test(id) ? await findLawyer(deps, id) : undefined
     if (!lawyer) throw new HttpError(404, 'no such photo')
+    // An uploaded photo is the card's picture; it can change, so the pointer to it is not kept long.
+    if (lawyer.photo_url !== null) return reply.header('cache-control', 'public, max-age=300').redirect(lawyer.photo_url)
     return reply.type('image/svg+xml; charset=utf-8').header('cache-control', 'public, max-age=86400').send(photoSvg(lawyer))
   })
 
@@ -133,6 +130,4 @@ export async function registerConsult(app: FastifyInstance, deps: Deps): Promise
     secret: eventSecret(deps),
     post: async (rawBody, headers) => (await app.inject({ method: 'POST', url: EVENTS_PATH, payload: rawBody, headers })).statusCode,
   })
-
-  deps.sweepers.add('consultations', 1000, () => sweepConsultations(deps))
 }

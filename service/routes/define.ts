@@ -4,6 +4,7 @@ import { parseFields, type Schema, type Values } from '../../contract/schema'
 import type { Deps } from '../deps'
 import type { User } from '../domain/accounts'
 import { userOfSession } from '../domain/sessions'
+import { lawyerOfSession, type SessionLawyer } from '../domain/lawyer-sessions'
 import { HttpError } from '../plugins/errors'
 
 export { HttpError }
@@ -52,15 +53,13 @@ export function route<S extends Schema, R>(
   deps: Deps,
   opts: RouteOptions = {},
 ): void {
+  if (endpoint.actor === 'lawyer') throw new Error(`${endpoint.path} takes a lawyer's session: register it with lawyerRoute`)
   app.route({
     method: endpoint.method,
     url: `/${endpoint.path}`,
     ...(opts.rateLimit ? { config: { rateLimit: opts.rateLimit } } : {}),
     handler: async (req, reply) => {
-      const source = endpoint.method === 'GET' ? req.query : req.body
-      const raw = (typeof source === 'object' && source !== null && !Array.isArray(source) ? source : {}) as Record<string, unknown>
-      const parsed = parseFields(endpoint.fields, raw)
-      if (!parsed.ok) throw new HttpError(400, parsed.error)
+      const { raw, value } = readFields(endpoint, req)
 
       let user: User | null = null
       if (endpoint.session !== 'none') {
@@ -68,7 +67,7 @@ export function route<S extends Schema, R>(
         if (!user && endpoint.session === 'required') throw sessionExpired()
       }
       const ctx: HandlerContext<S> = {
-        fields: parsed.value,
+        fields: value,
         user,
         get me(): User {
           if (!user) throw sessionExpired()
@@ -78,12 +77,74 @@ export function route<S extends Schema, R>(
         req,
         reply,
       }
-      const result = await handler(ctx)
-      if (reply.sent) return reply
-      if (endpoint.datatype === 'text' || typeof result === 'string') {
-        return reply.type('text/plain; charset=utf-8').send(String(result))
-      }
-      return reply.type('application/json; charset=utf-8').send(JSON.stringify(result))
+      return answer(reply, endpoint, await handler(ctx))
     },
   })
+}
+
+function readFields<S extends Schema>(endpoint: Endpoint<S, unknown>, req: FastifyRequest): { raw: Record<string, unknown>; value: Values<S> } {
+  const source = endpoint.method === 'GET' ? req.query : req.body
+  const raw = (typeof source === 'object' && source !== null && !Array.isArray(source) ? source : {}) as Record<string, unknown>
+  const parsed = parseFields(endpoint.fields, raw)
+  if (!parsed.ok) throw new HttpError(400, parsed.error)
+  return { raw, value: parsed.value }
+}
+
+function answer(reply: FastifyReply, endpoint: Endpoint<Schema, unknown>, result: unknown): FastifyReply {
+  if (reply.sent) return reply
+  if (endpoint.datatype === 'text' || typeof result === 'string') {
+    return reply.type('text/plain; charset=utf-8').send(String(result))
+  }
+  return reply.type('application/json; charset=utf-8').send(JSON.stringify(result))
+}
+
+export interface LawyerContext<S extends Schema> {
+  fields: Values<S>
+  /** The session's lawyer; null only on endpoints that take no session (the login). */
+  lawyer: SessionLawyer | null
+  readonly me: SessionLawyer
+  req: FastifyRequest
+  reply: FastifyReply
+}
+
+/** A workbench endpoint: like `route`, with a lawyer's session; a person's session is unknown here (462). */
+export function lawyerRoute<S extends Schema, R>(
+  app: FastifyInstance,
+  endpoint: Endpoint<S, R>,
+  handler: (ctx: LawyerContext<S>) => Promise<R> | R,
+  deps: Deps,
+  opts: RouteOptions = {},
+): void {
+  if (endpoint.actor !== 'lawyer') throw new Error(`${endpoint.path} is not a lawyer's endpoint`)
+  app.route({
+    method: endpoint.method,
+    url: `/${endpoint.path}`,
+    ...(opts.rateLimit ? { config: { rateLimit: opts.rateLimit } } : {}),
+    handler: async (req, reply) => {
+      const { raw, value } = readFields(endpoint, req)
+      let lawyer: SessionLawyer | null = null
+      if (endpoint.session !== 'none') {
+        lawyer = (await lawyerOfSession(deps, sessionToken(raw))) ?? null
+        if (!lawyer && endpoint.session === 'required') throw sessionExpired()
+      }
+      const ctx: LawyerContext<S> = {
+        fields: value,
+        lawyer,
+        get me(): SessionLawyer {
+          if (!lawyer) throw sessionExpired()
+          return lawyer
+        },
+        req,
+        reply,
+      }
+      return answer(reply, endpoint, await handler(ctx))
+    },
+  })
+}
+
+/** The lawyer of the request's `sessionId` field (query or form), or a 462. */
+export async function requireLawyer(deps: Deps, raw: Record<string, unknown>): Promise<SessionLawyer> {
+  const lawyer = await lawyerOfSession(deps, sessionToken(raw))
+  if (!lawyer) throw sessionExpired()
+  return lawyer
 }

@@ -5,10 +5,11 @@ import { registerConsult } from './consult'
 import { registerOrders } from './orders'
 import { registerPayment } from './payment'
 import { registerContent } from './content'
+import { registerLawyer } from './lawyer'
 
-/** Each area registers its endpoints and, through `deps`, its sweepers and closers. */
+/** Each area registers its endpoints and, through `deps`, its closers; the jobs are in `jobs.ts`. */
 export async function registerRoutes(app: FastifyInstance, deps: Deps): Promise<void> {
-  for (const area of [registerAccount, registerConsult, registerOrders, registerPayment, registerContent]) {
+  for (const area of [registerAccount, registerConsult, registerOrders, registerPayment, registerContent, registerLawyer]) {
     await area(app, deps)
   }
 }

@@ -145,6 +145,9 @@ describe('the sandbox road', () => {
   })
 
   it('takes the payment, notifies the service, and the order settles once', async () => {
+    const counted = async (name: string, outcome: string) =>
+      (await t.deps.metrics.registry.getSingleMetric(name)?.get())?.values.find((v) => v.labels.outcome === outcome)?.value ?? 0
+    const before = { settled: await counted('quillarv_payments_total', 'settled'), success: await counted('quillarv_payment_notifications_total', 'success') }
     const id = await placeOrder(t, PHONE)
     const order = await orderString(id)
     expect(await confirm(order)).toEqual({ resultStatus: '9000', memo: '支付成功' })
@@ -164,6 +167,9 @@ describe('the sandbox road', () => {
     expect(await orderRow(t, id)).toEqual(settled)
     expect(await t.deps.db.selectFrom('payments').selectAll().execute()).toEqual([payment])
     expect(t.logs.join('\n')).not.toContain('PRIVATE KEY')
+    // Two notifications answered, one payment.
+    expect(await counted('quillarv_payments_total', 'settled')).toBe(before.settled + 1)
+    expect(await counted('quillarv_payment_notifications_total', 'success')).toBe(before.success + 2)
   })
 
   it('declines the declined test number and settles nothing', async () => {

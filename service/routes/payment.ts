@@ -2,7 +2,6 @@ import type { FastifyInstance } from 'fastify'
 import { payAlipayApp } from '../../contract/orders'
 import type { Deps } from '../deps'
 import { acceptNotification, alipayOrderString, sandboxDeclines } from '../domain/payments'
-import { refundDue } from '../domain/settlement'
 import { NOTIFY_PATH } from '../providers/alipay'
 import { registerAlipaySandbox } from '../providers/alipay-sandbox'
 import { route } from './define'
@@ -39,6 +38,5 @@ export async function registerPayment(app: FastifyInstance, deps: Deps): Promise
     return reply.type('text/plain; charset=utf-8').send(answer)
   })
 
-  deps.sweepers.add('refunds', 5_000, () => refundDue(deps))
   registerAlipaySandbox(app, deps, { declines: (outTradeNo) => sandboxDeclines(deps, outTradeNo) })
 }

@@ -1,4 +1,4 @@
-import { questionTypes } from '../../contract/codes'
+import { otherQuestionType, questionTypes } from '../../contract/codes'
 import type { Db } from '../db'
 
 // The simulated lawyer pool: names, firms and licence numbers are made up for this project.
@@ -33,7 +33,7 @@ const codes = questionTypes.map((t) => t.code)
 function fieldsOf(i: number): string[] {
   const picked = [codes[i % 10], codes[(i + 3) % 10]]
   if (i % 3 === 0) picked.push(codes[(i + 7) % 10])
-  if (i % 4 === 1) picked.push('CT007')
+  if (i % 4 === 1) picked.push(otherQuestionType)
   return [...new Set(picked.filter((c): c is (typeof codes)[number] => c !== undefined))]
 }
 
@@ -90,4 +90,20 @@ export async function seedLawyers(db: Db, now = Date.now()): Promise<void> {
       })),
     )
     .execute()
+}
+
+/** The workbench login of a seeded lawyer: 198 0000 and the id's digits (L1001: 19800001001). */
+export function seededLawyerPhone(id: string): string {
+  return `1980000${id.slice(1)}`
+}
+
+function introOf(l: LawyerSeed): string {
+  return `执业${l.years}年，${l.firm}律师，擅长以通俗的语言说明法律问题，帮助当事人理清思路、找到可行的解决办法。`
+}
+
+/** Gives the seeded pool its workbench logins and introductions, by id. */
+export async function seedLawyerAccounts(db: Db): Promise<void> {
+  for (const l of lawyerSeeds) {
+    await db.updateTable('lawyers').set({ phone: seededLawyerPhone(l.id), intro: introOf(l) }).where('id', '=', l.id).execute()
+  }
 }

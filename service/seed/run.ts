@@ -4,10 +4,13 @@ import { loadConfig } from '../config'
 import { createDb, migrate } from '../db'
 import type { Db } from '../db'
 import { seedContent } from './content'
-import { seedLawyers } from './lawyers'
+import { seedLawyerAccounts, seedLawyers } from './lawyers'
 
 const seeds: Array<{ name: string; run: (db: Db) => Promise<void> }> = [
-  { name: 'lawyers', run: (db) => seedLawyers(db) },
+  { name: 'lawyers', run: async (db) => {
+      await seedLawyers(db)
+      await seedLawyerAccounts(db)
+    } },
   { name: 'content', run: seedContent },
 ]
 

@@ -52,6 +52,8 @@ export interface TestAppOptions {
   routes?: (app: FastifyInstance, deps: Deps) => void
   /** Time from outside (a client test's virtual clock), instead of the harness's own. */
   clock?: { now(): number }
+  /** A second instance on the same store as this one (PostgreSQL only). */
+  sameStoreAs?: TestApp
 }
 
 export interface TestApp {
@@ -59,6 +61,8 @@ export interface TestApp {
   deps: Deps
   clock: FakeClock
   sms: FakeSms
+  /** The PostgreSQL schema the app works in. */
+  schema: string | undefined
   /** Every log line written so far, as raw JSON text. */
   logs: string[]
   /** Calls an endpoint the way the client does (query for GET, form body for POST). */
@@ -89,8 +93,9 @@ export async function makeTestApp(opts: TestAppOptions = {}): Promise<TestApp> {
     CLIENT_DIR: 'service/test/no-client',
     ...opts.env,
   })
-  let schema: string | undefined
-  if (pgUrl) {
+  let schema: string | undefined = opts.sameStoreAs?.schema
+  if (opts.sameStoreAs && !schema) throw new Error('only PostgreSQL is shared between instances')
+  if (pgUrl && !schema) {
     schema = `t_${randomBytes(6).toString('hex')}`
     const client = new pg.Client({ connectionString: pgUrl })
     await client.connect()
@@ -98,7 +103,7 @@ export async function makeTestApp(opts: TestAppOptions = {}): Promise<TestApp> {
     await client.end()
   }
   const db = createDb(config.databaseUrl, schema ? { schema } : {})
-  await migrate(db, schema ? { schema } : {})
+  if (!opts.sameStoreAs) await migrate(db, schema ? { schema } : {})
 
   const logs: string[] = []
   const stream = new Writable({
@@ -154,6 +159,7 @@ export async function makeTestApp(opts: TestAppOptions = {}): Promise<TestApp> {
     deps,
     clock,
     sms,
+    schema,
     logs,
     call,
     async login(phone) {

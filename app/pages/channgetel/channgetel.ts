@@ -3,19 +3,12 @@ import { phoneChangeCodes, updateUserPhoneNumber } from '../../../contract'
 import { defineScreen } from '../../common/context'
 import { homeRoute } from '../../common/registry'
 import { call } from '../../common/service-client'
-import { codeSubmit, smsCountdown } from '../../common/sms-countdown'
+import { codeFormData, codeSubmit, smsCountdown } from '../../common/sms-countdown'
 
 const BACK_HOME_MS = 2000
 
 export default defineScreen((ctx) => {
-  const data = reactive({
-    tel: '',
-    number: '',
-    djstime: 60,
-    smstext: '获取验证码',
-    clickstart: false,
-    tapstart: { login: true },
-  })
+  const data = reactive(codeFormData())
 
   const login = codeSubmit(ctx, data, '电话号码填写不正确!', (done) =>
     ctx.ajax(

@@ -1,9 +1,8 @@
 import { reactive } from 'vue'
 import { contentArticleList, type ArticleSummary } from '../../../contract'
 import { defineScreen } from '../../common/context'
-import { pagedList, pagedListData } from '../../common/paged-list'
+import { contentListScreen, pagedListData } from '../../common/paged-list'
 import { buildRoute } from '../../common/route'
-import { defaultSharePayload } from '../../common/share'
 
 /** The image host's reduced copy, at most 628 px wide. */
 export function cardPicture(url: string | undefined): string {
@@ -12,17 +11,9 @@ export function cardPicture(url: string | undefined): string {
 
 export default defineScreen((ctx) => {
   const data = reactive(pagedListData<ArticleSummary>())
-  const list = pagedList(ctx, data, contentArticleList)
-
   return {
     data,
-    ...list,
-    onLoad() {
-      list.getorderlist()
-    },
-    onShareAppMessage() {
-      return { ...defaultSharePayload }
-    },
+    ...contentListScreen(ctx, data, contentArticleList),
     goexpert(articleId: string) {
       ctx.push(buildRoute('/pages/lawcolumn/lawcolumn', { id: articleId }))
     },

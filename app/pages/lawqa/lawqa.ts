@@ -1,10 +1,9 @@
 import { reactive } from 'vue'
-import { contentLawyercolumnDetail, isRefusal, msiteLawyercolumnPlusViewCount, type LawyerColumnDetail } from '../../../contract'
+import { contentLawyercolumnDetail, msiteLawyercolumnPlusViewCount, type LawyerColumnDetail } from '../../../contract'
 import { consultActions } from '../../common/consult-actions'
+import { contentDetail } from '../../common/content-detail'
 import { defineScreen } from '../../common/context'
-import { buildRoute } from '../../common/route'
 import { call } from '../../common/service-client'
-import { defaultSharePayload } from '../../common/share'
 
 export default defineScreen((ctx) => {
   const data = reactive({
@@ -15,41 +14,16 @@ export default defineScreen((ctx) => {
   })
   // The unpaid-order modal only closes here.
   const actions = consultActions(ctx, data.tapstart)
-
-  /** `then` runs only once a column has arrived and is shown. */
-  function getlawqa(then?: () => void): void {
-    ctx.ajax(call(contentLawyercolumnDetail, { id: data.id }), (reply) => {
-      // Taken down since the link was shared: the service's words, the screen as a failed load leaves it.
-      if (isRefusal(reply)) return ctx.ui.toast({ title: reply.error, icon: 'none' })
-      if (typeof reply !== 'object' || reply === null) return
-      data.lawColumn = reply
-      data.pagestate.loading = false
-      ctx.setTitle(reply.shortTitle)
-      then?.()
-    })
-  }
-
-  function getlawqaview(): void {
-    ctx.ajax(call(msiteLawyercolumnPlusViewCount, { id: data.id }))
-  }
+  const detail = contentDetail(ctx, data, {
+    detail: (id) => call(contentLawyercolumnDetail, { id }),
+    reading: (id) => call(msiteLawyercolumnPlusViewCount, { id }),
+    title: (column) => column.shortTitle,
+    route: 'pages/lawqa/lawqa',
+  })
 
   return {
     data,
-    onLoad(query: Record<string, string>) {
-      data.id = query.id ?? 0
-      getlawqa(getlawqaview)
-    },
-    // A reload shows the column again without counting another reading.
-    onPullDownRefresh() {
-      getlawqa()
-      ctx.stopPullDownRefresh()
-    },
-    onShareAppMessage() {
-      const title = data.lawColumn.shortTitle
-      return { ...defaultSharePayload, title: title || defaultSharePayload.title, path: buildRoute('pages/lawqa/lawqa', { id: data.id }) }
-    },
-    getlawqa,
-    getlawqaview,
+    ...detail,
     greeting(questionType: string) {
       actions.start(questionType)
     },

@@ -1,10 +1,14 @@
 // Follows one consultation request from matching to the end of the call, by polling the service.
 import { reactive } from 'vue'
 import {
+  callScreenCategoryName,
   cancelRequest,
   checkTalkingOrder,
   getRequestId,
   lawyerOnlines,
+  Outcome,
+  RequestState,
+  TalkingOrderState,
   timer,
   type OnlineLawyer,
   type TimerReply,
@@ -12,6 +16,7 @@ import {
 import { defineScreen } from '../../common/context'
 import { buildRoute } from '../../common/route'
 import { call } from '../../common/service-client'
+import { text } from '../../common/text'
 
 const HOME = '/pages/home/home'
 const POLL_MS = 5000
@@ -20,22 +25,13 @@ const COUNTDOWN_S = 60
 const COMPLETION_MS = 40_000
 const LEAVE_MS = 2000
 
-/** This screen's own names of the categories; codes not listed have none. */
-const CATEGORY_NAMES: Record<string, string> = {
-  CT001: '婚姻家庭',
-  CT002: '房产物业',
-  CT003: '交通意外',
-  CT006: '民间借贷',
-  CT004: '劳动用工',
-  CT008: '合同纠纷',
-  CT007: '其他问题',
-}
-
 type Status = TimerReply['status']
-const MATCHED: readonly Status[] = [2, 5, 6, 7, 8, 11, 12]
-const MATCH_FAILED: readonly Status[] = [1, 3, 4, 9, 10, 'ERROR', 'ERROR1']
-const NO_RESPONSE: readonly Status[] = [3, 4, 7]
-const CALL_OVER: readonly Status[] = [5, 6, 8, 10, 13, 14]
+const S = RequestState
+// 9, 12, 13 and 14 are reserved: never sent, but each has its place should it come.
+const MATCHED: readonly Status[] = [S.Ringing, S.Billable, S.Free, S.NotConnected, S.MemberCovered, S.Talking, 12]
+const MATCH_FAILED: readonly Status[] = [S.NoLawyer, S.Declined, S.LawyerUnavailable, 9, S.Cancelled, Outcome.ERROR, Outcome.ERROR1]
+const NO_RESPONSE: readonly Status[] = [S.Declined, S.LawyerUnavailable, S.NotConnected]
+const CALL_OVER: readonly Status[] = [S.Billable, S.Free, S.MemberCovered, S.Cancelled, 13, 14]
 
 /** `pagetype`: the screen's state. */
 export const PageType = { Matching: 0, Calling: 1, Complete: 2 } as const
@@ -45,10 +41,6 @@ export interface RingData {
   elapsed: number
   remaining: number
   label: string
-}
-
-function text(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value)
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -141,7 +133,7 @@ export default defineScreen((ctx) => {
 
   function interpretCalling(reply: TimerReply): void {
     // The error texts carry no request or lawyer: taking them would blank the card and the request.
-    if (reply.status === 'ERROR' || reply.status === 'ERROR1') return
+    if (reply.status === Outcome.ERROR || reply.status === Outcome.ERROR1) return
     if (reply.requestId !== undefined && reply.requestId !== '') data.orderid = text(reply.requestId)
     data.linksucdata = reply
     const { status } = reply
@@ -152,7 +144,7 @@ export default defineScreen((ctx) => {
       gonosreponse(text(reply.avatar), text(reply.lawyerId), text(reply.lawyerName))
     } else if (CALL_OVER.includes(status)) {
       complete()
-    } else if (typeof status === 'number' && status >= 5) {
+    } else if (typeof status === 'number' && status >= S.Billable) {
       completionTimers.push(ctx.setTimeout(complete, COMPLETION_MS))
     }
   }
@@ -216,8 +208,8 @@ export default defineScreen((ctx) => {
       ctx.ajax(
         call(cancelRequest, { requestId: data.orderid }),
         (reply) => {
-          if (reply === 'NG') ctx.ui.toast({ title: '取消晚了，律师正在联系您', icon: 'none' })
-          else if (reply === 'OK') {
+          if (reply === Outcome.NG) ctx.ui.toast({ title: '取消晚了，律师正在联系您', icon: 'none' })
+          else if (reply === Outcome.OK) {
             stopCountdown()
             ctx.ui.toast({ title: '取消成功！', icon: 'success', duration: LEAVE_MS })
             data.istuic = true
@@ -256,21 +248,21 @@ export default defineScreen((ctx) => {
         const reply = asObject(body)
         const result = reply && isRecord(reply.result) ? reply.result : undefined
         switch (text(result?.state)) {
-          case '6':
+          case String(TalkingOrderState.Free):
             ctx.ui.toast({ title: '通话不足60秒，无需支付!', icon: 'none' })
             ctx.setTimeout(goHome, LEAVE_MS)
             break
-          case '4':
+          case String(TalkingOrderState.Refused):
             ctx.ui.toast({ title: text(result?.error), icon: 'none' })
             break
-          case '7':
+          case String(TalkingOrderState.NotConnected):
             ctx.ui.toast({ title: '通话异常，未接通电话!', icon: 'none' })
             ctx.setTimeout(() => {
               data.istuic = true
               goHome()
             }, LEAVE_MS)
             break
-          case '8':
+          case String(TalkingOrderState.MemberCovered):
             data.istuic = true
             ctx.replace(paidRoute('/pages/payok/payok'))
             break
@@ -292,7 +284,7 @@ export default defineScreen((ctx) => {
       data.orderid = query.orderid ?? ''
       data.quesid = query.quesid ?? ''
       data.ordertype = query.ordertype ?? ''
-      data.queststring = CATEGORY_NAMES[data.quesid] ?? ''
+      data.queststring = callScreenCategoryName(data.quesid)
       if (data.ordertype === '0') {
         data.pagetype = PageType.Calling
         data.lawyerid = query.lawyerid ?? ''

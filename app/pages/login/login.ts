@@ -4,7 +4,7 @@ import { SESSION_LIFETIME_MS, SessionStore } from '../../common/app-state'
 import { defineScreen } from '../../common/context'
 import { homeRoute } from '../../common/registry'
 import { call } from '../../common/service-client'
-import { codeSubmit, smsCountdown } from '../../common/sms-countdown'
+import { codeFormData, codeSubmit, smsCountdown } from '../../common/sms-countdown'
 
 /** The service sends some numbers as texts ("0", "1"); anything else is not a number. */
 function wholeNumber(value: unknown): number {
@@ -14,14 +14,7 @@ function wholeNumber(value: unknown): number {
 }
 
 export default defineScreen((ctx) => {
-  const data = reactive({
-    tel: '',
-    number: '',
-    djstime: 60,
-    smstext: '获取验证码',
-    clickstart: false,
-    tapstart: { login: true },
-  })
+  const data = reactive(codeFormData())
 
   const clickcode = smsCountdown(ctx, data, (n) => n + ' s')
 

@@ -1,15 +1,8 @@
-import { reactive } from 'vue'
 import { defineScreen } from '../../common/context'
-import { defaultSharePayload } from '../../common/share'
+import { staticScreen } from '../../common/static-screen'
 
 export default defineScreen((ctx) => ({
-  data: reactive({}),
-  onPullDownRefresh() {
-    ctx.stopPullDownRefresh()
-  },
-  onShareAppMessage() {
-    return { ...defaultSharePayload }
-  },
+  ...staticScreen(ctx),
   gohome() {
     ctx.gohome()
   },

@@ -1,5 +1,4 @@
-import { markRaw, reactive, shallowReactive, type Component } from 'vue'
-import { showConfirmDialog, showDialog, showToast } from 'vant'
+import { markRaw, nextTick, reactive, shallowReactive, type Component } from 'vue'
 import { ScreenStack, type StackScreen } from '../stack'
 import type { CreateModel, ScreenEntry, TabBarConfig, Ui } from '../types'
 import { timers } from './device'
@@ -19,6 +18,8 @@ export interface WebHostOptions {
 interface SheetState {
   items: readonly string[]
   show: boolean
+  /** Set once the sheet's code has arrived: the sheet is rendered from then on. */
+  ready: boolean
   resolve?: (index: number | null) => void
 }
 
@@ -26,7 +27,7 @@ interface SheetState {
 export class WebHost {
   readonly stack: ScreenStack
   readonly tabBar: TabBarConfig
-  readonly sheet: SheetState = reactive({ items: [], show: false })
+  readonly sheet: SheetState = reactive({ items: [], show: false, ready: false })
   /** Tab screens stay mounted once visited. */
   readonly liveTabs: StackScreen[] = shallowReactive([])
   private readonly loaded = new Map<string, LoadedScreen>()
@@ -34,27 +35,43 @@ export class WebHost {
 
   readonly ui: Ui = {
     toast: ({ title, icon = 'none', duration = 1500 }) => {
-      showToast(icon === 'success' ? { type: 'success', message: title, duration } : { message: title, duration })
+      void overlays().then(
+        ({ showToast }) => showToast(icon === 'success' ? { type: 'success', message: title, duration } : { message: title, duration }),
+        () => undefined,
+      )
     },
     modal: async ({ title = '', content = '', withCancel = true, confirmLabel = '确定', cancelLabel = '取消' }) => {
+      const code = await overlays().catch(() => undefined)
+      // Without its code (offline before the worker kept it) the question is still asked, plainly.
+      if (!code) {
+        if (!withCancel) return (window.alert(content || title), { confirm: true })
+        return { confirm: window.confirm(content || title) }
+      }
       // The back button belongs to the screens (a refused back may open this very modal); a dialog closing
       // itself on popstate would swallow that modal and leave its action waiting for an answer.
       const options = { title, message: content, confirmButtonText: confirmLabel, cancelButtonText: cancelLabel, closeOnPopstate: false }
       if (!withCancel) {
-        await showDialog(options)
+        await code.showDialog(options)
         return { confirm: true }
       }
-      return showConfirmDialog(options).then(
+      return code.showConfirmDialog(options).then(
         () => ({ confirm: true }),
         () => ({ confirm: false }),
       )
     },
-    actionSheet: (items) =>
-      new Promise((resolve) => {
+    actionSheet: async (items) => {
+      if (!this.sheet.ready) {
+        if (!(await overlays().catch(() => undefined))) return null
+        this.sheet.ready = true
+        // Rendered closed first, so that it slides in as it does every later time.
+        await nextTick()
+      }
+      return new Promise((resolve) => {
         this.sheet.items = items
         this.sheet.resolve = resolve
         this.sheet.show = true
-      }),
+      })
+    },
   }
 
   constructor(private readonly options: WebHostOptions) {
@@ -128,6 +145,16 @@ export class WebHost {
     const top = this.stack.top
     if (top) document.title = top.title
   }
+}
+
+let overlayCode: Promise<typeof import('./overlays')> | undefined
+/** The overlays' code, fetched on first use (a failed fetch is tried again next time). */
+export function overlays(): Promise<typeof import('./overlays')> {
+  overlayCode ??= import('./overlays').catch((error: unknown) => {
+    overlayCode = undefined
+    throw error
+  })
+  return overlayCode
 }
 
 const BASE = { quillarv: 'base' }

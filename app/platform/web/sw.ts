@@ -7,13 +7,24 @@ const worker = self as unknown as ServiceWorkerGlobalScope
 const CACHE = `quillarv-shell-${SHELL_VERSION}`
 const shell = new Set(SHELL_FILES.map((file) => new URL(file, worker.registration.scope).href))
 
+/** Copies at most this many at a time, at low priority: the page's own requests go first. */
+const AT_ONCE = 2
+
+async function keepShell(): Promise<void> {
+  const cache = await caches.open(CACHE)
+  const queue = [...shell]
+  const copy = async (): Promise<void> => {
+    for (let href = queue.shift(); href !== undefined; href = queue.shift()) {
+      const response = await fetch(href, { priority: 'low' })
+      if (!response.ok) throw new Error(`${href}: ${response.status}`)
+      await cache.put(href, response)
+    }
+  }
+  await Promise.all(Array.from({ length: AT_ONCE }, copy))
+}
+
 worker.addEventListener('install', (event) => {
-  event.waitUntil(
-    caches
-      .open(CACHE)
-      .then((cache) => cache.addAll([...shell]))
-      .then(() => worker.skipWaiting()),
-  )
+  event.waitUntil(keepShell().then(() => worker.skipWaiting()))
 })
 
 worker.addEventListener('activate', (event) => {

@@ -17,12 +17,22 @@ export interface LawyersTable {
   /** Busy on a call; matching skips them. */
   busy: Generated<number>
   created_at: number
+  /** The workbench login; unique. */
   phone: string | null
-  intro: string | null
+  /** The short introduction the lawyer card shows. */
+  intro: Generated<string>
+  /** 0: the account is suspended, no offers. */
+  active: Generated<number>
+  /** The workbench's online switch. */
+  on_duty: Generated<number>
+  /** Last moment a workbench stream of this lawyer was known live (ms); null: never used, a simulated lawyer. */
+  seen_at: number | null
+  /** Since when the lawyer has had nothing to do (ms): the longest idle is offered first. */
+  idle_since: number | null
+  /** An uploaded photo; null: the drawn one. */
   photo_url: string | null
+  /** Set by an operator once the licence is checked. */
   verified: Generated<number>
-  /** Set by an operator: the lawyer is not to be offered calls. */
-  suspended: Generated<number>
 }
 
 /**
@@ -57,6 +67,10 @@ export interface ConsultRequestsTable {
   settled_by: string | null
   settled_at: number | null
   card_id: string | null
+  /** The pending offer to a workbench lawyer, while one rings. */
+  offer_id: string | null
+  /** The lawyer's private note on the call, for the operator. */
+  lawyer_note: string | null
   /** Bumped on every state change so concurrent writers can detect a lost race. */
   version: Generated<number>
 }

@@ -1,14 +1,14 @@
 import { RequestState } from '../../../contract/codes'
 import type { BoardReply } from '../../../contract/console'
 import type { Deps } from '../../deps'
-import { chinaMidnight } from './china-time'
+import { chinaDayStart } from '../../china-time'
 
 const HOUR_MS = 3600_000
 
 /** The board's figures: what runs now, today's totals (China's day), and calls per hour over the last day. */
 export async function board(deps: Deps): Promise<BoardReply> {
   const now = deps.clock.now()
-  const today = chinaMidnight(now)
+  const today = chinaDayStart(now)
   const firstHour = Math.floor(now / HOUR_MS) * HOUR_MS - 23 * HOUR_MS
   const [live, calls, paid, refunds, recent] = await Promise.all([
     deps.db

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto'
 import type { Selectable } from 'kysely'
-import type { LawyerDetailView, LawyerRow, Page } from '../../../contract/console'
+import type { LawyerDetailView, LawyerNote, LawyerRow, Page } from '../../../contract/console'
 import type { LawyersTable } from '../../db/tables/consult'
 import type { Deps } from '../../deps'
 import { isUniqueViolation } from '../../db'
@@ -9,6 +9,7 @@ import { audit } from './audit'
 import type { Operator } from './operators'
 import { searchOrders } from './orders'
 import { Refused } from './refused'
+import { rescindOfferOf } from '../consultations'
 
 const PAGE = 20
 
@@ -16,6 +17,15 @@ interface Figures {
   calls: number
   minutes: number
   earningsFen: number
+}
+
+interface OfferFigures {
+  offers: number
+  accepted: number
+  declined: number
+  timedOut: number
+  /** Offers the lawyer answered or let ring out: a rescinded one was not theirs to answer. */
+  answerable: number
 }
 
 async function figures(deps: Deps, ids: string[]): Promise<Map<string, Figures>> {
@@ -35,7 +45,36 @@ async function figures(deps: Deps, ids: string[]): Promise<Map<string, Figures>>
   return new Map(rows.map((r) => [r.lawyer_id!, { calls: Number(r.calls), minutes: Math.ceil(Number(r.seconds) / 60), earningsFen: Number(r.earned) }]))
 }
 
-function rowOf(l: Selectable<LawyersTable>, f: Figures | undefined): LawyerRow {
+async function offerFigures(deps: Deps, ids: string[]): Promise<Map<string, OfferFigures>> {
+  if (ids.length === 0) return new Map()
+  const rows = await deps.db
+    .selectFrom('offers')
+    .select((eb) => {
+      const count = (state: string) => eb.fn.sum<number>(eb.case().when('state', '=', state).then(1).else(0).end())
+      return ['lawyer_id', eb.fn.countAll<number>().as('offers'), count('accepted').as('accepted'), count('declined').as('declined'), count('timed_out').as('timed_out')]
+    })
+    .where('lawyer_id', 'in', ids)
+    .groupBy('lawyer_id')
+    .execute()
+  return new Map(
+    rows.map((r) => {
+      const [accepted, declined, timedOut] = [Number(r.accepted), Number(r.declined), Number(r.timed_out)]
+      return [r.lawyer_id, { offers: Number(r.offers), accepted, declined, timedOut, answerable: accepted + declined + timedOut }]
+    }),
+  )
+}
+
+function share(part: number, whole: number): number | null {
+  return whole === 0 ? null : part / whole
+}
+
+/** On the workbench with a live connection, or, for the simulated pool, its online flag. */
+function isOnline(deps: Deps, l: Selectable<LawyersTable>): boolean {
+  if (l.seen_at === null) return l.online === 1
+  return l.on_duty === 1 && l.active === 1 && l.seen_at >= deps.clock.now() - deps.config.workbench.awayAfterMs
+}
+
+function rowOf(deps: Deps, l: Selectable<LawyersTable>, f: Figures | undefined, o: OfferFigures | undefined): LawyerRow {
   return {
     id: l.id,
     name: l.name,
@@ -44,11 +83,15 @@ function rowOf(l: Selectable<LawyersTable>, f: Figures | undefined): LawyerRow {
     firm: l.firm,
     fields: l.fields,
     verified: l.verified === 1,
-    suspended: l.suspended === 1,
-    online: l.online === 1,
+    suspended: l.active === 0,
+    online: isOnline(deps, l),
     calls: f?.calls ?? 0,
     minutes: f?.minutes ?? 0,
     earningsFen: f?.earningsFen ?? 0,
+    offers: o?.offers ?? 0,
+    acceptRate: share(o?.accepted ?? 0, o?.answerable ?? 0),
+    declineRate: share(o?.declined ?? 0, o?.answerable ?? 0),
+    timeoutRate: share(o?.timedOut ?? 0, o?.answerable ?? 0),
   }
 }
 
@@ -60,16 +103,28 @@ export async function searchLawyers(deps: Deps, page: number, q?: string): Promi
   }
   const count = await query.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
   const rows = await query.selectAll().orderBy('created_at', 'desc').orderBy('id').limit(PAGE).offset(page * PAGE).execute()
-  const f = await figures(deps, rows.map((r) => r.id))
-  return { total: Number(count.n), rows: rows.map((r) => rowOf(r, f.get(r.id))) }
+  const ids = rows.map((r) => r.id)
+  const [f, o] = await Promise.all([figures(deps, ids), offerFigures(deps, ids)])
+  return { total: Number(count.n), rows: rows.map((r) => rowOf(deps, r, f.get(r.id), o.get(r.id))) }
 }
 
 export async function lawyerDetail(deps: Deps, id: string): Promise<LawyerDetailView> {
   const l = await deps.db.selectFrom('lawyers').selectAll().where('id', '=', id).executeTakeFirst()
   if (!l) throw new Refused(404, '没有这位律师')
-  const f = await figures(deps, [id])
-  const recent = await searchOrdersOfLawyer(deps, id)
-  return { ...rowOf(l, f.get(id)), intro: l.intro ?? '', photoUrl: l.photo_url ?? '', years: l.years, recent }
+  const [f, o, recent, notes] = await Promise.all([figures(deps, [id]), offerFigures(deps, [id]), searchOrdersOfLawyer(deps, id), notesOf(deps, id)])
+  return { ...rowOf(deps, l, f.get(id), o.get(id)), intro: l.intro, photoUrl: l.photo_url ?? '', years: l.years, recent, notes }
+}
+
+async function notesOf(deps: Deps, id: string): Promise<LawyerNote[]> {
+  const rows = await deps.db
+    .selectFrom('consult_requests')
+    .select(['id', 'created_at', 'lawyer_note'])
+    .where('lawyer_id', '=', id)
+    .where('lawyer_note', 'is not', null)
+    .orderBy('created_at', 'desc')
+    .limit(50)
+    .execute()
+  return rows.map((r) => ({ requestId: r.id, at: r.created_at, note: r.lawyer_note ?? '' }))
 }
 
 async function searchOrdersOfLawyer(deps: Deps, id: string) {
@@ -89,7 +144,7 @@ export interface LawyerInput {
   photoUrl?: string
 }
 
-/** A new lawyer starts unverified and offline: verified by an operator before taking calls. */
+/** A new lawyer starts unverified, so kept out of the workbench until an operator has checked the licence. */
 export async function addLawyer(deps: Deps, by: Operator, input: LawyerInput): Promise<LawyerDetailView> {
   const id = `L${randomBytes(4).toString('hex').toUpperCase()}`
   const now = deps.clock.now()
@@ -101,7 +156,7 @@ export async function addLawyer(deps: Deps, by: Operator, input: LawyerInput): P
         .insertInto('lawyers')
         .values({
           id, name: input.name, fields: input.fields, rating: 50, service_count: 0, licence_no: input.licenceNo, firm: input.firm, years: input.years,
-          online: 0, created_at: now, phone: input.phone, intro: input.intro, photo_url: input.photoUrl ?? null, verified: 0, suspended: 0,
+          online: 0, created_at: now, phone: input.phone, intro: input.intro, photo_url: input.photoUrl ?? null, verified: 0,
         })
         .execute()
       await audit(trx, now, by, 'lawyer.add', id, undefined, { ...input, phone: maskPhone(input.phone) })
@@ -113,13 +168,27 @@ export async function addLawyer(deps: Deps, by: Operator, input: LawyerInput): P
   return lawyerDetail(deps, id)
 }
 
+/**
+ * Verifying, and suspending (stored as the workbench's `active` flag at 0, which is what keeps a
+ * lawyer from offers and from logging in). Taking a lawyer out of service also ends what is live now:
+ * the ringing offer is rescinded and the workbench sessions end.
+ */
 export async function setLawyerFlag(deps: Deps, by: Operator, id: string, flag: 'verified' | 'suspended', on: boolean): Promise<LawyerDetailView> {
   const now = deps.clock.now()
+  const outOfService = flag === 'verified' ? !on : on
   await deps.db.transaction().execute(async (trx) => {
-    const before = await trx.selectFrom('lawyers').select(['verified', 'suspended']).where('id', '=', id).executeTakeFirst()
+    const before = await trx.selectFrom('lawyers').select(['verified', 'active']).where('id', '=', id).executeTakeFirst()
     if (!before) throw new Refused(404, '没有这位律师')
-    await trx.updateTable('lawyers').set(flag === 'verified' ? { verified: on ? 1 : 0 } : { suspended: on ? 1 : 0 }).where('id', '=', id).execute()
-    await audit(trx, now, by, flag === 'verified' ? 'lawyer.verify' : 'lawyer.suspend', id, { [flag]: before[flag] === 1 }, { [flag]: on })
+    const was = flag === 'verified' ? before.verified === 1 : before.active === 0
+    const change = flag === 'verified' ? { verified: on ? 1 : 0 } : { active: on ? 0 : 1 }
+    // Back in service, the lawyer switches the workbench on again.
+    await trx.updateTable('lawyers').set(outOfService ? { ...change, on_duty: 0 } : change).where('id', '=', id).execute()
+    await audit(trx, now, by, flag === 'verified' ? 'lawyer.verify' : 'lawyer.suspend', id, { [flag]: was }, { [flag]: on })
+    if (outOfService) {
+      await trx.deleteFrom('lawyer_sessions').where('lawyer_id', '=', id).execute()
+      await deps.bus.publish(trx, { kind: 'presence', lawyerId: id })
+    }
   })
+  if (outOfService) await rescindOfferOf(deps, id)
   return lawyerDetail(deps, id)
 }

@@ -6,7 +6,7 @@ import type { Deps } from '../../deps'
 import { maskPhone } from '../../log'
 import { operatorRefundNo, requestOperatorRefund, retryRefundNow } from '../settlement'
 import { audit } from './audit'
-import { chinaDayStart } from './china-time'
+import { chinaDateStart } from '../../china-time'
 import type { Operator } from './operators'
 import { Refused } from './refused'
 
@@ -87,8 +87,8 @@ export async function searchOrders(deps: Deps, filter: OrderFilter): Promise<Pag
   // A whole number finds its account; fewer digits find the numbers ending so.
   if (filter.phone) q = filter.phone.length === 11 ? q.where('u.phone', '=', filter.phone) : q.where('u.phone', 'like', `%${filter.phone}`)
   if (filter.orderId) q = q.where('r.id', '=', filter.orderId)
-  if (filter.from) q = q.where('r.created_at', '>=', chinaDayStart(filter.from))
-  if (filter.to) q = q.where('r.created_at', '<', chinaDayStart(filter.to) + DAY_MS)
+  if (filter.from) q = q.where('r.created_at', '>=', chinaDateStart(filter.from))
+  if (filter.to) q = q.where('r.created_at', '<', chinaDateStart(filter.to) + DAY_MS)
   const count = await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
   const sorted =
     filter.sort === 'oldest' ? q.orderBy('r.created_at', 'asc') : filter.sort === 'amount' ? q.orderBy('r.amount_fen', 'desc').orderBy('r.created_at', 'desc') : q.orderBy('r.created_at', 'desc')

@@ -3,10 +3,7 @@
 // process that holds the port and the database.
 import { spawn, type ChildProcess } from 'node:child_process'
 import { resolve } from 'node:path'
-import { freePort, SMS_CODE } from '../e2e/harness'
-
-// One fixed code and one way to find a port for every test process that starts the service.
-export { freePort, SMS_CODE }
+import { freePort, SMS_CODE } from './processes'
 
 export const root = resolve(import.meta.dirname, '..')
 

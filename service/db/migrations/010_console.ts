@@ -3,7 +3,7 @@ import { PostgresAdapter, sql, type Kysely } from 'kysely'
 // The operator's console: operators and their sessions, the audit trail (append-only, kept so by
 // triggers as well as by having no endpoint that changes it), refunds an operator asks for (several
 // per payment, so the one-per-payment rule moves to the duplicate-payment refund's request number),
-// publication states of content, and the lawyer's listing details.
+// publication states of content, and the lawyer's photo and verification.
 export async function up(db: Kysely<unknown>): Promise<void> {
   await db.schema
     .createTable('operators')
@@ -101,15 +101,10 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     await db.schema.alterTable(table).addColumn('publish_at', 'bigint').execute()
   }
 
-  for (const [column, type] of [
-    ['phone', 'text'],
-    ['intro', 'text'],
-    ['photo_url', 'text'],
-  ] as const) {
-    await db.schema.alterTable('lawyers').addColumn(column, type).execute()
-  }
+  // The workbench's lawyer already has the phone, the introduction and `active` (0 is what the console
+  // calls suspended); the console adds the uploaded photo and the operator's verification.
+  await db.schema.alterTable('lawyers').addColumn('photo_url', 'text').execute()
   await db.schema.alterTable('lawyers').addColumn('verified', 'integer', (c) => c.notNull().defaultTo(1)).execute()
-  await db.schema.alterTable('lawyers').addColumn('suspended', 'integer', (c) => c.notNull().defaultTo(0)).execute()
 }
 
 function dialectOf(db: Kysely<unknown>): 'sqlite' | 'postgres' {
@@ -117,7 +112,7 @@ function dialectOf(db: Kysely<unknown>): 'sqlite' | 'postgres' {
 }
 
 export async function down(db: Kysely<unknown>): Promise<void> {
-  for (const column of ['phone', 'intro', 'photo_url', 'verified', 'suspended']) await db.schema.alterTable('lawyers').dropColumn(column).execute()
+  for (const column of ['photo_url', 'verified']) await db.schema.alterTable('lawyers').dropColumn(column).execute()
   for (const table of ['content_articles', 'content_columns', 'content_answers']) {
     await db.schema.alterTable(table).dropColumn('status').execute()
     await db.schema.alterTable(table).dropColumn('publish_at').execute()

@@ -1,0 +1,26 @@
+// Steps of the lawyer's workbench, beside the phone client's.
+import { expect } from 'vitest'
+import type { Browser, Locator, Page } from 'playwright-core'
+import { SMS_CODE } from '../../test-support/processes'
+import { phone } from '../harness'
+
+export async function workbenchOf(browser: Browser, url: string, lawyerPhone: string): Promise<Page> {
+  const { page } = await phone(browser, { width: 375, height: 812 }, 1)
+  await page.goto(new URL('lawyer/', url).href)
+  await page.locator('[data-test=phone] input').fill(lawyerPhone)
+  await page.locator('[data-test=send-code]').click()
+  await page.getByText('验证码已发送').waitFor()
+  await page.locator('[data-test=code] input').fill(SMS_CODE)
+  await page.locator('[data-test=login]').click()
+  await page.locator('[data-test=online]').waitFor()
+  return page
+}
+
+export async function goOnline(page: Page, on = true): Promise<void> {
+  await page.locator('[data-test=online]').click()
+  await expect.poll(() => page.locator('[data-test=status-text]').innerText(), { timeout: 10_000 }).toBe(on ? '在线 · 等待咨询' : '离线 · 不会收到咨询')
+}
+
+export function ringing(page: Page): Locator {
+  return page.getByRole('alertdialog', { name: '新的咨询' })
+}

@@ -1,0 +1,220 @@
+// deploy/nginx.conf as production runs it, in front of two instances on one PostgreSQL: the client's
+// precompressed files pass untouched, limits see the address nginx saw, and the phones' polls carry on
+// while one instance is stopped and the other killed under load.
+// (The lawyers' live streams reconnecting to the other instance join this test with the workbench.)
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
+import { randomBytes } from 'node:crypto'
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { request } from 'node:http'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { brotliCompressSync, gzipSync } from 'node:zlib'
+import { afterAll, beforeAll, expect, it } from 'vitest'
+import { getOrderCount, greeting2, timer } from '../contract/consult'
+import { RequestState as S } from '../contract/codes'
+import { freePort } from '../test-support/processes'
+import { root, startService, type ServiceProcess } from '../test-support/service-process'
+import { call, logIn, sleep, until } from './client'
+import { postgresPlace, postgresUrl, type Place } from './store'
+
+const nginxBin = ['/usr/sbin/nginx', 'nginx'].find((bin) => spawnSync(bin, ['-v']).status === 0)
+const given = postgresUrl()
+const missing = [nginxBin ? '' : 'nginx is not installed (apt-get install nginx-light)', given ? '' : 'DATABASE_URL names no PostgreSQL'].filter(Boolean)
+if (missing.length > 0) console.log(`nginx in front of two instances: skipped, ${missing.join('; ')}`)
+const skip = missing.length > 0
+
+const script = 'self.addEventListener("fetch", () => {}); '.repeat(200)
+const assetName = 'assets/app-5f3c9a1e.js'
+
+/** A built client in miniature: a page and a hashed file with its .br and .gz beside it. */
+function clientDir(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'quillarv-proxy-client-'))
+  mkdirSync(join(dir, 'assets'))
+  writeFileSync(join(dir, 'index.html'), '<!doctype html><title>Quillarv</title>')
+  writeFileSync(join(dir, assetName), script)
+  writeFileSync(join(dir, `${assetName}.br`), brotliCompressSync(script))
+  writeFileSync(join(dir, `${assetName}.gz`), gzipSync(script))
+  return dir
+}
+
+/** The site file with this run's ports and paths, each change checked to have happened. */
+function siteFor(prefix: string, port: number, a: number, b: number): string {
+  let site = readFileSync(join(root, 'deploy/nginx.conf'), 'utf8')
+  const swap = (from: string, to: string) => {
+    if (!site.includes(from)) throw new Error(`deploy/nginx.conf no longer has "${from}"`)
+    site = site.replaceAll(from, to)
+  }
+  swap('server 127.0.0.1:8081 ', `server 127.0.0.1:${a} `)
+  swap('server 127.0.0.1:8082 ', `server 127.0.0.1:${b} `)
+  swap('    listen 80;\n', `    listen 127.0.0.1:${port};\n`)
+  swap('    listen [::]:80;\n', '')
+  swap('    access_log /var/log/nginx/quillarv.access.log quillarv;', `    access_log ${join(prefix, 'quillarv.access.log')} quillarv;`)
+  swap('include /etc/nginx/snippets/quillarv-locations.conf;', `include ${join(root, 'deploy/nginx-locations.conf')};`)
+  return site
+}
+
+/** nginx as the current user, everything under a fresh prefix; the main file as Debian's, gzip on included. */
+async function startNginx(port: number, a: number, b: number): Promise<{ child: ChildProcess; prefix: string; log: () => string }> {
+  const prefix = mkdtempSync(join(tmpdir(), 'quillarv-nginx-'))
+  writeFileSync(join(prefix, 'site.conf'), siteFor(prefix, port, a, b))
+  const temp = ['client_body', 'proxy', 'fastcgi', 'uwsgi', 'scgi'].map((t) => `    ${t}_temp_path ${join(prefix, t)};`).join('\n')
+  writeFileSync(
+    join(prefix, 'nginx.conf'),
+    [
+      process.getuid?.() === 0 ? 'user root;' : '',
+      'worker_processes 1;',
+      `pid ${join(prefix, 'nginx.pid')};`,
+      `error_log ${join(prefix, 'error.log')} warn;`,
+      'events { worker_connections 1024; }',
+      'http {',
+      '    include /etc/nginx/mime.types;',
+      `    access_log ${join(prefix, 'access.log')};`,
+      temp,
+      '    gzip on;',
+      `    include ${join(prefix, 'site.conf')};`,
+      '}',
+    ].join('\n'),
+  )
+  const check = spawnSync(nginxBin ?? 'nginx', ['-t', '-p', prefix, '-c', join(prefix, 'nginx.conf'), '-e', join(prefix, 'error.log')], { encoding: 'utf8' })
+  if (check.status !== 0) throw new Error(`nginx -t refused the configuration:\n${check.stderr}`)
+  const child = spawn(nginxBin ?? 'nginx', ['-p', prefix, '-c', join(prefix, 'nginx.conf'), '-e', join(prefix, 'error.log'), '-g', 'daemon off;'], { stdio: 'ignore' })
+  const log = () => readFileSync(join(prefix, 'error.log'), 'utf8')
+  await until('nginx listening', 10_000, async () => (await fetch(`http://127.0.0.1:${port}/healthz`).catch(() => undefined))?.ok === true)
+  return { child, prefix, log }
+}
+
+/** The raw answer, body as received (fetch would decompress it). */
+function rawGet(url: string, headers: Record<string, string>): Promise<{ status: number; headers: Record<string, string | string[] | undefined>; body: Buffer }> {
+  return new Promise((done, fail) => {
+    request(url, { headers }, (res) => {
+      const chunks: Buffer[] = []
+      res.on('data', (c: Buffer) => chunks.push(c))
+      res.on('end', () => done({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }))
+      res.on('error', fail)
+    })
+      .on('error', fail)
+      .end()
+  })
+}
+
+let place: Place
+let client: string
+let proxy: { child: ChildProcess; prefix: string; log: () => string } | undefined
+let base = ''
+const services: ServiceProcess[] = []
+let serviceEnv: Record<string, string> = {}
+
+beforeAll(async () => {
+  if (skip || !given) return
+  place = await postgresPlace(given)
+  client = clientDir()
+  // Everyone reaches the instances through nginx from one address here: the per-address allowance is lifted.
+  // Every answered request logged, so the test can read the address a request was counted under.
+  serviceEnv = { TRUST_PROXY: '1', RATE_LIMIT_MAX: '1000000', CLIENT_DIR: client, LOG_LEVEL: 'debug' }
+  for (let i = 0; i < 2; i++) services.push(await startService({ databaseUrl: place.url, dataDir: place.dataDir, env: serviceEnv }))
+  const port = await freePort()
+  proxy = await startNginx(port, services[0]!.port, services[1]!.port)
+  base = `http://127.0.0.1:${port}/`
+})
+
+afterAll(async () => {
+  if (proxy) {
+    proxy.child.kill('SIGTERM')
+    await new Promise((r) => (proxy?.child.exitCode === null ? proxy.child.once('exit', r) : r(null)))
+    rmSync(proxy.prefix, { recursive: true, force: true })
+  }
+  for (const s of services) await s.stop()
+  await place?.drop()
+  if (client) rmSync(client, { recursive: true, force: true })
+})
+
+it.skipIf(skip)('passes the precompressed files with their headers, keeps metrics private, and limits count the address nginx saw', async () => {
+  for (const [encoding, file] of [
+    ['br', `${assetName}.br`],
+    ['gzip', `${assetName}.gz`],
+  ] as const) {
+    const res = await rawGet(`${base}${assetName}`, { 'accept-encoding': encoding })
+    expect(res.status).toBe(200)
+    expect(res.headers['content-encoding']).toBe(encoding)
+    expect(String(res.headers.vary)).toMatch(/accept-encoding/i)
+    expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable')
+    // The very bytes the build wrote: not compressed again, not unpacked.
+    expect(res.body.equals(readFileSync(join(client, file)))).toBe(true)
+  }
+  const plain = await rawGet(`${base}${assetName}`, {})
+  expect(plain.headers['content-encoding']).toBeUndefined()
+  expect(plain.body.toString()).toBe(script)
+  expect((await rawGet(base, { 'accept-encoding': 'gzip' })).headers['cache-control']).toBe('no-cache')
+
+  expect((await fetch(`${base}metrics`)).status).toBe(404)
+
+  const probe = randomBytes(6).toString('hex')
+  expect((await fetch(`${base}${getOrderCount.path}?probe=${probe}`, { headers: { 'x-forwarded-for': '203.0.113.9' } })).status).toBe(200)
+  await until('the request logged', 5_000, async () => services.some((s) => s.output().includes(probe)))
+  const line = services.flatMap((s) => s.output().split('\n')).find((l) => l.includes(probe)) ?? ''
+  expect(JSON.parse(line)).toMatchObject({ req: { ip: '127.0.0.1' } })
+  // nginx's own access log names the path, never the query (where the phone client puts its session).
+  const access = readFileSync(join(proxy?.prefix ?? '', 'quillarv.access.log'), 'utf8')
+  expect(access).toContain(`"GET /${getOrderCount.path} HTTP/1.1" 200`)
+  expect(access).not.toContain(probe)
+})
+
+it.skipIf(skip)('one instance stopped, then the other killed, under load: no poll is lost and the calls go on to their end', async () => {
+  const [a, b] = services as [ServiceProcess, ServiceProcess]
+  // Logged in and matched directly at an instance, each from an address of its own (the SMS limits count addresses).
+  const people: Array<{ sessionId: string; id: string; polls: number }> = []
+  for (let i = 0; i < 4; i++) {
+    const sessionId = await logIn(a.url, `1380000140${i}`)
+    const opened = JSON.parse((await call(a.url, greeting2, { questionType: 'CT001' }, { sessionId })).text) as { data: string }
+    people.push({ sessionId, id: opened.data, polls: 0 })
+  }
+  const failures: string[] = []
+  let running = true
+  const ended = new Map<string, number>()
+  const endStates = new Set<number>([S.Billable, S.Free, S.NotConnected, S.Declined, S.NoLawyer])
+  const pollers = people.map(async (p) => {
+    while (running) {
+      const r = await call(base, timer, { id: p.id }, { sessionId: p.sessionId })
+      if (r.status !== 200) failures.push(`timer ${r.status} ${r.text.slice(0, 80)}`)
+      else {
+        p.polls += 1
+        const status = (JSON.parse(r.text) as { status: number }).status
+        if (endStates.has(status)) ended.set(p.id, status)
+      }
+      await sleep(50)
+    }
+  })
+  const others = Array.from({ length: 4 }, async () => {
+    while (running) {
+      const r = await call(base, getOrderCount, {})
+      if (r.status !== 200) failures.push(`getOrderCount ${r.status}`)
+      await sleep(10)
+    }
+  })
+
+  const pollsNow = () => people.map((p) => p.polls)
+  const carriedOn = async (what: string) => {
+    const before = pollsNow()
+    await sleep(2_000)
+    const after = pollsNow()
+    expect(after.every((n, i) => n > (before[i] ?? 0) + 5), `${what}: polls ${before.join()} -> ${after.join()}`).toBe(true)
+  }
+
+  try {
+    await carriedOn('both instances up')
+    await a.stop()
+    await carriedOn('one instance stopped')
+    const restarted = await startService({ databaseUrl: place.url, dataDir: place.dataDir, port: a.port, env: serviceEnv })
+    services[0] = restarted
+    // nginx gives a failed instance another try after its fail_timeout.
+    await sleep(6_000)
+    await b.kill()
+    await carriedOn('the other killed')
+    await until('every call ended', 120_000, async () => ended.size === people.length)
+  } finally {
+    running = false
+    await Promise.all([...pollers, ...others])
+  }
+  expect(failures, proxy?.log()).toEqual([])
+  expect([...ended.values()]).toEqual(people.map(() => S.Billable))
+})

@@ -1,0 +1,87 @@
+import type { Kysely, Selectable } from 'kysely'
+import type { Deps } from '../deps'
+import type { Database } from '../db/types'
+import type { OffersTable } from '../db/tables/workbench'
+import { newId } from './ids'
+import { practises } from './lawyers'
+import { reachable } from './presence'
+
+// Matching as offers: a request rings one workbench lawyer at a time. Each offer ends once (a
+// conditional update from pending), and the unique pending columns keep one pending offer per
+// request and per lawyer, whichever instance makes it.
+
+type Exec = Kysely<Database>
+export type Offer = Selectable<OffersTable>
+export type OfferEnd = 'accepted' | 'declined' | 'timed_out' | 'rescinded'
+
+export async function getOffer(db: Exec, id: string): Promise<Offer | undefined> {
+  return db.selectFrom('offers').selectAll().where('id', '=', id).executeTakeFirst()
+}
+
+async function insertOffer(deps: Deps, trx: Exec, requestId: string, lawyerId: string, named: boolean, now: number, dueAt: number): Promise<Offer | undefined> {
+  const offer: Offer = {
+    id: newId('o'),
+    request_id: requestId,
+    lawyer_id: lawyerId,
+    named: named ? 1 : 0,
+    state: 'pending',
+    created_at: now,
+    due_at: dueAt,
+    ended_at: null,
+    pending_request: requestId,
+    pending_lawyer: lawyerId,
+  }
+  // No conflict target: either unique rule refusing is "taken", on both stores, without aborting the transaction.
+  const res = await trx.insertInto('offers').values(offer).onConflict((oc) => oc.doNothing()).executeTakeFirst()
+  if (Number(res.numInsertedOrUpdatedRows ?? 0) !== 1) return undefined
+  await deps.bus.publish(trx, { kind: 'offer', lawyerId, offerId: offer.id })
+  return offer
+}
+
+/**
+ * Offers a request to the reachable lawyer of its category idle longest who has not had it yet;
+ * undefined when there is none.
+ */
+export async function offerToNext(deps: Deps, trx: Exec, request: { id: string; question_type: string }, now: number, dueAt: number): Promise<Offer | undefined> {
+  const found = await trx
+    .selectFrom('lawyers')
+    .select('id')
+    .where(reachable(now, deps.config.workbench.awayAfterMs))
+    .where(practises(request.question_type))
+    .where('id', 'not in', (eb) => eb.selectFrom('offers').select('lawyer_id').where('request_id', '=', request.id))
+    .where('id', 'not in', (eb) => eb.selectFrom('offers').select('lawyer_id').where('pending_lawyer', 'is not', null))
+    .orderBy('idle_since')
+    .orderBy('id')
+    .limit(5)
+    .execute()
+  for (const { id } of found) {
+    const offer = await insertOffer(deps, trx, request.id, id, false, now, dueAt)
+    if (offer) return offer
+  }
+  return undefined
+}
+
+/** Offers a request to the lawyer the person named; undefined when that lawyer cannot be rung now. */
+export async function offerToNamed(deps: Deps, trx: Exec, requestId: string, lawyerId: string, now: number, dueAt: number): Promise<Offer | undefined> {
+  const free = await trx.selectFrom('lawyers').select('id').where('id', '=', lawyerId).where(reachable(now, deps.config.workbench.awayAfterMs)).executeTakeFirst()
+  return free ? insertOffer(deps, trx, requestId, lawyerId, true, now, dueAt) : undefined
+}
+
+/** Ends a pending offer; false when it had ended already. */
+export async function endOffer(deps: Deps, trx: Exec, offerId: string, end: OfferEnd, at: number): Promise<boolean> {
+  const res = await trx
+    .updateTable('offers')
+    .set({ state: end, ended_at: at, pending_request: null, pending_lawyer: null })
+    .where('id', '=', offerId)
+    .where('state', '=', 'pending')
+    .returning('lawyer_id')
+    .executeTakeFirst()
+  if (!res) return false
+  await deps.bus.publish(trx, { kind: 'offer', lawyerId: res.lawyer_id, offerId })
+  return true
+}
+
+/** The lawyer's pending offer, if one rings now. */
+export async function pendingOfferOf(db: Exec, lawyerId: string): Promise<Offer | undefined> {
+  return db.selectFrom('offers').selectAll().where('pending_lawyer', '=', lawyerId).executeTakeFirst()
+}

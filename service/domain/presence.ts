@@ -1,0 +1,35 @@
+import type { ExpressionBuilder, Kysely } from 'kysely'
+import type { Deps } from '../deps'
+import type { Database } from '../db/types'
+
+// Who of the workbench lawyers can be offered a request: on duty, active, with a live connection
+// seen within the away setting, and not on a call. A lawyer who never used the workbench (seen_at
+// null) belongs to the simulated pool instead.
+
+type Exec = Kysely<Database>
+
+/** The condition, for a query on `lawyers`, that a workbench lawyer can be rung now. */
+export function reachable(now: number, awayAfterMs: number) {
+  return (eb: ExpressionBuilder<Database, 'lawyers'>) =>
+    eb.and([eb('lawyers.on_duty', '=', 1), eb('lawyers.active', '=', 1), eb('lawyers.busy', '=', 0), eb('lawyers.seen_at', '>=', now - awayAfterMs)])
+}
+
+/** The workbench's online switch. Going on duty counts as becoming idle. */
+export async function setOnDuty(deps: Deps, lawyerId: string, on: boolean): Promise<void> {
+  const now = deps.clock.now()
+  await deps.db.transaction().execute(async (trx) => {
+    await trx
+      .updateTable('lawyers')
+      .set(on ? { on_duty: 1, idle_since: now, seen_at: now } : { on_duty: 0 })
+      .where('id', '=', lawyerId)
+      .execute()
+    await deps.bus.publish(trx, { kind: 'presence', lawyerId })
+  })
+}
+
+/** A live connection of these lawyers exists now (a stream opened, is open, or just closed). */
+export async function markSeen(db: Exec, lawyerIds: string[], now: number): Promise<void> {
+  for (let i = 0; i < lawyerIds.length; i += 500) {
+    await db.updateTable('lawyers').set({ seen_at: now }).where('id', 'in', lawyerIds.slice(i, i + 500)).execute()
+  }
+}

@@ -1,0 +1,204 @@
+import type { Kysely } from 'kysely'
+import { RequestState, questionTypeName } from '../../contract/codes'
+import { HISTORY_PAGE, type CallStage, type CallView, type Category, type HomeReply, type LawyerProfile, type OfferView, type TodayFigures } from '../../contract/lawyer'
+import type { Deps } from '../deps'
+import { maskPhone } from '../log'
+import type { Database } from '../db/types'
+import type { CallEvent } from '../providers/telephony'
+import { chinaDayStart } from '../china-time'
+import { getRequest, isRequestId } from './consultations'
+import { fieldsOf, photoUrl, type Lawyer } from './lawyers'
+import { pendingOfferOf, type Offer } from './offers'
+
+// What a lawyer sees on the workbench: only their own offers, calls, notes and earnings.
+
+type Exec = Kysely<Database>
+const S = RequestState
+
+/** 138****0001: enough to recognise a caller again, never the whole number. */
+function category(code: string): Category {
+  return { code, name: questionTypeName(code) ?? '其他' }
+}
+
+function yuan(fen: number): string {
+  return (fen / 100).toFixed(2)
+}
+
+function shareOf(deps: Deps, fen: number): number {
+  return Math.floor((fen * deps.config.workbench.lawyerSharePercent) / 100)
+}
+
+export async function lawyerById(db: Exec, id: string): Promise<Lawyer | undefined> {
+  return db.selectFrom('lawyers').selectAll().where('id', '=', id).executeTakeFirst()
+}
+
+/** Neither suspended nor waiting for an operator to check the licence: may log in to the workbench. */
+export function inService(l: Pick<Lawyer, 'active' | 'verified'>): boolean {
+  return l.active === 1 && l.verified === 1
+}
+
+/** The lawyer who may log in with this phone. */
+export async function lawyerByPhone(db: Exec, phone: string): Promise<Lawyer | undefined> {
+  const l = await db.selectFrom('lawyers').selectAll().where('phone', '=', phone).executeTakeFirst()
+  return l && inService(l) ? l : undefined
+}
+
+export function profileOf(deps: Deps, l: Lawyer): LawyerProfile {
+  return {
+    id: l.id,
+    name: l.name,
+    photo: photoUrl(deps, l.id),
+    licenceNo: l.licence_no,
+    firm: l.firm,
+    years: l.years,
+    specialties: fieldsOf(l).map(category),
+    intro: l.intro,
+    phone: maskPhone(l.phone ?? ''),
+  }
+}
+
+export async function offerView(deps: Deps, offer: Offer): Promise<OfferView | undefined> {
+  const req = await deps.db
+    .selectFrom('consult_requests')
+    .innerJoin('users', 'users.id', 'consult_requests.user_id')
+    .select(['consult_requests.question_type', 'users.phone'])
+    .where('consult_requests.id', '=', offer.request_id)
+    .executeTakeFirst()
+  if (!req) return undefined
+  return {
+    offerId: offer.id,
+    requestId: offer.request_id,
+    category: category(req.question_type),
+    person: maskPhone(req.phone),
+    named: offer.named === 1,
+    dueAt: offer.due_at,
+    serverNow: deps.clock.now(),
+  }
+}
+
+function stageOf(state: number): CallStage {
+  if (state === S.Matching) return 'connecting'
+  if (state === S.Ringing) return 'calling'
+  if (state === S.Talking) return 'talking'
+  return 'ended'
+}
+
+function calls(db: Exec, lawyerId: string) {
+  return db
+    .selectFrom('consult_requests')
+    .innerJoin('users', 'users.id', 'consult_requests.user_id')
+    .select([
+      'consult_requests.id',
+      'consult_requests.state',
+      'consult_requests.question_type',
+      'consult_requests.matched_at',
+      'consult_requests.ended_at',
+      'consult_requests.talk_seconds',
+      'consult_requests.amount_fen',
+      'consult_requests.settled_by',
+      'consult_requests.lawyer_note',
+      'users.phone',
+    ])
+    .where('consult_requests.lawyer_id', '=', lawyerId)
+    .where('consult_requests.matched_at', 'is not', null)
+}
+
+type CallRow = Awaited<ReturnType<ReturnType<typeof calls>['executeTakeFirstOrThrow']>>
+
+function callOf(deps: Deps, r: CallRow): CallView {
+  return {
+    requestId: r.id,
+    stage: stageOf(r.state),
+    state: r.state,
+    category: category(r.question_type),
+    person: maskPhone(r.phone),
+    startedAt: r.matched_at ?? 0,
+    endedAt: r.ended_at,
+    talkSeconds: r.talk_seconds,
+    fee: yuan(r.amount_fen),
+    share: yuan(shareOf(deps, r.amount_fen)),
+    sharePercent: deps.config.workbench.lawyerSharePercent,
+    paid: r.settled_by !== null,
+    note: r.lawyer_note ?? '',
+  }
+}
+
+/** The lawyer's own call, or undefined: another lawyer's request reads as unknown. */
+export async function callOfLawyer(deps: Deps, lawyerId: string, requestId: string): Promise<CallView | undefined> {
+  if (!isRequestId(requestId)) return undefined
+  const r = await calls(deps.db, lawyerId).where('consult_requests.id', '=', requestId).executeTakeFirst()
+  return r ? callOf(deps, r) : undefined
+}
+
+export async function callHistory(deps: Deps, lawyerId: string, page: number): Promise<{ calls: CallView[]; more: boolean }> {
+  const rows = await calls(deps.db, lawyerId)
+    .orderBy('consult_requests.matched_at', 'desc')
+    .orderBy('consult_requests.id', 'desc')
+    .limit(HISTORY_PAGE + 1)
+    .offset(page * HISTORY_PAGE)
+    .execute()
+  return { calls: rows.slice(0, HISTORY_PAGE).map((r) => callOf(deps, r)), more: rows.length > HISTORY_PAGE }
+}
+
+/** Calls that connected today (Shanghai day), their minutes, and the share of those paid. */
+async function today(deps: Deps, lawyerId: string): Promise<TodayFigures> {
+  const rows = await calls(deps.db, lawyerId)
+    .where('consult_requests.ended_at', '>=', chinaDayStart(deps.clock.now()))
+    .where('consult_requests.talk_seconds', '>', 0)
+    .execute()
+  const paidFen = rows.filter((r) => r.settled_by !== null).reduce((sum, r) => sum + shareOf(deps, r.amount_fen), 0)
+  return {
+    calls: rows.length,
+    minutes: rows.reduce((sum, r) => sum + Math.ceil(r.talk_seconds / 60), 0),
+    earnings: yuan(paidFen),
+  }
+}
+
+/** The lawyer's call still going on, if any. */
+async function currentCall(deps: Deps, lawyerId: string): Promise<CallView | undefined> {
+  const r = await calls(deps.db, lawyerId)
+    .where('consult_requests.state', 'in', [S.Matching, S.Ringing, S.Talking])
+    .orderBy('consult_requests.matched_at', 'desc')
+    .limit(1)
+    .executeTakeFirst()
+  return r ? callOf(deps, r) : undefined
+}
+
+export async function home(deps: Deps, lawyerId: string): Promise<HomeReply | undefined> {
+  const l = await lawyerById(deps.db, lawyerId)
+  if (!l) return undefined
+  const pending = await pendingOfferOf(deps.db, lawyerId)
+  return {
+    profile: profileOf(deps, l),
+    online: l.on_duty === 1,
+    today: await today(deps, lawyerId),
+    offer: pending ? ((await offerView(deps, pending)) ?? null) : null,
+    call: (await currentCall(deps, lawyerId)) ?? null,
+  }
+}
+
+export async function saveNote(deps: Deps, lawyerId: string, requestId: string, note: string): Promise<boolean> {
+  if (!isRequestId(requestId)) return false
+  const res = await deps.db
+    .updateTable('consult_requests')
+    .set({ lawyer_note: note })
+    .where('id', '=', requestId)
+    .where('lawyer_id', '=', lawyerId)
+    .where('matched_at', 'is not', null)
+    .executeTakeFirst()
+  return Number(res.numUpdatedRows) === 1
+}
+
+/**
+ * The event a lawyer's hang-up becomes: what the provider reports for it, posted by the service to
+ * its own events endpoint like any provider event. Undefined when it is not this lawyer's live call.
+ */
+export async function lawyerHangUpEvent(deps: Deps, lawyerId: string, requestId: string): Promise<CallEvent | undefined> {
+  if (!isRequestId(requestId)) return undefined
+  const row = await getRequest(deps.db, requestId)
+  if (!row || row.lawyer_id !== lawyerId || row.matched_at === null) return undefined
+  if (row.state !== S.Matching && row.state !== S.Ringing && row.state !== S.Talking) return undefined
+  const now = deps.clock.now()
+  const tel = deps.providers.telephony
+  return (await tel.lawyerHangUp?.(requestId, now)) ?? { id: `wb:${requestId}:hangup`, requestId, kind: 'hangup', at: now }
+}

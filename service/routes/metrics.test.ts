@@ -1,0 +1,95 @@
+import { createServer } from 'node:net'
+import { describe, expect, it } from 'vitest'
+import { sms as smsEp } from '../../contract/account'
+import { greeting2, timer } from '../../contract/consult'
+import { NOTIFY_PATH } from '../providers/alipay'
+import { makeTestApp } from '../test/harness'
+
+const TOKEN = 'metrics-token-0123456789'
+
+async function freePort(): Promise<number> {
+  const s = createServer()
+  await new Promise<void>((done) => s.listen(0, '127.0.0.1', done))
+  const address = s.address()
+  await new Promise<void>((done) => s.close(() => done()))
+  if (address === null || typeof address === 'string') throw new Error('no port')
+  return address.port
+}
+
+/** The value of one sample line, e.g. `quillarv_sms_total{outcome="sent"}`. */
+function sample(text: string, series: string): number | undefined {
+  const line = text.split('\n').find((l) => l.startsWith(`${series} `))
+  return line === undefined ? undefined : Number(line.slice(series.length + 1))
+}
+
+describe('/metrics', () => {
+  it('is not served unless a token or a port is set', async () => {
+    const t = await makeTestApp()
+    try {
+      const res = await t.app.inject({ method: 'GET', url: '/metrics', headers: { authorization: `Bearer ${TOKEN}` } })
+      expect(res.statusCode).toBe(404)
+      expect(res.body).not.toContain('http_requests_total')
+    } finally {
+      await t.close()
+    }
+  })
+
+  it.each([undefined, 'Bearer wrong-token-0123456789', TOKEN, `Basic ${TOKEN}`])('refuses the authorization %s', async (authorization) => {
+    const t = await makeTestApp({ env: { METRICS_TOKEN: TOKEN } })
+    try {
+      const res = await t.app.inject({ method: 'GET', url: '/metrics', headers: authorization === undefined ? {} : { authorization } })
+      expect(res.statusCode).toBe(404)
+      expect(res.body).not.toContain('http_requests_total')
+    } finally {
+      await t.close()
+    }
+  })
+
+  it('with the token: requests by route pattern, polls, live requests, SMS and notifications, the event loop', async () => {
+    const t = await makeTestApp({ env: { METRICS_TOKEN: TOKEN } })
+    try {
+      const sessionId = await t.login('13800002001')
+      t.sms.next = { ok: false, reason: 'rejected' }
+      expect((await t.call(smsEp, { phone: '13800002002' })).body).not.toBe('OK')
+      const id = (await t.call(greeting2, { questionType: 'CT001' }, { sessionId })).json<{ data: string }>().data
+      await t.call(timer, { id }, { sessionId })
+      await t.call(timer, { id }, { sessionId })
+      await t.app.inject({ method: 'GET', url: '/media/lawyers/L0001.svg' })
+      await t.app.inject({ method: 'POST', url: NOTIFY_PATH, payload: 'sign=forged&out_trade_no=x', headers: { 'content-type': 'application/x-www-form-urlencoded' } })
+
+      const res = await t.app.inject({ method: 'GET', url: '/metrics', headers: { authorization: `Bearer ${TOKEN}` } })
+      expect(res.statusCode).toBe(200)
+      expect(res.headers['content-type']).toContain('text/plain; version=0.0.4')
+      const text = res.body
+      expect(sample(text, 'http_requests_total{route="/timer",method="GET",status="200"}')).toBe(2)
+      expect(sample(text, 'http_requests_total{route="/media/lawyers/:file",method="GET",status="404"}')).toBe(1)
+      expect(text).not.toContain('L0001')
+      expect(sample(text, 'http_request_duration_seconds_count{route="/timer",method="GET"}')).toBe(2)
+      expect(sample(text, 'quillarv_polls_total{status="200"}')).toBe(2)
+      expect(sample(text, 'quillarv_requests_live{state="matching"}')).toBe(1)
+      expect(sample(text, 'quillarv_requests_live{state="talking"}')).toBe(0)
+      expect(sample(text, 'quillarv_sms_total{outcome="sent"}')).toBe(1)
+      expect(sample(text, 'quillarv_sms_total{outcome="rejected"}')).toBe(1)
+      expect(sample(text, 'quillarv_payment_notifications_total{outcome="failure"}')).toBe(1)
+      expect(text).toContain('nodejs_eventloop_lag_seconds')
+    } finally {
+      await t.close()
+    }
+  })
+
+  it('on a port of its own: served there without a token, not on the service port', async () => {
+    const [port, metricsPort] = [await freePort(), await freePort()]
+    const t = await makeTestApp({ env: { PORT: String(port), METRICS_PORT: String(metricsPort) } })
+    try {
+      await t.app.listen({ port, host: '127.0.0.1' })
+      const own = await fetch(`http://127.0.0.1:${metricsPort}/metrics`)
+      expect(own.status).toBe(200)
+      expect(await own.text()).toContain('http_requests_total')
+      expect((await fetch(`http://127.0.0.1:${metricsPort}/`)).status).toBe(404)
+      expect((await fetch(`http://127.0.0.1:${port}/metrics`)).status).toBe(404)
+    } finally {
+      await t.close()
+    }
+    await expect(fetch(`http://127.0.0.1:${metricsPort}/metrics`)).rejects.toThrow()
+  })
+})

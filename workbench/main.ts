@@ -1,0 +1,31 @@
+import { createApp } from 'vue'
+import { createRouter, createWebHashHistory } from 'vue-router'
+import './theme.css'
+import App from './App.vue'
+import { createWorkbench } from './platform/store'
+import { WORKBENCH } from './platform/inject'
+
+const router = createRouter({
+  history: createWebHashHistory(),
+  routes: [
+    { path: '/', name: 'home', component: () => import('./pages/HomePage.vue') },
+    { path: '/login', name: 'login', component: () => import('./pages/LoginPage.vue') },
+    { path: '/call/:id', name: 'call', component: () => import('./pages/CallPage.vue') },
+    { path: '/after/:id', name: 'after', component: () => import('./pages/AfterCallPage.vue') },
+    { path: '/history', name: 'history', component: () => import('./pages/HistoryPage.vue') },
+    { path: '/profile', name: 'profile', component: () => import('./pages/ProfilePage.vue') },
+  ],
+})
+
+const workbench = createWorkbench(router)
+router.beforeEach((to) => {
+  if (to.name !== 'login' && !workbench.api.session.get()) return { name: 'login' }
+  return true
+})
+
+createApp(App).provide(WORKBENCH, workbench).use(router).mount('#app')
+void workbench.refresh().catch(() => undefined)
+
+if (import.meta.env.PROD && 'serviceWorker' in navigator) {
+  navigator.serviceWorker.register('./sw.js').catch(() => undefined)
+}

@@ -1,0 +1,10 @@
+import { inject, type InjectionKey } from 'vue'
+import type { Workbench } from './store'
+
+export const WORKBENCH: InjectionKey<Workbench> = Symbol('workbench')
+
+export function useWorkbench(): Workbench {
+  const wb = inject(WORKBENCH)
+  if (!wb) throw new Error('the workbench is not provided')
+  return wb
+}
