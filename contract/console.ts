@@ -89,6 +89,10 @@ export interface AuditEntry {
 
 export interface BoardReply {
   now: { matching: number; ringing: number; talking: number }
+  /** Lawyers online now who take each category (a lawyer counts in each of theirs). */
+  online: Array<{ code: string; name: string; lawyers: number }>
+  /** Offers ringing on a workbench now, not yet answered. */
+  offersWaiting: number
   today: { calls: number; paidMinutes: number; revenueFen: number; refundsFen: number }
   /** Calls started in each of the last 24 hours, oldest first; `hour` is the hour's start (ms). */
   perHour: Array<{ hour: number; calls: number }>
@@ -257,6 +261,8 @@ export const consoleAudit = ep<Page<AuditEntry>>()({
 })
 
 export const consoleBoard = ep<BoardReply>()({ path: 'board', method: 'GET', access: OPS, fields: {} })
+/** Server-Sent Events under CONSOLE_API: each message's data is a whole BoardReply, sent when it changes. */
+export const BOARD_STREAM = 'board/stream'
 
 export const consoleOrders = ep<Page<OrderRow>>()({
   path: 'orders',

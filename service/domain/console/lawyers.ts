@@ -10,6 +10,7 @@ import type { Operator } from './operators'
 import { searchOrders } from './orders'
 import { Refused } from './refused'
 import { rescindOfferOf } from '../consultations'
+import { onlineNow } from '../lawyers'
 
 const PAGE = 20
 
@@ -68,13 +69,9 @@ function share(part: number, whole: number): number | null {
   return whole === 0 ? null : part / whole
 }
 
-/** On the workbench with a live connection, or, for the simulated pool, its online flag. */
-function isOnline(deps: Deps, l: Selectable<LawyersTable>): boolean {
-  if (l.seen_at === null) return l.online === 1
-  return l.on_duty === 1 && l.active === 1 && l.seen_at >= deps.clock.now() - deps.config.workbench.awayAfterMs
-}
+type LawyerWithPresence = Selectable<LawyersTable> & { online_now: unknown }
 
-function rowOf(deps: Deps, l: Selectable<LawyersTable>, f: Figures | undefined, o: OfferFigures | undefined): LawyerRow {
+function rowOf(l: LawyerWithPresence, f: Figures | undefined, o: OfferFigures | undefined): LawyerRow {
   return {
     id: l.id,
     name: l.name,
@@ -84,7 +81,8 @@ function rowOf(deps: Deps, l: Selectable<LawyersTable>, f: Figures | undefined, 
     fields: l.fields,
     verified: l.verified === 1,
     suspended: l.active === 0,
-    online: isOnline(deps, l),
+    // 1 on SQLite, true on PostgreSQL.
+    online: Number(l.online_now) === 1,
     calls: f?.calls ?? 0,
     minutes: f?.minutes ?? 0,
     earningsFen: f?.earningsFen ?? 0,
@@ -102,17 +100,17 @@ export async function searchLawyers(deps: Deps, page: number, q?: string): Promi
     query = query.where((eb) => eb.or([eb('name', 'like', like), eb('id', '=', q), eb('licence_no', '=', q), eb('phone', '=', q), eb('firm', 'like', like)]))
   }
   const count = await query.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
-  const rows = await query.selectAll().orderBy('created_at', 'desc').orderBy('id').limit(PAGE).offset(page * PAGE).execute()
+  const rows = await query.selectAll().select((eb) => onlineNow(deps)(eb).as('online_now')).orderBy('created_at', 'desc').orderBy('id').limit(PAGE).offset(page * PAGE).execute()
   const ids = rows.map((r) => r.id)
   const [f, o] = await Promise.all([figures(deps, ids), offerFigures(deps, ids)])
-  return { total: Number(count.n), rows: rows.map((r) => rowOf(deps, r, f.get(r.id), o.get(r.id))) }
+  return { total: Number(count.n), rows: rows.map((r) => rowOf(r, f.get(r.id), o.get(r.id))) }
 }
 
 export async function lawyerDetail(deps: Deps, id: string): Promise<LawyerDetailView> {
-  const l = await deps.db.selectFrom('lawyers').selectAll().where('id', '=', id).executeTakeFirst()
+  const l = await deps.db.selectFrom('lawyers').selectAll().select((eb) => onlineNow(deps)(eb).as('online_now')).where('id', '=', id).executeTakeFirst()
   if (!l) throw new Refused(404, '没有这位律师')
   const [f, o, recent, notes] = await Promise.all([figures(deps, [id]), offerFigures(deps, [id]), searchOrdersOfLawyer(deps, id), notesOf(deps, id)])
-  return { ...rowOf(deps, l, f.get(id), o.get(id)), intro: l.intro, photoUrl: l.photo_url ?? '', years: l.years, recent, notes }
+  return { ...rowOf(l, f.get(id), o.get(id)), intro: l.intro, photoUrl: l.photo_url ?? '', years: l.years, recent, notes }
 }
 
 async function notesOf(deps: Deps, id: string): Promise<LawyerNote[]> {
@@ -184,11 +182,14 @@ export async function setLawyerFlag(deps: Deps, by: Operator, id: string, flag: 
     // Back in service, the lawyer switches the workbench on again.
     await trx.updateTable('lawyers').set(outOfService ? { ...change, on_duty: 0 } : change).where('id', '=', id).execute()
     await audit(trx, now, by, flag === 'verified' ? 'lawyer.verify' : 'lawyer.suspend', id, { [flag]: was }, { [flag]: on })
-    if (outOfService) {
+  })
+  if (outOfService) {
+    // The ringing stops first; then the sessions end, and the streams with them.
+    await rescindOfferOf(deps, id)
+    await deps.db.transaction().execute(async (trx) => {
       await trx.deleteFrom('lawyer_sessions').where('lawyer_id', '=', id).execute()
       await deps.bus.publish(trx, { kind: 'presence', lawyerId: id })
-    }
-  })
-  if (outOfService) await rescindOfferOf(deps, id)
+    })
+  }
   return lawyerDetail(deps, id)
 }

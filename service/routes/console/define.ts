@@ -55,7 +55,7 @@ export async function consoleOperator(deps: Deps, req: FastifyRequest, change: b
   return { operator: session.operator, token, csrf: session.csrf }
 }
 
-function allowed(endpoint: ConsoleEndpoint, operator: Operator): boolean {
+export function allowed(endpoint: ConsoleEndpoint, operator: Operator): boolean {
   return endpoint.access === 'any' || endpoint.access === 'public' || endpoint.access.includes(operator.role)
 }
 
