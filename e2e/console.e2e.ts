@@ -12,7 +12,8 @@ import type { Schema } from '../contract/schema'
 import { SMS_CODE } from '../test-support/processes'
 import { phone, snap } from './harness'
 import { addOperator, codeOf, consolePost, desk, logInConsole, operatorIn, setUp } from './roads/console'
-import { front, onScreen, road, sees, tab } from './roads/steps'
+import { front, logIn, onScreen, road, sees, startConsult, tab, waitCalling } from './roads/steps'
+import { goOnline, ringing, workbenchOf } from './roads/workbench'
 
 const run = road()
 
@@ -169,6 +170,45 @@ describe('the operator console', () => {
     await consoleShot(admin.page, 'console-13-operators')
     await admin.context.close()
   }, 150_000)
+})
+
+describe('a suspended lawyer', () => {
+  it('stops ringing at once, is logged out of the workbench, and the request goes on to the simulated pool', async () => {
+    const lawyer = await workbenchOf(run.browser, run.service.url, '19800001001')
+    await goOnline(lawyer)
+    const { page: board, context } = await operatorIn(run.browser, run.service, 'ops2', 'operations')
+    const ct001 = board.locator('.category[data-code=CT001] .value')
+    await expect.poll(() => ct001.innerText(), { timeout: 10_000 }).not.toBe('0')
+
+    const { page: person } = await phone(run.browser, { width: 375, height: 812 }, 1)
+    await logIn(person, run.service.url, '13800138066')
+    await startConsult(person, '婚姻家庭')
+    await ringing(lawyer).waitFor({ timeout: 15_000 })
+    // Pushed to the board, not fetched again.
+    await expect.poll(() => board.getByText('待接派单').locator('..').innerText(), { timeout: 5_000 }).toContain('1')
+    await consoleShot(board, 'console-14-board-offer-waiting')
+
+    await board.getByRole('menuitem', { name: '律师', exact: true }).click()
+    await board.getByPlaceholder('姓名、律所、执业证号或手机号').fill('L1001')
+    await board.getByRole('button', { name: '查询' }).click()
+    const row = board.getByRole('row', { name: /L1001/ })
+    await row.getByRole('button', { name: '停用' }).click()
+    await row.getByText('已停用').waitFor()
+    await consoleShot(board, 'console-15-lawyer-suspended')
+
+    await ringing(lawyer).waitFor({ state: 'hidden', timeout: 5_000 })
+    await waitCalling(person)
+    expect(await front(person).innerText()).not.toContain('林知远律师')
+    await lawyer.reload()
+    await lawyer.locator('[data-test=login]').waitFor()
+
+    // The lawyer's page (opened by the suspension) counts the one offer, rescinded, out of the rates.
+    const drawer = board.getByRole('dialog', { name: '林知远 律师' })
+    await drawer.getByText('1 次，接单率 —').waitFor()
+    await context.close()
+    await person.context().close()
+    await lawyer.context().close()
+  }, 120_000)
 })
 
 /** One request to the service as the phone client makes it (query for GET, form body for POST). */

@@ -128,6 +128,17 @@ describe("a lawyer's figures", () => {
   })
 })
 
+describe("a lawyer's photo", () => {
+  it('is the uploaded one on the lawyer card once there is one, the drawn one before', async () => {
+    const { t, ops } = await workbenchOnly()
+    const added = (await ops.call(c.consoleLawyerAdd, { name: '周九', phone: '13900000091', licenceNo: '11101201910000091', fields: 'CT001', firm: '某所', years: 2, intro: '', photoUrl: '/uploads/zhou.png' })).json() as c.LawyerDetailView
+    const card = await t.app.inject({ method: 'GET', url: `/media/lawyers/${added.id}.svg` })
+    expect([card.statusCode, card.headers.location]).toEqual([302, '/uploads/zhou.png'])
+    const drawn = await t.app.inject({ method: 'GET', url: `/media/lawyers/${A}.svg` })
+    expect([drawn.statusCode, drawn.headers['content-type']]).toEqual([200, 'image/svg+xml; charset=utf-8'])
+  })
+})
+
 describe('the live board stream', () => {
   it('is refused without a session and to an editor', async () => {
     const { t } = await workbenchOnly()
