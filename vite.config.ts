@@ -1,10 +1,8 @@
-import { cpSync, existsSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs'
-import { createHash } from 'node:crypto'
-import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib'
-import { build as esbuild } from 'esbuild'
-import { extname, join, normalize, relative, resolve } from 'node:path'
+import { cpSync, existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { extname, join, normalize, resolve } from 'node:path'
 import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
+import { installable } from './build/vite-shared'
 
 const root = resolve(import.meta.dirname, 'app')
 const staticDir = join(root, 'static')
@@ -43,28 +41,6 @@ const manifest = {
     { src: 'static/app-icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
     { src: 'static/app-icon.svg', sizes: 'any', type: 'image/svg+xml', purpose: 'any' },
   ],
-}
-
-function filesBelow(dir: string): string[] {
-  return readdirSync(dir).flatMap((name) => {
-    const path = join(dir, name)
-    return statSync(path).isDirectory() ? filesBelow(path) : [path]
-  })
-}
-
-const compressible = new Set(['.js', '.css', '.html', '.svg', '.json', '.webmanifest'])
-
-// Brotli and gzip copies beside each text file, for the service to send as they are: no compression
-// work per request, and the strongest settings. A copy that saves nothing is not written.
-function precompress(dir: string): void {
-  for (const file of filesBelow(dir)) {
-    if (!compressible.has(extname(file))) continue
-    const raw = readFileSync(file)
-    const br = brotliCompressSync(raw, { params: { [zlib.BROTLI_PARAM_QUALITY]: zlib.BROTLI_MAX_QUALITY, [zlib.BROTLI_PARAM_SIZE_HINT]: raw.length } })
-    const gz = gzipSync(raw, { level: 9 })
-    if (br.length < raw.length) writeFileSync(`${file}.br`, br)
-    if (gz.length < raw.length) writeFileSync(`${file}.gz`, gz)
-  }
 }
 
 // The page carries what the first screen needs: the entry script and its CSS go inside index.html, so
@@ -111,43 +87,26 @@ function inlineFirstScreen(dir: string): void {
   writeFileSync(page, html)
 }
 
-// The pictures next to the build, the manifest, a service worker that keeps every file of this build,
-// and last the compressed copies (which the worker does not keep: the browser asks for the plain names).
-function installable(): Plugin {
-  return {
-    name: 'quillarv-installable',
-    apply: 'build',
-    generateBundle() {
-      this.emitFile({ type: 'asset', fileName: 'manifest.webmanifest', source: JSON.stringify(manifest, null, 2) })
-    },
-    async closeBundle() {
-      inlineFirstScreen(outDir)
-      if (existsSync(staticDir)) cpSync(staticDir, join(outDir, 'static'), { recursive: true })
-      const files = filesBelow(outDir)
-        .map((file) => relative(outDir, file).split('\\').join('/'))
-        .filter((file) => file !== 'sw.js' && !file.endsWith('.mp4'))
-      const version = createHash('sha256').update(files.join('\n')).digest('hex').slice(0, 12)
-      const shellFiles = ['./', ...files]
-      await esbuild({
-        entryPoints: [join(root, 'platform/web/sw.ts')],
-        outfile: join(outDir, 'sw.js'),
-        bundle: true,
-        minify: true,
-        format: 'iife',
-        define: { SHELL_FILES: JSON.stringify(shellFiles), SHELL_VERSION: JSON.stringify(version) },
-        logLevel: 'warning',
-      })
-      precompress(outDir)
-    },
-  }
-}
-
 export default defineConfig({
   root,
   base: './',
   publicDir: false,
   // Pictures are named as "static/…" paths, resolved next to the page, not imported.
-  plugins: [vue({ template: { transformAssetUrls: false } }), staticFolder(), installable()],
+  plugins: [
+    vue({ template: { transformAssetUrls: false } }),
+    staticFolder(),
+    installable({
+      name: 'quillarv-installable',
+      outDir,
+      manifest,
+      serviceWorker: join(root, 'platform/web/sw.ts'),
+      // The pictures next to the build; the worker keeps them too.
+      finish() {
+        inlineFirstScreen(outDir)
+        if (existsSync(staticDir)) cpSync(staticDir, join(outDir, 'static'), { recursive: true })
+      },
+    }),
+  ],
   build: {
     outDir,
     emptyOutDir: true,

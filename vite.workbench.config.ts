@@ -1,14 +1,15 @@
-import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
-import { createHash } from 'node:crypto'
-import { extname, join, relative, resolve } from 'node:path'
-import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib'
-import { build as esbuild } from 'esbuild'
-import { defineConfig, type Plugin } from 'vite'
+import { readFileSync } from 'node:fs'
+import { join, resolve } from 'node:path'
+import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
+import { installable } from './build/vite-shared'
 
 // The lawyer's workbench: its own build beside the phone client's, served under /lawyer/.
 const root = resolve(import.meta.dirname, 'workbench')
 const outDir = resolve(import.meta.dirname, 'dist/workbench')
+
+// Browsers that install only from raster icons take the PNGs, drawn from icon.svg.
+const icons = ['icon-192.png', 'icon-512.png', 'icon.svg']
 
 const manifest = {
   name: 'Quillarv 律师工作台',
@@ -21,56 +22,26 @@ const manifest = {
   orientation: 'portrait',
   background_color: '#f4f6fa',
   theme_color: '#1f4fa8',
-  icons: [{ src: 'icon.svg', sizes: 'any', type: 'image/svg+xml', purpose: 'any' }],
-}
-
-function filesBelow(dir: string): string[] {
-  return readdirSync(dir).flatMap((name) => {
-    const path = join(dir, name)
-    return statSync(path).isDirectory() ? filesBelow(path) : [path]
-  })
-}
-
-const compressible = new Set(['.js', '.css', '.html', '.svg', '.json', '.webmanifest'])
-
-function installable(): Plugin {
-  return {
-    name: 'quillarv-workbench-installable',
-    apply: 'build',
-    generateBundle() {
-      this.emitFile({ type: 'asset', fileName: 'manifest.webmanifest', source: JSON.stringify(manifest, null, 2) })
-      this.emitFile({ type: 'asset', fileName: 'icon.svg', source: readFileSync(join(root, 'static/icon.svg')) })
-    },
-    async closeBundle() {
-      const files = filesBelow(outDir)
-        .map((file) => relative(outDir, file).split('\\').join('/'))
-        .filter((file) => file !== 'sw.js')
-      const version = createHash('sha256').update(files.join('\n')).digest('hex').slice(0, 12)
-      await esbuild({
-        entryPoints: [join(root, 'sw.ts')],
-        outfile: join(outDir, 'sw.js'),
-        bundle: true,
-        minify: true,
-        format: 'iife',
-        define: { SHELL_FILES: JSON.stringify(['./', ...files]), SHELL_VERSION: JSON.stringify(version) },
-        logLevel: 'warning',
-      })
-      for (const file of filesBelow(outDir)) {
-        if (!compressible.has(extname(file))) continue
-        const raw = readFileSync(file)
-        const br = brotliCompressSync(raw, { params: { [zlib.BROTLI_PARAM_QUALITY]: zlib.BROTLI_MAX_QUALITY } })
-        const gz = gzipSync(raw, { level: 9 })
-        if (br.length < raw.length) writeFileSync(`${file}.br`, br)
-        if (gz.length < raw.length) writeFileSync(`${file}.gz`, gz)
-      }
-    },
-  }
+  icons: [
+    { src: 'icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+    { src: 'icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+    { src: 'icon.svg', sizes: 'any', type: 'image/svg+xml', purpose: 'any' },
+  ],
 }
 
 export default defineConfig({
   root,
   base: './',
   publicDir: false,
-  plugins: [vue(), installable()],
+  plugins: [
+    vue(),
+    installable({
+      name: 'quillarv-workbench-installable',
+      outDir,
+      manifest,
+      serviceWorker: join(root, 'sw.ts'),
+      assets: Object.fromEntries(icons.map((icon) => [icon, readFileSync(join(root, 'static', icon))])),
+    }),
+  ],
   build: { outDir, emptyOutDir: true, target: 'es2020', chunkSizeWarningLimit: 800 },
 })

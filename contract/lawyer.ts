@@ -92,6 +92,9 @@ export const lawyerLogin = lawyerEndpoint<LawyerLoginReply>()({
   fields: { phone: fields.phone(), code: f.text(16) },
 })
 
+/** Ends this session: its stream closes and it is refused (462) from then on. */
+export const lawyerLogout = lawyerEndpoint<{ result: 'OK' }>()({ path: 'logout', method: 'POST', fields: {} })
+
 export const lawyerHome = lawyerEndpoint<HomeReply>()({ path: 'home', method: 'GET', fields: {} })
 
 export const lawyerOnline = lawyerEndpoint<{ online: boolean }>()({

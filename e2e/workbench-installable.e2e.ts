@@ -38,6 +38,16 @@ describe('the installable workbench', () => {
     const cdp = await context.newCDPSession(page)
     const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors')) as { installabilityErrors: unknown[] }
     expect(installabilityErrors).toEqual([])
+    // Browsers that install only from raster icons need a 192 and a 512 PNG of the sizes they claim.
+    const manifest = (await (await fetch(new URL('lawyer/manifest.webmanifest', service.url))).json()) as {
+      icons: { src: string; sizes: string; type: string }[]
+    }
+    const pngs = manifest.icons.filter((icon) => icon.type === 'image/png')
+    expect(pngs.map((icon) => icon.sizes).sort()).toEqual(['192x192', '512x512'])
+    for (const icon of pngs) {
+      const png = Buffer.from(await (await fetch(new URL(icon.src, new URL('lawyer/', service.url)))).arrayBuffer())
+      expect(`${png.readUInt32BE(16)}x${png.readUInt32BE(20)}`).toBe(icon.sizes)
+    }
 
     await service.stop()
     await page.reload()

@@ -1,7 +1,4 @@
 import { describe, expect, it } from 'vitest'
-import { copyFileSync, mkdirSync } from 'node:fs'
-import { join, resolve } from 'node:path'
-import type { Page } from 'playwright-core'
 import { phone, snap } from './harness'
 import { CALL_TIMEOUT, front, logIn, modal, onScreen, payInCashier, road, sees, startConsult, waitCalling, waitComplete } from './roads/steps'
 import { goOnline, ringing, workbenchOf } from './roads/workbench'
@@ -10,13 +7,8 @@ import { goOnline, ringing, workbenchOf } from './roads/workbench'
 // A short ring, so the rung-out road does not wait long.
 const run = road({ OFFER_TIMEOUT_MS: '12000' })
 
-/** The workbench screens go to the README's pictures too. */
-async function shot(page: Page, name: string): Promise<void> {
-  await snap(page, name)
-  const docs = resolve(import.meta.dirname, '../docs/screens')
-  mkdirSync(docs, { recursive: true })
-  copyFileSync(join(import.meta.dirname, 'screenshots', `${name}.png`), join(docs, `${name}.png`))
-}
+// A run writes its pictures to e2e/screenshots only; docs/screens keeps a copy of one run, refreshed by hand.
+const shot = snap
 
 const PERSON = '13800138101'
 

@@ -1,8 +1,7 @@
 // deploy/nginx.conf as production runs it, in front of two instances on one PostgreSQL: the client's
 // precompressed files pass untouched, limits see the address nginx saw, and the phones' polls carry on
 // while one instance is stopped and the other killed under load.
-// (The lawyers' live streams reconnecting to the other instance join this test with the workbench.)
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
+// (The lawyers' live streams through the same rig: proxy-stream.fault.ts.)
 import { randomBytes } from 'node:crypto'
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { request } from 'node:http'
@@ -13,11 +12,11 @@ import { afterAll, beforeAll, expect, it } from 'vitest'
 import { getOrderCount, greeting2, timer } from '../contract/consult'
 import { RequestState as S } from '../contract/codes'
 import { freePort } from '../test-support/processes'
-import { root, startService, type ServiceProcess } from '../test-support/service-process'
+import { startService, type ServiceProcess } from '../test-support/service-process'
 import { call, logIn, sleep, until } from './client'
+import { nginxBin, startNginx, type Nginx } from './nginx'
 import { postgresPlace, postgresUrl, type Place } from './store'
 
-const nginxBin = ['/usr/sbin/nginx', 'nginx'].find((bin) => spawnSync(bin, ['-v']).status === 0)
 const given = postgresUrl()
 const missing = [nginxBin ? '' : 'nginx is not installed (apt-get install nginx-light)', given ? '' : 'DATABASE_URL names no PostgreSQL'].filter(Boolean)
 if (missing.length > 0) console.log(`nginx in front of two instances: skipped, ${missing.join('; ')}`)
@@ -37,52 +36,6 @@ function clientDir(): string {
   return dir
 }
 
-/** The site file with this run's ports and paths, each change checked to have happened. */
-function siteFor(prefix: string, port: number, a: number, b: number): string {
-  let site = readFileSync(join(root, 'deploy/nginx.conf'), 'utf8')
-  const swap = (from: string, to: string) => {
-    if (!site.includes(from)) throw new Error(`deploy/nginx.conf no longer has "${from}"`)
-    site = site.replaceAll(from, to)
-  }
-  swap('server 127.0.0.1:8081 ', `server 127.0.0.1:${a} `)
-  swap('server 127.0.0.1:8082 ', `server 127.0.0.1:${b} `)
-  swap('    listen 80;\n', `    listen 127.0.0.1:${port};\n`)
-  swap('    listen [::]:80;\n', '')
-  swap('    access_log /var/log/nginx/quillarv.access.log quillarv;', `    access_log ${join(prefix, 'quillarv.access.log')} quillarv;`)
-  swap('include /etc/nginx/snippets/quillarv-locations.conf;', `include ${join(root, 'deploy/nginx-locations.conf')};`)
-  return site
-}
-
-/** nginx as the current user, everything under a fresh prefix; the main file as Debian's, gzip on included. */
-async function startNginx(port: number, a: number, b: number): Promise<{ child: ChildProcess; prefix: string; log: () => string }> {
-  const prefix = mkdtempSync(join(tmpdir(), 'quillarv-nginx-'))
-  writeFileSync(join(prefix, 'site.conf'), siteFor(prefix, port, a, b))
-  const temp = ['client_body', 'proxy', 'fastcgi', 'uwsgi', 'scgi'].map((t) => `    ${t}_temp_path ${join(prefix, t)};`).join('\n')
-  writeFileSync(
-    join(prefix, 'nginx.conf'),
-    [
-      process.getuid?.() === 0 ? 'user root;' : '',
-      'worker_processes 1;',
-      `pid ${join(prefix, 'nginx.pid')};`,
-      `error_log ${join(prefix, 'error.log')} warn;`,
-      'events { worker_connections 1024; }',
-      'http {',
-      '    include /etc/nginx/mime.types;',
-      `    access_log ${join(prefix, 'access.log')};`,
-      temp,
-      '    gzip on;',
-      `    include ${join(prefix, 'site.conf')};`,
-      '}',
-    ].join('\n'),
-  )
-  const check = spawnSync(nginxBin ?? 'nginx', ['-t', '-p', prefix, '-c', join(prefix, 'nginx.conf'), '-e', join(prefix, 'error.log')], { encoding: 'utf8' })
-  if (check.status !== 0) throw new Error(`nginx -t refused the configuration:\n${check.stderr}`)
-  const child = spawn(nginxBin ?? 'nginx', ['-p', prefix, '-c', join(prefix, 'nginx.conf'), '-e', join(prefix, 'error.log'), '-g', 'daemon off;'], { stdio: 'ignore' })
-  const log = () => readFileSync(join(prefix, 'error.log'), 'utf8')
-  await until('nginx listening', 10_000, async () => (await fetch(`http://127.0.0.1:${port}/healthz`).catch(() => undefined))?.ok === true)
-  return { child, prefix, log }
-}
-
 /** The raw answer, body as received (fetch would decompress it). */
 function rawGet(url: string, headers: Record<string, string>): Promise<{ status: number; headers: Record<string, string | string[] | undefined>; body: Buffer }> {
   return new Promise((done, fail) => {
@@ -99,7 +52,7 @@ function rawGet(url: string, headers: Record<string, string>): Promise<{ status:
 
 let place: Place
 let client: string
-let proxy: { child: ChildProcess; prefix: string; log: () => string } | undefined
+let proxy: Nginx | undefined
 let base = ''
 const services: ServiceProcess[] = []
 let serviceEnv: Record<string, string> = {}
@@ -114,15 +67,11 @@ beforeAll(async () => {
   for (let i = 0; i < 2; i++) services.push(await startService({ databaseUrl: place.url, dataDir: place.dataDir, env: serviceEnv }))
   const port = await freePort()
   proxy = await startNginx(port, services[0]!.port, services[1]!.port)
-  base = `http://127.0.0.1:${port}/`
+  base = proxy.base
 })
 
 afterAll(async () => {
-  if (proxy) {
-    proxy.child.kill('SIGTERM')
-    await new Promise((r) => (proxy?.child.exitCode === null ? proxy.child.once('exit', r) : r(null)))
-    rmSync(proxy.prefix, { recursive: true, force: true })
-  }
+  await proxy?.stop()
   for (const s of services) await s.stop()
   await place?.drop()
   if (client) rmSync(client, { recursive: true, force: true })

@@ -5,11 +5,12 @@
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import { greeting2, timer, type TimerReply } from '../contract/consult'
 import { sms } from '../contract/account'
-import { acceptOffer, LAWYER_STREAM, lawyerLogin, lawyerOnline, type LawyerLoginReply, type StreamEvent } from '../contract/lawyer'
+import { acceptOffer, LAWYER_STREAM, lawyerLogin, lawyerOnline, type LawyerLoginReply } from '../contract/lawyer'
 import { SMS_CODE } from '../test-support/processes'
 import { startService, type ServiceProcess } from '../test-support/service-process'
 import { seededLawyerPhone } from '../service/seed/lawyers'
 import { call, logIn, nextAddress, sleep, until } from './client'
+import { eventStream } from './sse'
 import { postgresPlace, postgresUrl, sqlitePlace, type Place } from './store'
 
 const OFFER_MS = 3_000
@@ -56,40 +57,7 @@ async function pendingOffer(requestId: string, after?: string): Promise<{ id: st
   return found!
 }
 
-/** A workbench's stream over fetch: the events and the ids as they come. */
-function stream(sessionId: string, lastEventId?: string, base = service.url) {
-  const abort = new AbortController()
-  const events: Array<{ id: string | undefined; event: StreamEvent }> = []
-  const done = (async () => {
-    const res = await fetch(`${base}${LAWYER_STREAM}?sessionId=${sessionId}`, { headers: lastEventId ? { 'last-event-id': lastEventId } : {}, signal: abort.signal })
-    const reader = res.body!.pipeThrough(new TextDecoderStream()).getReader()
-    let buf = ''
-    for (;;) {
-      const { value, done } = await reader.read()
-      if (done) return
-      buf += value
-      let cut: number
-      while ((cut = buf.indexOf('\n\n')) >= 0) {
-        const block = buf.slice(0, cut).split('\n')
-        buf = buf.slice(cut + 2)
-        const data = block.find((l) => l.startsWith('data: '))
-        if (data) events.push({ id: block.find((l) => l.startsWith('id: '))?.slice(4), event: JSON.parse(data.slice(6)) as StreamEvent })
-      }
-    }
-  })().catch(() => undefined)
-  return {
-    events,
-    async next(type: StreamEvent['type']) {
-      let hit: (typeof events)[number] | undefined
-      await until(`a ${type} event`, 10_000, async () => (hit = events.find((e) => e.event.type === type)) !== undefined)
-      return hit!
-    },
-    async cut() {
-      abort.abort()
-      await done
-    },
-  }
-}
+const stream = (sessionId: string, lastEventId?: string, base = service.url) => eventStream(`${base}${LAWYER_STREAM}?sessionId=${sessionId}`, { lastEventId })
 
 it('an offer ringing when the service is killed ends once after the restart: rung out to the next lawyer, who accepts once', async () => {
   service = await start()
@@ -126,7 +94,7 @@ it('a lawyer whose stream is cut while an offer is open finds it again on reconn
   const person = await ask('13800001302', 'CT003')
   const offered = await s1.next('offer')
   expect(offered.id).toMatch(/^o:/)
-  await s1.cut()
+  await s1.close()
 
   const s2 = stream(lawyer, offered.id)
   const hello = await s2.next('hello')
@@ -136,7 +104,7 @@ it('a lawyer whose stream is cut while an offer is open finds it again on reconn
   expect(JSON.parse((await call(service.url, acceptOffer, { offerId }, { sessionId: lawyer })).text)).toEqual({ result: 'OK' })
   const progress = await s2.next('call')
   expect(progress.event.type === 'call' && progress.event.call.requestId).toBe(person.id)
-  await s2.cut()
+  await s2.close()
 }, 60_000)
 
 it.skipIf(!given)('reaches a lawyer connected to one instance with a request made on, and accepted through, another', async () => {
@@ -154,7 +122,7 @@ it.skipIf(!given)('reaches a lawyer connected to one instance with a request mad
     expect(JSON.parse((await call(other.url, acceptOffer, { offerId }, { sessionId: lawyer })).text)).toEqual({ result: 'OK' })
     const progress = await s.next('call')
     expect(progress.event.type === 'call' && progress.event.call.requestId).toBe(id)
-    await s.cut()
+    await s.close()
   } finally {
     await other.stop()
   }

@@ -18,12 +18,25 @@ export type Notice =
   | { kind: 'call'; lawyerId: string; requestId: string }
   /** The lawyer went on or off duty. */
   | { kind: 'presence'; lawyerId: string }
+  /** A session of the lawyer was ended: its streams close. */
+  | { kind: 'session_end'; lawyerId: string; session: string }
+
+export interface Listener {
+  notice(notice: Notice): void
+  /** Notices from other instances may have been missed (the bus was not listening): read afresh. */
+  resync(): void
+}
 
 export interface Bus {
   /** Sends a notice; with a transaction, it is sent when that commits. */
   publish(exec: Kysely<Database>, notice: Notice): Promise<void>
-  /** Starts listening (once); resolves when notices from other instances are heard. */
-  subscribe(fn: (notice: Notice) => void): Promise<() => void>
+  /**
+   * Adds a listener and starts listening (once). Resolves when notices from other instances are
+   * heard, or, when the store cannot be listened to now, once this instance's own notices reach it.
+   */
+  subscribe(listener: Listener): Promise<() => void>
+  /** Notices from other instances are heard now. */
+  readonly connected: boolean
   close(): Promise<void>
 }
 
@@ -34,6 +47,7 @@ function parseNotice(text: string): Notice | undefined {
     if (n.kind === 'offer' && typeof n.offerId === 'string') return { kind: 'offer', lawyerId: n.lawyerId, offerId: n.offerId }
     if (n.kind === 'call' && typeof n.requestId === 'string') return { kind: 'call', lawyerId: n.lawyerId, requestId: n.requestId }
     if (n.kind === 'presence') return { kind: 'presence', lawyerId: n.lawyerId }
+    if (n.kind === 'session_end' && typeof n.session === 'string') return { kind: 'session_end', lawyerId: n.lawyerId, session: n.session }
   } catch {
     // Not ours.
   }
@@ -44,12 +58,14 @@ function memoryBus(): Bus {
   const emitter = new EventEmitter()
   emitter.setMaxListeners(0)
   return {
+    connected: true,
     async publish(_exec, notice) {
       // After the current turn: the writer's transaction holds SQLite's one connection, so a reader
       // woken by this waits for its commit.
       setImmediate(() => emitter.emit('notice', notice))
     },
-    async subscribe(fn) {
+    async subscribe(listener) {
+      const fn = (notice: Notice) => listener.notice(notice)
       emitter.on('notice', fn)
       return () => emitter.off('notice', fn)
     },
@@ -66,52 +82,121 @@ async function channelOf(db: Db): Promise<string> {
   return `quillarv_${schema}`.slice(0, 63)
 }
 
+const RETRY_FIRST_MS = 1000
+const RETRY_MOST_MS = 15_000
+// How long a local notice waits for its transaction to end while the bus is not listening.
+const COMMIT_WAIT_MS = 30_000
+const COMMIT_POLL_MS = 20
+
 function postgresBus(url: string, db: Db, log: Log): Bus {
-  const listeners = new Set<(notice: Notice) => void>()
+  const listeners = new Set<Listener>()
   let channel: Promise<string> | undefined
+  // Set only while LISTEN is in force on it.
   let client: pg.Client | undefined
   let listening: Promise<void> | undefined
+  let retry: NodeJS.Timeout | undefined
+  let retryMs = RETRY_FIRST_MS
   let closed = false
   const channelName = () => (channel ??= channelOf(db))
+  const deliver = (notice: Notice) => {
+    for (const l of listeners) l.notice(notice)
+  }
+
+  // Listens again until it holds, each wait longer: while it does not, this instance's own notices
+  // reach its listeners in process, and on return they read afresh what other instances changed.
+  const again = () => {
+    if (closed || retry || listeners.size === 0) return
+    retry = setTimeout(() => {
+      retry = undefined
+      void ensure().catch(() => again())
+    }, retryMs)
+    retry.unref()
+    retryMs = Math.min(retryMs * 2, RETRY_MOST_MS)
+  }
 
   const listen = async (): Promise<void> => {
     const name = await channelName()
     const c = new pg.Client({ connectionString: url })
+    let gone = false
+    const drop = (err?: unknown) => {
+      if (gone) return
+      gone = true
+      if (client === c) client = undefined
+      listening = undefined
+      void c.end().catch(() => undefined)
+      if (closed) return
+      log.error({ err }, 'bus connection lost')
+      again()
+    }
     c.on('notification', (msg) => {
       if (msg.channel !== name || msg.payload === undefined) return
       const notice = parseNotice(msg.payload)
-      if (notice) for (const fn of listeners) fn(notice)
+      if (notice) deliver(notice)
     })
-    c.on('error', (err) => {
-      log.error({ err }, 'bus connection lost')
-      client = undefined
-      listening = undefined
-      // Listen again: the streams read the store afresh on each notice, so a gap costs only latency.
-      if (!closed && listeners.size > 0) setTimeout(() => void ensure().catch(() => undefined), 1000).unref()
-    })
-    await c.connect()
-    await c.query(`listen "${name}"`)
+    c.on('error', drop)
+    c.on('end', () => drop())
+    try {
+      await c.connect()
+      await c.query(`listen "${name}"`)
+    } catch (err) {
+      drop(err)
+      throw err
+    }
+    if (closed) {
+      await c.end().catch(() => undefined)
+      return
+    }
     client = c
+    retryMs = RETRY_FIRST_MS
+    for (const l of listeners) l.resync()
   }
-  // A failed start is tried again by the next subscriber rather than remembered.
   const ensure = () =>
     (listening ??= listen().catch((err: unknown) => {
       listening = undefined
       throw err
     }))
 
+  // Not listening: the notice goes to this instance's listeners once its transaction has committed
+  // (its readers would find nothing before), and not at all if it rolled back.
+  const deliverLocally = async (exec: Kysely<Database>, notice: Notice): Promise<void> => {
+    if (!exec.isTransaction) return void setImmediate(() => deliver(notice))
+    const r = await sql<{ x: string }>`select txid_current()::text as x`.execute(exec)
+    const txid = r.rows[0]?.x
+    if (!txid) return
+    const deadline = Date.now() + COMMIT_WAIT_MS
+    const wait = async (): Promise<void> => {
+      const s = await sql<{ s: string | null }>`select txid_status(${txid}::bigint) as s`.execute(db)
+      const status = s.rows[0]?.s
+      if (status === 'committed') return deliver(notice)
+      if (status === 'in progress' && Date.now() < deadline && !closed) {
+        setTimeout(() => void wait().catch((err: unknown) => log.error({ err }, 'bus local notice failed')), COMMIT_POLL_MS).unref()
+      }
+    }
+    setTimeout(() => void wait().catch((err: unknown) => log.error({ err }, 'bus local notice failed')), 0).unref()
+  }
+
   return {
+    get connected() {
+      return client !== undefined
+    },
     async publish(exec, notice) {
       await sql`select pg_notify(${await channelName()}, ${JSON.stringify(notice)})`.execute(exec)
+      if (!client && listeners.size > 0) await deliverLocally(exec, notice)
     },
-    async subscribe(fn) {
-      listeners.add(fn)
-      await ensure()
-      return () => listeners.delete(fn)
+    async subscribe(listener) {
+      listeners.add(listener)
+      try {
+        await ensure()
+      } catch (err) {
+        log.error({ err }, 'bus cannot listen; trying again')
+        again()
+      }
+      return () => listeners.delete(listener)
     },
     async close() {
       closed = true
       listeners.clear()
+      if (retry) clearTimeout(retry)
       await client?.end().catch(() => undefined)
     },
   }

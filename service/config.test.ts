@@ -29,6 +29,11 @@ describe('loadConfig', () => {
     })
   })
 
+  it('keeps the default SQLite store in DATA_DIR, unless DATABASE_URL names one', () => {
+    expect(loadConfig({ DATA_DIR: '/srv/quillarv' }).databaseUrl).toBe('sqlite:/srv/quillarv/quillarv.db')
+    expect(loadConfig({ DATA_DIR: '/srv/quillarv', DATABASE_URL: 'sqlite:other.db' }).databaseUrl).toBe('sqlite:other.db')
+  })
+
   it('lists every problem at once', () => {
     expect(problems({ PORT: '80a', DATABASE_URL: 'mysql://x', SMS_PROVIDER: 'http', SMS_FIXED_CODE: '12' })).toEqual([
       'PORT must be a port number 1-65535 (got "80a")',

@@ -1,6 +1,7 @@
 // Typed settings from the environment, checked once at start.
 import { accessSync, constants, readFileSync } from 'node:fs'
 import { isIP } from 'node:net'
+import { join } from 'node:path'
 
 export type NodeEnv = 'development' | 'production' | 'test'
 export type SmsProviderName = 'console' | 'http' | 'aliyun'
@@ -192,7 +193,9 @@ export function loadConfig(env: Env = process.env): Config {
 
   const host = get('HOST') ?? '127.0.0.1'
 
-  const databaseUrl = get('DATABASE_URL') ?? 'sqlite:data/quillarv.db'
+  const dataDir = get('DATA_DIR') ?? 'data'
+  // The store lives with the secrets it needs unless it is named apart.
+  const databaseUrl = get('DATABASE_URL') ?? `sqlite:${join(dataDir, 'quillarv.db')}`
   if (isSqliteUrl(databaseUrl)) {
     if (databaseUrl === 'sqlite:') problems.push('DATABASE_URL "sqlite:" needs a file path or ":memory:"')
   } else if (!isPostgresUrl(databaseUrl)) {
@@ -209,8 +212,6 @@ export function loadConfig(env: Env = process.env): Config {
   const localUrl = `http://${localHost}:${port}/`
   let publicUrl = givenPublicUrl ?? localUrl
   if (!publicUrl.endsWith('/')) publicUrl += '/'
-
-  const dataDir = get('DATA_DIR') ?? 'data'
 
   const levelRaw = get('LOG_LEVEL') ?? (nodeEnv === 'test' ? 'warn' : 'info')
   const logLevel = logLevels.find((l) => l === levelRaw) ?? 'info'

@@ -7,6 +7,7 @@ export type SmsOutcome = 'sent' | 'rejected' | 'unreachable' | 'too-soon' | 'too
 export type PaymentOutcome = 'settled' | 'refund_due'
 export type NotificationOutcome = 'success' | 'failure'
 export type RefundOutcome = 'refunded' | 'retry'
+export type OfferOutcome = 'offered' | 'accepted' | 'declined' | 'timed_out' | 'rescinded'
 
 export interface Metrics {
   registry: Registry
@@ -19,8 +20,10 @@ export interface Metrics {
   refund(outcome: RefundOutcome): void
   /** Live requests by state, read when scraped. */
   liveRequestsFrom(read: () => Promise<Array<{ state: string; count: number }>>): void
-  // Offers and their ends, and lawyers online, are reported here too once the workbench's offers and
-  // presence exist: a counter `quillarv_offers_total{end}` and a gauge `quillarv_lawyers_online`.
+  /** An offer made to a workbench lawyer, or its one end. */
+  offer(outcome: OfferOutcome): void
+  /** Workbench lawyers online now (on duty with a live connection), read when scraped. */
+  lawyersOnlineFrom(read: () => Promise<number>): void
   /** Starts the process's own figures (event-loop delay, memory, handles); only where metrics are served. */
   collectProcess(): void
 }
@@ -43,6 +46,16 @@ export function createMetrics(): Metrics {
   const payments = new Counter({ name: 'quillarv_payments_total', help: 'Payments confirmed by the provider: settled an order, or arrived for a settled one and refunded', labelNames: ['outcome'], registers: [registry] })
   const notifications = new Counter({ name: 'quillarv_payment_notifications_total', help: 'Payment notifications, by answer', labelNames: ['outcome'], registers: [registry] })
   const refunds = new Counter({ name: 'quillarv_refunds_total', help: 'Refund tries, by outcome', labelNames: ['outcome'], registers: [registry] })
+  const offers = new Counter({ name: 'quillarv_offers_total', help: 'Offers to workbench lawyers: made (offered), and how each ended', labelNames: ['outcome'], registers: [registry] })
+  let readOnline: (() => Promise<number>) | undefined
+  new Gauge({
+    name: 'quillarv_lawyers_online',
+    help: 'Workbench lawyers on duty with a live connection, on a call or not',
+    registers: [registry],
+    async collect() {
+      if (readOnline) this.set(await readOnline())
+    },
+  })
   let readLive: (() => Promise<Array<{ state: string; count: number }>>) | undefined
   new Gauge({
     name: 'quillarv_requests_live',
@@ -67,6 +80,10 @@ export function createMetrics(): Metrics {
     payment: (outcome) => payments.inc({ outcome }),
     notification: (outcome) => notifications.inc({ outcome }),
     refund: (outcome) => refunds.inc({ outcome }),
+    offer: (outcome) => offers.inc({ outcome }),
+    lawyersOnlineFrom(read) {
+      readOnline = read
+    },
     liveRequestsFrom(read) {
       readLive = read
     },

@@ -9,6 +9,8 @@ import { SESSION_TTL_MS } from './sessions'
 export interface SessionLawyer {
   id: string
   name: string
+  /** The session's stored hash: names it in notices and on its streams, never the token itself. */
+  session: string
 }
 
 export async function openLawyerSession(deps: Deps, lawyerId: string): Promise<string> {
@@ -24,13 +26,27 @@ export async function lawyerOfSession(deps: Deps, token: string | undefined): Pr
   return deps.db
     .selectFrom('lawyer_sessions')
     .innerJoin('lawyers', 'lawyers.id', 'lawyer_sessions.lawyer_id')
-    .select(['lawyers.id', 'lawyers.name'])
+    .select(['lawyers.id', 'lawyers.name', 'lawyer_sessions.token_hash as session'])
     .where('lawyer_sessions.token_hash', '=', sha256(token))
     .where('lawyer_sessions.expires_at', '>', deps.clock.now())
     .where('lawyers.active', '=', 1)
     .executeTakeFirst()
 }
 
+/** Ends a session; its streams, on whichever instance, close on the notice. */
+export async function closeLawyerSession(deps: Deps, lawyer: SessionLawyer): Promise<void> {
+  await deps.db.deleteFrom('lawyer_sessions').where('token_hash', '=', lawyer.session).execute()
+  await deps.bus.publish(deps.db, { kind: 'session_end', lawyerId: lawyer.id, session: lawyer.session })
+}
+
+/** Every session of the lawyer ends, and so do their streams: a lawyer taken out of service. */
+export async function endLawyerSessions(deps: Deps, lawyerId: string): Promise<void> {
+  const gone = await deps.db.deleteFrom('lawyer_sessions').where('lawyer_id', '=', lawyerId).returning('token_hash').execute()
+  for (const s of gone) await deps.bus.publish(deps.db, { kind: 'session_end', lawyerId, session: s.token_hash })
+}
+
+/** Expired sessions go, and so do their streams still open. */
 export async function sweepLawyerSessions(deps: Deps): Promise<void> {
-  await deps.db.deleteFrom('lawyer_sessions').where('expires_at', '<=', deps.clock.now()).execute()
+  const gone = await deps.db.deleteFrom('lawyer_sessions').where('expires_at', '<=', deps.clock.now()).returning(['token_hash', 'lawyer_id']).execute()
+  for (const s of gone) await deps.bus.publish(deps.db, { kind: 'session_end', lawyerId: s.lawyer_id, session: s.token_hash })
 }

@@ -35,6 +35,7 @@ async function insertOffer(deps: Deps, trx: Exec, requestId: string, lawyerId: s
   const res = await trx.insertInto('offers').values(offer).onConflict((oc) => oc.doNothing()).executeTakeFirst()
   if (Number(res.numInsertedOrUpdatedRows ?? 0) !== 1) return undefined
   await deps.bus.publish(trx, { kind: 'offer', lawyerId, offerId: offer.id })
+  deps.metrics.offer('offered')
   return offer
 }
 
@@ -78,6 +79,7 @@ export async function endOffer(deps: Deps, trx: Exec, offerId: string, end: Offe
     .executeTakeFirst()
   if (!res) return false
   await deps.bus.publish(trx, { kind: 'offer', lawyerId: res.lawyer_id, offerId })
+  deps.metrics.offer(end)
   return true
 }
 

@@ -8,10 +8,25 @@ import type { Database } from '../db/types'
 
 type Exec = Kysely<Database>
 
+const online = (eb: ExpressionBuilder<Database, 'lawyers'>, now: number, awayAfterMs: number) => [
+  eb('lawyers.on_duty', '=', 1),
+  eb('lawyers.active', '=', 1),
+  eb('lawyers.seen_at', '>=', now - awayAfterMs),
+]
+
 /** The condition, for a query on `lawyers`, that a workbench lawyer can be rung now. */
 export function reachable(now: number, awayAfterMs: number) {
-  return (eb: ExpressionBuilder<Database, 'lawyers'>) =>
-    eb.and([eb('lawyers.on_duty', '=', 1), eb('lawyers.active', '=', 1), eb('lawyers.busy', '=', 0), eb('lawyers.seen_at', '>=', now - awayAfterMs)])
+  return (eb: ExpressionBuilder<Database, 'lawyers'>) => eb.and([...online(eb, now, awayAfterMs), eb('lawyers.busy', '=', 0)])
+}
+
+/** Workbench lawyers online now, on a call or not. */
+export async function lawyersOnline(deps: Deps): Promise<number> {
+  const row = await deps.db
+    .selectFrom('lawyers')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where((eb) => eb.and(online(eb, deps.clock.now(), deps.config.workbench.awayAfterMs)))
+    .executeTakeFirst()
+  return Number(row?.n ?? 0)
 }
 
 /** The workbench's online switch. Going on duty counts as becoming idle. */

@@ -15,7 +15,6 @@ import { pendingOfferOf, type Offer } from './offers'
 type Exec = Kysely<Database>
 const S = RequestState
 
-/** 138****0001: enough to recognise a caller again, never the whole number. */
 function category(code: string): Category {
   return { code, name: questionTypeName(code) ?? '其他' }
 }
@@ -33,7 +32,7 @@ export async function lawyerById(db: Exec, id: string): Promise<Lawyer | undefin
 }
 
 /** Neither suspended nor waiting for an operator to check the licence: may log in to the workbench. */
-export function inService(l: Pick<Lawyer, 'active' | 'verified'>): boolean {
+function inService(l: Pick<Lawyer, 'active' | 'verified'>): boolean {
   return l.active === 1 && l.verified === 1
 }
 

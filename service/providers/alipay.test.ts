@@ -8,15 +8,17 @@ import { createLogger } from '../log'
 import { createAlipayProvider, sandboxKeys } from './alipay'
 
 describe('sandbox keys', () => {
-  it('are made once per install, kept readable by the owner only', () => {
-    const dir = mkdtempSync(join(tmpdir(), 'quillarv-keys-'))
+  it('are made once per install, kept readable by the owner only, in a folder they may be the first to make', () => {
+    const root = mkdtempSync(join(tmpdir(), 'quillarv-keys-'))
+    const dir = join(root, 'data')
     try {
       const first = sandboxKeys(dir)
       expect(first.merchantPrivateKey).toContain('BEGIN RSA PRIVATE KEY')
+      expect(statSync(dir).mode & 0o777).toBe(0o700)
       expect(statSync(join(dir, 'alipay-sandbox-keys.json')).mode & 0o777).toBe(0o600)
       expect(sandboxKeys(dir)).toEqual(first)
     } finally {
-      rmSync(dir, { recursive: true, force: true })
+      rmSync(root, { recursive: true, force: true })
     }
   })
 })

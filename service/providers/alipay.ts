@@ -128,7 +128,8 @@ export function sandboxKeys(dir: string | null): SandboxKeys {
     if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw new Error(`cannot read the payment sandbox keys in ${file}`, { cause: err })
   }
   const keys = freshSandboxKeys()
-  mkdirSync(dir, { recursive: true })
+  // Often the first file of a fresh data folder (the secrets come later, a PostgreSQL store makes none).
+  mkdirSync(dir, { recursive: true, mode: 0o700 })
   try {
     writeFileSync(file, JSON.stringify(keys) + '\n', { mode: 0o600, flag: 'wx' })
     return keys

@@ -1,5 +1,6 @@
 import { request as httpRequest, type IncomingMessage } from 'node:http'
 import type { AddressInfo } from 'node:net'
+import { sql } from 'kysely'
 import { afterEach, describe, expect, it } from 'vitest'
 import { sms as smsEp } from '../../contract/account'
 import { cancelRequest, continueAskV3, greeting2, timer, type TimerReply } from '../../contract/consult'
@@ -13,6 +14,7 @@ import {
   LAWYER_STREAM,
   lawyerHome,
   lawyerLogin,
+  lawyerLogout,
   lawyerOnline,
   saveNote,
   type CallView,
@@ -292,6 +294,14 @@ describe('offers', () => {
   })
 })
 
+async function until(ok: () => boolean): Promise<void> {
+  const deadline = Date.now() + 10_000
+  while (!ok()) {
+    if (Date.now() > deadline) throw new Error('condition not reached')
+    await new Promise((r) => setTimeout(r, 10))
+  }
+}
+
 /** A workbench's stream over a real socket: the events as they come. */
 async function stream(t: TestApp, sid: string, lastEventId?: string) {
   if (!t.app.server.listening) await t.app.listen({ port: 0, host: '127.0.0.1' })
@@ -305,6 +315,11 @@ async function stream(t: TestApp, sid: string, lastEventId?: string) {
     req.end()
   })
   let buf = ''
+  // The service ended the stream (or the socket closed).
+  const ended = new Promise<void>((done) => {
+    res.on('end', done)
+    res.on('close', done)
+  })
   res.setEncoding('utf8')
   res.on('data', (chunk: string) => {
     buf += chunk
@@ -338,11 +353,51 @@ async function stream(t: TestApp, sid: string, lastEventId?: string) {
         })
       }
     },
+    ended,
     close: () => res.destroy(),
   }
 }
 
+describe('lawyer logout', () => {
+  it('ends that session and its stream; the lawyer\'s other session and a person\'s stay', async () => {
+    const t = await app()
+    const a = await lawyerLoginOf(t, A)
+    // A second code for the same phone, past the resend wait.
+    t.clock.advance(120_000)
+    const other = await lawyerLoginOf(t, A)
+    const person = await t.login('13800000223')
+    expect((await t.call(lawyerLogout, {}, { sessionId: person })).statusCode).toBe(462)
+    expect((await t.call(lawyerLogout, {})).statusCode).toBe(462)
+    const s = await stream(t, a)
+    const kept = await stream(t, other)
+    await s.next('hello')
+    await kept.next('hello')
+    expect(await json(t, lawyerLogout, {}, a)).toEqual({ result: 'OK' })
+    await s.ended
+    expect((await t.call(lawyerHome, {}, { sessionId: a })).statusCode).toBe(462)
+    expect((await t.call(lawyerLogout, {}, { sessionId: a })).statusCode).toBe(462)
+    expect((await t.app.inject({ method: 'GET', url: `/${LAWYER_STREAM}`, query: { sessionId: a } })).statusCode).toBe(462)
+    expect((await homeOf(t, other)).profile.id).toBe(A)
+    expect((await t.call(timer, { id: '1' }, { sessionId: person })).statusCode).toBe(200)
+    // The other session's stream is still open: it hears the lawyer go on duty.
+    await json(t, lawyerOnline, { online: '1' }, other)
+    expect(await kept.next('presence')).toEqual({ type: 'presence', online: true })
+    // Expired, the session's stream ends at the next sweep, as at a logout.
+    t.clock.advance(21 * 24 * 3600_000)
+    await t.deps.sweepers.runAll('lawyer-sessions')
+    await kept.ended
+  })
+})
+
 describe('the workbench stream', () => {
+  it('is ended by the service\'s close, which does not wait on it', async () => {
+    const t = await app()
+    const s = await stream(t, await onDuty(t, A))
+    await s.next('hello')
+    await t.app.close()
+    await s.ended
+  })
+
   it('says hello, rings with the offer, stops at a cancel, and follows the call', async () => {
     const t = await app()
     const a = await onDuty(t, A)
@@ -385,6 +440,61 @@ describe('the workbench stream', () => {
     expect((await s2.next('hello')).home.offer).toBeNull()
     expect(await s2.next('offer_end')).toMatchObject({ offerId: hello.offer!.offerId, end: 'rescinded' })
     s2.close()
+  })
+
+  it("never carries another lawyer's offer, whatever lawyer a notice names", async () => {
+    const t = await app()
+    const a = await lawyerLoginOf(t, A)
+    await onDuty(t, B)
+    const person = await t.login('13800000225')
+    const forB = await ask(t, person)
+    await toFirstOffer(t, person, forB)
+    await json(t, lawyerOnline, { online: '1' }, a)
+    const other = await t.login('13800000226')
+    const forA = await ask(t, other)
+    await toFirstOffer(t, other, forA)
+    const [bOffer, aOffer] = await Promise.all(
+      [forB, forA].map((id) => t.deps.db.selectFrom('offers').select(['id', 'lawyer_id']).where('request_id', '=', id).executeTakeFirstOrThrow()),
+    )
+    expect([bOffer!.lawyer_id, aOffer!.lawyer_id]).toEqual([B, A])
+    const s = await stream(t, a)
+    await s.next('hello')
+    await t.deps.bus.publish(t.deps.db, { kind: 'offer', lawyerId: A, offerId: bOffer!.id })
+    await t.deps.bus.publish(t.deps.db, { kind: 'offer', lawyerId: A, offerId: aOffer!.id })
+    expect((await s.next('offer')).offer.requestId).toBe(forA)
+    expect(JSON.stringify(s.events) + s.ids.join()).not.toContain(bOffer!.id)
+    s.close()
+  })
+
+  it.skipIf(!process.env.DATABASE_URL?.startsWith('postgres'))('while the LISTEN connection is down, rings through this instance; back, it tells what others changed', async () => {
+    const one = await app()
+    const two = await app({}, one)
+    const a = await onDuty(one, A)
+    const s = await stream(one, a)
+    await s.next('hello')
+    const person = await one.login('13800000224')
+    // Cut the LISTEN connection of the instance the lawyer is connected to.
+    const { rows } = await sql<{ n: number }>`select count(pg_terminate_backend(pid))::int as n from pg_stat_activity where query = ${`listen "quillarv_${(await sql<{ s: string }>`select current_schema() as s`.execute(one.deps.db)).rows[0]!.s}"`}`.execute(one.deps.db)
+    expect(rows[0]!.n).toBe(1)
+    await until(() => !one.deps.bus.connected)
+
+    const mine = await ask(one, person)
+    await toFirstOffer(one, person, mine)
+    expect((await s.next('offer')).offer.requestId).toBe(mine)
+    expect(one.deps.bus.connected).toBe(false)
+    await one.call(cancelRequest, { requestId: mine }, { sessionId: person })
+    expect((await s.next('offer_end')).end).toBe('rescinded')
+
+    // Made on the other instance while this one was deaf: told by the fresh picture once it listens again.
+    const theirs = await ask(two, person)
+    await toFirstOffer(two, person, theirs)
+    await until(() => one.deps.bus.connected)
+    const rung = (e: StreamEvent) => (e.type === 'offer' ? e.offer : e.type === 'hello' ? e.home.offer : null)?.requestId === theirs
+    await until(() => s.events.some(rung))
+    // And notices from the other instance come through again.
+    await two.call(cancelRequest, { requestId: theirs }, { sessionId: person })
+    expect((await s.next('offer_end')).end).toBe('rescinded')
+    s.close()
   })
 
   it.skipIf(!process.env.DATABASE_URL?.startsWith('postgres'))('reaches a lawyer connected to one instance with a request made on another', async () => {

@@ -9,6 +9,7 @@ import {
   LAWYER_STREAM,
   lawyerHome,
   lawyerLogin,
+  lawyerLogout,
   lawyerOnline,
   saveNote,
   type OfferEnd,
@@ -17,7 +18,7 @@ import {
 import type { Notice } from '../bus'
 import type { Deps } from '../deps'
 import { acceptOffer as accept, declineOffer as decline } from '../domain/consultations'
-import { openLawyerSession, sweepLawyerSessions } from '../domain/lawyer-sessions'
+import { closeLawyerSession, openLawyerSession, sweepLawyerSessions } from '../domain/lawyer-sessions'
 import { getOffer, pendingOfferOf } from '../domain/offers'
 import { markSeen, setOnDuty } from '../domain/presence'
 import { consumeCode } from '../domain/sms'
@@ -30,6 +31,7 @@ import { HttpError, lawyerRoute, requireLawyer } from './define'
 
 interface Conn {
   res: ServerResponse
+  session: string
 }
 
 /**
@@ -52,7 +54,10 @@ class StreamHub {
 
   /** Listens on the bus before the first stream's snapshot is read, so nothing falls between. */
   async ready(): Promise<void> {
-    this.unsubscribe ??= this.deps.bus.subscribe((notice) => void this.onNotice(notice).catch((err: unknown) => this.deps.log.error({ err }, 'stream notice failed')))
+    this.unsubscribe ??= this.deps.bus.subscribe({
+      notice: (notice) => void this.onNotice(notice).catch((err: unknown) => this.deps.log.error({ err }, 'stream notice failed')),
+      resync: () => void this.resync().catch((err: unknown) => this.deps.log.error({ err }, 'stream resync failed')),
+    })
     await this.unsubscribe
     if (!this.heartbeat) {
       // Keeps the connection through proxies and tells the store these lawyers are still here.
@@ -83,7 +88,15 @@ class StreamHub {
     await markSeen(this.deps.db, [...this.conns.keys()], this.deps.clock.now())
   }
 
-  /** One lawyer's notices in order: a rescinded offer reaches the workbench before a suspension closes it. */
+  /** The whole picture again to every stream here, as on a reconnect: what the bus missed is in it. */
+  private async resync(): Promise<void> {
+    for (const [lawyerId, set] of this.conns) {
+      const h = await wb.home(this.deps, lawyerId)
+      if (h) for (const c of set) send(c.res, h.offer ? `o:${h.offer.offerId}` : undefined, { type: 'hello', home: h })
+    }
+  }
+
+  /** One lawyer's notices in order: a rescinded offer reaches the workbench before the session's end closes it. */
   private onNotice(notice: Notice): Promise<void> {
     const id = notice.lawyerId
     if (!this.conns.get(id)?.size) return Promise.resolve()
@@ -99,12 +112,14 @@ class StreamHub {
   private async deliver(notice: Notice): Promise<void> {
     const set = this.conns.get(notice.lawyerId)
     if (!set || set.size === 0) return
+    if (notice.kind === 'session_end') {
+      // Ended here; the close handler takes it out of the set.
+      for (const c of set) if (c.session === notice.session) c.res.end()
+      return
+    }
     const out = await eventFor(this.deps, notice)
-    if (out) for (const c of set) send(c.res, out.id, out.event)
-    if (notice.kind !== 'presence') return
-    // Taken out of service by an operator: the sessions are gone, and the streams go with them.
-    const l = await wb.lawyerById(this.deps.db, notice.lawyerId)
-    if (!l || !wb.inService(l)) for (const c of set) c.res.end()
+    if (!out) return
+    for (const c of set) send(c.res, out.id, out.event)
   }
 
   async close(): Promise<void> {
@@ -119,9 +134,10 @@ function send(res: ServerResponse, id: string | undefined, event: StreamEvent): 
   res.write(`${id ? `id: ${id}\n` : ''}data: ${JSON.stringify(event)}\n\n`)
 }
 
-async function offerEvent(deps: Deps, offerId: string): Promise<{ id: string; event: StreamEvent } | undefined> {
+/** The offer as this lawyer's stream tells it; nothing of another lawyer's offer, whatever a notice says. */
+async function offerEvent(deps: Deps, lawyerId: string, offerId: string): Promise<{ id: string; event: StreamEvent } | undefined> {
   const offer = await getOffer(deps.db, offerId)
-  if (!offer) return undefined
+  if (!offer || offer.lawyer_id !== lawyerId) return undefined
   if (offer.state !== 'pending') return { id: `e:${offer.id}`, event: { type: 'offer_end', offerId: offer.id, end: offer.state as OfferEnd } }
   const view = await wb.offerView(deps, offer)
   return view ? { id: `o:${offer.id}`, event: { type: 'offer', offer: view } } : undefined
@@ -130,7 +146,7 @@ async function offerEvent(deps: Deps, offerId: string): Promise<{ id: string; ev
 async function eventFor(deps: Deps, notice: Notice): Promise<{ id: string | undefined; event: StreamEvent } | undefined> {
   switch (notice.kind) {
     case 'offer':
-      return offerEvent(deps, notice.offerId)
+      return offerEvent(deps, notice.lawyerId, notice.offerId)
     case 'call': {
       const call = await wb.callOfLawyer(deps, notice.lawyerId, notice.requestId)
       return call ? { id: undefined, event: { type: 'call', call } } : undefined
@@ -139,6 +155,8 @@ async function eventFor(deps: Deps, notice: Notice): Promise<{ id: string | unde
       const l = await wb.lawyerById(deps.db, notice.lawyerId)
       return l ? { id: undefined, event: { type: 'presence', online: l.on_duty === 1 } } : undefined
     }
+    case 'session_end':
+      return undefined
   }
 }
 
@@ -147,7 +165,9 @@ const BAD_CODE = '验证码错误或已失效'
 
 export async function registerLawyer(app: FastifyInstance, deps: Deps): Promise<void> {
   const hub = new StreamHub(deps)
-  deps.onClose(() => hub.close())
+  // Before the server waits for its connections to finish: an open stream never would. Ended, the
+  // workbench reconnects (through the proxy, to another instance).
+  app.addHook('preClose', () => hub.close())
 
   lawyerRoute(
     app,
@@ -160,6 +180,16 @@ export async function registerLawyer(app: FastifyInstance, deps: Deps): Promise<
     },
     deps,
     { rateLimit: strictLimit },
+  )
+
+  lawyerRoute(
+    app,
+    lawyerLogout,
+    async ({ me }) => {
+      await closeLawyerSession(deps, me)
+      return { result: 'OK' as const }
+    },
+    deps,
   )
 
   lawyerRoute(
@@ -223,7 +253,7 @@ export async function registerLawyer(app: FastifyInstance, deps: Deps): Promise<
       'x-accel-buffering': 'no',
     })
     res.write('retry: 2000\n\n')
-    const conn: Conn = { res }
+    const conn: Conn = { res, session: lawyer.session }
     hub.add(lawyer.id, conn)
     req.raw.on('close', () => void hub.remove(lawyer.id, conn).catch((err: unknown) => deps.log.error({ err }, 'stream close failed')))
     await markSeen(deps.db, [lawyer.id], deps.clock.now())
@@ -231,11 +261,8 @@ export async function registerLawyer(app: FastifyInstance, deps: Deps): Promise<
     if (h) send(res, h.offer ? `o:${h.offer.offerId}` : undefined, { type: 'hello', home: h })
     // Back after a cut: an offer seen before it that has ended since is told as ended.
     if (typeof last === 'string' && /^o:[A-Za-z0-9_-]{1,64}$/.test(last) && last.slice(2) !== h?.offer?.offerId) {
-      const ended = await offerEvent(deps, last.slice(2))
-      if (ended && ended.event.type === 'offer_end') {
-        const offer = await getOffer(deps.db, last.slice(2))
-        if (offer?.lawyer_id === lawyer.id) send(res, ended.id, ended.event)
-      }
+      const ended = await offerEvent(deps, lawyer.id, last.slice(2))
+      if (ended?.event.type === 'offer_end') send(res, ended.id, ended.event)
     }
   })
 

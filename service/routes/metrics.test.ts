@@ -1,9 +1,12 @@
 import { createServer } from 'node:net'
 import { describe, expect, it } from 'vitest'
 import { sms as smsEp } from '../../contract/account'
-import { greeting2, timer } from '../../contract/consult'
+import { cancelRequest, greeting2, timer } from '../../contract/consult'
+import { acceptOffer, declineOffer, lawyerHome, lawyerLogin, lawyerOnline, type HomeReply, type LawyerLoginReply } from '../../contract/lawyer'
+import { timing } from '../domain/consultations'
 import { NOTIFY_PATH } from '../providers/alipay'
-import { makeTestApp } from '../test/harness'
+import { seededLawyerPhone } from '../seed/lawyers'
+import { freshIp, makeTestApp, TEST_CODE, type TestApp } from '../test/harness'
 
 const TOKEN = 'metrics-token-0123456789'
 
@@ -20,6 +23,22 @@ async function freePort(): Promise<number> {
 function sample(text: string, series: string): number | undefined {
   const line = text.split('\n').find((l) => l.startsWith(`${series} `))
   return line === undefined ? undefined : Number(line.slice(series.length + 1))
+}
+
+async function onDuty(t: TestApp, id: string): Promise<string> {
+  const ip = freshIp()
+  const phone = seededLawyerPhone(id)
+  expect((await t.call(smsEp, { phone }, { ip })).body).toBe('OK')
+  const reply = (await t.call(lawyerLogin, { phone, code: TEST_CODE }, { ip })).json() as LawyerLoginReply
+  if (reply.status !== 0) throw new Error(reply.error)
+  await t.call(lawyerOnline, { online: '1' }, { sessionId: reply.sessionId })
+  // One after the other, so the longest idle is the first logged in.
+  t.clock.advance(1000)
+  return reply.sessionId
+}
+
+async function ask(t: TestApp, sessionId: string): Promise<string> {
+  return (await t.call(greeting2, { questionType: 'CT001' }, { sessionId })).json<{ data: string }>().data
 }
 
 describe('/metrics', () => {
@@ -72,6 +91,52 @@ describe('/metrics', () => {
       expect(sample(text, 'quillarv_sms_total{outcome="rejected"}')).toBe(1)
       expect(sample(text, 'quillarv_payment_notifications_total{outcome="failure"}')).toBe(1)
       expect(text).toContain('nodejs_eventloop_lag_seconds')
+    } finally {
+      await t.close()
+    }
+  })
+
+  it('offers by how they ended, and the lawyers online (a lawyer on a call counts; one who switched off does not)', async () => {
+    const OFFER_MS = 20_000
+    const t = await makeTestApp({ env: { METRICS_TOKEN: TOKEN, SIMULATED_LAWYERS: 'off', OFFER_TIMEOUT_MS: String(OFFER_MS) } })
+    const scrape = async () => (await t.app.inject({ method: 'GET', url: '/metrics', headers: { authorization: `Bearer ${TOKEN}` } })).body
+    const offered = (text: string, outcome: string) => sample(text, `quillarv_offers_total{outcome="${outcome}"}`) ?? 0
+    try {
+      // L1001 and L1008 take CT001, rung in turn (the one idle longest first); L1002 does not.
+      const [a, b, c] = [await onDuty(t, 'L1001'), await onDuty(t, 'L1008'), await onDuty(t, 'L1002')]
+      expect(sample(await scrape(), 'quillarv_lawyers_online')).toBe(3)
+      const person = await t.login('13800002010')
+      const offerOf = async (sid: string) => ((await t.call(lawyerHome, {}, { sessionId: sid })).json() as HomeReply).offer?.offerId ?? ''
+
+      // Declined by one, accepted by the next.
+      const first = await ask(t, person)
+      t.clock.advance(timing.firstMatchMs)
+      await t.call(timer, { id: first }, { sessionId: person })
+      expect((await t.call(declineOffer, { offerId: await offerOf(a) }, { sessionId: a })).json()).toEqual({ result: 'OK' })
+      expect((await t.call(acceptOffer, { offerId: await offerOf(b) }, { sessionId: b })).json()).toEqual({ result: 'OK' })
+      // A repeated accept ends nothing more.
+      await t.call(acceptOffer, { offerId: await offerOf(b) }, { sessionId: b })
+      // b is on that call and still online; c switches off.
+      await t.call(lawyerOnline, { online: '0' }, { sessionId: c })
+      let text = await scrape()
+      expect(sample(text, 'quillarv_lawyers_online')).toBe(2)
+      expect([offered(text, 'offered'), offered(text, 'declined'), offered(text, 'accepted')]).toEqual([2, 1, 1])
+
+      // Rung out at a, then rescinded by the person's cancel while ringing a again on a new request.
+      const other = await t.login('13800002011')
+      const second = await ask(t, other)
+      t.clock.advance(timing.firstMatchMs)
+      await t.call(timer, { id: second }, { sessionId: other })
+      t.clock.advance(OFFER_MS)
+      await t.call(timer, { id: second }, { sessionId: other })
+      await t.call(cancelRequest, { requestId: second }, { sessionId: other })
+      const third = await ask(t, other)
+      t.clock.advance(timing.firstMatchMs)
+      await t.call(timer, { id: third }, { sessionId: other })
+      expect(await offerOf(a)).not.toBe('')
+      expect((await t.call(cancelRequest, { requestId: third }, { sessionId: other })).body).toBe('OK')
+      text = await scrape()
+      expect(['offered', 'accepted', 'declined', 'timed_out', 'rescinded'].map((o) => offered(text, o))).toEqual([4, 1, 1, 1, 1])
     } finally {
       await t.close()
     }

@@ -2,6 +2,7 @@ import { timingSafeEqual } from 'node:crypto'
 import { createServer, type Server } from 'node:http'
 import type { FastifyInstance } from 'fastify'
 import type { Deps } from '../deps'
+import { lawyersOnline } from '../domain/presence'
 import { liveRequestCounts } from '../domain/stats'
 
 const METRICS_PATH = '/metrics'
@@ -26,6 +27,7 @@ export async function registerMetrics(app: FastifyInstance, deps: Deps): Promise
   if (token === undefined && port === undefined) return
   metrics.collectProcess()
   metrics.liveRequestsFrom(() => liveRequestCounts(deps))
+  metrics.lawyersOnlineFrom(() => lawyersOnline(deps))
   const { registry } = metrics
 
   app.get(METRICS_PATH, { logLevel: 'warn' }, async (req, reply) => {

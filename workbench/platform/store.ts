@@ -1,7 +1,7 @@
 import { reactive, watch } from 'vue'
 import type { Router } from 'vue-router'
 import { sms } from '../../contract/account'
-import { acceptOffer, declineOffer, LAWYER_STREAM, lawyerHome, lawyerLogin, lawyerOnline, type OfferAnswer } from '../../contract/lawyer'
+import { acceptOffer, declineOffer, LAWYER_STREAM, lawyerHome, lawyerLogin, lawyerLogout, lawyerOnline, type OfferAnswer } from '../../contract/lawyer'
 import { createApi, type Api } from '../models/api'
 import { applyEvent, emptyDesk, type Desk } from '../models/desk'
 import { createRinger } from './ring'
@@ -102,6 +102,8 @@ export function createWorkbench(router: Router): Workbench {
     },
     logout() {
       closeStream()
+      // The service ends the session too; the screen does not wait for it (offline, it ends there anyway).
+      if (api.session.get()) void api.call(lawyerLogout, {}).catch(() => undefined)
       api.session.set(null)
       Object.assign(desk, emptyDesk())
       void router.replace('/login')

@@ -10,6 +10,7 @@ import type { Operator } from './operators'
 import { searchOrders } from './orders'
 import { Refused } from './refused'
 import { rescindOfferOf } from '../consultations'
+import { endLawyerSessions } from '../lawyer-sessions'
 import { onlineNow } from '../lawyers'
 
 const PAGE = 20
@@ -186,10 +187,7 @@ export async function setLawyerFlag(deps: Deps, by: Operator, id: string, flag: 
   if (outOfService) {
     // The ringing stops first; then the sessions end, and the streams with them.
     await rescindOfferOf(deps, id)
-    await deps.db.transaction().execute(async (trx) => {
-      await trx.deleteFrom('lawyer_sessions').where('lawyer_id', '=', id).execute()
-      await deps.bus.publish(trx, { kind: 'presence', lawyerId: id })
-    })
+    await endLawyerSessions(deps, id)
   }
   return lawyerDetail(deps, id)
 }

@@ -24,7 +24,8 @@ class BoardHub {
   constructor(private readonly deps: Deps) {}
 
   async ready(): Promise<void> {
-    this.unsubscribe ??= this.deps.bus.subscribe(() => this.soon())
+    // Missed notices (the bus reconnected) cost nothing more than a fresh read.
+    this.unsubscribe ??= this.deps.bus.subscribe({ notice: () => this.soon(), resync: () => this.soon() })
     await this.unsubscribe
     if (!this.refresh) {
       this.refresh = setInterval(() => this.soon(), REFRESH_MS)
