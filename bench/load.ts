@@ -57,6 +57,10 @@ export interface PacedResult {
   answeredPerSecond: number
   /** From sending a poll to its whole answer, in ms: waiting for a free connection counts. */
   latency: { p50: number; p99: number; max: number }
+  /** Answers slower than 10 ms. */
+  over10ms: number
+  /** The load generator's own event-loop stalls over 10 ms: its share of the outliers. */
+  generatorStalls: { count: number; ms: number }
   errors: number
   non2xx: number
   mismatches: number
@@ -74,7 +78,7 @@ export async function pacedPolls(o: PacedOptions): Promise<PacedResult> {
   // undici queues a request while every connection of its pool is busy; that wait counts in the latency.
   const pools = o.urls.map((u) => new Pool(new URL(u).origin, { connections: Math.ceil(o.connections / o.urls.length), pipelining: 1, headersTimeout: TIMEOUT_MS, bodyTimeout: TIMEOUT_MS }))
   const latencies: number[] = []
-  const r: PacedResult = { sent: 0, answeredPerSecond: 0, latency: { p50: NaN, p99: NaN, max: NaN }, errors: 0, non2xx: 0, mismatches: 0 }
+  const r: PacedResult = { sent: 0, answeredPerSecond: 0, latency: { p50: NaN, p99: NaN, max: NaN }, over10ms: 0, generatorStalls: { count: 0, ms: 0 }, errors: 0, non2xx: 0, mismatches: 0 }
   const pending = new Set<Promise<void>>()
   const gapMs = 1000 / o.rate
   const start = performance.now()
@@ -100,8 +104,15 @@ export async function pacedPolls(o: PacedOptions): Promise<PacedResult> {
     else if (o.verify && !o.verify(answer.body)) r.mismatches++
   }
 
+  // The sending loop below wakes every millisecond: a wake-up much later than that is a stall here.
+  let lastWake = performance.now()
   while (performance.now() < end) {
     const now = performance.now()
+    if (now - lastWake > 10) {
+      r.generatorStalls.count++
+      r.generatorStalls.ms += now - lastWake
+    }
+    lastWake = now
     while (start + r.sent * gapMs <= now && r.sent * gapMs < o.seconds * 1000) {
       const done = poll(r.sent)
       pending.add(done)
@@ -115,6 +126,7 @@ export async function pacedPolls(o: PacedOptions): Promise<PacedResult> {
   latencies.sort((a, b) => a - b)
   const at = (q: number) => latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] ?? NaN
   r.latency = { p50: at(0.5), p99: at(0.99), max: latencies.at(-1) ?? NaN }
+  r.over10ms = latencies.filter((l) => l > 10).length
   r.answeredPerSecond = answeredInTime / o.seconds
   return r
 }

@@ -1,7 +1,7 @@
 // `npm run bench`: each figure beside its baseline from the same run on the same machine.
 // Loads target 127.0.0.1 only and stop by themselves (BENCH_SECONDS bounds the long ones, default 60).
 import { fork, spawnSync } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import pg from 'pg'
@@ -13,6 +13,7 @@ import { failures, load, pacedPolls, withPeakRss, type PacedResult } from './loa
 import { measureNavigation } from './navigation'
 import { baselineOffers, offerEnv, seedWorkbench, serviceOffers, type PushResult } from './offers'
 import { throwawayPostgres, type Throwaway } from './postgres'
+import { measureSize, type SizeRun } from './sizes'
 import { freePort } from '../test-support/processes'
 import { root, startService, type ServiceProcess } from '../test-support/service-process'
 
@@ -57,7 +58,7 @@ const isTalking = (body: string) => body.includes('"status":11')
 /** The paced load against the bare server: what the load generator and the machine cost by themselves. */
 let pacedFloor: PacedResult | undefined
 
-async function steadyLoad(label: string, services: ServiceProcess[], live: LiveConsultation[]): Promise<void> {
+async function steadyLoad(label: string, services: ServiceProcess[], live: LiveConsultation[]): Promise<PacedResult> {
   step(`${label}: ${LIVE} live consultations polling every 5 s (${POLL_RATE}/s) for ${seconds} s`)
   const { value: r, peak } = await withPeakRss(
     services.map((s) => s.child.pid!),
@@ -69,8 +70,10 @@ async function steadyLoad(label: string, services: ServiceProcess[], live: LiveC
   add(`${label}: polls answered/s at ${POLL_RATE}/s offered`, fmt(r.answeredPerSecond, 0), String(POLL_RATE), fmt(r.answeredPerSecond / POLL_RATE, 2), '', undefined)
   add(`${label}: p50 latency (vs bare node:http)`, `${fmt(r.latency.p50)} ms`, floor((f) => f.latency.p50), times(r.latency.p50, (f) => f.latency.p50))
   add(`${label}: p99 latency (vs bare node:http)`, `${fmt(r.latency.p99)} ms`, floor((f) => f.latency.p99), times(r.latency.p99, (f) => f.latency.p99), '< 10 ms', r.latency.p99 < 10)
+  add(`${label}: answers over 10 ms (vs bare node:http)`, String(r.over10ms), pacedFloor ? String(pacedFloor.over10ms) : '')
   add(`${label}: failed answers`, `${bad} of ${r.sent}`, '', '', '0', bad === 0)
   add(`${label}: peak memory`, peak.map((p) => `${fmt(p, 0)} MiB`).join(' + '))
+  return r
 }
 
 async function sqlite(): Promise<void> {
@@ -80,7 +83,8 @@ async function sqlite(): Promise<void> {
   try {
     step('SQLite: seeding live consultations')
     const live = await seeded(url)
-    service = await startService({ databaseUrl: url, dataDir: dir, env: benchEnv, quiet: true })
+    const traceFile = join(dir, 'trace.jsonl')
+    service = await startService({ databaseUrl: url, dataDir: dir, env: { ...benchEnv, TRACE_FILE: traceFile, TRACE_SLOW_MS: '10' }, quiet: true })
     await load({ urls: [service.url], seconds: 2, connections: 20, live })
 
     step(`SQLite: timer polls as fast as one process answers, ${burstSeconds} s`)
@@ -97,18 +101,84 @@ async function sqlite(): Promise<void> {
       const ratio = polls.requests.average / base.requests.average
       add('SQLite, 1 process: timer polls/s (vs bare node:http)', fmt(polls.requests.average, 0), fmt(base.requests.average, 0), fmt(ratio, 2), '>= 0.6', ratio >= 0.6 && failures(polls) === 0)
       if (failures(polls) > 0) notes.push(`SQLite burst: ${failures(polls)} failed answers`)
-      step(`baseline: the paced polls against node:http, ${burstSeconds} s`)
-      const bare = { urls: [`http://127.0.0.1:${port}/`], connections: 200, rate: POLL_RATE, live }
-      await pacedPolls({ ...bare, seconds: 2 })
-      pacedFloor = await pacedPolls({ ...bare, seconds: burstSeconds })
+      if (process.env.BENCH_BURST_ONLY !== '1') {
+        const bare = { urls: [`http://127.0.0.1:${port}/`], connections: 200, rate: POLL_RATE, live }
+        await pacedPolls({ ...bare, seconds: 2 })
+        // Rounds interleaved with the bare server, so that a busy machine shows in both.
+        for (let round = 1; round <= TAIL_ROUNDS; round++) {
+          step(`round ${round}: the paced polls against node:http, then the service, ${seconds} s each`)
+          pacedFloor = await pacedPolls({ ...bare, seconds })
+          writeFileSync(traceFile, '')
+          const others = othersCpu([service.child.pid!, process.pid])
+          const r = await steadyLoad(`SQLite, 1 process, round ${round}`, [service], live)
+          tailAccount(`SQLite, round ${round}`, traceFile, r, others())
+        }
+      }
     } finally {
       baseline.kill('SIGTERM')
     }
-    await steadyLoad('SQLite, 1 process', [service], live)
   } finally {
     await service?.stop()
     rmSync(dir, { recursive: true, force: true })
   }
+}
+
+const TAIL_ROUNDS = 3
+
+/** CPU time (in cores, averaged) the rest of the machine used while a load ran: what else competed. */
+function othersCpu(ours: number[]): () => number {
+  const total = () => {
+    const f = readFileSync('/proc/stat', 'utf8').split('\n')[0]!.trim().split(/\s+/).slice(1).map(Number)
+    return f[0]! + f[1]! + f[2]! + f[5]! + f[6]! + f[7]!
+  }
+  const own = () =>
+    ours.reduce((sum, pid) => {
+      try {
+        const f = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ')
+        return sum + Number(f[11]) + Number(f[12])
+      } catch {
+        return sum
+      }
+    }, 0)
+  const [t0, o0, at] = [total(), own(), performance.now()]
+  // Clock ticks: 100 a second on Linux.
+  return () => (total() - t0 - (own() - o0)) / 100 / ((performance.now() - at) / 1000)
+}
+
+/**
+ * Where the answers over 10 ms of one round went: those slow inside the service (with what overlapped
+ * them), the service's loop stalls (a request waiting to be read), the load generator's own stalls, and
+ * the rest, outside both processes (the machine's scheduler), beside the CPU the rest of the machine used.
+ */
+function tailAccount(label: string, file: string, r: PacedResult, others: number): void {
+  const lines = readFileSync(file, 'utf8').split('\n').filter(Boolean).map((l) => JSON.parse(l) as TraceLine)
+  const slow = lines.filter((l) => l.kind === 'slow')
+  const by = (what: string) => slow.filter((l) => l.overlapping?.some((o) => o.what.startsWith(what))).length
+  const plain = slow.filter((l) => (l.overlapping ?? []).length === 0).length
+  const seconds = lines.filter((l) => l.kind === 'second')
+  const stalled = seconds.filter((l) => (l.loopDelayMaxMs ?? 0) > 10)
+  const worstLoop = Math.max(0, ...seconds.map((l) => l.loopDelayMaxMs ?? 0))
+  add(`${label}: answers over 10 ms seen by the client / slow inside the service`, `${r.over10ms} / ${slow.length}`)
+  add(`${label}: … inside, overlapping a loop stall / a GC / a statement >= 1 ms / nothing`, `${by('loop stall')} / ${by('gc')} / ${by('statement')} / ${plain}`)
+  add(`${label}: … service seconds with a loop delay > 10 ms (worst); load generator stalls > 10 ms`, `${stalled.length} of ${seconds.length} (${fmt(worstLoop)} ms); ${r.generatorStalls.count} (${fmt(r.generatorStalls.ms, 0)} ms)`)
+  add(`${label}: … CPU used by the rest of the machine meanwhile`, `${fmt(others, 1)} cores`)
+  const stalls = lines.filter((l) => l.kind === 'stall')
+  const idle = stalls.filter((l) => (l.during ?? []).length === 0)
+  const kicked = seconds.reduce((n, l) => n + (l.descheduled ?? 0), 0)
+  add(`${label}: … service loop stalls > 10 ms with nothing running in it (not given the CPU); times the kernel preempted it`, `${idle.length} of ${stalls.length}; ${kicked}`)
+  const worst = slow.sort((a, b) => (b.ms ?? 0) - (a.ms ?? 0))[0]
+  if (worst) notes.push(`${label}, slowest answer inside the service: ${JSON.stringify(worst)}`)
+  const longest = stalls.sort((a, b) => (b.ms ?? 0) - (a.ms ?? 0))[0]
+  if (longest) notes.push(`${label}, longest loop stall of the service: ${JSON.stringify(longest)}`)
+}
+
+interface TraceLine {
+  kind: 'slow' | 'second' | 'stall'
+  ms?: number
+  loopDelayMaxMs?: number
+  descheduled?: number
+  during?: Array<{ ms: number; what: string }>
+  overlapping?: Array<{ at: number; ms: number; what: string }>
 }
 
 async function postgres(): Promise<void> {
@@ -259,6 +329,83 @@ async function offers(): Promise<void> {
   }
 }
 
+const SIZES = (process.env.BENCH_SIZES ?? '1000,100000,1000000').split(',').map(Number).filter((n) => n >= 10)
+const sizeTables: Array<{ store: string; runs: SizeRun[] }> = []
+
+async function sizes(): Promise<void> {
+  const runs: SizeRun[] = []
+  for (const size of SIZES) {
+    const dir = mkdtempSync(join(tmpdir(), 'quillarv-bench-size-'))
+    try {
+      step(`SQLite: endpoint costs with ${size} stored requests`)
+      runs.push(await measureSize(`sqlite:${join(dir, 'size.db')}`, size))
+    } finally {
+      rmSync(dir, { recursive: true, force: true })
+    }
+  }
+  sizeTables.push({ store: 'SQLite', runs })
+  const given = process.env.DATABASE_URL
+  if (!given || !isPostgresUrl(given)) return
+  const pgRuns: SizeRun[] = []
+  const admin = new pg.Client({ connectionString: given })
+  await admin.connect()
+  try {
+    for (const size of SIZES) {
+      const schema = `bench_size_${Date.now().toString(36)}`
+      await admin.query(`create schema ${schema}`)
+      try {
+        step(`PostgreSQL: endpoint costs with ${size} stored requests`)
+        pgRuns.push(await measureSize(given, size, schema))
+      } finally {
+        await admin.query(`drop schema ${schema} cascade`)
+      }
+    }
+  } finally {
+    await admin.end()
+  }
+  sizeTables.push({ store: 'PostgreSQL', runs: pgRuns })
+}
+
+function sizeFigures(): void {
+  for (const { store, runs } of sizeTables) {
+    const first = runs[0]
+    const last = runs.at(-1)
+    if (!first || !last || first === last) continue
+    let worst = { name: '', ratio: 0 }
+    for (const [name, c] of last.costs) {
+      const ratio = c.p50 / (first.costs.get(name)?.p50 ?? NaN)
+      if (ratio > worst.ratio) worst = { name, ratio }
+    }
+    add(`${store}: largest p50 growth, ${first.size} → ${last.size} stored requests`, worst.name, '', fmt(worst.ratio, 2), '<= 2x', worst.ratio <= 2)
+    let slowest = { name: '', p99: 0 }
+    for (const [name, c] of last.costs) if (c.p99 > slowest.p99) slowest = { name, p99: c.p99 }
+    add(`${store}: slowest p99 with ${last.size} stored`, `${fmt(slowest.p99, 2)} ms (${slowest.name})`, '', '', '< 5 ms', slowest.p99 < 5)
+  }
+}
+
+function printSizes(): void {
+  for (const { store, runs } of sizeTables) {
+    if (runs.length === 0) continue
+    console.log(`\n${store}: cost per call, p50 / p99 in ms, by stored requests (and pieces of each content kind)`)
+    const names = [...runs[0]!.costs.keys()]
+    const head = ['endpoint', ...runs.map((r) => String(r.size))]
+    const body = names.map((n) => [n, ...runs.map((r) => {
+      const c = r.costs.get(n)
+      return c ? `${fmt(c.p50, 2)} / ${fmt(c.p99, 2)}` : '-'
+    })])
+    const fillRow = ['(fill / migration on the full store, s)', ...runs.map((r) => `${fmt(r.fillMs / 1000, 1)} / ${fmt(r.migrateMs / 1000, 1)}`)]
+    const all = [head, ...body, fillRow]
+    const widths = head.map((_, i) => Math.max(...all.map((c) => c[i]!.length)))
+    for (const c of all) console.log(c.map((v, i) => v.padEnd(widths[i]!)).join(' | ').trimEnd())
+    const largest = runs.at(-1)!
+    console.log(`\n${store}: statements and plans with ${largest.size} stored`)
+    for (const [name, lines] of largest.plans) {
+      console.log(`${name}:`)
+      for (const l of lines) console.log(`  ${l}`)
+    }
+  }
+}
+
 function print(): void {
   const head: Row = { figure: 'figure', value: 'measured', baseline: 'baseline', ratio: 'ratio', goal: 'goal', holds: undefined }
   const cells = (r: Row) => [r.figure, r.value, r.baseline, r.ratio, r.goal, r === head ? 'holds' : r.holds === undefined ? '' : r.holds ? 'yes' : 'NO']
@@ -269,12 +416,17 @@ function print(): void {
   console.log(widths.map((w) => '-'.repeat(w)).join('-|-'))
   for (const c of all.slice(1)) console.log(line(c))
   for (const n of notes) console.log(`note: ${n}`)
+  printSizes()
 }
 
+/** BENCH_PARTS=sqlite,postgresql,sizes,client runs only those parts (e.g. just the poll while iterating). */
+const only = new Set((process.env.BENCH_PARTS ?? '').split(',').filter(Boolean))
+
 async function main(): Promise<void> {
-  const only = process.env.BENCH_ONLY
-  const parts = [['SQLite', sqlite], ['PostgreSQL', postgres], ['offers', offers], ['client', client]] as const
-  for (const [name, part] of parts.filter(([n]) => only === undefined || n === only)) {
+  // BENCH_PARTS=sqlite,postgresql,offers,sizes,client runs only those parts (BENCH_ONLY=offers: that part alone).
+  if (process.env.BENCH_ONLY) only.add(process.env.BENCH_ONLY.toLowerCase())
+  for (const [name, part] of [['SQLite', sqlite], ['PostgreSQL', postgres], ['offers', offers], ['sizes', sizes], ['client', client]] as const) {
+    if (only.size > 0 && !only.has(name.toLowerCase())) continue
     try {
       await part()
     } catch (err) {
@@ -282,6 +434,7 @@ async function main(): Promise<void> {
       console.error(err)
     }
   }
+  sizeFigures()
   print()
 }
 

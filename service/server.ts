@@ -1,8 +1,9 @@
 import { loadConfig, ConfigError } from './config'
 import { createDeps } from './deps'
-import { migrate } from './db'
+import { createDb, migrate } from './db'
 import { buildApp } from './app'
 import { describeDatabase, startupLines } from './startup'
+import { startTrace, type Trace } from './ops/trace'
 
 async function main(): Promise<void> {
   let config
@@ -15,9 +16,14 @@ async function main(): Promise<void> {
     }
     throw err
   }
-  const deps = createDeps(config)
+  // Diagnostics for tail-latency work only, so read here rather than with the settings.
+  const traceFile = process.env.TRACE_FILE
+  let trace: Trace | undefined
+  const tracedDb = traceFile ? createDb(config.databaseUrl, { onQuery: (sql, _params, ms) => trace?.statement(sql, ms) }) : undefined
+  const deps = createDeps(config, tracedDb ? { db: tracedDb } : {})
   await migrate(deps.db)
   const app = await buildApp(deps)
+  if (traceFile) trace = startTrace(app.server, traceFile, Number(process.env.TRACE_SLOW_MS ?? 10))
   await app.listen({ port: config.port, host: config.host })
   deps.sweepers.start()
   // Once, in words for a person in development; one JSON line in production.
@@ -30,6 +36,7 @@ async function main(): Promise<void> {
     stopping = true
     deps.log.info({ signal }, 'shutting down')
     try {
+      trace?.stop()
       app.beginDrain()
       if (deps.config.shutdownDrainMs > 0) await new Promise((done) => setTimeout(done, deps.config.shutdownDrainMs))
       await app.close()

@@ -4,7 +4,19 @@ import { readdir } from 'node:fs/promises'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import SqliteDatabase from 'better-sqlite3'
 import pg from 'pg'
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, type Migration, type MigrationProvider, type SqliteDatabase as KyselySqlite } from 'kysely'
+import {
+  Kysely,
+  Migrator,
+  PostgresDialect,
+  SqliteDialect,
+  type LogEvent,
+  type Migration,
+  type MigrationProvider,
+  type PostgresPool,
+  type PostgresPoolClient,
+  type SqliteDatabase as KyselySqlite,
+} from 'kysely'
+import { statementName } from './compiled'
 import type { Database } from './types'
 
 export type Db = Kysely<Database>
@@ -15,6 +27,8 @@ const INT8_OID = 20
 export interface DbOptions {
   /** PostgreSQL only: the schema to work in (search_path), used by tests to isolate files. */
   schema?: string
+  /** Sees each statement run, with its run time (the benchmark's query plans, the tail trace). */
+  onQuery?: (sql: string, parameters: readonly unknown[], ms: number) => void
 }
 
 export function dialectOf(url: string): Dialect {
@@ -31,7 +45,7 @@ export function createDb(url: string, opts: DbOptions = {}): Db {
     database.pragma('journal_mode = WAL')
     database.pragma('foreign_keys = ON')
     database.pragma('busy_timeout = 5000')
-    return new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(database) }) })
+    return new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(database) }), ...logOf(opts) })
   }
   if (opts.schema !== undefined && !/^[a-z_][a-z0-9_]{0,62}$/.test(opts.schema)) throw new Error(`bad schema name: ${opts.schema}`)
   const pool = new pg.Pool({
@@ -43,7 +57,30 @@ export function createDb(url: string, opts: DbOptions = {}): Db {
         oid === INT8_OID ? (v: string) => Number(v) : (pg.types.getTypeParser(oid, format as 'text') as (v: string) => unknown)) as typeof pg.types.getTypeParser,
     },
   })
-  return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+  return new Kysely<Database>({ dialect: new PostgresDialect({ pool: withNamedStatements(pool) }), ...logOf(opts) })
+}
+
+function logOf(opts: DbOptions): { log?: (event: LogEvent) => void } {
+  const see = opts.onQuery
+  return see ? { log: (event) => see(event.query.sql, event.query.parameters, event.queryDurationMillis) } : {}
+}
+
+/** The compiled-once queries run as named prepared statements: parsed and planned once per connection. */
+function withNamedStatements(pool: pg.Pool): PostgresPool {
+  return {
+    end: () => pool.end(),
+    async connect() {
+      const client = await pool.connect()
+      return {
+        release: (destroy?: boolean) => client.release(destroy),
+        query: ((text: unknown, values?: unknown[]) => {
+          if (typeof text !== 'string') return client.query(text as pg.Submittable)
+          const name = statementName(text)
+          return name === undefined ? client.query(text, values) : client.query({ name, text, values })
+        }) as unknown as PostgresPoolClient['query'],
+      }
+    },
+  }
 }
 
 /**

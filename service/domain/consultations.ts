@@ -6,6 +6,7 @@ import { chinaDate, chinaDayStart } from '../china-time'
 import type { Deps } from '../deps'
 import { yuanText } from '../money'
 import { isUniqueViolation } from '../db'
+import { compiledQuery, literalLimit } from '../db/compiled'
 import type { Database } from '../db/types'
 import type { ConsultRequestsTable } from '../db/tables/consult'
 import type { CallEvent } from '../providers/telephony'
@@ -13,6 +14,8 @@ import { membershipOf, type User } from './accounts'
 import { callCharge, ORIGINAL_PRICE_FEN, PRICE_FEN } from './billing'
 import { candidates, claimAccepting, claimLawyer, displayName, findLawyer, photoUrl, practiceText, releaseLawyer, stars } from './lawyers'
 import { endOffer, getOffer, offerToNamed, offerToNext } from './offers'
+import { liveSession, sessionKey } from './sessions'
+import { countEnded, countOpened, homeCounts, servedStates } from './stats'
 
 // The life of a consultation request. Every change is a conditional update on `version`, so any
 // number of instances may apply the same due transition or event: exactly one of them wins.
@@ -41,7 +44,6 @@ export const timing = {
 
 const S = RequestState
 const liveStates: number[] = [S.Matching, S.Ringing, S.Talking]
-const servedStates: number[] = [S.Billable, S.Free, S.MemberCovered]
 
 /** Request ids are decimal text without a leading zero and below 2^53: the client reads them as numbers. */
 export function isRequestId(id: string): boolean {
@@ -97,6 +99,7 @@ async function endRequest(deps: Deps, trx: Exec, row: ConsultRequest, end: Endin
   if (!done) return false
   // A workbench that still rings stops at once.
   if (row.offer_id !== null) await endOffer(deps, trx, row.offer_id, 'rescinded', end.at)
+  await countEnded(trx, end.state, end.at)
   // A known lawyer is only held once rung (matched_at set).
   if (row.lawyer_id !== null && row.matched_at !== null) await releaseLawyer(trx, row.lawyer_id, servedStates.includes(end.state), end.at)
   return true
@@ -338,8 +341,10 @@ async function applyDue(deps: Deps, row: ConsultRequest, now: number): Promise<v
   }
 }
 
-export async function getRequest(db: Exec, id: string): Promise<ConsultRequest | undefined> {
-  return db.selectFrom('consult_requests').selectAll().where('id', '=', id).executeTakeFirst()
+const requestById = compiledQuery((db, a: { id: string }) => db.selectFrom('consult_requests').selectAll().where('id', '=', a.id))
+
+export function getRequest(db: Exec, id: string): Promise<ConsultRequest | undefined> {
+  return requestById.first(db, { id })
 }
 
 /**
@@ -353,7 +358,7 @@ export async function catchUp(deps: Deps, id: string): Promise<ConsultRequest | 
     const now = deps.clock.now()
     row = await getRequest(deps.db, id)
     if (!row) return undefined
-    const eventDue = await tel.nextDue?.(id)
+    const eventDue = await tel.nextDue?.(id, row.version)
     const event = eventDue !== undefined && eventDue <= now ? eventDue : undefined
     const deadline = row.due_at !== null && row.due_at <= now ? row.due_at : undefined
     if (event === undefined && deadline === undefined) return row
@@ -368,18 +373,18 @@ export async function catchUp(deps: Deps, id: string): Promise<ConsultRequest | 
   return getRequest(deps.db, id)
 }
 
-/** Whether `catchUp` has anything to do for a request with this deadline. */
-async function hasDue(deps: Deps, id: string, dueAt: number | null): Promise<boolean> {
+/** Whether `catchUp` has anything to do for a request with this deadline, as of this version. */
+async function hasDue(deps: Deps, id: string, dueAt: number | null, version: number): Promise<boolean> {
   const now = deps.clock.now()
   if (dueAt !== null && dueAt <= now) return true
-  const eventDue = await deps.providers.telephony.nextDue?.(id)
+  const eventDue = await deps.providers.telephony.nextDue?.(id, version)
   return eventDue !== undefined && eventDue <= now
 }
 
 /** The sweeper: everything due on any request. */
 export async function sweepConsultations(deps: Deps, limit = 500): Promise<void> {
   const now = deps.clock.now()
-  const due = await deps.db.selectFrom('consult_requests').select('id').where('due_at', '<=', now).orderBy('due_at').limit(limit).execute()
+  const due = await deps.db.selectFrom('consult_requests').select('id').where('due_at', '<=', now).orderBy('due_at').limit(literalLimit(limit)).execute()
   const ids = new Set(due.map((r) => r.id))
   for (const id of (await deps.providers.telephony.dueRequests?.(now, limit)) ?? []) ids.add(id)
   for (const id of ids) await catchUp(deps, id)
@@ -469,7 +474,7 @@ export type Refusal = 'live' | 'unpaid' | 'cancels' | 'unknownLawyer'
 export type OpenResult = { ok: true; id: string } | { ok: false; refusal: Refusal }
 
 async function hasUnpaid(db: Exec, userId: string): Promise<boolean> {
-  const row = await unpaidOrders(db, userId).select('id').limit(1).executeTakeFirst()
+  const row = await unpaidOrders(db, userId).select('id').limit(literalLimit(1)).executeTakeFirst()
   return row !== undefined
 }
 
@@ -537,6 +542,7 @@ export async function openRequest(deps: Deps, user: User, questionType: string, 
             lawyer_note: null,
           })
           .execute()
+        await countOpened(trx, now)
         return true
       })
       if (opened) {
@@ -615,16 +621,23 @@ export async function cancelRequest(deps: Deps, user: User, id: string): Promise
   return Outcome.NG
 }
 
-/** What a poll shows of a request and its lawyer, in one read: thousands of phones ask every few seconds. */
-function polledRequest(db: Exec, id: string) {
-  return db
-    .selectFrom('consult_requests')
+/**
+ * What a poll shows, in one read: the session's user, and the request with its lawyer (joined by its
+ * key alone, so the store looks it up by that; its owner is checked after). Thousands of phones ask
+ * every few seconds.
+ */
+const polled = compiledQuery((db, a: { key: string; now: number; id: string }) =>
+  liveSession(db, a.key, a.now)
+    .leftJoin('consult_requests', (j) => j.on('consult_requests.id', '=', a.id))
     .leftJoin('lawyers', 'lawyers.id', 'consult_requests.lawyer_id')
     .select([
+      'users.id as user_id',
+      'users.phone',
+      'consult_requests.user_id as owner',
       'consult_requests.id',
-      'consult_requests.user_id',
       'consult_requests.state',
       'consult_requests.due_at',
+      'consult_requests.version',
       'consult_requests.lawyer_id',
 
       'lawyers.name as lawyer_name',
@@ -632,21 +645,25 @@ function polledRequest(db: Exec, id: string) {
       'lawyers.rating as lawyer_rating',
       'lawyers.service_count as lawyer_service_count',
       'lawyers.licence_no as lawyer_licence_no',
-    ])
-    .where('consult_requests.id', '=', id)
-    .executeTakeFirst()
-}
+    ]),
+)
 
-export async function pollRequest(deps: Deps, user: User, id: string): Promise<TimerReply> {
-  if (!isRequestId(id)) return { status: Outcome.ERROR1 }
-  let row = await polledRequest(deps.db, id)
-  if (!row || row.user_id !== user.id) return { status: Outcome.ERROR1 }
-  if (await hasDue(deps, id, row.due_at)) {
+/** A `timer` poll by session token; undefined when the session is not a live one. */
+export async function pollRequest(deps: Deps, token: string | undefined, id: string): Promise<TimerReply | undefined> {
+  const key = sessionKey(token)
+  if (key === undefined) return undefined
+  const read = () => polled.first(deps.db, { key, now: deps.clock.now(), id: isRequestId(id) ? id : '' })
+  let row = await read()
+  if (!row) return undefined
+  // Another user's request reads as an unknown one.
+  if (row.id === null || row.owner !== row.user_id) return { status: Outcome.ERROR1 }
+  if (row.version !== null && (await hasDue(deps, row.id, row.due_at, row.version))) {
     await catchUp(deps, id)
-    row = await polledRequest(deps.db, id)
-    if (!row) return { status: Outcome.ERROR1 }
+    row = await read()
+    if (!row) return undefined
   }
-  const reply: TimerReply = { status: row.state, requestId: row.id, tel: user.phone }
+  if (row.id === null || row.state === null) return { status: Outcome.ERROR1 }
+  const reply: TimerReply = { status: row.state, requestId: row.id, tel: row.phone }
   if (row.lawyer_id !== null && row.lawyer_name !== null) {
     const card = { name: row.lawyer_name, fields: row.lawyer_fields ?? '' }
     Object.assign(reply, {
@@ -689,21 +706,9 @@ export async function talkingOrder(deps: Deps, user: User, id: string): Promise<
   }
 }
 
-/** Shown beside the real figures so a fresh install does not read zero. */
-const COUNT_ALL_OFFSET = 52_846
-const COUNT_TODAY_OFFSET = 137
-
-
 export async function orderCount(deps: Deps, user: User | null): Promise<OrderCountRecord> {
   const now = deps.clock.now()
-  const [all, today] = await Promise.all([
-    deps.db.selectFrom('consult_requests').select((eb) => eb.fn.countAll<number>().as('n')).where('state', 'in', servedStates).executeTakeFirst(),
-    deps.db.selectFrom('consult_requests').select((eb) => eb.fn.countAll<number>().as('n')).where('created_at', '>=', chinaDayStart(now)).executeTakeFirst(),
-  ])
-  const record: OrderCountRecord = {
-    countAll: Number(all?.n ?? 0) + COUNT_ALL_OFFSET,
-    countToday: Number(today?.n ?? 0) + COUNT_TODAY_OFFSET,
-  }
+  const record: OrderCountRecord = await homeCounts(deps.db, now)
   if (!user) return record
 
   const membership = membershipOf(user, now)
@@ -713,7 +718,7 @@ export async function orderCount(deps: Deps, user: User | null): Promise<OrderCo
   const unpaid = await unpaidOrders(deps.db, user.id)
     .select(['id', 'lawyer_id', 'question_type', 'amount_fen'])
     .orderBy('created_at', 'desc')
-    .limit(1)
+    .limit(literalLimit(1))
     .executeTakeFirst()
   if (unpaid) {
     return {
@@ -733,7 +738,7 @@ export async function orderCount(deps: Deps, user: User | null): Promise<OrderCo
     .where('consult_requests.user_id', '=', user.id)
     .where('consult_requests.ended_at', 'is not', null)
     .orderBy('consult_requests.ended_at', 'desc')
-    .limit(1)
+    .limit(literalLimit(1))
     .executeTakeFirst()
   if (last && last.lawyer_id !== null && servedStates.includes(last.state)) {
     return {

@@ -1,4 +1,4 @@
-import { sql, type SelectQueryBuilder } from 'kysely'
+import { sql } from 'kysely'
 import { questionTypeName } from '../../contract/codes'
 import type {
   ArticleDetailReply,
@@ -10,7 +10,7 @@ import type {
 } from '../../contract/content'
 import { chinaDate } from '../china-time'
 import type { Db } from '../db'
-import type { Database } from '../db/types'
+import { literalLimit } from '../db/compiled'
 import { practises } from './lawyers'
 
 /** Records per page of every content list. A page past the end comes back empty, which ends the client's list. */
@@ -43,14 +43,56 @@ function portraitOf(key: string): string {
   return PORTRAITS[hash(key) % PORTRAITS.length]!
 }
 
-/** Newest first, the id breaking ties, so a page holds the same records however often it is asked for. */
-function newestFirst(limit: number, offset: number) {
-  return <TB extends keyof Database, O>(qb: SelectQueryBuilder<Database, TB, O>): SelectQueryBuilder<Database, TB, O> =>
-    qb.orderBy(sql.ref('created_at'), 'desc').orderBy(sql.ref('id'), 'desc').limit(limit).offset(offset)
+type ContentTable = 'content_articles' | 'content_columns' | 'content_answers'
+
+/**
+ * Lists page by `position`, each published row's place oldest first by (created_at, id), so that any
+ * page is a range of an index: the last page of a million costs what the first does. A row that is not
+ * published has none (see `leaveList`). Rows written without one
+ * (or whose time changed) are numbered by the next list read: after the others in one cheap update
+ * when they are the newest, all over again otherwise.
+ */
+async function pageRange(db: Db, table: ContentTable, page: number): Promise<{ lo: number; hi: number }> {
+  const t = sql.table(table)
+  const top = async () =>
+    (
+      await sql<{ top: number | null; unnumbered: number }>`select (select max(position) from ${t}) as top,
+        (select count(*) from (select 1 from ${t} where position is null and status = 'published' limit ${sql.lit(1)}) as u) as unnumbered`.execute(db)
+    ).rows[0]!
+  let head = await top()
+  if (Number(head.unnumbered) > 0) {
+    await numberRows(db, table)
+    head = await top()
+  }
+  const hi = Number(head.top ?? 0) - page * PAGE_SIZE
+  return { lo: hi - PAGE_SIZE + 1, hi }
 }
 
-function offsetOf(page: number): number {
-  return page * PAGE_SIZE
+async function numberRows(db: Db, table: ContentTable): Promise<void> {
+  const t = sql.table(table)
+  const ref = (c: string) => sql.ref(`${table}.${c}`)
+  // Unnumbered rows that sort before the highest numbered one would leave the order wrong.
+  const early = await sql<{ n: number }>`select count(*) as n from ${t} as u, (select created_at, id from ${t} where position = (select max(position) from ${t})) as last
+    where u.position is null and u.status = 'published' and (u.created_at < last.created_at or (u.created_at = last.created_at and u.id < last.id))`.execute(db)
+  if (Number(early.rows[0]?.n ?? 0) === 0) {
+    await sql`update ${t} set position = n.n + coalesce((select max(position) from ${t}), 0)
+      from (select id, row_number() over (order by created_at, id) as n from ${t} where position is null and status = 'published') as n
+      where ${ref('id')} = n.id`.execute(db)
+  } else {
+    await sql`update ${t} set position = n.n
+      from (select id, row_number() over (order by created_at, id) as n from ${t} where status = 'published') as n
+      where ${ref('id')} = n.id`.execute(db)
+  }
+}
+
+/**
+ * A row about to leave the published list: it and every row after it lose their place, so the next
+ * list read numbers those after it on from the one before it, leaving no gap in the ranges.
+ */
+export async function leaveList(db: Db, table: ContentTable, id: string): Promise<void> {
+  const t = sql.table(table)
+  await sql`update ${t} set position = null where position >= (select position from ${t} where id = ${id})`.execute(db)
+  await sql`update ${t} set position = null where id = ${id}`.execute(db)
 }
 
 interface ListedLawyer {
@@ -88,13 +130,18 @@ function fieldsText(codes: string): string {
 
 // Expert articles
 
-export async function newestArticles(db: Db, limit: number, offset = 0): Promise<ArticleSummary[]> {
-  const rows = await db
-    .selectFrom('content_articles')
-    .select(['id', 'title', 'summary', 'question_type', 'reading_count', 'created_at', 'cover_url'])
-    .where('status', '=', 'published')
-    .$call(newestFirst(limit, offset))
-    .execute()
+const articleRows = (db: Db) => db.selectFrom('content_articles').select(['id', 'title', 'summary', 'question_type', 'reading_count', 'created_at', 'cover_url']).where('status', '=', 'published')
+
+export async function newestArticles(db: Db, limit: number): Promise<ArticleSummary[]> {
+  return articleSummaries(await articleRows(db).orderBy('created_at', 'desc').orderBy('id', 'desc').limit(literalLimit(limit)).execute())
+}
+
+export async function articlePage(db: Db, page: number): Promise<ArticleSummary[]> {
+  const { lo, hi } = await pageRange(db, 'content_articles', page)
+  return articleSummaries(await articleRows(db).where('position', '>=', lo).where('position', '<=', hi).orderBy('position', 'desc').execute())
+}
+
+function articleSummaries(rows: Awaited<ReturnType<ReturnType<typeof articleRows>['execute']>>): ArticleSummary[] {
   return rows.map((r) => ({
     articleId: r.id,
     title: r.title,
@@ -106,9 +153,6 @@ export async function newestArticles(db: Db, limit: number, offset = 0): Promise
   }))
 }
 
-export function articlePage(db: Db, page: number): Promise<ArticleSummary[]> {
-  return newestArticles(db, PAGE_SIZE, offsetOf(page))
-}
 
 export async function articleDetail(db: Db, id: string): Promise<ArticleDetailReply | undefined> {
   const r = await db.selectFrom('content_articles').selectAll().where('id', '=', id).where('status', '=', 'published').executeTakeFirst()
@@ -135,13 +179,18 @@ export async function articleDetail(db: Db, id: string): Promise<ArticleDetailRe
 
 // Lawyer columns
 
-export async function newestColumns(db: Db, limit: number, offset = 0): Promise<LawyerColumnSummary[]> {
-  const rows = await db
-    .selectFrom('content_columns')
-    .select(['id', 'short_title', 'view_count', 'created_at', 'cover_url'])
-    .where('status', '=', 'published')
-    .$call(newestFirst(limit, offset))
-    .execute()
+const columnRows = (db: Db) => db.selectFrom('content_columns').select(['id', 'short_title', 'view_count', 'created_at', 'cover_url']).where('status', '=', 'published')
+
+export async function newestColumns(db: Db, limit: number): Promise<LawyerColumnSummary[]> {
+  return columnSummaries(await columnRows(db).orderBy('created_at', 'desc').orderBy('id', 'desc').limit(literalLimit(limit)).execute())
+}
+
+export async function columnPage(db: Db, page: number): Promise<LawyerColumnSummary[]> {
+  const { lo, hi } = await pageRange(db, 'content_columns', page)
+  return columnSummaries(await columnRows(db).where('position', '>=', lo).where('position', '<=', hi).orderBy('position', 'desc').execute())
+}
+
+function columnSummaries(rows: Awaited<ReturnType<ReturnType<typeof columnRows>['execute']>>): LawyerColumnSummary[] {
   return rows.map((r) => ({
     id: r.id,
     shortTitle: r.short_title,
@@ -151,9 +200,6 @@ export async function newestColumns(db: Db, limit: number, offset = 0): Promise<
   }))
 }
 
-export function columnPage(db: Db, page: number): Promise<LawyerColumnSummary[]> {
-  return newestColumns(db, PAGE_SIZE, offsetOf(page))
-}
 
 export async function columnDetail(db: Db, id: string): Promise<LawyerColumnDetail | undefined> {
   const r = await db.selectFrom('content_columns').selectAll().where('id', '=', id).where('status', '=', 'published').executeTakeFirst()
@@ -170,13 +216,18 @@ export async function columnDetail(db: Db, id: string): Promise<LawyerColumnDeta
 
 // Lawyer answers
 
-export async function newestAnswers(db: Db, limit: number, offset = 0): Promise<LawyerAnswerSummary[]> {
-  const rows = await db
-    .selectFrom('content_answers')
-    .select(['id', 'title', 'question_type', 'reading_count', 'created_at'])
-    .where('status', '=', 'published')
-    .$call(newestFirst(limit, offset))
-    .execute()
+const answerRows = (db: Db) => db.selectFrom('content_answers').select(['id', 'title', 'question_type', 'reading_count', 'created_at']).where('status', '=', 'published')
+
+export async function newestAnswers(db: Db, limit: number): Promise<LawyerAnswerSummary[]> {
+  return answerSummaries(await answerRows(db).orderBy('created_at', 'desc').orderBy('id', 'desc').limit(literalLimit(limit)).execute())
+}
+
+export async function answerPage(db: Db, page: number): Promise<LawyerAnswerSummary[]> {
+  const { lo, hi } = await pageRange(db, 'content_answers', page)
+  return answerSummaries(await answerRows(db).where('position', '>=', lo).where('position', '<=', hi).orderBy('position', 'desc').execute())
+}
+
+function answerSummaries(rows: Awaited<ReturnType<ReturnType<typeof answerRows>['execute']>>): LawyerAnswerSummary[] {
   return rows.map((r) => ({
     id: r.id,
     title: r.title,
@@ -186,9 +237,6 @@ export async function newestAnswers(db: Db, limit: number, offset = 0): Promise<
   }))
 }
 
-export function answerPage(db: Db, page: number): Promise<LawyerAnswerSummary[]> {
-  return newestAnswers(db, PAGE_SIZE, offsetOf(page))
-}
 
 export async function answerDetail(db: Db, id: string): Promise<LawyerAnswerDetail | undefined> {
   const r = await db.selectFrom('content_answers').selectAll().where('id', '=', id).where('status', '=', 'published').executeTakeFirst()

@@ -1,5 +1,8 @@
 import { randomBytes } from 'node:crypto'
+import type { Kysely } from 'kysely'
 import type { Deps } from '../deps'
+import { compiledQuery } from '../db/compiled'
+import type { Database } from '../db/types'
 import type { User } from './accounts'
 import { sha256 } from './ids'
 
@@ -16,16 +19,22 @@ export async function openSession(deps: Deps, userId: string): Promise<string> {
   return token
 }
 
+/** What a session token is stored under, or undefined for a malformed one. */
+export function sessionKey(token: string | undefined): string | undefined {
+  return token && token.length <= 128 ? sha256(token) : undefined
+}
+
+/** The session stored under `key` joined to its user, when it has not expired: for queries that read more beside it. */
+export function liveSession(db: Kysely<Database>, key: string, now: number) {
+  return db.selectFrom('sessions').innerJoin('users', 'users.id', 'sessions.user_id').where('sessions.token_hash', '=', key).where('sessions.expires_at', '>', now)
+}
+
+const sessionUser = compiledQuery((db, a: { key: string; now: number }) => liveSession(db, a.key, a.now).selectAll('users'))
+
 /** The user of a live session, or undefined for an unknown, malformed or expired token. */
 export async function userOfSession(deps: Deps, token: string | undefined): Promise<User | undefined> {
-  if (!token || token.length > 128) return undefined
-  return deps.db
-    .selectFrom('sessions')
-    .innerJoin('users', 'users.id', 'sessions.user_id')
-    .selectAll('users')
-    .where('sessions.token_hash', '=', sha256(token))
-    .where('sessions.expires_at', '>', deps.clock.now())
-    .executeTakeFirst()
+  const key = sessionKey(token)
+  return key === undefined ? undefined : sessionUser.first(deps.db, { key, now: deps.clock.now() })
 }
 
 export async function sweepSessions(deps: Deps): Promise<void> {

@@ -1,5 +1,50 @@
+import { sql, type Kysely } from 'kysely'
 import { RequestState } from '../../contract/codes'
+import { chinaDayStart } from '../china-time'
+import type { Database } from '../db/types'
 import type { Deps } from '../deps'
+
+// The home screen's counters, kept as requests open and end (in the transaction of that change), so
+// that reading them never scans the requests.
+
+type Exec = Kysely<Database>
+
+/** A call that connected: what "served" counts. */
+export const servedStates: number[] = [RequestState.Billable, RequestState.Free, RequestState.MemberCovered]
+
+/** Shown beside the real figures so a fresh install does not read zero. */
+const COUNT_ALL_OFFSET = 52_846
+const COUNT_TODAY_OFFSET = 137
+
+async function bump(db: Exec, at: number, column: 'opened' | 'served'): Promise<void> {
+  await db
+    .insertInto('daily_counts')
+    .values({ day: chinaDayStart(at), opened: column === 'opened' ? 1 : 0, served: column === 'served' ? 1 : 0 })
+    .onConflict((oc) => oc.column('day').doUpdateSet({ [column]: sql`daily_counts.${sql.ref(column)} + 1` }))
+    .execute()
+}
+
+/** A request opened at `at`. */
+export function countOpened(db: Exec, at: number): Promise<void> {
+  return bump(db, at, 'opened')
+}
+
+/** A request ended in `state` at `at`: counted when it was served. */
+export async function countEnded(db: Exec, state: number, at: number): Promise<void> {
+  if (servedStates.includes(state)) await bump(db, at, 'served')
+}
+
+/** All-time served and today's opened requests, as the home screen shows them: one row per day read. */
+export async function homeCounts(db: Exec, now: number): Promise<{ countAll: number; countToday: number }> {
+  const row = await db
+    .selectFrom('daily_counts')
+    .select((eb) => [
+      eb.fn.coalesce(eb.fn.sum<number>('served'), sql.lit(0)).as('served'),
+      eb.fn.coalesce(eb.fn.sum<number>(eb.case().when('day', '=', chinaDayStart(now)).then(eb.ref('opened')).else(sql.lit(0)).end()), sql.lit(0)).as('today'),
+    ])
+    .executeTakeFirst()
+  return { countAll: Number(row?.served ?? 0) + COUNT_ALL_OFFSET, countToday: Number(row?.today ?? 0) + COUNT_TODAY_OFFSET }
+}
 
 const liveNames: Array<[number, string]> = [
   [RequestState.Matching, 'matching'],

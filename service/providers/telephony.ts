@@ -3,6 +3,7 @@ import type { Config } from '../config'
 import type { Db } from '../db'
 import type { Log } from '../log'
 import { httpTelephony } from './telephony-http'
+import { compiledQuery, literalLimit } from '../db/compiled'
 
 // The telephony provider bridges a lawyer and a user and reports how the call goes by posting
 // signed events to the service. The simulation posts the same events through the same endpoint.
@@ -101,13 +102,20 @@ export interface TelephonyProvider {
   /** Simulation only: false for the test number that never finds a lawyer. */
   findsLawyerFor?(userPhone: string): boolean
   attach?(host: TelephonyHost): void
-  /** Simulation only: due time of the next undelivered event of a request. */
-  nextDue?(requestId: string): Promise<number | undefined>
+  /**
+   * Simulation only: due time of the next undelivered event of a request, as of the request's
+   * `version` (a request gets events only by a change that bumps it).
+   */
+  nextDue?(requestId: string, version: number): Promise<number | undefined>
   /** Simulation only: delivers that event; false when it could not be delivered now. */
   deliverNext?(requestId: string): Promise<boolean>
   /** Simulation only: requests with an event due at `now`. */
   dueRequests?(now: number, limit: number): Promise<string[]>
 }
+
+const firstDue = compiledQuery((db, a: { requestId: string }) =>
+  db.selectFrom('telephony_sim_events').select('due_at').where('request_id', '=', a.requestId).orderBy('due_at').limit(literalLimit(1)),
+)
 
 /** How a simulated call goes after the lawyer is rung. */
 interface Scenario {
@@ -164,8 +172,15 @@ function simulatedEvents(request: BridgeRequest, lawyer: BridgeLawyer, userPhone
  * Simulated telephony: a bridge stores its future events as due rows; they are posted, signed, to
  * the service's events endpoint when due (by the sweeper, or by a poll of that request).
  */
+/** Requests whose next due event this instance remembers; beyond that it reads the store again. */
+const REMEMBERED = 100_000
+
 function simulatedTelephony(): TelephonyProvider {
   let host: TelephonyHost | undefined
+  // The next due event by request, read once per version of the request: a poll of a request whose
+  // events are known costs no read. A bridge or a delivery of this instance forgets the request; one
+  // of another instance bumps the version (the claim before a bridge, the event's own change).
+  const nextDueOf = new Map<string, { version: number; dueAt: number | null }>()
   const need = (): TelephonyHost => {
     if (!host) throw new Error('simulated telephony used before it was attached')
     return host
@@ -186,6 +201,7 @@ function simulatedTelephony(): TelephonyProvider {
         body: JSON.stringify(event),
       }))
       await db.insertInto('telephony_sim_events').values(rows).onConflict((oc) => oc.column('id').doNothing()).execute()
+      nextDueOf.delete(request.id)
     },
     async lawyerHangUp(requestId, now) {
       const { db } = need()
@@ -199,26 +215,26 @@ function simulatedTelephony(): TelephonyProvider {
     async stop(requestId) {
       // Nothing more of this call happens: its events that have not fired never will.
       await need().db.deleteFrom('telephony_sim_events').where('request_id', '=', requestId).execute()
+      nextDueOf.delete(requestId)
     },
-    async nextDue(requestId) {
-      const row = await need()
-        .db.selectFrom('telephony_sim_events')
-        .select('due_at')
-        .where('request_id', '=', requestId)
-        .orderBy('due_at')
-        .limit(1)
-        .executeTakeFirst()
+    async nextDue(requestId, version) {
+      const known = nextDueOf.get(requestId)
+      if (known?.version === version) return known.dueAt ?? undefined
+      const row = await firstDue.first(need().db, { requestId })
+      if (nextDueOf.size >= REMEMBERED) nextDueOf.delete(nextDueOf.keys().next().value!)
+      nextDueOf.set(requestId, { version, dueAt: row?.due_at ?? null })
       return row?.due_at
     },
     async deliverNext(requestId) {
       const h = need()
+      nextDueOf.delete(requestId)
       const row = await h.db
         .selectFrom('telephony_sim_events')
         .selectAll()
         .where('request_id', '=', requestId)
         .orderBy('due_at')
         .orderBy('id')
-        .limit(1)
+        .limit(literalLimit(1))
         .executeTakeFirst()
       if (!row || row.due_at > h.clock.now()) return false
       const status = await h.post(row.body, signedHeaders(h.secret, h.clock.now(), row.body))
@@ -237,7 +253,7 @@ function simulatedTelephony(): TelephonyProvider {
         .groupBy('request_id')
         // Longest waiting first, so requests whose events cannot be delivered do not keep others out.
         .orderBy((eb) => eb.fn.min('due_at'))
-        .limit(limit)
+        .limit(literalLimit(limit))
         .execute()
       return rows.map((r) => r.request_id)
     },

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { randomBytes } from 'node:crypto'
 import pg from 'pg'
+import type { Kysely } from 'kysely'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { login as loginEp, sms as smsEp } from '../../contract/account'
@@ -28,6 +29,8 @@ import { createDeps, type Deps } from '../deps'
 import { createLogger } from '../log'
 import { signedHeaders, type CallEvent } from '../providers/telephony'
 import { timing } from '../domain/consultations'
+import { chinaDayStart } from '../china-time'
+import * as dailyCounts from '../db/migrations/010_flat_reads'
 import { eventSecret } from '../domain/telephony'
 import { fakeClock, makeTestApp, TEST_CODE, type FakeClock, type TestApp } from '../test/harness'
 import { seedLawyers } from '../seed/lawyers'
@@ -422,6 +425,62 @@ describe('home counters and lawyer carousel', () => {
     expect(((await call(getOrderCount, {}, member)).json() as OrderCountReply).RQ).toMatchObject({ ifVip: true, vipTimeLimit: '2027-01-05到期' })
   })
 
+  it('keeps the counters equal to a count of the requests, the day turning at Shanghai midnight', async () => {
+    const call = callerOf(t)
+    const counts = async () => ((await call(getOrderCount)).json() as OrderCountReply).RQ!
+    const scanned = async () => {
+      const served = await t.deps.db.selectFrom('consult_requests').select((eb) => eb.fn.countAll<number>().as('n')).where('state', 'in', [5, 6, 8]).executeTakeFirstOrThrow()
+      const today = await t.deps.db.selectFrom('consult_requests').select((eb) => eb.fn.countAll<number>().as('n')).where('created_at', '>=', chinaDayStart(t.clock.now())).executeTakeFirstOrThrow()
+      return { served: Number(served.n), today: Number(today.n) }
+    }
+    const before = await counts()
+    // Served (billed, free, member-covered), never connected, cancelled.
+    for (const phone of ['13800000120', '19900000004', '19900000005', '19900000003', '19900000001']) {
+      const sid = await t.login(phone)
+      await road(t, call, sid, await start(call, sid))
+    }
+    const sid = await t.login('13800000121')
+    expect((await call(cancelRequest, { requestId: await start(call, sid) }, sid)).body).toBe('OK')
+    const after = await counts()
+    const truth = await scanned()
+    expect(truth.served).toBe(3)
+    expect(after.countAll - before.countAll).toBe(truth.served)
+    expect(after.countToday - before.countToday).toBe(truth.today)
+
+    // T0 is 10:00 in Shanghai: the next day starts 14 hours later, and its count with it.
+    t.clock.advance(14 * 3600_000)
+    expect(await counts()).toEqual({ countAll: after.countAll, countToday: before.countToday })
+    await start(call, await t.login('13800000122'))
+    expect((await counts()).countToday).toBe(before.countToday + 1)
+  })
+
+  it('fills the counters from the requests already stored when the table is made', async () => {
+    await t.login('13800000123')
+    const { id: userId } = await t.deps.db.selectFrom('users').select('id').executeTakeFirstOrThrow()
+    const day = chinaDayStart(t.clock.now())
+    // [created, ended, state]: two days back, yesterday's last ms, today.
+    const rows: Array<[number, number | null, number]> = [
+      [day - 2 * 86_400_000, day - 2 * 86_400_000 + 60_000, 5],
+      [day - 1, day + 30_000, 6],
+      [day - 1, day - 1, 9],
+      [day, null, 0],
+      [day + 1000, day + 2000, 8],
+    ]
+    await t.deps.db.deleteFrom('daily_counts').execute()
+    await t.deps.db
+      .insertInto('consult_requests')
+      .values(rows.map(([created, ended, state], i) => ({ id: String(9_000_000_000 + i), user_id: userId, question_type: 'CT001', kind: 'new', lawyer_id: null, state, due_at: null, live_user: null, created_at: created, matched_at: null, answered_at: null, ended_at: ended, price_fen: 600, original_price_fen: 800, settled_by: null, settled_at: null, card_id: null })))
+      .execute()
+    await dailyCounts.down(t.deps.db as unknown as Kysely<unknown>)
+    await dailyCounts.up(t.deps.db as unknown as Kysely<unknown>)
+    const byDay = await t.deps.db.selectFrom('daily_counts').selectAll().orderBy('day').execute()
+    expect(byDay).toEqual([
+      { day: day - 2 * 86_400_000, opened: 1, served: 1 },
+      { day: day - 86_400_000, opened: 2, served: 0 },
+      { day, opened: 2, served: 2 },
+    ])
+  })
+
   it('keeps the live figures of a lawyer when the pool is seeded again', async () => {
     await t.deps.db.updateTable('lawyers').set({ service_count: 999, online: 0 }).where('id', '=', 'L1001').execute()
     await seedLawyers(t.deps.db)
@@ -597,6 +656,31 @@ describe('several lives of the service', () => {
         expect(await row(b.deps.db, id)).toMatchObject({ talk_seconds: 180, amount_fen: 1800 })
       } finally {
         await shut(b)
+      }
+    } finally {
+      await store.cleanup()
+    }
+  })
+
+  it("a call bridged by one instance moves on in the other's polls, no sweeper running", async () => {
+    const store = await sharedStore()
+    const clock = fakeClock()
+    try {
+      const a = await openInstance(store, clock)
+      const b = await openInstance(store, clock, store.postgres ? undefined : a.deps.db)
+      try {
+        const sid = await a.login('13800000118')
+        const id = await start(a.call, sid)
+        // A has looked for the request's events before there were any; B matches it and places the bridge.
+        expect((await poll(a.call, sid, id)).status).toBe(0)
+        clock.advance(timing.firstMatchMs)
+        expect((await poll(b.call, sid, id)).status).toBe(0)
+        const { statuses } = await road({ clock }, a.call, sid, id)
+        expect(statuses).toEqual([0, 2, 11, 5])
+      } finally {
+        if (store.postgres) await shut(b)
+        else await b.app.close()
+        await shut(a)
       }
     } finally {
       await store.cleanup()

@@ -93,7 +93,8 @@ export async function registerConsult(app: FastifyInstance, deps: Deps): Promise
     deps,
   )
 
-  route(app, timer, ({ fields, me }) => pollRequest(deps, me, fields.id), deps)
+  // One read for the session and the request together.
+  route(app, timer, async ({ fields, token, expired }) => (await pollRequest(deps, token, fields.id)) ?? expired(), deps, { sessionInHandler: true })
 
   route(app, lawyerOnlines, async ({ fields }) => ({ data: await onlineLawyers(deps, fields.questionType) }), deps)
 

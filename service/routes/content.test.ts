@@ -97,6 +97,27 @@ describe('paged lists', () => {
     expect(ids.at(-1)).toBe(`old-${kind}-${String(2 * PAGE_SIZE + 2 - seeded).padStart(2, '0')}`)
   })
 
+  it('keeps pages in newest-first order as pieces arrive newer, older and at the same moment', async () => {
+    const add = (id: string, created_at: number) =>
+      t.deps.db.insertInto('content_answers').values({ id, title: id, question_type: 'CT001', body_html: '<p>b</p>', lawyer_id: null, lawyer_name: null, created_at }).execute()
+    const listed = async () => {
+      const out: unknown[] = []
+      for (let p = 0; ; p++) {
+        const content = ((await t.call(contentLawyeranswerList, { page: p })).json() as { content: Array<Record<string, unknown>> }).content
+        if (content.length === 0) return out
+        out.push(...content.map(idOf))
+      }
+    }
+    const truth = async () => (await t.deps.db.selectFrom('content_answers').select('id').orderBy('created_at', 'desc').orderBy('id', 'desc').execute()).map((r) => r.id)
+    expect(await listed()).toEqual(await truth())
+    // Newer than all (numbered after the others), then older and tied (numbered all over).
+    for (let i = 0; i < 12; i++) await add(`new-${i}`, Date.UTC(2027, 0, 1) + i)
+    expect(await listed()).toEqual(await truth())
+    for (let i = 0; i < 12; i++) await add(`mid-${i}`, Date.UTC(2027, 0, 1) + (i % 3))
+    await add('old-0', 0)
+    expect(await listed()).toEqual(await truth())
+  })
+
   it.each([
     [{ page: -1 }],
     [{ page: 'x' }],

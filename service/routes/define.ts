@@ -18,6 +18,10 @@ export interface HandlerContext<S extends Schema> {
   user: User | null
   /** The session's user; answers 462 when there is none. */
   readonly me: User
+  /** The session token as sent, for a handler that reads the session itself (`sessionInHandler`). */
+  token: string | undefined
+  /** Answers 462. */
+  expired(): never
   deps: Deps
   req: FastifyRequest
   reply: FastifyReply
@@ -26,6 +30,8 @@ export interface HandlerContext<S extends Schema> {
 export interface RouteOptions {
   /** Stricter per-address limit for this route, e.g. `strictLimit`. */
   rateLimit?: { max: number; timeWindow: string | number }
+  /** The handler reads the session in its own query (`token`, `expired`): `user` stays null. */
+  sessionInHandler?: boolean
 }
 
 // `_csrf` is a fresh random text per POST with nothing to check it against; sessions travel in the
@@ -62,8 +68,9 @@ export function route<S extends Schema, R>(
       const { raw, value } = readFields(endpoint, req)
 
       let user: User | null = null
-      if (endpoint.session !== 'none') {
-        user = (await userOfSession(deps, sessionToken(raw))) ?? null
+      const token = sessionToken(raw)
+      if (endpoint.session !== 'none' && opts.sessionInHandler !== true) {
+        user = (await userOfSession(deps, token)) ?? null
         if (!user && endpoint.session === 'required') throw sessionExpired()
       }
       const ctx: HandlerContext<S> = {
@@ -72,6 +79,10 @@ export function route<S extends Schema, R>(
         get me(): User {
           if (!user) throw sessionExpired()
           return user
+        },
+        token,
+        expired() {
+          throw sessionExpired()
         },
         deps,
         req,

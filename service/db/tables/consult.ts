@@ -93,9 +93,19 @@ export interface TelephonySimEventsTable {
   body: string
 }
 
+/** The home screen's figures for one Asia/Shanghai day (`day`: its first ms), kept as requests open and end. */
+export interface DailyCountsTable {
+  day: number
+  /** Requests opened that day. */
+  opened: number
+  /** Requests that ended served (a call that connected) that day. */
+  served: number
+}
+
 export interface ConsultTables {
   lawyers: LawyersTable
   consult_requests: ConsultRequestsTable
   call_events: CallEventsTable
   telephony_sim_events: TelephonySimEventsTable
+  daily_counts: DailyCountsTable
 }

@@ -24,6 +24,8 @@ export interface ContentArticlesTable {
   /** 'published', 'draft', or 'scheduled' until `publish_at`. */
   status: Generated<string>
   publish_at: number | null
+  /** Place in the list, oldest first by (created_at, id); null until the next list read numbers it, and while not published. A row whose time is changed later keeps its place. */
+  position: Generated<number | null>
 }
 
 export interface ContentColumnsTable {
@@ -40,6 +42,8 @@ export interface ContentColumnsTable {
   /** 'published', 'draft', or 'scheduled' until `publish_at`. */
   status: Generated<string>
   publish_at: number | null
+  /** Place in the list, oldest first by (created_at, id); null until the next list read numbers it, and while not published. A row whose time is changed later keeps its place. */
+  position: Generated<number | null>
 }
 
 export interface ContentAnswersTable {
@@ -55,6 +59,8 @@ export interface ContentAnswersTable {
   /** 'published', 'draft', or 'scheduled' until `publish_at`. */
   status: Generated<string>
   publish_at: number | null
+  /** Place in the list, oldest first by (created_at, id); null until the next list read numbers it, and while not published. A row whose time is changed later keeps its place. */
+  position: Generated<number | null>
 }
 
 export interface ContentTables {

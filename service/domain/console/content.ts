@@ -3,6 +3,7 @@ import { sql, type Transaction } from 'kysely'
 import type { ContentItem, ContentKindCode, ContentRow, ContentStatus, Page } from '../../../contract/console'
 import type { Database } from '../../db/types'
 import type { Deps } from '../../deps'
+import { leaveList } from '../content'
 import { audit } from './audit'
 import type { Operator } from './operators'
 import { Refused } from './refused'
@@ -139,6 +140,7 @@ export async function setPublication(deps: Deps, by: Operator, kind: ContentKind
         : action === 'unpublish'
           ? { status: 'draft', publish_at: null }
           : { status: 'scheduled', publish_at: at! }
+    if (before.status === 'published' && set.status !== 'published') await leaveList(trx, table, id)
     await trx.updateTable(table).set(set).where('id', '=', id).execute()
     await audit(trx, now, by, `content.${action}`, `${kind}:${id}`, { status: before.status, publishAt: before.publishAt }, { status: set.status, publishAt: set.publish_at })
     return (await load(trx, kind, id))!

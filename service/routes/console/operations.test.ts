@@ -121,6 +121,28 @@ describe('content', () => {
     expect(((await editor.call(c.consoleContentGet, { kind: 'answer', id: saved.id })).json() as c.ContentItem)).toMatchObject({ status: 'published', createdAt: at })
   })
 
+  it('taken down from the middle of the list, leaves full pages with no piece twice, and comes back at the top', async () => {
+    const page = async (n: number) => ((await t.call(contentArticleList, { page: n })).json() as { content: ArticleSummary[] }).content.map((a) => a.articleId)
+    const all = async () => {
+      const out: string[] = []
+      for (let n = 0; ; n++) {
+        const ids = await page(n)
+        if (ids.length === 0) return out
+        out.push(...ids)
+      }
+    }
+    const before = await all()
+    expect(before.length).toBeGreaterThan(10)
+    const middle = before[4]!
+    await editor.call(c.consoleContentPublish, { kind: 'article', id: middle, action: 'unpublish' })
+    expect(await page(0)).toEqual(before.filter((id) => id !== middle).slice(0, 10))
+    expect(await all()).toEqual(before.filter((id) => id !== middle))
+    await editor.call(c.consoleContentPublish, { kind: 'article', id: middle, action: 'schedule', at: t.clock.now() + 60_000 })
+    expect(await all()).toEqual(before.filter((id) => id !== middle))
+    await editor.call(c.consoleContentPublish, { kind: 'article', id: middle, action: 'publish' })
+    expect(await all()).toEqual([middle, ...before.filter((id) => id !== middle)])
+  })
+
   it('seeded pieces are ordinary rows: edited and taken down like any other', async () => {
     const res = await editor.call(c.consoleContentSave, { kind: 'column', id: 'col-001', title: '改过的标题', bodyHtml: '<p>新正文</p>', questionType: 'CT001' })
     expect(res.json()).toMatchObject({ id: 'col-001', title: '改过的标题', status: 'published' })
