@@ -78,6 +78,19 @@ const zones = [
     message: 'db imports neither domain nor routes',
   },
   { target: 'service/providers', from: ['service/domain', 'service/routes'], message: 'providers are called by the domain, not the reverse' },
+  // The simulation (test numbers, scripted calls, the SMS console, the payment sandbox) is wired in by deps.ts,
+  // jobs.ts and app.ts; the domain asks it through `deps.simulation`, which is null in production.
+  {
+    target: ['service/domain/**/!(*.test).ts', 'service/routes/**/!(*.test).ts', 'service/plugins', 'service/db', 'service/seed'],
+    from: 'service/providers/sim',
+    message: 'the domain asks the simulation through deps.simulation only',
+  },
+  {
+    target: ['service/providers/*.ts'],
+    from: 'service/providers/sim',
+    except: ['./sms-console.ts'],
+    message: 'a real provider knows nothing of the simulation (the SMS factory may pick the console gateway)',
+  },
   { target: 'service/routes/**/!(*.test).ts', from: 'service/db', message: 'routes reach the store through the domain' },
   // The console meets the service over the contract; from the phone client it takes the rich-text view alone.
   {

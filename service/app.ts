@@ -14,6 +14,7 @@ import { registerRoutes } from './routes'
 import { registerHealth } from './routes/health'
 import { registerMetrics } from './routes/metrics'
 import { registerMedia } from './routes/content'
+import { registerAlipaySandbox } from './providers/sim/alipay-sandbox/routes'
 
 const BODY_LIMIT = 64 * 1024
 
@@ -71,6 +72,8 @@ export async function buildApp(deps: Deps): Promise<FastifyInstance> {
     await registerRateLimits(api, deps.config.rateLimitMax)
     await registerRoutes(api, deps)
     await registerConsole(api, deps)
+    // The payment sandbox stands in for the provider when no real gateway is set.
+    registerAlipaySandbox(api, deps)
   })
   await registerMedia(app)
   await registerUploads(app, deps.providers.media.localDir, UPLOADS_PREFIX)

@@ -4,7 +4,10 @@ import { createDb, type Db } from './db'
 import { createLogger, type Log } from './log'
 import { createSecrets, type Secrets } from './secrets'
 import { createSmsProvider, type SmsProvider } from './providers/sms'
-import { createTelephonyProvider, type TelephonyProvider } from './providers/telephony'
+import type { TelephonyProvider } from './providers/telephony'
+import { createSimulation, type Simulation } from './providers/sim/simulation'
+import { simulatedTelephony } from './providers/sim/telephony'
+import { httpTelephony } from './providers/telephony-http'
 import { createAlipayProvider, type AlipayProvider } from './providers/alipay'
 import { localMediaStore, type MediaStore } from './providers/media-store'
 import { createMetrics, type Metrics } from './metrics'
@@ -15,7 +18,7 @@ export interface Clock {
 
 const systemClock: Clock = { now: () => Date.now() }
 
-/** Every outside service the domain talks to. Add a provider here and in `createProviders`. */
+/** Every outside service the domain talks to. Add a provider here and in `createDeps`. */
 export interface Providers {
   sms: SmsProvider
   telephony: TelephonyProvider
@@ -24,14 +27,6 @@ export interface Providers {
   media: MediaStore
 }
 
-function createProviders(config: Config, log: Log): Providers {
-  return {
-    sms: createSmsProvider(config, log),
-    telephony: createTelephonyProvider(config, log),
-    alipay: createAlipayProvider(config, log),
-    media: localMediaStore(config.dataDir),
-  }
-}
 
 /** Periodic jobs (expiry of sessions, codes, calls …). Started by the server; tests run them by hand. */
 export class Sweepers {
@@ -88,6 +83,8 @@ export interface Deps {
   log: Log
   secrets: Secrets
   providers: Providers
+  /** The simulation's answers to the domain (test numbers, scripted calls); null in production. */
+  simulation: Simulation | null
   sweepers: Sweepers
   /** Page views by entrance since start, this instance only; a rough gauge, not a record. */
   pageViews: Map<string, number>
@@ -115,7 +112,16 @@ export function createDeps(config: Config, over: DepsOverrides = {}): Deps {
   const db = over.db ?? createDb(config.databaseUrl)
   const inMemory = config.databaseUrl === 'sqlite::memory:'
   const secrets = over.secrets ?? createSecrets(inMemory ? null : config.dataDir)
-  const providers: Providers = { ...createProviders(config, log), ...over.providers }
+  // The simulated telephony's scripted events are also the simulation's calls.
+  const simulatedCalls = config.telephony.provider === 'http' && config.telephony.http ? null : simulatedTelephony()
+  const providers: Providers = {
+    sms: createSmsProvider(config, log),
+    telephony: simulatedCalls ?? httpTelephony(config.telephony.http!, log),
+    alipay: createAlipayProvider(config, log),
+    media: localMediaStore(config.dataDir),
+    ...over.providers,
+  }
+  const simulation = config.production ? null : createSimulation(simulatedCalls !== null && providers.telephony === simulatedCalls ? simulatedCalls : null)
   const sweepers = new Sweepers(log)
   const bus = createBus(config.databaseUrl, db, log)
   const closers: Array<() => Promise<void> | void> = []
@@ -127,6 +133,7 @@ export function createDeps(config: Config, over: DepsOverrides = {}): Deps {
     log,
     secrets,
     providers,
+    simulation,
     sweepers,
     pageViews: new Map(),
     bus,

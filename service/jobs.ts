@@ -4,7 +4,7 @@ import { sweepConsultations } from './domain/consultations'
 import { sweepSessions } from './domain/sessions'
 import { refundDue } from './domain/settlement'
 import { sweepCodes } from './domain/sms'
-import { deliverDueNotices } from './providers/alipay-sandbox'
+import { deliverDueNotices } from './providers/sim/alipay-sandbox/notices'
 
 export function registerJobs(deps: Deps): void {
   deps.sweepers.add('sessions', 10 * 60_000, () => sweepSessions(deps))

@@ -35,7 +35,7 @@ export function startupLines(config: Config): string[] {
   if (config.sms.fixedCode !== undefined) lines.push(`  SMS codes: every code is ${config.sms.fixedCode} (SMS_FIXED_CODE).`)
   else if (config.sms.provider === 'console') lines.push('  SMS codes: none is sent to a phone; each code appears here, in this window, when the app asks for one.')
   else lines.push(`  SMS codes: sent through the gateway at ${new URL(config.sms.httpUrl ?? 'http://unset').host}.`)
-  if (config.telephony.provider === 'simulated') lines.push('  Calls are simulated; the README lists the test numbers (19900000001 …) and what each does.')
+  if (config.telephony.provider === 'simulated') lines.push("  Calls are simulated; the README's table of test phone numbers says what each does.")
   lines.push('  Stop with Ctrl-C.')
   return lines
 }

@@ -7,8 +7,6 @@ import { newId } from './ids'
 export type User = Selectable<UsersTable>
 
 const YEAR_MS = 365 * 24 * 3600 * 1000
-/** Simulation test number whose account is created as a member (not honoured in production). */
-const memberTestPhone = '19900000005'
 
 export interface Membership {
   isMember: boolean
@@ -29,7 +27,7 @@ export async function findUserByPhone(deps: Deps, phone: string): Promise<User |
 /** The account of this number, created at first login. Safe under concurrent first logins. */
 export async function findOrCreateUser(deps: Deps, phone: string): Promise<User> {
   const now = deps.clock.now()
-  const member = phone === memberTestPhone && !deps.config.production
+  const member = deps.simulation?.startsAsMember(phone) === true
   await deps.db
     .insertInto('users')
     .values({

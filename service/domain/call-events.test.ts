@@ -102,7 +102,7 @@ describe('telephony events arriving together', () => {
       await catchUp(t.deps, id)
       expect((await getRequest(t.deps.db, id))?.lawyer_id).not.toBeNull()
       // The events endpoint refuses everything for now (a provider outage, a full queue).
-      t.deps.providers.telephony.deliverNext = async () => false
+      t.deps.simulation!.calls!.deliverNext = async () => false
       t.clock.advance(timing.acceptTimeoutMs + 1000)
       await catchUp(t.deps, id)
       expect(await getRequest(t.deps.db, id)).toMatchObject({ state: RequestState.Declined, live_user: null, due_at: null })

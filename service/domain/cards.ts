@@ -5,7 +5,6 @@ import { isUniqueViolation } from '../db'
 import type { UserCardsTable } from '../db/tables/billing'
 import type { Deps } from '../deps'
 import { yuan } from '../money'
-import { cardTestPhone, demoCards } from '../seed/cards'
 import type { User } from './accounts'
 import { newId } from './ids'
 import { closeOpenTrades } from './settlement'
@@ -33,13 +32,14 @@ export function bestCard(cards: Card[], charge: Charge): Card | undefined {
 }
 
 /**
- * The card test number always holds one unused demo card of each kind: the n-th grant has its own
- * key, so two instances granting at once make one card.
+ * In the simulation a test number may always hold one unused demo card of each kind: the n-th grant
+ * has its own key, so two instances granting at once make one card.
  */
 async function grantDemoCards(deps: Deps, user: User): Promise<void> {
-  if (deps.config.production || user.phone !== cardTestPhone) return
+  const seeds = deps.simulation?.demoCardsFor(user.phone) ?? []
+  if (seeds.length === 0) return
   const now = deps.clock.now()
-  for (const seed of demoCards) {
+  for (const seed of seeds) {
     const used = await deps.db
       .selectFrom('user_cards')
       .select((eb) => eb.fn.countAll<number>().as('n'))

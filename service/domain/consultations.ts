@@ -1,10 +1,9 @@
 import { randomInt } from 'node:crypto'
 import type { Kysely, Selectable } from 'kysely'
-import { Outcome, PayState, RequestState, Sort, TalkingOrderState } from '../../contract/codes'
-import type { OrderCountRecord, TimerReply, TalkingOrderReply } from '../../contract/consult'
-import { chinaDate, chinaDayStart } from '../china-time'
+import { Outcome, RequestState, TalkingOrderState } from '../../contract/codes'
+import type { TimerReply, TalkingOrderReply } from '../../contract/consult'
+import { chinaDayStart } from '../china-time'
 import type { Deps } from '../deps'
-import { yuanText } from '../money'
 import { isUniqueViolation } from '../db'
 import { compiledQuery, literalLimit } from '../db/compiled'
 import type { Database } from '../db/types'
@@ -15,7 +14,7 @@ import { callCharge, ORIGINAL_PRICE_FEN, PRICE_FEN } from './billing'
 import { candidates, claimAccepting, claimLawyer, displayName, findLawyer, photoUrl, practiceText, releaseLawyer, stars } from './lawyers'
 import { endOffer, getOffer, offerToNamed, offerToNext } from './offers'
 import { liveSession, sessionKey } from './sessions'
-import { countEnded, countOpened, homeCounts, servedStates } from './stats'
+import { countEnded, countOpened, servedStates } from './stats'
 
 // The life of a consultation request. Every change is a conditional update on `version`, so any
 // number of instances may apply the same due transition or event: exactly one of them wins.
@@ -189,7 +188,7 @@ async function matchAttempt(deps: Deps, row: ConsultRequest, t: number, now: num
   }
   const phone = await userPhone(deps, row.user_id)
   const tried = row.lawyers_tried + randomInt(1, 4)
-  const found = deps.providers.telephony.findsLawyerFor?.(phone) === false ? [] : await candidates(deps.db, row.question_type, 5)
+  const found = deps.simulation?.findsLawyerFor(phone) === false ? [] : await candidates(deps.db, row.question_type, 5)
   // Random among the best few, so one top lawyer does not take every call.
   const order = found.map((l) => ({ l, k: Math.random() })).sort((a, b) => a.k - b.k)
   for (const { l } of order) {
@@ -352,18 +351,18 @@ export function getRequest(db: Exec, id: string): Promise<ConsultRequest | undef
  * order (an event and a deadline at the same moment: the event first).
  */
 export async function catchUp(deps: Deps, id: string): Promise<ConsultRequest | undefined> {
-  const tel = deps.providers.telephony
+  const calls = deps.simulation?.calls
   let row: ConsultRequest | undefined
   for (let i = 0; i < 64; i++) {
     const now = deps.clock.now()
     row = await getRequest(deps.db, id)
     if (!row) return undefined
-    const eventDue = await tel.nextDue?.(id, row.version)
+    const eventDue = await calls?.nextDue(id, row.version)
     const event = eventDue !== undefined && eventDue <= now ? eventDue : undefined
     const deadline = row.due_at !== null && row.due_at <= now ? row.due_at : undefined
     if (event === undefined && deadline === undefined) return row
     if (event !== undefined && (deadline === undefined || event <= deadline)) {
-      if (await tel.deliverNext?.(id)) continue
+      if (await calls?.deliverNext(id)) continue
       // An event that cannot be delivered now is tried again later; it holds back no deadline.
       if (deadline === undefined) break
     }
@@ -377,7 +376,7 @@ export async function catchUp(deps: Deps, id: string): Promise<ConsultRequest | 
 async function hasDue(deps: Deps, id: string, dueAt: number | null, version: number): Promise<boolean> {
   const now = deps.clock.now()
   if (dueAt !== null && dueAt <= now) return true
-  const eventDue = await deps.providers.telephony.nextDue?.(id, version)
+  const eventDue = await deps.simulation?.calls?.nextDue(id, version)
   return eventDue !== undefined && eventDue <= now
 }
 
@@ -386,7 +385,7 @@ export async function sweepConsultations(deps: Deps, limit = 500): Promise<void>
   const now = deps.clock.now()
   const due = await deps.db.selectFrom('consult_requests').select('id').where('due_at', '<=', now).orderBy('due_at').limit(literalLimit(limit)).execute()
   const ids = new Set(due.map((r) => r.id))
-  for (const id of (await deps.providers.telephony.dueRequests?.(now, limit)) ?? []) ids.add(id)
+  for (const id of (await deps.simulation?.calls?.dueRequests(now, limit)) ?? []) ids.add(id)
   for (const id of ids) await catchUp(deps, id)
 }
 
@@ -479,7 +478,7 @@ async function hasUnpaid(db: Exec, userId: string): Promise<boolean> {
 }
 
 /** The user's ended calls that still owe money (state 5, an amount, not settled). */
-function unpaidOrders(db: Exec, userId: string) {
+export function unpaidOrders(db: Exec, userId: string) {
   return db
     .selectFrom('consult_requests')
     .where('user_id', '=', userId)
@@ -704,51 +703,4 @@ export async function talkingOrder(deps: Deps, user: User, id: string): Promise<
       // No lawyer, declined, unanswered, cancelled: the call never connected.
       return { result: { state: TalkingOrderState.NotConnected } }
   }
-}
-
-export async function orderCount(deps: Deps, user: User | null): Promise<OrderCountRecord> {
-  const now = deps.clock.now()
-  const record: OrderCountRecord = await homeCounts(deps.db, now)
-  if (!user) return record
-
-  const membership = membershipOf(user, now)
-  record.ifVip = membership.isMember
-  if (membership.isMember) record.vipTimeLimit = membership.until === null ? '长期有效' : `${chinaDate(membership.until)}到期`
-
-  const unpaid = await unpaidOrders(deps.db, user.id)
-    .select(['id', 'lawyer_id', 'question_type', 'amount_fen'])
-    .orderBy('created_at', 'desc')
-    .limit(literalLimit(1))
-    .executeTakeFirst()
-  if (unpaid) {
-    return {
-      ...record,
-      payState: PayState.Unpaid,
-      sort: Sort.PayPending,
-      CarouselCopy: `您有一笔${yuanText(unpaid.amount_fen)}元的律师咨询费尚未支付`,
-      requestId: unpaid.id,
-      lawyerId: unpaid.lawyer_id ?? '',
-      questionType: unpaid.question_type,
-    }
-  }
-  const last = await deps.db
-    .selectFrom('consult_requests')
-    .innerJoin('lawyers', 'lawyers.id', 'consult_requests.lawyer_id')
-    .select(['consult_requests.id', 'consult_requests.state', 'consult_requests.lawyer_id', 'consult_requests.question_type', 'lawyers.name'])
-    .where('consult_requests.user_id', '=', user.id)
-    .where('consult_requests.ended_at', 'is not', null)
-    .orderBy('consult_requests.ended_at', 'desc')
-    .limit(literalLimit(1))
-    .executeTakeFirst()
-  if (last && last.lawyer_id !== null && servedStates.includes(last.state)) {
-    return {
-      ...record,
-      sort: Sort.Continue,
-      CarouselCopy: `上次为您服务的${displayName(last)}可以继续为您解答`,
-      requestId: last.id,
-      lawyerId: last.lawyer_id,
-      questionType: last.question_type,
-    }
-  }
-  return record
 }

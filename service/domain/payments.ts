@@ -6,9 +6,6 @@ import type { User } from './accounts'
 import { findOrder, notPayableReason, owedFen, UNKNOWN_ORDER } from './orders'
 import { PAID_STATUSES, recordTrade, refundNotified } from './settlement'
 
-/** Simulation test number whose payments the sandbox declines. */
-const declinedTestPhone = '19900000009'
-
 /**
  * Our order number at the provider: one per order, so the provider itself refuses to take a second
  * payment for an order whatever the number of order strings the app asked for.
@@ -78,16 +75,4 @@ async function notificationAnswer(deps: Deps, fields: Record<string, string>): P
   const tradeNo = fields.trade_no ?? ''
   if (tradeNo === '') return refuse('no trade number')
   return (await recordTrade(deps, payment, tradeNo)) === 'other trade' ? refuse('second trade for one order') : 'success'
-}
-
-/** The sandbox's stand-in for a payer whose bank declines: the declined test number. */
-export async function sandboxDeclines(deps: Deps, outTradeNo: string): Promise<boolean> {
-  if (deps.config.production) return false
-  const payer = await deps.db
-    .selectFrom('payments')
-    .innerJoin('users', 'users.id', 'payments.user_id')
-    .select('users.phone')
-    .where('payments.out_trade_no', '=', outTradeNo)
-    .executeTakeFirst()
-  return payer?.phone === declinedTestPhone
 }

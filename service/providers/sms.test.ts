@@ -2,7 +2,8 @@ import { createServer, type IncomingHttpHeaders, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { afterEach, describe, expect, it } from 'vitest'
 import { createLogger } from '../log'
-import { consoleSms, httpSms } from './sms'
+import { httpSms } from './sms'
+import { consoleSms } from './sim/sms-console'
 
 const log = createLogger({ level: 'silent' })
 let server: Server | undefined

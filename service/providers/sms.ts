@@ -1,6 +1,7 @@
 import type { Config } from '../config'
 import { maskPhone, type Log } from '../log'
 import { aliyunSms } from './aliyun-sms'
+import { consoleSms } from './sim/sms-console'
 
 /**
  * `rejected`: the gateway answered and refused; `unreachable`: no usable answer (or a fault on its side);
@@ -11,21 +12,6 @@ export type SmsResult = { ok: true } | { ok: false; reason: 'rejected' | 'unreac
 
 export interface SmsProvider {
   sendCode(phone: string, code: string): Promise<SmsResult>
-}
-
-/** A line that stands out among log lines: reverse video at a terminal, marked otherwise. */
-function printStandingOut(line: string): void {
-  console.log(process.stdout.isTTY ? `\n\x1b[1;30;43m ${line} \x1b[0m\n` : `>>> ${line}`)
-}
-
-/** Development gateway: prints the code on the console; that is its whole job, so it is refused in production. */
-export function consoleSms(print: (line: string) => void = printStandingOut): SmsProvider {
-  return {
-    async sendCode(phone, code) {
-      print(`SMS code for ${maskPhone(phone)}: ${code}`)
-      return { ok: true }
-    },
-  }
 }
 
 export function httpSms(url: string, secret: string, log: Log, timeoutMs = 5000): SmsProvider {

@@ -17,11 +17,11 @@ import type { Deps } from '../deps'
 import {
   cancelRequest as cancel,
   openRequest,
-  orderCount,
   pollRequest,
   talkingOrder,
   type Refusal,
 } from '../domain/consultations'
+import { orderCount } from '../domain/home'
 import { findLawyer, onlineLawyers, photoSvg } from '../domain/lawyers'
 import { countPageView } from '../domain/page-views'
 import { eventSecret, receiveCallEvent } from '../domain/telephony'

@@ -1,9 +1,8 @@
 import type { FastifyInstance } from 'fastify'
 import { payAlipayApp } from '../../contract/orders'
 import type { Deps } from '../deps'
-import { acceptNotification, alipayOrderString, sandboxDeclines } from '../domain/payments'
+import { acceptNotification, alipayOrderString } from '../domain/payments'
 import { NOTIFY_PATH } from '../providers/alipay'
-import { registerAlipaySandbox } from '../providers/alipay-sandbox'
 import { route } from './define'
 
 export { NOTIFY_PATH }
@@ -37,6 +36,4 @@ export async function registerPayment(app: FastifyInstance, deps: Deps): Promise
     const answer = fields ? await acceptNotification(deps, fields) : 'failure'
     return reply.type('text/plain; charset=utf-8').send(answer)
   })
-
-  registerAlipaySandbox(app, deps, { declines: (outTradeNo) => sandboxDeclines(deps, outTradeNo) })
 }

@@ -1,7 +1,6 @@
 import type { PersonView } from '../../../contract/console'
 import type { Deps } from '../../deps'
 import { maskPhone } from '../../log'
-import { demoCards } from '../../seed/cards'
 import { newId } from '../ids'
 import { audit } from './audit'
 import type { Operator } from './operators'
@@ -55,9 +54,14 @@ export async function grantMembership(deps: Deps, by: Operator, userId: string, 
   })
 }
 
+/** The cards an operator may give, by the key the console names them with. */
+const grantable = [
+  { key: 'call-card', type: 'T0301', name: '3分钟通话卡', description: '可抵扣一次3分钟以内的通话', kind: 'minutes', cover: 3, minConsumptionFen: 0, isCoupon: false },
+] as const
+
 export async function grantCard(deps: Deps, by: Operator, userId: string, cardKey: string): Promise<void> {
   const user = await userById(deps, userId)
-  const seed = demoCards.find((c) => c.key === cardKey)
+  const seed = grantable.find((c) => c.key === cardKey)
   if (!seed) throw new Refused(404, '没有这种卡')
   const now = deps.clock.now()
   const id = newId('card')

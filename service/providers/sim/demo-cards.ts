@@ -1,6 +1,6 @@
-// Demo service cards. Simulation only: granted to the card test number, never in production.
+// Demo service cards, granted to the card test number only.
 
-export interface CardSeed {
+export interface DemoCard {
   /** Stable key of this grant, unique per user. */
   key: string
   type: string
@@ -13,10 +13,8 @@ export interface CardSeed {
   isCoupon: boolean
 }
 
-/** The test number that always holds a card covering a whole demo call (three billed minutes). */
-export const cardTestPhone = '19900000007'
-
-export const demoCards: readonly CardSeed[] = [
+/** A card covering a whole demo call (three billed minutes). */
+export const demoCards: readonly DemoCard[] = [
   {
     key: 'call-card',
     type: 'T0301',
