@@ -43,7 +43,9 @@ worker.addEventListener('fetch', (event) => {
   if (url.origin !== worker.location.origin) return
   if (request.mode === 'navigate') {
     // Fresh when online, the kept shell when not.
-    event.respondWith(fetch(request).catch(async () => (await caches.match(new URL('index.html', worker.registration.scope).href)) ?? Response.error()))
+    const shellPage = async () => (await caches.match(new URL('index.html', worker.registration.scope).href)) ?? Response.error()
+    // A server that is down, or answering 5xx while it stops or restarts, gets the kept shell too.
+    event.respondWith(fetch(request).then((res) => (res.status >= 500 ? shellPage() : res), shellPage))
     return
   }
   const href = url.origin + url.pathname
