@@ -92,6 +92,14 @@ const zones = [
     message: 'a real provider knows nothing of the simulation (the SMS factory may pick the console gateway)',
   },
   { target: 'service/routes/**/!(*.test).ts', from: 'service/db', message: 'routes reach the store through the domain' },
+  // The console meets the service over the contract; from the phone client it takes the rich-text view alone.
+  {
+    target: 'console',
+    from: ['service', 'e2e', 'bench', 'faults', 'app'],
+    except: ['./platform/web/RichText.vue', './platform/web/sanitize.ts', './platform/web/theme.css'],
+    message: 'the console meets the service over the contract, and shares only the rich-text view with the phone client',
+  },
+  { target: ['service', 'app', 'contract'], from: 'console', message: 'nothing imports the console' },
 ]
 
 export default tseslint.config(

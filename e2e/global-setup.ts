@@ -6,7 +6,7 @@ export default function setup(): void {
   const root = resolve(import.meta.dirname, '..')
   // vitest sets NODE_ENV=test, which the build would take over and ship development Vue and Vant.
   const env = { ...process.env, NODE_ENV: 'production' }
-  for (const config of ['vite.config.ts', 'vite.workbench.config.ts']) {
+  for (const config of ['vite.config.ts', 'vite.workbench.config.ts', 'vite.console.config.ts']) {
     const build = spawnSync('npx', ['vite', 'build', '-c', config, '--logLevel', 'warn'], { cwd: root, stdio: 'inherit', env })
     if (build.status !== 0) throw new Error(`the client of ${config} did not build`)
   }

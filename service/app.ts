@@ -6,7 +6,10 @@ import { registerJobs } from './jobs'
 import { registerErrors } from './plugins/errors'
 import { registerSecurity } from './plugins/security'
 import { registerRateLimits } from './plugins/limits'
-import { registerClient, registerWorkbench } from './plugins/static'
+import { dirname, join } from 'node:path'
+import { registerClient, registerConsoleClient, registerUploads, registerWorkbench } from './plugins/static'
+import { UPLOADS_PREFIX } from './providers/media-store'
+import { registerConsole } from './routes/console'
 import { registerRoutes } from './routes'
 import { registerHealth } from './routes/health'
 import { registerMetrics } from './routes/metrics'
@@ -68,12 +71,15 @@ export async function buildApp(deps: Deps): Promise<FastifyInstance> {
   await app.register(async (api) => {
     await registerRateLimits(api, deps.config.rateLimitMax)
     await registerRoutes(api, deps)
+    await registerConsole(api, deps)
     // The payment sandbox stands in for the provider when no real gateway is set.
     registerAlipaySandbox(api, deps)
   })
   await registerMedia(app)
+  await registerUploads(app, deps.providers.media.localDir, UPLOADS_PREFIX)
   registerJobs(deps)
   await registerWorkbench(app, deps.config.workbench.clientDir)
+  await registerConsoleClient(app, join(dirname(deps.config.clientDir), 'console'))
   await registerClient(app, deps.config.clientDir)
   return app
 }

@@ -17,3 +17,8 @@ export function chinaTimeText(ms: number): string {
 export function chinaDate(ms: number): string {
   return chinaTimeText(ms).slice(0, 10)
 }
+
+/** Start of the China calendar day "2026-03-14". */
+export function chinaDateStart(day: string): number {
+  return Date.parse(`${day}T00:00:00Z`) - CHINA_UTC_OFFSET_MS
+}

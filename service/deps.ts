@@ -9,6 +9,7 @@ import { createSimulation, type Simulation } from './providers/sim/simulation'
 import { simulatedTelephony } from './providers/sim/telephony'
 import { httpTelephony } from './providers/telephony-http'
 import { createAlipayProvider, type AlipayProvider } from './providers/alipay'
+import { localMediaStore, type MediaStore } from './providers/media-store'
 import { createMetrics, type Metrics } from './metrics'
 
 export interface Clock {
@@ -22,6 +23,8 @@ export interface Providers {
   sms: SmsProvider
   telephony: TelephonyProvider
   alipay: AlipayProvider
+  /** Uploaded pictures and videos. */
+  media: MediaStore
 }
 
 
@@ -115,6 +118,7 @@ export function createDeps(config: Config, over: DepsOverrides = {}): Deps {
     sms: createSmsProvider(config, log),
     telephony: simulatedCalls ?? httpTelephony(config.telephony.http!, log),
     alipay: createAlipayProvider(config, log),
+    media: localMediaStore(config.dataDir),
     ...over.providers,
   }
   const simulation = config.production ? null : createSimulation(simulatedCalls !== null && providers.telephony === simulatedCalls ? simulatedCalls : null)

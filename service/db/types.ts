@@ -3,5 +3,6 @@ import type { ConsultTables } from './tables/consult'
 import type { BillingTables } from './tables/billing'
 import type { ContentTables } from './tables/content'
 import type { WorkbenchTables } from './tables/workbench'
+import type { ConsoleTables } from './tables/console'
 
-export type Database = AccountTables & ConsultTables & BillingTables & ContentTables & WorkbenchTables
+export type Database = AccountTables & ConsultTables & BillingTables & ContentTables & WorkbenchTables & ConsoleTables

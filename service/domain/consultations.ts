@@ -238,10 +238,11 @@ async function askKnownLawyer(deps: Deps, row: ConsultRequest, t: number, now: n
 }
 
 /**
- * An offer's end that is not an accept: the lawyer declined, or it rang out. A request for a named
+ * An offer's end that is not an accept: the lawyer declined, it rang out, or the lawyer was taken out
+ * of service. A request for a named
  * lawyer ends as that lawyer being away; any other goes to the next lawyer at once.
  */
-async function offerEnded(deps: Deps, row: ConsultRequest, offerId: string, end: 'declined' | 'timed_out', at: number): Promise<boolean> {
+async function offerEnded(deps: Deps, row: ConsultRequest, offerId: string, end: 'declined' | 'timed_out' | 'rescinded', at: number): Promise<boolean> {
   const done = await transact(deps, async (trx) => {
     if (!(await endOffer(deps, trx, offerId, end, at))) return false
     const moved =
@@ -297,6 +298,18 @@ export async function declineOffer(deps: Deps, lawyerId: string, offerId: string
   if (!(await offerEnded(deps, row, offerId, 'declined', deps.clock.now()))) return 'GONE'
   await settleEnded(deps, row.id)
   return 'OK'
+}
+
+/**
+ * The lawyer's ringing offer, if any, rescinded (the workbench stops ringing) and its request moved on
+ * as after a decline: for a lawyer an operator has just taken out of service.
+ */
+export async function rescindOfferOf(deps: Deps, lawyerId: string): Promise<void> {
+  const ringing = await deps.db.selectFrom('offers').select('id').where('pending_lawyer', '=', lawyerId).executeTakeFirst()
+  if (!ringing) return
+  const found = await openOffer(deps, lawyerId, ringing.id)
+  if (!found?.row || found.offer.state !== 'pending' || found.row.offer_id !== ringing.id) return
+  if (await offerEnded(deps, found.row, ringing.id, 'rescinded', deps.clock.now())) await settleEnded(deps, found.row.id)
 }
 
 /** Tells the request's workbench lawyer, wherever connected, that the call moved on. */

@@ -46,8 +46,9 @@ function portraitOf(key: string): string {
 type ContentTable = 'content_articles' | 'content_columns' | 'content_answers'
 
 /**
- * Lists page by `position`, each row's place oldest first by (created_at, id), so that any page is a
- * range of an index: the last page of a million costs what the first does. Rows written without one
+ * Lists page by `position`, each published row's place oldest first by (created_at, id), so that any
+ * page is a range of an index: the last page of a million costs what the first does. A row that is not
+ * published has none (see `leaveList`). Rows written without one
  * (or whose time changed) are numbered by the next list read: after the others in one cheap update
  * when they are the newest, all over again otherwise.
  */
@@ -56,7 +57,7 @@ async function pageRange(db: Db, table: ContentTable, page: number): Promise<{ l
   const top = async () =>
     (
       await sql<{ top: number | null; unnumbered: number }>`select (select max(position) from ${t}) as top,
-        (select count(*) from (select 1 from ${t} where position is null limit ${sql.lit(1)}) as u) as unnumbered`.execute(db)
+        (select count(*) from (select 1 from ${t} where position is null and status = 'published' limit ${sql.lit(1)}) as u) as unnumbered`.execute(db)
     ).rows[0]!
   let head = await top()
   if (Number(head.unnumbered) > 0) {
@@ -72,16 +73,26 @@ async function numberRows(db: Db, table: ContentTable): Promise<void> {
   const ref = (c: string) => sql.ref(`${table}.${c}`)
   // Unnumbered rows that sort before the highest numbered one would leave the order wrong.
   const early = await sql<{ n: number }>`select count(*) as n from ${t} as u, (select created_at, id from ${t} where position = (select max(position) from ${t})) as last
-    where u.position is null and (u.created_at < last.created_at or (u.created_at = last.created_at and u.id < last.id))`.execute(db)
+    where u.position is null and u.status = 'published' and (u.created_at < last.created_at or (u.created_at = last.created_at and u.id < last.id))`.execute(db)
   if (Number(early.rows[0]?.n ?? 0) === 0) {
     await sql`update ${t} set position = n.n + coalesce((select max(position) from ${t}), 0)
-      from (select id, row_number() over (order by created_at, id) as n from ${t} where position is null) as n
+      from (select id, row_number() over (order by created_at, id) as n from ${t} where position is null and status = 'published') as n
       where ${ref('id')} = n.id`.execute(db)
   } else {
     await sql`update ${t} set position = n.n
-      from (select id, row_number() over (order by created_at, id) as n from ${t}) as n
+      from (select id, row_number() over (order by created_at, id) as n from ${t} where status = 'published') as n
       where ${ref('id')} = n.id`.execute(db)
   }
+}
+
+/**
+ * A row about to leave the published list: it and every row after it lose their place, so the next
+ * list read numbers those after it on from the one before it, leaving no gap in the ranges.
+ */
+export async function leaveList(db: Db, table: ContentTable, id: string): Promise<void> {
+  const t = sql.table(table)
+  await sql`update ${t} set position = null where position >= (select position from ${t} where id = ${id})`.execute(db)
+  await sql`update ${t} set position = null where id = ${id}`.execute(db)
 }
 
 interface ListedLawyer {
@@ -119,7 +130,7 @@ function fieldsText(codes: string): string {
 
 // Expert articles
 
-const articleRows = (db: Db) => db.selectFrom('content_articles').select(['id', 'title', 'summary', 'question_type', 'reading_count', 'created_at', 'cover_url'])
+const articleRows = (db: Db) => db.selectFrom('content_articles').select(['id', 'title', 'summary', 'question_type', 'reading_count', 'created_at', 'cover_url']).where('status', '=', 'published')
 
 export async function newestArticles(db: Db, limit: number): Promise<ArticleSummary[]> {
   return articleSummaries(await articleRows(db).orderBy('created_at', 'desc').orderBy('id', 'desc').limit(literalLimit(limit)).execute())
@@ -144,7 +155,7 @@ function articleSummaries(rows: Awaited<ReturnType<ReturnType<typeof articleRows
 
 
 export async function articleDetail(db: Db, id: string): Promise<ArticleDetailReply | undefined> {
-  const r = await db.selectFrom('content_articles').selectAll().where('id', '=', id).executeTakeFirst()
+  const r = await db.selectFrom('content_articles').selectAll().where('id', '=', id).where('status', '=', 'published').executeTakeFirst()
   if (!r) return undefined
   const lawyer = await lawyerBehind(db, r.lawyer_id, r.question_type, r.id)
   return {
@@ -168,7 +179,7 @@ export async function articleDetail(db: Db, id: string): Promise<ArticleDetailRe
 
 // Lawyer columns
 
-const columnRows = (db: Db) => db.selectFrom('content_columns').select(['id', 'short_title', 'view_count', 'created_at', 'cover_url'])
+const columnRows = (db: Db) => db.selectFrom('content_columns').select(['id', 'short_title', 'view_count', 'created_at', 'cover_url']).where('status', '=', 'published')
 
 export async function newestColumns(db: Db, limit: number): Promise<LawyerColumnSummary[]> {
   return columnSummaries(await columnRows(db).orderBy('created_at', 'desc').orderBy('id', 'desc').limit(literalLimit(limit)).execute())
@@ -191,7 +202,7 @@ function columnSummaries(rows: Awaited<ReturnType<ReturnType<typeof columnRows>[
 
 
 export async function columnDetail(db: Db, id: string): Promise<LawyerColumnDetail | undefined> {
-  const r = await db.selectFrom('content_columns').selectAll().where('id', '=', id).executeTakeFirst()
+  const r = await db.selectFrom('content_columns').selectAll().where('id', '=', id).where('status', '=', 'published').executeTakeFirst()
   if (!r) return undefined
   return {
     shortTitle: r.short_title,
@@ -205,7 +216,7 @@ export async function columnDetail(db: Db, id: string): Promise<LawyerColumnDeta
 
 // Lawyer answers
 
-const answerRows = (db: Db) => db.selectFrom('content_answers').select(['id', 'title', 'question_type', 'reading_count', 'created_at'])
+const answerRows = (db: Db) => db.selectFrom('content_answers').select(['id', 'title', 'question_type', 'reading_count', 'created_at']).where('status', '=', 'published')
 
 export async function newestAnswers(db: Db, limit: number): Promise<LawyerAnswerSummary[]> {
   return answerSummaries(await answerRows(db).orderBy('created_at', 'desc').orderBy('id', 'desc').limit(literalLimit(limit)).execute())
@@ -228,7 +239,7 @@ function answerSummaries(rows: Awaited<ReturnType<ReturnType<typeof answerRows>[
 
 
 export async function answerDetail(db: Db, id: string): Promise<LawyerAnswerDetail | undefined> {
-  const r = await db.selectFrom('content_answers').selectAll().where('id', '=', id).executeTakeFirst()
+  const r = await db.selectFrom('content_answers').selectAll().where('id', '=', id).where('status', '=', 'published').executeTakeFirst()
   if (!r) return undefined
   // An answer that names no lawyer offers a new request instead of a known lawyer.
   const lawyer = r.lawyer_name === null ? undefined : await lawyerBehind(db, r.lawyer_id, r.question_type, r.id)
@@ -241,6 +252,15 @@ export async function answerDetail(db: Db, id: string): Promise<LawyerAnswerDeta
     content: r.body_html,
     lawyerId: lawyer?.id ?? '',
     lawyerName: lawyer?.name ?? r.lawyer_name ?? '',
+  }
+}
+
+const TABLES = ['content_articles', 'content_columns', 'content_answers'] as const
+
+/** Content scheduled for a time now past goes out: run by a sweeper and before each list is read. */
+export async function publishDue(db: Db, now: number): Promise<void> {
+  for (const table of TABLES) {
+    await db.updateTable(table).set({ status: 'published', created_at: sql<number>`publish_at`, publish_at: null }).where('status', '=', 'scheduled').where('publish_at', '<=', now).execute()
   }
 }
 

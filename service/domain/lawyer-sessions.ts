@@ -39,6 +39,12 @@ export async function closeLawyerSession(deps: Deps, lawyer: SessionLawyer): Pro
   await deps.bus.publish(deps.db, { kind: 'session_end', lawyerId: lawyer.id, session: lawyer.session })
 }
 
+/** Every session of the lawyer ends, and so do their streams: a lawyer taken out of service. */
+export async function endLawyerSessions(deps: Deps, lawyerId: string): Promise<void> {
+  const gone = await deps.db.deleteFrom('lawyer_sessions').where('lawyer_id', '=', lawyerId).returning('token_hash').execute()
+  for (const s of gone) await deps.bus.publish(deps.db, { kind: 'session_end', lawyerId, session: s.token_hash })
+}
+
 /** Expired sessions go, and so do their streams still open. */
 export async function sweepLawyerSessions(deps: Deps): Promise<void> {
   const gone = await deps.db.deleteFrom('lawyer_sessions').where('expires_at', '<=', deps.clock.now()).returning(['token_hash', 'lawyer_id']).execute()

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto'
-import { sql, type Kysely, type Selectable } from 'kysely'
+import { sql, type ExpressionBuilder, type Kysely, type Selectable } from 'kysely'
 import { practiceFieldName } from '../../contract/codes'
 import type { OnlineLawyer } from '../../contract/consult'
 import type { Deps } from '../deps'
@@ -51,6 +51,7 @@ export async function candidates(db: Kysely<Database>, questionType: string, lim
     .selectFrom('lawyers')
     .selectAll()
     .where('online', '=', 1)
+    .where('active', '=', 1)
     .where('busy', '=', 0)
     .where('seen_at', 'is', null)
     .where(practises(questionType))
@@ -60,14 +61,19 @@ export async function candidates(db: Kysely<Database>, questionType: string, lim
     .execute()
 }
 
+/** Online now: on the workbench with a live connection, or (while it answers) in the simulated pool. */
+export function onlineNow(deps: Deps) {
+  return (eb: ExpressionBuilder<Database, 'lawyers'>) => {
+    const onWorkbench = eb.and([eb('on_duty', '=', 1), eb('active', '=', 1), eb('seen_at', '>=', deps.clock.now() - deps.config.workbench.awayAfterMs)])
+    return deps.config.workbench.simulatedPool ? eb.or([onWorkbench, eb.and([eb('online', '=', 1), eb('active', '=', 1), eb('seen_at', 'is', null)])]) : onWorkbench
+  }
+}
+
 export async function onlineLawyers(deps: Deps, questionType: string): Promise<OnlineLawyer[]> {
   const rows = await deps.db
     .selectFrom('lawyers')
     .select(['id', 'name'])
-    .where((eb) => {
-      const onWorkbench = eb.and([eb('on_duty', '=', 1), eb('active', '=', 1), eb('seen_at', '>=', deps.clock.now() - deps.config.workbench.awayAfterMs)])
-      return deps.config.workbench.simulatedPool ? eb.or([onWorkbench, eb.and([eb('online', '=', 1), eb('seen_at', 'is', null)])]) : onWorkbench
-    })
+    .where(onlineNow(deps))
     .where(practises(questionType))
     .orderBy('rating', 'desc')
     .orderBy('service_count', 'desc')
@@ -78,7 +84,7 @@ export async function onlineLawyers(deps: Deps, questionType: string): Promise<O
 
 /** Marks a lawyer of the simulated pool busy if online and free; false when someone else got there first. */
 export async function claimLawyer(db: Kysely<Database>, id: string): Promise<boolean> {
-  const res = await db.updateTable('lawyers').set({ busy: 1 }).where('id', '=', id).where('online', '=', 1).where('busy', '=', 0).where('seen_at', 'is', null).executeTakeFirst()
+  const res = await db.updateTable('lawyers').set({ busy: 1 }).where('id', '=', id).where('online', '=', 1).where('active', '=', 1).where('busy', '=', 0).where('seen_at', 'is', null).executeTakeFirst()
   return Number(res.numUpdatedRows) === 1
 }
 

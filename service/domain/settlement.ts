@@ -1,4 +1,5 @@
-import type { Selectable } from 'kysely'
+import type { Selectable, Transaction } from 'kysely'
+import type { Database } from '../db/types'
 import { RequestState } from '../../contract/codes'
 import { isUniqueViolation } from '../db'
 import type { PaymentsTable, RefundsTable } from '../db/tables/billing'
@@ -50,7 +51,11 @@ export async function recordTrade(deps: Deps, payment: Payment, tradeNo: string)
         .where('amount_fen', '=', payment.amount_fen)
         .executeTakeFirst()
       const result = Number(settled.numUpdatedRows) === 1 ? 'settled' : 'refund_due'
-      await trx.updateTable('payments').set({ outcome: result }).where('out_trade_no', '=', outTradeNo).execute()
+      await trx
+        .updateTable('payments')
+        .set({ outcome: result, ...(result === 'refund_due' ? { refunded_fen: payment.amount_fen } : {}) })
+        .where('out_trade_no', '=', outTradeNo)
+        .execute()
       if (result === 'refund_due') {
         await trx
           .insertInto('refunds')
@@ -108,7 +113,7 @@ async function attempt(deps: Deps, refund: Refund): Promise<void> {
   if (Number(claim.numUpdatedRows) !== 1) return
   const tries = refund.tries + 1
   const answer = await deps.providers.alipay.refund({ outTradeNo: refund.out_trade_no, amountFen: refund.amount_fen, requestNo: refund.out_request_no })
-  // The provider answers with all it has refunded on the trade; ours is the only refund of it.
+  // The provider answers with all it has refunded on the trade, this refund and any before it.
   if (answer.ok && (parseAmountText(answer.refundFee) ?? 0) >= refund.amount_fen) {
     await markRefunded(deps, refund)
     return
@@ -225,4 +230,94 @@ export async function closeOpenTrades(deps: Deps, requestId: string): Promise<vo
     deps.log.warn({ orderId: requestId, code: closed.code }, 'provider trade not closed')
     if (closed.code === 'ACQ.TRADE_STATUS_ERROR') await askProvider(deps, payment, false)
   }
+}
+
+export type OperatorRefund = { ok: true; requestNo: string; created: boolean } | { ok: false; why: 'not paid' | 'too much' }
+
+/** The request number of an operator's refund: from the operator's key, so the same key is the same refund. */
+export function operatorRefundNo(key: string): string {
+  return `OR${key}`
+}
+
+/**
+ * A refund an operator asks for, of part or all of an order's settled payment. `key` names the
+ * refund the operator means, so asking twice (a double click, a retry after a lost answer) is one
+ * refund. The payment's promised-back total rises in one conditional update in the transaction that
+ * stores the due refund: refunds never pass what was paid, however many are asked at once, and a
+ * crash after it leaves a due refund the sweeper makes. `alsoInTransaction` writes the audit entry.
+ */
+export async function requestOperatorRefund(
+  deps: Deps,
+  request: { orderId: string; amountFen: number; key: string; operatorId: string; reason: string },
+  alsoInTransaction: (trx: Transaction<Database>) => Promise<void>,
+): Promise<OperatorRefund> {
+  const requestNo = operatorRefundNo(request.key)
+  const known = await deps.db.selectFrom('refunds').select(['request_id']).where('out_request_no', '=', requestNo).executeTakeFirst()
+  if (known) {
+    if (known.request_id !== request.orderId) return { ok: false, why: 'too much' }
+    await tryRefund(deps, requestNo)
+    return { ok: true, requestNo, created: false }
+  }
+  const payment = await deps.db
+    .selectFrom('payments')
+    .selectAll()
+    .where('request_id', '=', request.orderId)
+    .where('outcome', '=', 'settled')
+    .executeTakeFirst()
+  if (!payment || payment.trade_no === null) return { ok: false, why: 'not paid' }
+  const now = deps.clock.now()
+  let created: boolean
+  try {
+    created = await deps.db.transaction().execute(async (trx) => {
+      const promised = await trx
+        .updateTable('payments')
+        .set((eb) => ({ refunded_fen: eb('refunded_fen', '+', request.amountFen) }))
+        .where('out_trade_no', '=', payment.out_trade_no)
+        .where((eb) => eb(eb('refunded_fen', '+', request.amountFen), '<=', eb.ref('amount_fen')))
+        .executeTakeFirst()
+      if (Number(promised.numUpdatedRows) !== 1) return false
+      await trx
+        .insertInto('refunds')
+        .values({
+          out_request_no: requestNo,
+          out_trade_no: payment.out_trade_no,
+          request_id: payment.request_id,
+          user_id: payment.user_id,
+          trade_no: payment.trade_no!,
+          amount_fen: request.amountFen,
+          state: 'due',
+          tries: 0,
+          due_at: now,
+          last_error: null,
+          created_at: now,
+          refunded_at: null,
+          kind: 'operator',
+          operator_id: request.operatorId,
+          reason: request.reason,
+        })
+        .execute()
+      await alsoInTransaction(trx)
+      return true
+    })
+  } catch (err) {
+    // The same key asked at the same moment: the other request stored it.
+    if (!isUniqueViolation(err)) throw err
+    return { ok: true, requestNo, created: false }
+  }
+  if (!created) {
+    // Refused for the amount, unless the same key was stored meanwhile: then this is that refund.
+    const stored = await deps.db.selectFrom('refunds').select('request_id').where('out_request_no', '=', requestNo).executeTakeFirst()
+    return stored?.request_id === request.orderId ? { ok: true, requestNo, created: false } : { ok: false, why: 'too much' }
+  }
+  deps.log.info({ orderId: request.orderId, requestNo, amountFen: request.amountFen }, 'operator refund due')
+  await tryRefund(deps, requestNo)
+  return { ok: true, requestNo, created: true }
+}
+
+/** Makes a due refund due now and tries it: the console's "retry now". */
+export async function retryRefundNow(deps: Deps, requestNo: string): Promise<boolean> {
+  const moved = await deps.db.updateTable('refunds').set({ due_at: deps.clock.now() }).where('out_request_no', '=', requestNo).where('state', '=', 'due').executeTakeFirst()
+  if (Number(moved.numUpdatedRows) !== 1) return false
+  await tryRefund(deps, requestNo)
+  return true
 }

@@ -31,8 +31,15 @@ export async function lawyerById(db: Exec, id: string): Promise<Lawyer | undefin
   return db.selectFrom('lawyers').selectAll().where('id', '=', id).executeTakeFirst()
 }
 
+/** Neither suspended nor waiting for an operator to check the licence: may log in to the workbench. */
+function inService(l: Pick<Lawyer, 'active' | 'verified'>): boolean {
+  return l.active === 1 && l.verified === 1
+}
+
+/** The lawyer who may log in with this phone. */
 export async function lawyerByPhone(db: Exec, phone: string): Promise<Lawyer | undefined> {
-  return db.selectFrom('lawyers').selectAll().where('phone', '=', phone).where('active', '=', 1).executeTakeFirst()
+  const l = await db.selectFrom('lawyers').selectAll().where('phone', '=', phone).executeTakeFirst()
+  return l && inService(l) ? l : undefined
 }
 
 export function profileOf(deps: Deps, l: Lawyer): LawyerProfile {

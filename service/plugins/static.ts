@@ -76,3 +76,42 @@ export async function registerWorkbench(app: FastifyInstance, dir: string): Prom
     },
   })
 }
+
+/** The operator's console, built beside the phone client, under /console/ (its routes live in the address's fragment). */
+export async function registerConsoleClient(app: FastifyInstance, consoleDir: string): Promise<void> {
+  const root = resolve(consoleDir)
+  if (!existsSync(resolve(root, 'index.html'))) {
+    app.get('/console/', (_req, reply) => reply.type('text/plain; charset=utf-8').send('The console is not built: run `npm run build`, then restart the service.\n'))
+    return
+  }
+  await app.register(fastifyStatic, {
+    root,
+    prefix: '/console/',
+    decorateReply: false,
+    index: ['index.html'],
+    wildcard: true,
+    cacheControl: false,
+    setHeaders(reply, path) {
+      const hashed = relative(root, path).split(sep)[0] === HASHED_DIR
+      reply.header('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache')
+    },
+  })
+}
+
+/** Uploaded pictures and videos from a local store, by the names the service gave them. */
+export async function registerUploads(app: FastifyInstance, dir: string | null, prefix: string): Promise<void> {
+  if (dir === null) return
+  await app.register(fastifyStatic, {
+    root: dir,
+    prefix,
+    decorateReply: false,
+    index: false,
+    list: false,
+    dotfiles: 'deny',
+    maxAge: '7d',
+    setHeaders(reply) {
+      reply.header('cross-origin-resource-policy', 'cross-origin')
+      reply.header('x-content-type-options', 'nosniff')
+    },
+  })
+}

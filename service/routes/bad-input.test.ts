@@ -12,6 +12,8 @@ import { EVENTS_PATH } from './consult'
 import { NOTIFY_PATH } from './payment'
 import { placeOrder } from '../test/orders-fixture'
 import { freshIp, makeTestApp, TEST_CODE, type TestApp } from '../test/harness'
+import { CONSOLE_API, consoleEndpoints, consoleLogin, consoleLogout, CSRF_HEADER, type ConsoleEndpoint } from '../../contract/console'
+import { loginAs, type Operator } from '../test/console-fixture'
 
 function isEndpoint(v: unknown): v is Endpoint {
   return typeof v === 'object' && v !== null && 'path' in v && 'method' in v && 'fields' in v && typeof v.path === 'string'
@@ -47,10 +49,11 @@ function storeDigestQuery(dialect: Dialect, tables: Array<{ name: string; column
   return sql<{ name: string; rows: string }>`${sql.join(perTable, sql` union all `)}`
 }
 
-/** Per table, so that a failure names the table that changed. */
-async function storeDigest(): Promise<Record<string, string>> {
+/** Per table (but those left out), so that a failure names the table that changed. */
+async function storeDigest(leaveOut: readonly string[] = []): Promise<Record<string, string>> {
   const { rows } = await digestQuery.execute(t.deps.db)
-  return Object.fromEntries(rows.map((row) => [row.name, createHash('sha256').update(row.rows).digest('hex').slice(0, 16)]))
+  const kept = rows.filter((row) => !leaveOut.includes(row.name))
+  return Object.fromEntries(kept.map((row) => [row.name, createHash('sha256').update(row.rows).digest('hex').slice(0, 16)]))
 }
 
 /**
@@ -235,6 +238,79 @@ describe('malformed and hostile requests', () => {
         await expectUnchanged(before)
       }),
       { numRuns: 40 },
+    )
+  })
+})
+
+describe("the console's malformed and hostile requests", () => {
+  let admin: Operator
+  beforeAll(async () => {
+    admin = await loginAs(t, 'fuzzadmin', 'admin')
+  })
+
+  // Logging out would end the session the other cases use.
+  const fuzzed = consoleEndpoints.filter((e) => e !== consoleLogout)
+  const consoleNames: Record<string, string[]> = {
+    name: ['fuzzadmin', '王五'],
+    password: ['correct horse battery'],
+    code: ['123456'],
+    token: ['a'.repeat(32)],
+    role: ['admin', 'editor'],
+    kind: ['article', 'column', 'answer'],
+    action: ['publish', 'unpublish', 'schedule'],
+    amountFen: ['1', '1800'],
+    key: ['fuzzkey-0001'],
+    from: ['2026-01-01'],
+    to: ['2026-01-31'],
+    bodyHtml: ['<p>正文</p>'],
+    coverUrl: ['/uploads/x.png'],
+    fields: ['CT001,CT004'],
+    licenceNo: ['11101201910000009'],
+    disabled: ['0', '1'],
+    verified: ['0', '1'],
+    suspended: ['0', '1'],
+  }
+  const value = (name: string): fc.Arbitrary<string> =>
+    fc.oneof(
+      { weight: 3, arbitrary: consoleNames[name] ? fc.constantFrom(...consoleNames[name]) : plausible(name) },
+      { weight: 3, arbitrary: hostileText },
+      { weight: 1, arbitrary: fc.oneof(fc.string({ maxLength: 40 }), fc.integer().map(String)) },
+    )
+  const body = (e: ConsoleEndpoint) =>
+    fc.record({
+      given: fc.tuple(...Object.keys(e.fields).map((name) => fc.option(fc.oneof(value(name).map((v): unknown => v), fc.jsonValue()), { nil: undefined }).map((v) => [name, v] as const))),
+      extra: fc.dictionary(fc.constantFrom('__proto__', 'constructor', 'sessionId', 'id'), fc.jsonValue(), { maxKeys: 2 }),
+      session: fc.constantFrom('valid', 'valid', 'valid', 'none', 'garbage'),
+      csrf: fc.constantFrom('valid', 'valid', 'missing'),
+      raw: fc.constantFrom('json', 'json', 'json', 'broken', 'form'),
+    })
+
+  it.each(fuzzed.map((e) => [`${e.method} ${e.path}`, e] as const))('%s: never a 500, and a refusal changes nothing', async (_name, endpoint) => {
+    // A failed login counts against the account it names: that change is the lockout working.
+    const leaveOut = endpoint === consoleLogin ? ['operators'] : []
+    await fc.assert(
+      fc.asyncProperty(body(endpoint), async (req) => {
+        const fields = Object.fromEntries(req.given.filter(([, v]) => v !== undefined))
+        const asText = (v: unknown) => (typeof v === 'string' ? v : JSON.stringify(v))
+        const headers: Record<string, string> = {}
+        if (req.session === 'valid') headers.cookie = admin.cookie
+        if (req.session === 'garbage') headers.cookie = `qv_console=${encodeURIComponent("' OR 1=1 --")}`
+        if (req.csrf === 'valid') headers[CSRF_HEADER] = admin.csrf
+        const url = `${CONSOLE_API}/${endpoint.path}`
+        const before = await storeDigest(leaveOut)
+        let res
+        if (endpoint.method === 'GET') {
+          const qs = Object.entries(fields).map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(asText(v))}`).join('&')
+          res = await t.app.inject({ method: 'GET', url: `${url}?${qs}`, headers, remoteAddress: freshIp() })
+        } else {
+          const payload = req.raw === 'broken' ? '{"a":' : req.raw === 'form' ? new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, asText(v)])).toString() : JSON.stringify({ ...req.extra, ...fields })
+          const type = req.raw === 'form' ? 'application/x-www-form-urlencoded' : 'application/json'
+          res = await t.app.inject({ method: 'POST', url, payload, headers: { ...headers, 'content-type': type }, remoteAddress: freshIp() })
+        }
+        expect(res.statusCode, `${res.statusCode} ${res.body.slice(0, 200)}`).toBeLessThan(500)
+        if (res.statusCode >= 400) expect(await storeDigest(leaveOut)).toEqual(before)
+      }),
+      { numRuns: 30 },
     )
   })
 })

@@ -108,6 +108,8 @@ export async function registerConsult(app: FastifyInstance, deps: Deps): Promise
     const id = m?.[1]
     const lawyer = id !== undefined && idPattern.test(id) ? await findLawyer(deps, id) : undefined
     if (!lawyer) throw new HttpError(404, 'no such photo')
+    // An uploaded photo is the card's picture; it can change, so the pointer to it is not kept long.
+    if (lawyer.photo_url !== null) return reply.header('cache-control', 'public, max-age=300').redirect(lawyer.photo_url)
     return reply.type('image/svg+xml; charset=utf-8').header('cache-control', 'public, max-age=86400').send(photoSvg(lawyer))
   })
 

@@ -40,6 +40,7 @@ interface Conn {
  */
 class StreamHub {
   private readonly conns = new Map<string, Set<Conn>>()
+  private readonly chains = new Map<string, Promise<void>>()
   private unsubscribe: Promise<() => void> | undefined
   private heartbeat: NodeJS.Timeout | undefined
 
@@ -95,7 +96,20 @@ class StreamHub {
     }
   }
 
-  private async onNotice(notice: Notice): Promise<void> {
+  /** One lawyer's notices in order: a rescinded offer reaches the workbench before the session's end closes it. */
+  private onNotice(notice: Notice): Promise<void> {
+    const id = notice.lawyerId
+    if (!this.conns.get(id)?.size) return Promise.resolve()
+    const next = (this.chains.get(id) ?? Promise.resolve()).then(() => this.deliver(notice))
+    const tail = next.catch(() => undefined)
+    this.chains.set(id, tail)
+    void tail.then(() => {
+      if (this.chains.get(id) === tail) this.chains.delete(id)
+    })
+    return next
+  }
+
+  private async deliver(notice: Notice): Promise<void> {
     const set = this.conns.get(notice.lawyerId)
     if (!set || set.size === 0) return
     if (notice.kind === 'session_end') {

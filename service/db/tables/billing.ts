@@ -1,3 +1,5 @@
+import type { Generated } from 'kysely'
+
 // Orders, payments and service cards. An order is its `consult_requests` row; these tables add
 // what settles it: the cards a user holds and the provider payments.
 
@@ -40,6 +42,8 @@ export interface PaymentsTable {
   outcome: string | null
   /** When the provider was last asked about this payment while no notification had come. */
   queried_at: number | null
+  /** What of it is promised back (refunds due or made); never above `amount_fen`. */
+  refunded_fen: Generated<number>
 }
 
 /** The refund of a payment that landed for an order already settled; one per payment. */
@@ -59,6 +63,10 @@ export interface RefundsTable {
   last_error: string | null
   created_at: number
   refunded_at: number | null
+  /** 'duplicate': a payment for an order settled already; 'operator': asked for in the console. */
+  kind: Generated<string>
+  operator_id: string | null
+  reason: string | null
 }
 
 /** The local payment sandbox's own books: trades its cashier took. */

@@ -29,6 +29,10 @@ export interface LawyersTable {
   seen_at: number | null
   /** Since when the lawyer has had nothing to do (ms): the longest idle is offered first. */
   idle_since: number | null
+  /** An uploaded photo; null: the drawn one. */
+  photo_url: string | null
+  /** Set by an operator once the licence is checked. */
+  verified: Generated<number>
 }
 
 /**

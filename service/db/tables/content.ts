@@ -21,7 +21,10 @@ export interface ContentArticlesTable {
   lawyer_fields: string
   reading_count: Generated<number>
   created_at: number
-  /** Place in the list, oldest first by (created_at, id); null until the next list read numbers it. A row whose time is changed later keeps its place. */
+  /** 'published', 'draft', or 'scheduled' until `publish_at`. */
+  status: Generated<string>
+  publish_at: number | null
+  /** Place in the list, oldest first by (created_at, id); null until the next list read numbers it, and while not published. A row whose time is changed later keeps its place. */
   position: Generated<number | null>
 }
 
@@ -36,7 +39,10 @@ export interface ContentColumnsTable {
   lawyer_info: string
   view_count: Generated<number>
   created_at: number
-  /** Place in the list, oldest first by (created_at, id); null until the next list read numbers it. A row whose time is changed later keeps its place. */
+  /** 'published', 'draft', or 'scheduled' until `publish_at`. */
+  status: Generated<string>
+  publish_at: number | null
+  /** Place in the list, oldest first by (created_at, id); null until the next list read numbers it, and while not published. A row whose time is changed later keeps its place. */
   position: Generated<number | null>
 }
 
@@ -50,7 +56,10 @@ export interface ContentAnswersTable {
   lawyer_name: string | null
   reading_count: Generated<number>
   created_at: number
-  /** Place in the list, oldest first by (created_at, id); null until the next list read numbers it. A row whose time is changed later keeps its place. */
+  /** 'published', 'draft', or 'scheduled' until `publish_at`. */
+  status: Generated<string>
+  publish_at: number | null
+  /** Place in the list, oldest first by (created_at, id); null until the next list read numbers it, and while not published. A row whose time is changed later keeps its place. */
   position: Generated<number | null>
 }
 

@@ -1,0 +1,368 @@
+// The operator's console: a JSON API under CONSOLE_API, in an operator's session (a cookie), with a
+// CSRF token on every change. Each endpoint names the roles that may use it; the service refuses the rest.
+import { f, fields, type Schema } from './schema'
+
+export const CONSOLE_API = '/console/api'
+/** The cookie that carries an operator's session; the persons' sessions never travel in cookies. */
+export const CONSOLE_COOKIE = 'qv_console'
+/** The header a change carries its CSRF token in. */
+export const CSRF_HEADER = 'x-csrf-token'
+/** Multipart uploads (pictures, videos): one file in the field `file`. */
+export const UPLOAD_PATH = 'uploads'
+
+export const roles = ['admin', 'operations', 'editor'] as const
+export type Role = (typeof roles)[number]
+export const roleNames: Record<Role, string> = { admin: '管理员', operations: '运营', editor: '编辑' }
+
+/** `public`: no session (login, setup); `any`: any operator; else the roles that may. */
+export type Access = 'public' | 'any' | readonly Role[]
+
+export interface ConsoleEndpoint<S extends Schema = Schema, R = unknown> {
+  readonly path: string
+  readonly method: 'GET' | 'POST'
+  readonly access: Access
+  readonly fields: S
+  /** Phantom: the reply body's type. */
+  readonly reply?: R
+}
+
+
+function ep<R>() {
+  return <S extends Schema>(def: { path: string; method: 'GET' | 'POST'; access: Access; fields: S }): ConsoleEndpoint<S, R> => def
+}
+
+const OPS = ['admin', 'operations'] as const
+const EDIT = ['admin', 'editor'] as const
+const ADMIN = ['admin'] as const
+
+/** Days as "2026-03-14", read as China time. */
+const day = () => f.match(/^\d{4}-\d{2}-\d{2}$/, 'a date such as 2026-03-14')
+const flag = () => f.oneOf(['0', '1'])
+const contentKind = () => f.oneOf(contentKinds)
+export const contentKinds = ['article', 'column', 'answer'] as const
+export type ContentKindCode = (typeof contentKinds)[number]
+export const contentStatuses = ['draft', 'scheduled', 'published'] as const
+export type ContentStatus = (typeof contentStatuses)[number]
+
+export interface Page<T> {
+  rows: T[]
+  total: number
+}
+
+export interface OperatorView {
+  id: string
+  name: string
+  role: Role
+  /** False until the setup link has been used. */
+  active: boolean
+  disabled: boolean
+  createdAt: number
+}
+
+export interface SessionReply {
+  operator: OperatorView
+  csrf: string
+}
+
+export interface SetupInfo {
+  name: string
+  role: Role
+  /** What an authenticator app reads. */
+  otpauthUri: string
+  /** The same as a QR code picture (data: URL). */
+  qr: string
+}
+
+export interface SetupLinkReply {
+  setupLink: string
+}
+
+export interface AuditEntry {
+  id: string
+  at: number
+  operatorName: string
+  action: string
+  target: string
+  before: string | null
+  after: string | null
+}
+
+export interface BoardReply {
+  now: { matching: number; ringing: number; talking: number }
+  /** Lawyers online now who take each category (a lawyer counts in each of theirs). */
+  online: Array<{ code: string; name: string; lawyers: number }>
+  /** Offers ringing on a workbench now, not yet answered. */
+  offersWaiting: number
+  today: { calls: number; paidMinutes: number; revenueFen: number; refundsFen: number }
+  /** Calls started in each of the last 24 hours, oldest first; `hour` is the hour's start (ms). */
+  perHour: Array<{ hour: number; calls: number }>
+}
+
+export interface OrderRow {
+  id: string
+  /** Masked: "138****0001". */
+  phone: string
+  questionType: string
+  state: number
+  stateText: string
+  lawyerName: string
+  amountFen: number
+  paidFen: number
+  refundedFen: number
+  settledBy: string | null
+  createdAt: number
+}
+
+export interface TimelineEvent {
+  at: number
+  what: string
+  detail: string
+}
+
+export interface RefundView {
+  requestNo: string
+  orderId: string
+  amountFen: number
+  state: 'due' | 'refunded'
+  kind: string
+  tries: number
+  lastError: string | null
+  reason: string | null
+  createdAt: number
+  refundedAt: number | null
+}
+
+export interface OrderDetail extends OrderRow {
+  /** Whole for the roles that need it. */
+  phoneWhole: string
+  userId: string
+  talkSeconds: number
+  timeline: TimelineEvent[]
+  refunds: RefundView[]
+  /** What may still be refunded. */
+  refundableFen: number
+}
+
+export interface ContentRow {
+  kind: ContentKindCode
+  id: string
+  title: string
+  status: ContentStatus
+  publishAt: number | null
+  questionType: string
+  createdAt: number
+  views: number
+}
+
+export interface ContentItem extends ContentRow {
+  summary: string
+  shortTitle: string
+  bodyHtml: string
+  coverUrl: string
+  videoUrl: string
+  lawyerId: string
+  lawyerName: string
+}
+
+export interface UploadReply {
+  url: string
+  kind: 'image' | 'video'
+  bytes: number
+}
+
+export interface PersonCard {
+  id: string
+  name: string
+  type: string
+  usedAt: number | null
+  expiresAt: number | null
+}
+
+export interface PersonView {
+  userId: string
+  phone: string
+  isMember: boolean
+  memberUntil: number | null
+  createdAt: number
+  sessions: number
+  orders: OrderRow[]
+  cards: PersonCard[]
+}
+
+export interface LawyerRow {
+  id: string
+  name: string
+  phone: string
+  licenceNo: string
+  firm: string
+  fields: string
+  verified: boolean
+  /** No offers, no workbench login. */
+  suspended: boolean
+  online: boolean
+  calls: number
+  minutes: number
+  earningsFen: number
+  /** Offers made to the lawyer, and how they ended (shares of 1, rescinded ones left out; null before any). */
+  offers: number
+  acceptRate: number | null
+  declineRate: number | null
+  timeoutRate: number | null
+}
+
+export interface LawyerNote {
+  requestId: string
+  at: number
+  note: string
+}
+
+export interface LawyerDetailView extends LawyerRow {
+  intro: string
+  photoUrl: string
+  years: number
+  recent: OrderRow[]
+  /** The lawyer's private notes after their calls, newest first. */
+  notes: LawyerNote[]
+}
+
+export interface Done {
+  ok: true
+}
+
+export const consoleLogin = ep<SessionReply>()({
+  path: 'auth/login',
+  method: 'POST',
+  access: 'public',
+  fields: { name: f.text(64), password: f.text(256), code: f.match(/^\d{6}$/, 'six digits') },
+})
+export const consoleLogout = ep<Done>()({ path: 'auth/logout', method: 'POST', access: 'any', fields: {} })
+export const consoleMe = ep<SessionReply>()({ path: 'auth/me', method: 'GET', access: 'any', fields: {} })
+export const consoleSetupInfo = ep<SetupInfo>()({ path: 'auth/setup', method: 'GET', access: 'public', fields: { token: f.match(/^[A-Za-z0-9_-]{20,100}$/, 'a setup token') } })
+export const consoleSetupFinish = ep<Done>()({
+  path: 'auth/setup',
+  method: 'POST',
+  access: 'public',
+  fields: { token: f.match(/^[A-Za-z0-9_-]{20,100}$/, 'a setup token'), password: f.text(256), code: f.match(/^\d{6}$/, 'six digits') },
+})
+
+export const consoleOperators = ep<OperatorView[]>()({ path: 'operators', method: 'GET', access: ADMIN, fields: {} })
+export const consoleOperatorAdd = ep<SetupLinkReply>()({
+  path: 'operators/add',
+  method: 'POST',
+  access: ADMIN,
+  fields: { name: f.match(/^[\p{L}\p{N}_.-]{2,32}$/u, '2 to 32 letters or digits'), role: f.oneOf(roles) },
+})
+export const consoleOperatorDisable = ep<Done>()({ path: 'operators/disable', method: 'POST', access: ADMIN, fields: { id: fields.id(), disabled: flag() } })
+export const consoleAudit = ep<Page<AuditEntry>>()({
+  path: 'audit',
+  method: 'GET',
+  access: ADMIN,
+  fields: { page: fields.page(), action: f.optional(f.text(64)) },
+})
+
+export const consoleBoard = ep<BoardReply>()({ path: 'board', method: 'GET', access: OPS, fields: {} })
+/** Server-Sent Events under CONSOLE_API: each message's data is a whole BoardReply, sent when it changes. */
+export const BOARD_STREAM = 'board/stream'
+
+export const consoleOrders = ep<Page<OrderRow>>()({
+  path: 'orders',
+  method: 'GET',
+  access: OPS,
+  fields: {
+    page: fields.page(),
+    phone: f.optional(f.match(/^\d{4,11}$/, '4 to 11 digits of a phone number')),
+    orderId: f.optional(fields.id()),
+    from: f.optional(day()),
+    to: f.optional(day()),
+    sort: f.optional(f.oneOf(['newest', 'oldest', 'amount'])),
+  },
+})
+export const consoleOrder = ep<OrderDetail>()({ path: 'orders/detail', method: 'GET', access: OPS, fields: { id: fields.id() } })
+export const consoleRefund = ep<RefundView>()({
+  path: 'orders/refund',
+  method: 'POST',
+  access: OPS,
+  fields: {
+    id: fields.id(),
+    amountFen: f.int(1, 100_000_000),
+    reason: f.text(200),
+    /** Made once per refund the operator means: the same key asked twice is one refund. */
+    key: f.match(/^[A-Za-z0-9_-]{8,64}$/, 'a request key'),
+  },
+})
+export const consoleRefundsDue = ep<RefundView[]>()({ path: 'refunds/due', method: 'GET', access: OPS, fields: {} })
+export const consoleRefundRetry = ep<RefundView>()({ path: 'refunds/retry', method: 'POST', access: OPS, fields: { requestNo: fields.id() } })
+
+export const consoleContentList = ep<Page<ContentRow>>()({
+  path: 'content',
+  method: 'GET',
+  access: EDIT,
+  fields: { kind: contentKind(), page: fields.page(), status: f.optional(f.oneOf(contentStatuses)), q: f.optional(f.text(64)) },
+})
+export const consoleContentGet = ep<ContentItem>()({ path: 'content/item', method: 'GET', access: EDIT, fields: { kind: contentKind(), id: fields.id() } })
+export const consoleContentSave = ep<ContentItem>()({
+  path: 'content/save',
+  method: 'POST',
+  access: EDIT,
+  fields: {
+    kind: contentKind(),
+    id: f.optional(fields.id()),
+    title: f.text(120),
+    summary: f.optional(f.text(500)),
+    shortTitle: f.optional(f.text(60)),
+    bodyHtml: f.text(400_000),
+    coverUrl: f.optional(f.match(/^\/(?:media|uploads)\/[A-Za-z0-9_./-]{1,120}$/, 'an uploaded file')),
+    videoUrl: f.optional(f.match(/^\/(?:media|uploads)\/[A-Za-z0-9_./-]{1,120}$/, 'an uploaded file')),
+    questionType: fields.questionType(),
+    lawyerId: f.optional(fields.id()),
+    lawyerName: f.optional(f.text(40)),
+  },
+})
+export const consoleContentPublish = ep<ContentItem>()({
+  path: 'content/publish',
+  method: 'POST',
+  access: EDIT,
+  fields: { kind: contentKind(), id: fields.id(), action: f.oneOf(['publish', 'unpublish', 'schedule']), at: f.optional(f.int(0, 4_102_444_800_000)) },
+})
+
+export const consolePerson = ep<PersonView>()({ path: 'people/find', method: 'GET', access: OPS, fields: { phone: fields.phone() } })
+export const consolePersonEndSessions = ep<Done>()({ path: 'people/end-sessions', method: 'POST', access: OPS, fields: { userId: fields.id() } })
+export const consolePersonMembership = ep<Done>()({ path: 'people/membership', method: 'POST', access: OPS, fields: { userId: fields.id(), days: f.int(1, 3660) } })
+export const consolePersonCard = ep<Done>()({ path: 'people/card', method: 'POST', access: OPS, fields: { userId: fields.id(), card: f.oneOf(['call-card']) } })
+export const consolePersonExport = ep<Record<string, unknown>>()({ path: 'people/export', method: 'GET', access: OPS, fields: { userId: fields.id() } })
+export const consolePersonErase = ep<Done>()({ path: 'people/erase', method: 'POST', access: OPS, fields: { userId: fields.id(), confirm: fields.phone() } })
+
+export const consoleLawyers = ep<Page<LawyerRow>>()({
+  path: 'lawyers',
+  method: 'GET',
+  access: OPS,
+  fields: { page: fields.page(), q: f.optional(f.text(40)) },
+})
+export const consoleLawyer = ep<LawyerDetailView>()({ path: 'lawyers/detail', method: 'GET', access: OPS, fields: { id: fields.id() } })
+export const consoleLawyerAdd = ep<LawyerDetailView>()({
+  path: 'lawyers/add',
+  method: 'POST',
+  access: OPS,
+  fields: {
+    name: f.match(/^[\p{L}·]{2,20}$/u, 'a name of 2 to 20 letters'),
+    phone: fields.phone(),
+    licenceNo: f.match(/^\d{17}$/, 'a licence number of 17 digits'),
+    fields: f.match(/^CT\d{3}(?:,CT\d{3}){0,9}$/, 'question type codes separated by commas'),
+    firm: f.text(60),
+    years: f.int(0, 60),
+    intro: f.text(1000),
+    photoUrl: f.optional(f.match(/^\/(?:media|uploads)\/[A-Za-z0-9_./-]{1,120}$/, 'an uploaded file')),
+  },
+})
+export const consoleLawyerVerify = ep<LawyerDetailView>()({ path: 'lawyers/verify', method: 'POST', access: OPS, fields: { id: fields.id(), verified: flag() } })
+export const consoleLawyerSuspend = ep<LawyerDetailView>()({ path: 'lawyers/suspend', method: 'POST', access: OPS, fields: { id: fields.id(), suspended: flag() } })
+
+/** Every console endpoint, for the service's registration checks and the bad-input tests. */
+export const consoleEndpoints: readonly ConsoleEndpoint[] = [
+  consoleLogin, consoleLogout, consoleMe, consoleSetupInfo, consoleSetupFinish,
+  consoleOperators, consoleOperatorAdd, consoleOperatorDisable, consoleAudit, consoleBoard,
+  consoleOrders, consoleOrder, consoleRefund, consoleRefundsDue, consoleRefundRetry,
+  consoleContentList, consoleContentGet, consoleContentSave, consoleContentPublish,
+  consolePerson, consolePersonEndSessions, consolePersonMembership, consolePersonCard, consolePersonExport, consolePersonErase,
+  consoleLawyers, consoleLawyer, consoleLawyerAdd, consoleLawyerVerify, consoleLawyerSuspend,
+]

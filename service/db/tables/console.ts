@@ -1,0 +1,49 @@
+import type { Generated } from 'kysely'
+
+// The operator's console: its accounts, their sessions and the audit trail of every change they make.
+
+export interface OperatorsTable {
+  id: string
+  name: string
+  /** 'admin', 'operations' or 'editor'. */
+  role: string
+  /** argon2id; null until the operator has used the setup link. */
+  password_hash: string | null
+  /** Base32 TOTP secret, made when the setup link is first opened. */
+  totp_secret: string | null
+  totp_last_step: number | null
+  /** SHA-256 of the one-time setup link's token. */
+  setup_token_hash: string | null
+  setup_expires_at: number | null
+  failed_logins: Generated<number>
+  locked_until: number | null
+  disabled: Generated<number>
+  created_at: number
+}
+
+export interface OperatorSessionsTable {
+  token_hash: string
+  operator_id: string
+  /** SHA-256 of the CSRF token every change must carry. */
+  csrf_hash: string
+  created_at: number
+  expires_at: number
+}
+
+/** Append-only: the store refuses updates and deletes. */
+export interface AuditLogTable {
+  id: string
+  at: number
+  operator_id: string
+  operator_name: string
+  action: string
+  target: string
+  before_json: string | null
+  after_json: string | null
+}
+
+export interface ConsoleTables {
+  operators: OperatorsTable
+  operator_sessions: OperatorSessionsTable
+  audit_log: AuditLogTable
+}

@@ -1,0 +1,193 @@
+import { randomBytes } from 'node:crypto'
+import type { Selectable } from 'kysely'
+import type { LawyerDetailView, LawyerNote, LawyerRow, Page } from '../../../contract/console'
+import type { LawyersTable } from '../../db/tables/consult'
+import type { Deps } from '../../deps'
+import { isUniqueViolation } from '../../db'
+import { maskPhone } from '../../log'
+import { audit } from './audit'
+import type { Operator } from './operators'
+import { searchOrders } from './orders'
+import { Refused } from './refused'
+import { rescindOfferOf } from '../consultations'
+import { endLawyerSessions } from '../lawyer-sessions'
+import { onlineNow } from '../lawyers'
+
+const PAGE = 20
+
+interface Figures {
+  calls: number
+  minutes: number
+  earningsFen: number
+}
+
+interface OfferFigures {
+  offers: number
+  accepted: number
+  declined: number
+  timedOut: number
+  /** Offers the lawyer answered or let ring out: a rescinded one was not theirs to answer. */
+  answerable: number
+}
+
+async function figures(deps: Deps, ids: string[]): Promise<Map<string, Figures>> {
+  if (ids.length === 0) return new Map()
+  const rows = await deps.db
+    .selectFrom('consult_requests')
+    .select((eb) => [
+      'lawyer_id',
+      eb.fn.countAll<number>().as('calls'),
+      eb.fn.coalesce(eb.fn.sum<number>('talk_seconds'), eb.lit(0)).as('seconds'),
+      eb.fn.coalesce(eb.fn.sum<number>(eb.case().when('settled_by', 'is not', null).then(eb.ref('amount_fen')).else(0).end()), eb.lit(0)).as('earned'),
+    ])
+    .where('lawyer_id', 'in', ids)
+    .where('answered_at', 'is not', null)
+    .groupBy('lawyer_id')
+    .execute()
+  return new Map(rows.map((r) => [r.lawyer_id!, { calls: Number(r.calls), minutes: Math.ceil(Number(r.seconds) / 60), earningsFen: Number(r.earned) }]))
+}
+
+async function offerFigures(deps: Deps, ids: string[]): Promise<Map<string, OfferFigures>> {
+  if (ids.length === 0) return new Map()
+  const rows = await deps.db
+    .selectFrom('offers')
+    .select((eb) => {
+      const count = (state: string) => eb.fn.sum<number>(eb.case().when('state', '=', state).then(1).else(0).end())
+      return ['lawyer_id', eb.fn.countAll<number>().as('offers'), count('accepted').as('accepted'), count('declined').as('declined'), count('timed_out').as('timed_out')]
+    })
+    .where('lawyer_id', 'in', ids)
+    .groupBy('lawyer_id')
+    .execute()
+  return new Map(
+    rows.map((r) => {
+      const [accepted, declined, timedOut] = [Number(r.accepted), Number(r.declined), Number(r.timed_out)]
+      return [r.lawyer_id, { offers: Number(r.offers), accepted, declined, timedOut, answerable: accepted + declined + timedOut }]
+    }),
+  )
+}
+
+function share(part: number, whole: number): number | null {
+  return whole === 0 ? null : part / whole
+}
+
+type LawyerWithPresence = Selectable<LawyersTable> & { online_now: unknown }
+
+function rowOf(l: LawyerWithPresence, f: Figures | undefined, o: OfferFigures | undefined): LawyerRow {
+  return {
+    id: l.id,
+    name: l.name,
+    phone: l.phone ? maskPhone(l.phone) : '',
+    licenceNo: l.licence_no,
+    firm: l.firm,
+    fields: l.fields,
+    verified: l.verified === 1,
+    suspended: l.active === 0,
+    // 1 on SQLite, true on PostgreSQL.
+    online: Number(l.online_now) === 1,
+    calls: f?.calls ?? 0,
+    minutes: f?.minutes ?? 0,
+    earningsFen: f?.earningsFen ?? 0,
+    offers: o?.offers ?? 0,
+    acceptRate: share(o?.accepted ?? 0, o?.answerable ?? 0),
+    declineRate: share(o?.declined ?? 0, o?.answerable ?? 0),
+    timeoutRate: share(o?.timedOut ?? 0, o?.answerable ?? 0),
+  }
+}
+
+export async function searchLawyers(deps: Deps, page: number, q?: string): Promise<Page<LawyerRow>> {
+  let query = deps.db.selectFrom('lawyers')
+  if (q) {
+    const like = `%${q.replace(/[%_\\]/g, '')}%`
+    query = query.where((eb) => eb.or([eb('name', 'like', like), eb('id', '=', q), eb('licence_no', '=', q), eb('phone', '=', q), eb('firm', 'like', like)]))
+  }
+  const count = await query.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+  const rows = await query.selectAll().select((eb) => onlineNow(deps)(eb).as('online_now')).orderBy('created_at', 'desc').orderBy('id').limit(PAGE).offset(page * PAGE).execute()
+  const ids = rows.map((r) => r.id)
+  const [f, o] = await Promise.all([figures(deps, ids), offerFigures(deps, ids)])
+  return { total: Number(count.n), rows: rows.map((r) => rowOf(r, f.get(r.id), o.get(r.id))) }
+}
+
+export async function lawyerDetail(deps: Deps, id: string): Promise<LawyerDetailView> {
+  const l = await deps.db.selectFrom('lawyers').selectAll().select((eb) => onlineNow(deps)(eb).as('online_now')).where('id', '=', id).executeTakeFirst()
+  if (!l) throw new Refused(404, '没有这位律师')
+  const [f, o, recent, notes] = await Promise.all([figures(deps, [id]), offerFigures(deps, [id]), searchOrdersOfLawyer(deps, id), notesOf(deps, id)])
+  return { ...rowOf(l, f.get(id), o.get(id)), intro: l.intro, photoUrl: l.photo_url ?? '', years: l.years, recent, notes }
+}
+
+async function notesOf(deps: Deps, id: string): Promise<LawyerNote[]> {
+  const rows = await deps.db
+    .selectFrom('consult_requests')
+    .select(['id', 'created_at', 'lawyer_note'])
+    .where('lawyer_id', '=', id)
+    .where('lawyer_note', 'is not', null)
+    .orderBy('created_at', 'desc')
+    .limit(50)
+    .execute()
+  return rows.map((r) => ({ requestId: r.id, at: r.created_at, note: r.lawyer_note ?? '' }))
+}
+
+async function searchOrdersOfLawyer(deps: Deps, id: string) {
+  const ids = await deps.db.selectFrom('consult_requests').select('id').where('lawyer_id', '=', id).orderBy('created_at', 'desc').limit(20).execute()
+  const rows = await Promise.all(ids.map(async (r) => (await searchOrders(deps, { page: 0, orderId: r.id })).rows[0]))
+  return rows.filter((r) => r !== undefined)
+}
+
+export interface LawyerInput {
+  name: string
+  phone: string
+  licenceNo: string
+  fields: string
+  firm: string
+  years: number
+  intro: string
+  photoUrl?: string
+}
+
+/** A new lawyer starts unverified, so kept out of the workbench until an operator has checked the licence. */
+export async function addLawyer(deps: Deps, by: Operator, input: LawyerInput): Promise<LawyerDetailView> {
+  const id = `L${randomBytes(4).toString('hex').toUpperCase()}`
+  const now = deps.clock.now()
+  const taken = await deps.db.selectFrom('lawyers').select('id').where((eb) => eb.or([eb('licence_no', '=', input.licenceNo), eb('phone', '=', input.phone)])).executeTakeFirst()
+  if (taken) throw new Refused(409, '执业证号或手机号已被其他律师使用')
+  try {
+    await deps.db.transaction().execute(async (trx) => {
+      await trx
+        .insertInto('lawyers')
+        .values({
+          id, name: input.name, fields: input.fields, rating: 50, service_count: 0, licence_no: input.licenceNo, firm: input.firm, years: input.years,
+          online: 0, created_at: now, phone: input.phone, intro: input.intro, photo_url: input.photoUrl ?? null, verified: 0,
+        })
+        .execute()
+      await audit(trx, now, by, 'lawyer.add', id, undefined, { ...input, phone: maskPhone(input.phone) })
+    })
+  } catch (err) {
+    if (isUniqueViolation(err)) throw new Refused(409, '律师已存在')
+    throw err
+  }
+  return lawyerDetail(deps, id)
+}
+
+/**
+ * Verifying, and suspending (stored as the workbench's `active` flag at 0, which is what keeps a
+ * lawyer from offers and from logging in). Taking a lawyer out of service also ends what is live now:
+ * the ringing offer is rescinded and the workbench sessions end.
+ */
+export async function setLawyerFlag(deps: Deps, by: Operator, id: string, flag: 'verified' | 'suspended', on: boolean): Promise<LawyerDetailView> {
+  const now = deps.clock.now()
+  const outOfService = flag === 'verified' ? !on : on
+  await deps.db.transaction().execute(async (trx) => {
+    const before = await trx.selectFrom('lawyers').select(['verified', 'active']).where('id', '=', id).executeTakeFirst()
+    if (!before) throw new Refused(404, '没有这位律师')
+    const was = flag === 'verified' ? before.verified === 1 : before.active === 0
+    const change = flag === 'verified' ? { verified: on ? 1 : 0 } : { active: on ? 0 : 1 }
+    // Back in service, the lawyer switches the workbench on again.
+    await trx.updateTable('lawyers').set(outOfService ? { ...change, on_duty: 0 } : change).where('id', '=', id).execute()
+    await audit(trx, now, by, flag === 'verified' ? 'lawyer.verify' : 'lawyer.suspend', id, { [flag]: was }, { [flag]: on })
+  })
+  if (outOfService) {
+    // The ringing stops first; then the sessions end, and the streams with them.
+    await rescindOfferOf(deps, id)
+    await endLawyerSessions(deps, id)
+  }
+  return lawyerDetail(deps, id)
+}

@@ -1,0 +1,128 @@
+import multipart from '@fastify/multipart'
+import type { FastifyInstance } from 'fastify'
+import * as c from '../../../contract/console'
+import type { Schema } from '../../../contract/schema'
+import type { Deps } from '../../deps'
+import { auditPage } from '../../domain/console/audit'
+import { board } from '../../domain/console/board'
+import { contentItem, contentList, saveContent, setPublication } from '../../domain/console/content'
+import { addLawyer, lawyerDetail, searchLawyers, setLawyerFlag } from '../../domain/console/lawyers'
+import { addOperator, finishSetup, listOperators, login, logout, operatorView, setOperatorDisabled, setupInfo, sweepOperatorSessions } from '../../domain/console/operators'
+import { orderDetail, refundOrder, refundsDue, retryRefund, searchOrders } from '../../domain/console/orders'
+import { endSessions, erasePerson, exportPerson, findPerson, grantCard, grantMembership } from '../../domain/console/people'
+import { IMAGE_MAX_BYTES, storeUpload, VIDEO_MAX_BYTES } from '../../domain/console/uploads'
+import { publishDue } from '../../domain/content'
+import { HttpError } from '../../plugins/errors'
+import { strictLimit } from '../../plugins/limits'
+import { registerBoardStream } from './board-stream'
+import { asHttp, consoleOperator, consoleRoute, sessionCookie, type ConsoleContext } from './define'
+
+const done = { ok: true } as const
+const UPLOAD_ROLES: readonly c.Role[] = ['admin', 'editor', 'operations']
+
+/** The console's JSON API, its uploads, and the jobs it owns. */
+export async function registerConsole(app: FastifyInstance, deps: Deps): Promise<void> {
+  const r = <S extends Schema, R>(e: c.ConsoleEndpoint<S, R>, h: (ctx: ConsoleContext<S>) => Promise<R> | R) => consoleRoute(app, e, h, deps)
+
+  consoleRoute(
+    app,
+    c.consoleLogin,
+    async ({ fields, reply }) => {
+      const { token, reply: body } = await login(deps, fields.name, fields.password, fields.code)
+      reply.header('set-cookie', sessionCookie(deps, token))
+      return body
+    },
+    deps,
+    { rateLimit: strictLimit },
+  )
+  r(c.consoleLogout, async ({ token, reply }) => {
+    await logout(deps, token)
+    reply.header('set-cookie', sessionCookie(deps, null))
+    return done
+  })
+  r(c.consoleMe, ({ operator, csrf }) => ({ operator: operatorView(operator), csrf }))
+  r(c.consoleSetupInfo, ({ fields }) => setupInfo(deps, fields.token))
+  r(c.consoleSetupFinish, async ({ fields }) => {
+    await finishSetup(deps, fields.token, fields.password, fields.code)
+    return done
+  })
+
+  r(c.consoleOperators, () => listOperators(deps))
+  r(c.consoleOperatorAdd, async ({ fields, operator }) => ({ setupLink: await addOperator(deps, fields.name, fields.role, operator) }))
+  r(c.consoleOperatorDisable, async ({ fields, operator }) => {
+    await setOperatorDisabled(deps, operator, fields.id, fields.disabled === '1')
+    return done
+  })
+  r(c.consoleAudit, ({ fields }) => auditPage(deps, fields.page, fields.action))
+  r(c.consoleBoard, () => board(deps))
+  registerBoardStream(app, deps)
+
+  r(c.consoleOrders, ({ fields }) => searchOrders(deps, fields))
+  r(c.consoleOrder, ({ fields }) => orderDetail(deps, fields.id))
+  r(c.consoleRefund, ({ fields, operator }) => refundOrder(deps, operator, fields))
+  r(c.consoleRefundsDue, () => refundsDue(deps))
+  r(c.consoleRefundRetry, ({ fields, operator }) => retryRefund(deps, operator, fields.requestNo))
+
+  r(c.consoleContentList, ({ fields }) => contentList(deps, fields))
+  r(c.consoleContentGet, ({ fields }) => contentItem(deps, fields.kind, fields.id))
+  r(c.consoleContentSave, ({ fields, operator }) => saveContent(deps, operator, fields))
+  r(c.consoleContentPublish, ({ fields, operator }) => setPublication(deps, operator, fields.kind, fields.id, fields.action, fields.at))
+
+  r(c.consolePerson, ({ fields }) => findPerson(deps, fields.phone))
+  r(c.consolePersonEndSessions, async ({ fields, operator }) => {
+    await endSessions(deps, operator, fields.userId)
+    return done
+  })
+  r(c.consolePersonMembership, async ({ fields, operator }) => {
+    await grantMembership(deps, operator, fields.userId, fields.days)
+    return done
+  })
+  r(c.consolePersonCard, async ({ fields, operator }) => {
+    await grantCard(deps, operator, fields.userId, fields.card)
+    return done
+  })
+  r(c.consolePersonExport, async ({ fields, operator, reply }) => {
+    reply.header('content-disposition', `attachment; filename="person-${fields.userId}.json"`)
+    return exportPerson(deps, operator, fields.userId)
+  })
+  r(c.consolePersonErase, async ({ fields, operator }) => {
+    await erasePerson(deps, operator, fields.userId, fields.confirm)
+    return done
+  })
+
+  r(c.consoleLawyers, ({ fields }) => searchLawyers(deps, fields.page, fields.q))
+  r(c.consoleLawyer, ({ fields }) => lawyerDetail(deps, fields.id))
+  r(c.consoleLawyerAdd, ({ fields, operator }) => addLawyer(deps, operator, fields))
+  r(c.consoleLawyerVerify, ({ fields, operator }) => setLawyerFlag(deps, operator, fields.id, 'verified', fields.verified === '1'))
+  r(c.consoleLawyerSuspend, ({ fields, operator }) => setLawyerFlag(deps, operator, fields.id, 'suspended', fields.suspended === '1'))
+
+  await app.register(async (uploads) => {
+    await uploads.register(multipart, { preservePath: true, limits: { fileSize: VIDEO_MAX_BYTES, files: 1, fields: 0, parts: 1 } })
+    uploads.post(`${c.CONSOLE_API}/${c.UPLOAD_PATH}`, async (req, reply) => {
+      const { operator } = await consoleOperator(deps, req, true)
+      if (!UPLOAD_ROLES.includes(operator.role)) throw new HttpError(403, '你的角色无权进行此操作')
+      if (!req.isMultipart()) throw new HttpError(400, '请以 multipart/form-data 上传一个文件')
+      const want = (req.query as Record<string, unknown>)['want']
+      const file = await req.file()
+      if (!file) throw new HttpError(400, '没有收到文件')
+      let bytes: Buffer
+      try {
+        bytes = await file.toBuffer()
+      } catch (err) {
+        if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') {
+          throw new HttpError(413, `文件过大：图片不超过 ${IMAGE_MAX_BYTES / 1024 / 1024} MB，视频不超过 ${VIDEO_MAX_BYTES / 1024 / 1024} MB`)
+        }
+        throw err
+      }
+      try {
+        const stored = await storeUpload(deps, file.filename, bytes, want === 'image' || want === 'video' ? want : undefined)
+        return reply.header('cache-control', 'no-store').send(stored)
+      } catch (err) {
+        throw asHttp(err)
+      }
+    })
+  })
+
+  deps.sweepers.add('operator-sessions', 10 * 60_000, () => sweepOperatorSessions(deps))
+  deps.sweepers.add('content-schedule', 10_000, () => publishDue(deps.db, deps.clock.now()))
+}

@@ -1,0 +1,167 @@
+// An operator's hold on the workbench lawyers: suspending takes a lawyer out at once (the ringing
+// offer, the sessions, every later request), the offer figures, the notes, and the live board.
+import { afterEach, describe, expect, it } from 'vitest'
+import { sms } from '../../../contract/account'
+import { greeting2 } from '../../../contract/consult'
+import * as c from '../../../contract/console'
+import { declineOffer, LAWYER_STREAM, lawyerHome, lawyerLogin, lawyerOnline, type LawyerLoginReply, type StreamEvent } from '../../../contract/lawyer'
+import { seededLawyerPhone } from '../../seed/lawyers'
+import { loginAs, type Operator } from '../../test/console-fixture'
+import { freshIp, makeTestApp, TEST_CODE, type TestApp } from '../../test/harness'
+import { openEventStream } from '../../test/sse'
+
+// L1001 and L1008 both take CT001 (婚姻家庭).
+const A = 'L1001'
+const B = 'L1008'
+
+const open: TestApp[] = []
+async function workbenchOnly(): Promise<{ t: TestApp; ops: Operator }> {
+  const t = await makeTestApp({ env: { SIMULATED_LAWYERS: 'off' } })
+  open.push(t)
+  return { t, ops: await loginAs(t, 'ops', 'operations') }
+}
+afterEach(async () => {
+  for (const t of open.splice(0)) await t.close()
+})
+
+async function lawyerLogin_(t: TestApp, id: string): Promise<LawyerLoginReply> {
+  const ip = freshIp()
+  const phone = seededLawyerPhone(id)
+  // Past the wait between two codes to one phone.
+  t.clock.advance(61_000)
+  expect((await t.call(sms, { phone }, { ip })).body).toBe('OK')
+  return (await t.call(lawyerLogin, { phone, code: TEST_CODE }, { ip })).json() as LawyerLoginReply
+}
+
+async function onDuty(t: TestApp, id: string): Promise<string> {
+  const reply = await lawyerLogin_(t, id)
+  if (reply.status !== 0) throw new Error(reply.error)
+  expect((await t.call(lawyerOnline, { online: '1' }, { sessionId: reply.sessionId })).statusCode).toBe(200)
+  return reply.sessionId
+}
+
+/** A person's request for CT001; with nobody free at once, the first attempt comes a little later. */
+async function ask(t: TestApp, phone: string): Promise<string> {
+  const person = await t.login(phone)
+  const id = ((await t.call(greeting2, { questionType: 'CT001' }, { sessionId: person })).json() as { data: string }).data
+  return id
+}
+
+const offersOf = (t: TestApp, requestId: string) =>
+  t.deps.db.selectFrom('offers').select(['lawyer_id', 'state']).where('request_id', '=', requestId).orderBy('created_at').orderBy('id').execute()
+
+const suspend = (ops: Operator, id: string, on: boolean) => ops.call(c.consoleLawyerSuspend, { id, suspended: on ? '1' : '0' })
+
+describe('suspending a workbench lawyer', () => {
+  it('rescinds the ringing offer at once, which goes to the next lawyer, and closes the workbench', async () => {
+    const { t, ops } = await workbenchOnly()
+    const a = await onDuty(t, A)
+    t.clock.advance(1000)
+    const b = await onDuty(t, B)
+    const stream = await openEventStream<StreamEvent>(t, `/${LAWYER_STREAM}?sessionId=${a}`)
+    await stream.next((e) => e.type === 'hello')
+    const request = await ask(t, '13800000601')
+    expect(await offersOf(t, request)).toEqual([{ lawyer_id: A, state: 'pending' }])
+
+    t.clock.advance(1000)
+    const res = await suspend(ops, A, true)
+    expect(res.statusCode).toBe(200)
+    expect((res.json() as c.LawyerDetailView).suspended).toBe(true)
+    expect(await offersOf(t, request)).toEqual([
+      { lawyer_id: A, state: 'rescinded' },
+      { lawyer_id: B, state: 'pending' },
+    ])
+    // The ringing stops, then the stream is closed for good: its session is gone.
+    expect(await stream.next((e) => e.type === 'offer_end')).toMatchObject({ type: 'offer_end', end: 'rescinded' })
+    await stream.ended
+    expect((await t.call(lawyerHome, {}, { sessionId: a })).statusCode).toBe(462)
+    expect((await openEventStream(t, `/${LAWYER_STREAM}?sessionId=${a}`)).status).toBe(462)
+
+    // Never offered again: not for this request when B declines, nor for the next ones.
+    expect((await t.call(declineOffer, { offerId: (await t.deps.db.selectFrom('offers').select('id').where('pending_lawyer', '=', B).executeTakeFirstOrThrow()).id }, { sessionId: b })).statusCode).toBe(200)
+    const later = await ask(t, '13800000602')
+    expect((await offersOf(t, later)).map((o) => o.lawyer_id)).toEqual([B])
+    expect(await lawyerLogin_(t, A)).toMatchObject({ status: 1 })
+    const offeredToA = await t.deps.db.selectFrom('offers').select('id').where('lawyer_id', '=', A).execute()
+    expect(offeredToA).toHaveLength(1)
+  })
+
+  it('is undone by restoring: the lawyer logs in again and switches the workbench on anew', async () => {
+    const { t, ops } = await workbenchOnly()
+    await onDuty(t, A)
+    await suspend(ops, A, true)
+    expect((await t.deps.db.selectFrom('lawyers').select(['active', 'on_duty']).where('id', '=', A).executeTakeFirstOrThrow())).toEqual({ active: 0, on_duty: 0 })
+    await suspend(ops, A, false)
+    const again = await lawyerLogin_(t, A)
+    expect(again.status).toBe(0)
+  })
+
+  it('an unverified lawyer cannot log in until verified', async () => {
+    const { t, ops } = await workbenchOnly()
+    await ops.call(c.consoleLawyerVerify, { id: A, verified: '0' })
+    expect(await lawyerLogin_(t, A)).toMatchObject({ status: 1 })
+    await ops.call(c.consoleLawyerVerify, { id: A, verified: '1' })
+    expect(await lawyerLogin_(t, A)).toMatchObject({ status: 0 })
+  })
+})
+
+describe("a lawyer's figures", () => {
+  it('counts offers by how they ended, leaving rescinded ones out of the rates, and shows the notes', async () => {
+    const { t, ops } = await workbenchOnly()
+    await t.login('13800000611')
+    const user = await t.deps.db.selectFrom('users').select('id').executeTakeFirstOrThrow()
+    const ends = ['accepted', 'accepted', 'declined', 'timed_out', 'rescinded'] as const
+    const base = { user_id: user.id, question_type: 'CT001', kind: 'new', state: 5, due_at: null, live_user: null, answered_at: null, ended_at: 3, price_fen: 0, original_price_fen: 0, settled_by: null, settled_at: null, card_id: null }
+    await t.deps.db
+      .insertInto('consult_requests')
+      .values(ends.map((_, i) => ({ ...base, id: String(2000 + i), created_at: 10 + i, lawyer_id: i === 0 ? A : null, matched_at: null, lawyer_note: i === 0 ? '当事人需补充合同原件' : null })))
+      .execute()
+    await t.deps.db
+      .insertInto('offers')
+      .values(ends.map((state, i) => ({ id: `o${i}`, request_id: String(2000 + i), lawyer_id: A, named: 0, state, created_at: 10 + i, due_at: 20 + i, ended_at: 15 + i, pending_request: null, pending_lawyer: null })))
+      .execute()
+    const detail = (await ops.call(c.consoleLawyer, { id: A })).json() as c.LawyerDetailView
+    expect(detail).toMatchObject({ offers: 5, acceptRate: 0.5, declineRate: 0.25, timeoutRate: 0.25 })
+    expect(detail.notes).toEqual([{ requestId: '2000', at: 10, note: '当事人需补充合同原件' }])
+    const listed = (await ops.call(c.consoleLawyers, { page: 0, q: B })).json() as c.Page<c.LawyerRow>
+    expect(listed.rows[0]).toMatchObject({ id: B, offers: 0, acceptRate: null, declineRate: null, timeoutRate: null })
+  })
+})
+
+describe("a lawyer's photo", () => {
+  it('is the uploaded one on the lawyer card once there is one, the drawn one before', async () => {
+    const { t, ops } = await workbenchOnly()
+    const added = (await ops.call(c.consoleLawyerAdd, { name: '周九', phone: '13900000091', licenceNo: '11101201910000091', fields: 'CT001', firm: '某所', years: 2, intro: '', photoUrl: '/uploads/zhou.png' })).json() as c.LawyerDetailView
+    const card = await t.app.inject({ method: 'GET', url: `/media/lawyers/${added.id}.svg` })
+    expect([card.statusCode, card.headers.location]).toEqual([302, '/uploads/zhou.png'])
+    const drawn = await t.app.inject({ method: 'GET', url: `/media/lawyers/${A}.svg` })
+    expect([drawn.statusCode, drawn.headers['content-type']]).toEqual([200, 'image/svg+xml; charset=utf-8'])
+  })
+})
+
+describe('the live board stream', () => {
+  it('is refused without a session and to an editor', async () => {
+    const { t } = await workbenchOnly()
+    const editor = await loginAs(t, 'editor', 'editor')
+    const path = `${c.CONSOLE_API}/${c.BOARD_STREAM}`
+    expect((await t.app.inject({ method: 'GET', url: path })).statusCode).toBe(401)
+    expect((await t.app.inject({ method: 'GET', url: path, headers: { cookie: editor.cookie } })).statusCode).toBe(403)
+  })
+
+  it('pushes lawyers online by category and offers waiting as the workbench moves', async () => {
+    const { t, ops } = await workbenchOnly()
+    const board = await openEventStream<c.BoardReply>(t, `${c.CONSOLE_API}/${c.BOARD_STREAM}`, { cookie: ops.cookie })
+    const online = (b: c.BoardReply, code: string) => b.online.find((o) => o.code === code)?.lawyers
+    const first = await board.next()
+    expect(online(first, 'CT001')).toBe(0)
+    expect(first.offersWaiting).toBe(0)
+    await onDuty(t, A)
+    const withA = await board.next((b) => online(b, 'CT001') === 1)
+    expect(withA.offersWaiting).toBe(0)
+    await ask(t, '13800000621')
+    expect(await board.next((b) => b.offersWaiting === 1)).toMatchObject({ now: { matching: 1 } })
+    await suspend(ops, A, true)
+    expect(await board.next((b) => b.offersWaiting === 0 && online(b, 'CT001') === 0)).toMatchObject({ now: { matching: 1 } })
+    board.close()
+  })
+})
