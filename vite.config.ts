@@ -65,10 +65,10 @@ function inlineFirstScreen(dir: string): void {
   if (exports.length !== 1) throw new Error(`the entry has ${exports.length} export lists; one was expected`)
   const pairs = exports[0]![1]!
     .split(',')
-    .map((spec) => spec.trim())
+    .map((specifier) => specifier.trim())
     .filter(Boolean)
-    .map((spec) => {
-      const [local, exported = local] = spec.split(/\s+as\s+/)
+    .map((specifier) => {
+      const [local, exported = local] = specifier.split(/\s+as\s+/)
       return [local!, exported!] as const
     })
   const published = `globalThis.${ENTRY_GLOBAL}={${pairs.map(([local, exported]) => `${JSON.stringify(exported)}:${local}`).join(',')}};`

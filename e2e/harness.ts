@@ -92,3 +92,29 @@ export async function snap(page: Page, name: string): Promise<void> {
   // Transitions are run to their end, so a box that is fading in is shown as it ends up.
   await page.screenshot({ path: join(shots, `${name}.png`), animations: 'disabled' })
 }
+
+/**
+ * The service and a phone-sized Chromium with a profile on disk: Chromium reports nothing as
+ * installable in a private window. `close` ends both and removes the profile.
+ */
+export async function installablePhone(): Promise<{ service: Service; context: BrowserContext; close(): Promise<void> }> {
+  const service = await startService()
+  const profile = mkdtempSync(join(tmpdir(), 'quillarv-profile-'))
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: chromiumPath(),
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    viewport: { width: 375, height: 812 },
+    hasTouch: true,
+    isMobile: true,
+    locale: 'zh-CN',
+  })
+  return {
+    service,
+    context,
+    async close() {
+      await context.close()
+      await service.stop()
+      rmSync(profile, { recursive: true, force: true })
+    },
+  }
+}

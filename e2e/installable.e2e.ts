@@ -1,33 +1,15 @@
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { chromium, type BrowserContext } from 'playwright-core'
-import { chromiumPath } from '../test-support/processes'
-import { startService, type Service } from './harness'
+import type { BrowserContext } from 'playwright-core'
+import { installablePhone, type Service } from './harness'
 
 let service: Service
-let profile: string
 let context: BrowserContext
+let close: () => Promise<void> = async () => {}
 
-// Chromium reports nothing as installable in a private window, so this phone has a profile on disk.
 beforeAll(async () => {
-  service = await startService()
-  profile = mkdtempSync(join(tmpdir(), 'quillarv-profile-'))
-  context = await chromium.launchPersistentContext(profile, {
-    executablePath: chromiumPath(),
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-    viewport: { width: 375, height: 812 },
-    hasTouch: true,
-    isMobile: true,
-    locale: 'zh-CN',
-  })
+  ;({ service, context, close } = await installablePhone())
 })
-afterAll(async () => {
-  await context?.close()
-  await service?.stop()
-  if (profile) rmSync(profile, { recursive: true, force: true })
-})
+afterAll(() => close())
 
 describe('the installable app', () => {
   it('is installable, and opens on the home tab with the service stopped', async () => {
