@@ -148,11 +148,11 @@ export default tseslint.config(
   },
   // Outside tsconfig.json: the service worker has its own; the JavaScript files are only run.
   {
-    files: ['app/platform/web/sw.ts', 'workbench/sw.ts', '**/*.js'],
+    files: ['app/platform/web/sw.ts', 'workbench/sw.ts', 'build/shell-worker.ts', '**/*.js'],
     ...tseslint.configs.disableTypeChecked,
   },
   {
-    files: ['app/platform/web/sw.ts', 'workbench/sw.ts'],
+    files: ['app/platform/web/sw.ts', 'workbench/sw.ts', 'build/shell-worker.ts'],
     languageOptions: { globals: globals.serviceworker },
   },
 )
