@@ -37,6 +37,7 @@ describe('request fields', () => {
     { endpoint: contract.cardGetMyUnpaidOrders, raw: { requestId: '1024', ifUseCard: '1.5' }, field: 'ifUseCard' },
     { endpoint: contract.contentArticleList, raw: { page: '-1' }, field: 'page' },
     { endpoint: contract.msiteArticleNaverListNewest, raw: { from: 'ALL' }, field: 'from' },
+    { endpoint: contract.addUserTrack, raw: { userTrack: '3', entrance: 'pv', description: 'a\u0000b' }, field: 'description' },
   ])('refuses a malformed $endpoint.path request ($field)', ({ endpoint, raw, field }) => {
     const result = parseFields(endpoint.fields, raw)
     expect(result.ok).toBe(false)

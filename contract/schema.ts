@@ -27,9 +27,12 @@ function field<T>(parse: (text: string) => Parsed<T>): Field<T, false> {
 }
 
 export const f = {
-  /** Free text up to `max` characters. */
+  /** Free text up to `max` characters. A NUL is refused: PostgreSQL cannot store or compare it. */
   text(max = 200): Field<string, false> {
-    return field((t) => (t.length <= max ? { ok: true, value: t } : { ok: false, error: `longer than ${max} characters` }))
+    return field((t) => {
+      if (t.length > max) return { ok: false, error: `longer than ${max} characters` }
+      return t.includes('\u0000') ? { ok: false, error: 'must not hold a NUL character' } : { ok: true, value: t }
+    })
   },
   /** A whole number in [min, max]. */
   int(min = 0, max = Number.MAX_SAFE_INTEGER): Field<number, false> {
