@@ -217,6 +217,8 @@ export interface LawyerNote {
 }
 
 export interface LawyerDetailView extends LawyerRow {
+  /** Whole, for editing: the lawyer endpoints are for the roles that need it. */
+  phoneWhole: string
   intro: string
   photoUrl: string
   years: number
@@ -339,21 +341,20 @@ export const consoleLawyers = ep<Page<LawyerRow>>()({
   fields: { page: fields.page(), q: f.optional(f.text(40)) },
 })
 export const consoleLawyer = ep<LawyerDetailView>()({ path: 'lawyers/detail', method: 'GET', access: OPS, fields: { id: fields.id() } })
-export const consoleLawyerAdd = ep<LawyerDetailView>()({
-  path: 'lawyers/add',
-  method: 'POST',
-  access: OPS,
-  fields: {
-    name: f.match(/^[\p{L}·]{2,20}$/u, 'a name of 2 to 20 letters'),
-    phone: fields.phone(),
-    licenceNo: f.match(/^\d{17}$/, 'a licence number of 17 digits'),
-    fields: f.match(/^CT\d{3}(?:,CT\d{3}){0,9}$/, 'question type codes separated by commas'),
-    firm: f.text(60),
-    years: f.int(0, 60),
-    intro: f.text(1000),
-    photoUrl: f.optional(f.match(/^\/(?:media|uploads)\/[A-Za-z0-9_./-]{1,120}$/, 'an uploaded file')),
-  },
-})
+/** What an operator fills in for a lawyer, adding one or editing one: the same rules for both. */
+const lawyerFields = {
+  name: f.match(/^[\p{L}·]{2,20}$/u, 'a name of 2 to 20 letters'),
+  phone: fields.phone(),
+  licenceNo: f.match(/^\d{17}$/, 'a licence number of 17 digits'),
+  fields: f.match(/^CT\d{3}(?:,CT\d{3}){0,9}$/, 'question type codes separated by commas'),
+  firm: f.text(60),
+  years: f.int(0, 60),
+  intro: f.text(1000),
+  /** Absent: no photo, the lawyer card draws one. */
+  photoUrl: f.optional(f.match(/^\/(?:media|uploads)\/[A-Za-z0-9_./-]{1,120}$/, 'an uploaded file')),
+}
+export const consoleLawyerAdd = ep<LawyerDetailView>()({ path: 'lawyers/add', method: 'POST', access: OPS, fields: lawyerFields })
+export const consoleLawyerEdit = ep<LawyerDetailView>()({ path: 'lawyers/edit', method: 'POST', access: OPS, fields: { id: fields.id(), ...lawyerFields } })
 export const consoleLawyerVerify = ep<LawyerDetailView>()({ path: 'lawyers/verify', method: 'POST', access: OPS, fields: { id: fields.id(), verified: flag() } })
 export const consoleLawyerSuspend = ep<LawyerDetailView>()({ path: 'lawyers/suspend', method: 'POST', access: OPS, fields: { id: fields.id(), suspended: flag() } })
 
@@ -364,5 +365,5 @@ export const consoleEndpoints: readonly ConsoleEndpoint[] = [
   consoleOrders, consoleOrder, consoleRefund, consoleRefundsDue, consoleRefundRetry,
   consoleContentList, consoleContentGet, consoleContentSave, consoleContentPublish,
   consolePerson, consolePersonEndSessions, consolePersonMembership, consolePersonCard, consolePersonExport, consolePersonErase,
-  consoleLawyers, consoleLawyer, consoleLawyerAdd, consoleLawyerVerify, consoleLawyerSuspend,
+  consoleLawyers, consoleLawyer, consoleLawyerAdd, consoleLawyerEdit, consoleLawyerVerify, consoleLawyerSuspend,
 ]

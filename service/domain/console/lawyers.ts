@@ -1,7 +1,8 @@
 import { randomBytes } from 'node:crypto'
-import type { Selectable } from 'kysely'
+import type { Kysely, Selectable, Transaction } from 'kysely'
 import type { LawyerDetailView, LawyerNote, LawyerRow, Page } from '../../../contract/console'
 import type { LawyersTable } from '../../db/tables/consult'
+import type { Database } from '../../db/types'
 import type { Deps } from '../../deps'
 import { isUniqueViolation } from '../../db'
 import { maskPhone } from '../../log'
@@ -111,7 +112,7 @@ export async function lawyerDetail(deps: Deps, id: string): Promise<LawyerDetail
   const l = await deps.db.selectFrom('lawyers').selectAll().select((eb) => onlineNow(deps)(eb).as('online_now')).where('id', '=', id).executeTakeFirst()
   if (!l) throw new Refused(404, '没有这位律师')
   const [f, o, recent, notes] = await Promise.all([figures(deps, [id]), offerFigures(deps, [id]), searchOrdersOfLawyer(deps, id), notesOf(deps, id)])
-  return { ...rowOf(l, f.get(id), o.get(id)), intro: l.intro, photoUrl: l.photo_url ?? '', years: l.years, recent, notes }
+  return { ...rowOf(l, f.get(id), o.get(id)), phoneWhole: l.phone ?? '', intro: l.intro, photoUrl: l.photo_url ?? '', years: l.years, recent, notes }
 }
 
 async function notesOf(deps: Deps, id: string): Promise<LawyerNote[]> {
@@ -143,27 +144,70 @@ export interface LawyerInput {
   photoUrl?: string
 }
 
+type Exec = Transaction<Database> | Kysely<Database>
+
+/** A licence number or phone (the workbench login) belongs to one lawyer only. */
+async function refuseTaken(exec: Exec, input: LawyerInput, self?: string): Promise<void> {
+  let query = exec.selectFrom('lawyers').select(['licence_no', 'phone']).where((eb) => eb.or([eb('licence_no', '=', input.licenceNo), eb('phone', '=', input.phone)]))
+  if (self !== undefined) query = query.where('id', '!=', self)
+  const taken = await query.execute()
+  if (taken.some((l) => l.phone === input.phone)) throw new Refused(409, '手机号已被其他律师使用')
+  if (taken.length > 0) throw new Refused(409, '执业证号已被其他律师使用')
+}
+
+/** The columns an operator fills in, and how the audit trail shows them (phones masked). */
+function columnsOf(input: LawyerInput) {
+  return { name: input.name, phone: input.phone, licence_no: input.licenceNo, fields: input.fields, firm: input.firm, years: input.years, intro: input.intro, photo_url: input.photoUrl ?? null }
+}
+type Columns = ReturnType<typeof columnsOf>
+
+/** Both writers race the same unique columns: the loser reads as the check would have answered. */
+async function uniquely<T>(deps: Deps, input: LawyerInput, self: string | undefined, write: () => Promise<T>): Promise<T> {
+  try {
+    return await write()
+  } catch (err) {
+    if (!isUniqueViolation(err)) throw err
+    await refuseTaken(deps.db, input, self)
+    throw new Refused(409, '律师已存在')
+  }
+}
+
 /** A new lawyer starts unverified, so kept out of the workbench until an operator has checked the licence. */
 export async function addLawyer(deps: Deps, by: Operator, input: LawyerInput): Promise<LawyerDetailView> {
   const id = `L${randomBytes(4).toString('hex').toUpperCase()}`
   const now = deps.clock.now()
-  const taken = await deps.db.selectFrom('lawyers').select('id').where((eb) => eb.or([eb('licence_no', '=', input.licenceNo), eb('phone', '=', input.phone)])).executeTakeFirst()
-  if (taken) throw new Refused(409, '执业证号或手机号已被其他律师使用')
-  try {
-    await deps.db.transaction().execute(async (trx) => {
+  await uniquely(deps, input, undefined, () =>
+    deps.db.transaction().execute(async (trx) => {
+      await refuseTaken(trx, input)
       await trx
         .insertInto('lawyers')
-        .values({
-          id, name: input.name, fields: input.fields, rating: 50, service_count: 0, licence_no: input.licenceNo, firm: input.firm, years: input.years,
-          online: 0, created_at: now, phone: input.phone, intro: input.intro, photo_url: input.photoUrl ?? null, verified: 0,
-        })
+        .values({ id, ...columnsOf(input), rating: 50, service_count: 0, online: 0, created_at: now, verified: 0 })
         .execute()
       await audit(trx, now, by, 'lawyer.add', id, undefined, { ...input, phone: maskPhone(input.phone) })
-    })
-  } catch (err) {
-    if (isUniqueViolation(err)) throw new Refused(409, '律师已存在')
-    throw err
-  }
+    }),
+  )
+  return lawyerDetail(deps, id)
+}
+
+/**
+ * Changes what a lawyer card shows, and the workbench login with the phone. The audit entry holds
+ * the columns that changed, before and after; an edit that changes nothing writes nothing.
+ */
+export async function editLawyer(deps: Deps, by: Operator, id: string, input: LawyerInput): Promise<LawyerDetailView> {
+  const now = deps.clock.now()
+  await uniquely(deps, input, id, () =>
+    deps.db.transaction().execute(async (trx) => {
+      const was = await trx.selectFrom('lawyers').select(['name', 'phone', 'licence_no', 'fields', 'firm', 'years', 'intro', 'photo_url']).where('id', '=', id).executeTakeFirst()
+      if (!was) throw new Refused(404, '没有这位律师')
+      await refuseTaken(trx, input, id)
+      const next = columnsOf(input)
+      const changed = (Object.keys(next) as Array<keyof Columns>).filter((k) => next[k] !== was[k])
+      if (changed.length === 0) return
+      const shown = (from: Record<keyof Columns, unknown>) => Object.fromEntries(changed.map((k) => [k, k === 'phone' && typeof from.phone === 'string' ? maskPhone(from.phone) : from[k]]))
+      await trx.updateTable('lawyers').set(next).where('id', '=', id).execute()
+      await audit(trx, now, by, 'lawyer.edit', id, shown(was), shown(next))
+    }),
+  )
   return lawyerDetail(deps, id)
 }
 

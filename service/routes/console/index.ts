@@ -6,7 +6,7 @@ import type { Deps } from '../../deps'
 import { auditPage } from '../../domain/console/audit'
 import { board } from '../../domain/console/board'
 import { contentItem, contentList, saveContent, setPublication } from '../../domain/console/content'
-import { addLawyer, lawyerDetail, searchLawyers, setLawyerFlag } from '../../domain/console/lawyers'
+import { addLawyer, editLawyer, lawyerDetail, searchLawyers, setLawyerFlag } from '../../domain/console/lawyers'
 import { addOperator, finishSetup, listOperators, login, logout, operatorView, setOperatorDisabled, setupInfo, sweepOperatorSessions } from '../../domain/console/operators'
 import { orderDetail, refundOrder, refundsDue, retryRefund, searchOrders } from '../../domain/console/orders'
 import { endSessions, erasePerson, exportPerson, findPerson, grantCard, grantMembership } from '../../domain/console/people'
@@ -93,6 +93,7 @@ export async function registerConsole(app: FastifyInstance, deps: Deps): Promise
   r(c.consoleLawyers, ({ fields }) => searchLawyers(deps, fields.page, fields.q))
   r(c.consoleLawyer, ({ fields }) => lawyerDetail(deps, fields.id))
   r(c.consoleLawyerAdd, ({ fields, operator }) => addLawyer(deps, operator, fields))
+  r(c.consoleLawyerEdit, ({ fields: { id, ...input }, operator }) => editLawyer(deps, operator, id, input))
   r(c.consoleLawyerVerify, ({ fields, operator }) => setLawyerFlag(deps, operator, fields.id, 'verified', fields.verified === '1'))
   r(c.consoleLawyerSuspend, ({ fields, operator }) => setLawyerFlag(deps, operator, fields.id, 'suspended', fields.suspended === '1'))
 

@@ -2,11 +2,13 @@
 // offer, the sessions, every later request), the offer figures, the notes, and the live board.
 import { afterEach, describe, expect, it } from 'vitest'
 import { sms } from '../../../contract/account'
-import { greeting2 } from '../../../contract/consult'
+import { greeting2, timer, type TimerReply } from '../../../contract/consult'
+import { getOrderList, type OrderRecord } from '../../../contract/orders'
 import * as c from '../../../contract/console'
 import { declineOffer, LAWYER_STREAM, lawyerHome, lawyerLogin, lawyerOnline, type LawyerLoginReply, type StreamEvent } from '../../../contract/lawyer'
 import { seededLawyerPhone } from '../../seed/lawyers'
 import { loginAs, type Operator } from '../../test/console-fixture'
+import { placeOrder } from '../../test/orders-fixture'
 import { freshIp, makeTestApp, TEST_CODE, type TestApp } from '../../test/harness'
 import { openEventStream } from '../../test/sse'
 
@@ -136,6 +138,82 @@ describe("a lawyer's photo", () => {
     expect([card.statusCode, card.headers.location]).toEqual([302, '/uploads/zhou.png'])
     const drawn = await t.app.inject({ method: 'GET', url: `/media/lawyers/${A}.svg` })
     expect([drawn.statusCode, drawn.headers['content-type']]).toEqual([200, 'image/svg+xml; charset=utf-8'])
+  })
+})
+
+describe('editing a lawyer', () => {
+  const edited = { name: '李四新', phone: '13900000071', licenceNo: '11101201910000071', fields: 'CT001,CT004', firm: '新所', years: 9, intro: '改过的简介', photoUrl: '/uploads/li.png' }
+
+  it("changes the card everywhere at once, the login phone with it, and audits what changed, before and after", async () => {
+    const { t, ops } = await workbenchOnly()
+    const admin = await loginAs(t, 'boss', 'admin')
+    const before = (await ops.call(c.consoleLawyer, { id: A })).json() as c.LawyerDetailView
+    const person = await t.login('13800000631')
+    const order = await placeOrder(t, '13800000631', { lawyerId: A })
+
+    const res = await ops.call(c.consoleLawyerEdit, { id: A, ...edited, firm: before.firm, years: before.years })
+    expect(res.statusCode, res.body).toBe(200)
+    expect(res.json()).toMatchObject({ id: A, name: '李四新', phoneWhole: '13900000071', licenceNo: '11101201910000071', fields: 'CT001,CT004', intro: '改过的简介', photoUrl: '/uploads/li.png' })
+
+    // The phone client's card on the poll and the order list, and the workbench profile under the new phone.
+    const poll = (await t.call(timer, { id: order }, { sessionId: person })).json() as TimerReply
+    expect(poll).toMatchObject({ lawyerName: '李四新律师', authorizedNo: '11101201910000071', lawyerField: expect.stringContaining('劳动') })
+    const orders = (await t.call(getOrderList, {}, { sessionId: person })).json() as OrderRecord[]
+    expect(orders.find((o) => o.id === order)?.lawyerName).toContain('李四新')
+    const card = await t.app.inject({ method: 'GET', url: `/media/lawyers/${A}.svg` })
+    expect(card.headers.location).toBe('/uploads/li.png')
+    const login = (await lawyerLogin_(t, A)) as LawyerLoginReply & { status: 1 }
+    expect(login).toMatchObject({ status: 1 })
+    const ip = freshIp()
+    t.clock.advance(61_000)
+    await t.call(sms, { phone: '13900000071' }, { ip })
+    const moved = (await t.call(lawyerLogin, { phone: '13900000071', code: TEST_CODE }, { ip })).json() as LawyerLoginReply
+    expect(moved).toMatchObject({ status: 0, profile: { id: A, name: '李四新', licenceNo: '11101201910000071', intro: '改过的简介' } })
+
+    // Only what changed is in the entry; the phones masked as everywhere in the trail.
+    const entry = ((await admin.call(c.consoleAudit, { page: 0, action: 'lawyer.edit' })).json() as c.Page<c.AuditEntry>).rows
+    expect(entry).toHaveLength(1)
+    expect([entry[0]!.operatorName, entry[0]!.target]).toEqual(['ops', A])
+    const [was, now] = [JSON.parse(entry[0]!.before!) as Record<string, unknown>, JSON.parse(entry[0]!.after!) as Record<string, unknown>]
+    expect(Object.keys(now).sort()).toEqual(['fields', 'intro', 'licence_no', 'name', 'phone', 'photo_url'])
+    expect(was).toMatchObject({ name: before.name, licence_no: before.licenceNo, fields: before.fields, photo_url: null, phone: before.phone })
+    expect(now).toMatchObject({ name: '李四新', phone: '139****0071', photo_url: '/uploads/li.png' })
+
+    // The same values again change nothing and add no entry.
+    expect((await ops.call(c.consoleLawyerEdit, { id: A, ...edited, firm: before.firm, years: before.years })).statusCode).toBe(200)
+    expect(((await admin.call(c.consoleAudit, { page: 0, action: 'lawyer.edit' })).json() as c.Page<c.AuditEntry>).total).toBe(1)
+  })
+
+  it.each([
+    ['a phone of another lawyer', { phone: seededLawyerPhone(B) }, 409, '手机号已被其他律师使用'],
+    ['a licence number of another lawyer', { licenceNo: 'of B' }, 409, '执业证号已被其他律师使用'],
+    ['a lawyer that does not exist', { id: 'L9999' }, 404, '没有这位律师'],
+    ['a name with digits', { name: '李4' }, 400, undefined],
+    ['a short phone', { phone: '1390000007' }, 400, undefined],
+    ['a licence of 16 digits', { licenceNo: '1110120191000007' }, 400, undefined],
+    ['no specialty', { fields: '' }, 400, undefined],
+    ['an unknown field list', { fields: 'CT001;CT002' }, 400, undefined],
+    ['a photo from elsewhere', { photoUrl: 'https://evil.example/x.png' }, 400, undefined],
+    ['an introduction too long', { intro: '长'.repeat(1001) }, 400, undefined],
+  ] as const)('refuses %s and changes nothing', async (_what, change, status, message) => {
+    const { t, ops } = await workbenchOnly()
+    const licenceOfB = (await t.deps.db.selectFrom('lawyers').select('licence_no').where('id', '=', B).executeTakeFirstOrThrow()).licence_no
+    const row = () => t.deps.db.selectFrom('lawyers').selectAll().where('id', '=', A).executeTakeFirstOrThrow()
+    const was = await row()
+    const body = { id: A, ...edited, ...change, ...('licenceNo' in change && change.licenceNo === 'of B' ? { licenceNo: licenceOfB } : {}) }
+    const res = await ops.call(c.consoleLawyerEdit, body)
+    expect(res.statusCode).toBe(status)
+    if (message) expect(res.json()).toEqual({ error: message })
+    expect(await row()).toEqual(was)
+    expect(await t.deps.db.selectFrom('audit_log').select('id').where('action', '=', 'lawyer.edit').execute()).toEqual([])
+  })
+
+  it('is refused to an editor by the service', async () => {
+    const { t } = await workbenchOnly()
+    const editor = await loginAs(t, 'ed', 'editor')
+    const res = await editor.call(c.consoleLawyerEdit, { id: A, ...edited })
+    expect([res.statusCode, res.json()]).toEqual([403, { error: '你的角色无权进行此操作' }])
+    expect((await t.deps.db.selectFrom('lawyers').select('name').where('id', '=', A).executeTakeFirstOrThrow()).name).not.toBe(edited.name)
   })
 })
 
