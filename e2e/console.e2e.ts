@@ -211,6 +211,40 @@ describe('a suspended lawyer', () => {
   }, 120_000)
 })
 
+describe('an edited lawyer', () => {
+  it("shows the new card at once, on the console and on the phone client's poll", async () => {
+    const url = run.service.url
+    const tel = '13800138077'
+    expect(await ask(url, sms, { phone: tel })).toBe('OK')
+    const { sessionId } = (await ask(url, login, { username: tel, password: SMS_CODE })) as { sessionId: string }
+    const { data: requestId } = await ask(url, greeting2, { sessionId, questionType: 'CT002' })
+    const card = () => ask(url, timer, { sessionId, id: requestId })
+    await expect.poll(async () => (await card()).lawyerId, { timeout: 30_000 }).toBeTruthy()
+    const lawyerId = (await card()).lawyerId!
+
+    const { page, context } = await operatorIn(run.browser, run.service, 'ops3', 'operations')
+    await page.getByRole('menuitem', { name: '律师', exact: true }).click()
+    await page.getByPlaceholder('姓名、律所、执业证号或手机号').fill(lawyerId)
+    await page.getByRole('button', { name: '查询' }).click()
+    await page.getByRole('row', { name: new RegExp(lawyerId) }).click()
+    await page.getByRole('button', { name: '编辑资料' }).click()
+    const dialog = page.getByRole('dialog', { name: '编辑律师' })
+    await dialog.getByLabel('姓名').fill('闻新知')
+    await dialog.getByLabel('简介').fill('专注合同纠纷与债权债务，改过的简介。')
+    await dialog.getByLabel('上传照片').setInputFiles({ name: 'wen.png', mimeType: 'image/png', buffer: png() })
+    await dialog.getByRole('img', { name: '照片' }).waitFor()
+    await consoleShot(page, 'console-16-lawyer-edit')
+    await dialog.getByRole('button', { name: '保存' }).click()
+    await dialog.waitFor({ state: 'hidden' })
+
+    const drawer = page.getByRole('dialog', { name: '闻新知 律师' })
+    await drawer.getByText('改过的简介').waitFor()
+    await page.getByRole('row', { name: new RegExp(`${lawyerId}.*闻新知`) }).waitFor()
+    expect(await card()).toMatchObject({ lawyerId, lawyerName: '闻新知律师' })
+    await context.close()
+  }, 90_000)
+})
+
 /** One request to the service as the phone client makes it (query for GET, form body for POST). */
 async function ask<R>(url: string, endpoint: Endpoint<Schema, R>, fields: Record<string, string>): Promise<R> {
   const form = new URLSearchParams({ ...fields, channel: 'kuaiapp' })
