@@ -1,6 +1,8 @@
 // Hostile and malformed requests to every contract endpoint: never a 500, and a refused request leaves
 // the store as it was. Then the brute-force roads: guessing codes and spraying SMS.
 import { createHash } from 'node:crypto'
+import { request as httpRequest } from 'node:http'
+import type { AddressInfo } from 'node:net'
 import fc from 'fast-check'
 import { sql, type RawBuilder } from 'kysely'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
@@ -12,7 +14,7 @@ import { EVENTS_PATH } from './consult'
 import { NOTIFY_PATH } from './payment'
 import { placeOrder } from '../test/orders-fixture'
 import { freshIp, makeTestApp, TEST_CODE, type TestApp } from '../test/harness'
-import { CONSOLE_API, consoleEndpoints, consoleLogin, consoleLogout, CSRF_HEADER, type ConsoleEndpoint } from '../../contract/console'
+import { BOARD_STREAM, CONSOLE_API, CONSOLE_COOKIE, consoleEndpoints, consoleLogin, consoleLogout, CSRF_HEADER, type ConsoleEndpoint } from '../../contract/console'
 import { loginAs, type Operator } from '../test/console-fixture'
 
 function isEndpoint(v: unknown): v is Endpoint {
@@ -314,6 +316,113 @@ describe("the console's malformed and hostile requests", () => {
     )
   })
 })
+
+describe("the console's board stream under hostile requests", () => {
+  let admin: Operator
+  let editor: Operator
+  let ended: string
+  beforeAll(async () => {
+    admin = await loginAs(t, 'streamadmin', 'admin')
+    editor = await loginAs(t, 'streameditor', 'editor')
+    const gone = await loginAs(t, 'streamgone', 'operations')
+    await gone.call(consoleLogout)
+    ended = gone.cookie
+    // The sessions just made are changes: the last digest no longer holds.
+    unchanged = undefined
+  })
+
+  /**
+   * Header values a client can put on the wire (no CR, LF or NUL), hostile ones among them, each
+   * under the server's header limit: past it the socket's parser answers before any route.
+   */
+  const headerSafe = hostileText.map((v) => v.replace(/[^\t\x20-\x7e]/g, '?').slice(0, 2000))
+  // Whose session the cookie names, and what the stream must answer for it.
+  const cookies = {
+    admin: () => ({ cookie: admin.cookie, status: 200 }),
+    editor: () => ({ cookie: editor.cookie, status: 403 }),
+    ended: () => ({ cookie: ended, status: 401 }),
+    none: () => ({ cookie: undefined, status: 401 }),
+    forged: () => ({ cookie: `${CONSOLE_COOKIE}=${'A'.repeat(43)}`, status: 401 }),
+    garbage: () => ({ cookie: `${CONSOLE_COOKIE}=${encodeURIComponent("' OR 1=1 --")}`, status: 401 }),
+    overlong: () => ({ cookie: `${CONSOLE_COOKIE}=${'a'.repeat(300)}`, status: 401 }),
+    // The first of two is the one read, as a browser sends the more specific path first.
+    forgedFirst: () => ({ cookie: `${CONSOLE_COOKIE}=nope; ${admin.cookie}`, status: 401 }),
+    otherNames: () => ({ cookie: `x=1; ${CONSOLE_COOKIE}; =${admin.cookie.split('=')[1]}`, status: 401 }),
+    adminAmongOthers: () => ({ cookie: `theme=dark; ${admin.cookie}; lang=zh`, status: 200 }),
+  } as const
+  const request = fc.record({
+    query: fc.array(fc.tuple(fc.constantFrom('lastEventId', 'sessionId', 'token', '__proto__', 'retry', 'id'), encodedValue('id').map((v) => v.slice(0, 2000))), { maxLength: 3 }),
+    cookie: fc.constantFrom(...(Object.keys(cookies) as Array<keyof typeof cookies>)),
+    csrf: fc.option(fc.oneof(fc.constant('valid'), headerSafe), { nil: undefined }),
+    lastEventId: fc.option(fc.oneof(headerSafe, fc.integer().map(String), fc.constantFrom('-1', '0', '1e309', '99999999999999999999')), { nil: undefined }),
+    accept: fc.option(fc.oneof(fc.constantFrom('text/event-stream', '*/*', 'application/json', 'text/html'), headerSafe), { nil: undefined }),
+    method: fc.constantFrom('GET', 'GET', 'GET', 'HEAD'),
+  })
+
+  it('answers a clear refusal or a well-formed stream, never a 500 or a hang, and changes nothing', async () => {
+    await fc.assert(
+      fc.asyncProperty(request, async (req) => {
+        const who = cookies[req.cookie]()
+        const headers: Record<string, string> = {}
+        if (who.cookie !== undefined) headers.cookie = who.cookie
+        if (req.csrf !== undefined) headers[CSRF_HEADER] = req.csrf === 'valid' ? admin.csrf : req.csrf
+        if (req.lastEventId !== undefined) headers['last-event-id'] = req.lastEventId
+        if (req.accept !== undefined) headers.accept = req.accept
+        const qs = req.query.map(([k, v]) => `${k}=${v}`).join('&')
+        const before = await digestBefore()
+        const res = await openRaw(`${CONSOLE_API}/${BOARD_STREAM}${qs ? `?${qs}` : ''}`, req.method, headers)
+        expect(res.status, res.body.slice(0, 200)).toBe(who.status)
+        if (res.status === 200) {
+          expect(res.type).toMatch(/^text\/event-stream/)
+          if (req.method === 'GET') expect(JSON.parse(res.body)).toMatchObject({ now: expect.any(Object), online: expect.any(Array), perHour: expect.any(Array) })
+        } else if (req.method === 'GET') {
+          expect(JSON.parse(res.body)).toEqual({ error: expect.stringMatching(/\S/) })
+        }
+        await expectUnchanged(before)
+      }),
+      { numRuns: 60 },
+    )
+  })
+})
+
+interface RawAnswer {
+  status: number
+  type: string
+  /** A refusal's whole body, or a stream's first message's data. */
+  body: string
+}
+
+/** One request over a real socket: a refusal read to its end, a stream to its first message, each within a few seconds. */
+async function openRaw(path: string, method: string, headers: Record<string, string>): Promise<RawAnswer> {
+  if (!t.app.server.listening) await t.app.listen({ port: 0, host: '127.0.0.1' })
+  const { port } = t.app.server.address() as AddressInfo
+  return new Promise<RawAnswer>((done, fail) => {
+    const req = httpRequest({ host: '127.0.0.1', port, path, method, headers, agent: false }, (res) => {
+      let text = ''
+      const answer = (body: string) => {
+        clearTimeout(timer)
+        res.destroy()
+        done({ status: res.statusCode ?? 0, type: String(res.headers['content-type'] ?? ''), body })
+      }
+      res.setEncoding('utf8')
+      res.on('data', (chunk: string) => {
+        text += chunk
+        const message = /^data: (.*)$/m.exec(text)
+        if (res.statusCode === 200 && message && text.includes('\n\n', message.index)) answer(message[1]!)
+      })
+      res.on('end', () => answer(text))
+    })
+    const timer = setTimeout(() => {
+      req.destroy()
+      fail(new Error(`${method} ${path.slice(0, 80)}: no answer within 5 s`))
+    }, 5000)
+    req.on('error', (err) => {
+      clearTimeout(timer)
+      fail(err)
+    })
+    req.end()
+  })
+}
 
 describe('brute force', () => {
   it('a code cannot be guessed: five wrong tries kill it, from however many addresses', async () => {

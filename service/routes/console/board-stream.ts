@@ -10,6 +10,7 @@ import { allowed, consoleOperator } from './define'
 const SETTLE_MS = 200
 /** Today's takings move without a notice (payments, refunds): the board is sent again this often. */
 const REFRESH_MS = 15_000
+const STREAM_TYPE = 'text/event-stream; charset=utf-8'
 
 /**
  * The live board over Server-Sent Events: the bus's change notices (the workbench's, from every
@@ -77,12 +78,14 @@ export function registerBoardStream(app: FastifyInstance, deps: Deps): void {
     const { operator } = await consoleOperator(deps, req, false)
     // Who may read the board may follow it.
     if (!allowed(consoleBoard, operator)) throw new HttpError(403, '你的角色无权进行此操作')
+    // A HEAD has no body to stream: held open, it would never be answered.
+    if (req.method === 'HEAD') return reply.header('cache-control', 'no-cache, no-transform').type(STREAM_TYPE).send()
     await hub.ready()
     const first = await board(deps)
     reply.hijack()
     const res = reply.raw
     res.writeHead(200, {
-      'content-type': 'text/event-stream; charset=utf-8',
+      'content-type': STREAM_TYPE,
       'cache-control': 'no-cache, no-transform',
       connection: 'keep-alive',
       'x-accel-buffering': 'no',
