@@ -191,7 +191,7 @@ describe('a payment for an order settled already', () => {
     expect(await sandboxRefunds()).toHaveLength(1)
 
     const outTradeNo = outTradeNoOf(id)
-    expect(await real({ outTradeNo, amountFen: 1800, requestNo: refundRequestNo(outTradeNo) })).toEqual({ ok: true, refundFee: '18.00' })
+    expect(await real({ outTradeNo, amountFen: 1800, requestNo: refundRequestNo(outTradeNo) })).toEqual({ ok: true, refundFee: '18.00', fundChange: false })
     expect(await real({ outTradeNo, amountFen: 1, requestNo: 'another' })).toMatchObject({ ok: false, code: 'ACQ.TRADE_STATUS_ERROR' })
     expect(await t.deps.db.selectFrom('alipay_sandbox_trades').select('refunded_fen').execute()).toEqual([{ refunded_fen: 1800 }])
   })

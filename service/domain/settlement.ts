@@ -5,6 +5,7 @@ import { isUniqueViolation } from '../db'
 import type { PaymentsTable, RefundsTable } from '../db/tables/billing'
 import type { Deps } from '../deps'
 import { parseAmountText } from '../money'
+import { REFUND_SUCCESS } from '../providers/alipay'
 
 // What a confirmed provider trade does to an order, however the service learns of it (a notification
 // or its own question to the provider), and the refund of one that came for an order settled already.
@@ -113,13 +114,12 @@ async function attempt(deps: Deps, refund: Refund): Promise<void> {
   if (Number(claim.numUpdatedRows) !== 1) return
   const tries = refund.tries + 1
   const answer = await deps.providers.alipay.refund({ outTradeNo: refund.out_trade_no, amountFen: refund.amount_fen, requestNo: refund.out_request_no })
-  // The provider answers with all it has refunded on the trade, this refund and any before it.
-  if (answer.ok && (parseAmountText(answer.refundFee) ?? 0) >= refund.amount_fen) {
+  const why = answer.ok ? await unconfirmed(deps, refund, answer.fundChange) : `${answer.code}: ${answer.message}`.slice(0, 300)
+  if (why === undefined) {
     await markRefunded(deps, refund)
     return
   }
   deps.metrics.refund('retry')
-  const why = answer.ok ? `refund_fee ${answer.refundFee.slice(0, 16)}` : `${answer.code}: ${answer.message}`.slice(0, 300)
   const next = deps.clock.now() + retryAfter(tries)
   deps.log.warn({ orderId: refund.request_id, outTradeNo: refund.out_trade_no, tries, why, retryAt: new Date(next).toISOString() }, 'refund not confirmed by the provider: will retry')
   await deps.db
@@ -128,6 +128,21 @@ async function attempt(deps: Deps, refund: Refund): Promise<void> {
     .where('out_request_no', '=', refund.out_request_no)
     .where('state', '=', 'due')
     .execute()
+}
+
+/**
+ * Why an answered refund is not yet known to be made, or undefined when it is. The answer's amount is
+ * the trade's running total, which an earlier part refund can cover alone: only money moved by this
+ * call, or the provider's record of this very request number for this amount, confirms it.
+ */
+async function unconfirmed(deps: Deps, refund: Refund, fundChange: boolean): Promise<string | undefined> {
+  if (fundChange) return undefined
+  const known = await deps.providers.alipay.queryRefund(refund.out_trade_no, refund.out_request_no)
+  if (!known.ok) return `refund query ${known.code}: ${known.message}`.slice(0, 300)
+  if (known.requestNo !== refund.out_request_no) return 'refund not found by the provider'
+  if (parseAmountText(known.refundAmount) !== refund.amount_fen) return `refund_amount ${known.refundAmount.slice(0, 16)}`
+  if (known.refundStatus !== '' && known.refundStatus !== REFUND_SUCCESS) return `refund_status ${known.refundStatus.slice(0, 32)}`
+  return undefined
 }
 
 async function markRefunded(deps: Deps, refund: Refund): Promise<void> {
@@ -154,7 +169,7 @@ export async function refundDue(deps: Deps): Promise<void> {
   for (const refund of due) await attempt(deps, refund)
 }
 
-/** A refund notification from the provider confirms our refund as its synchronous answer would. */
+/** A refund notification from the provider names the request number it made, so it confirms that refund. */
 export async function refundNotified(deps: Deps, outTradeNo: string, requestNo: string, refundFee: string): Promise<void> {
   const refund = await deps.db
     .selectFrom('refunds')

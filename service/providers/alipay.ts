@@ -11,6 +11,9 @@ export const APP_PAY_PRODUCT = 'QUICK_MSECURITY_PAY'
 export const CLOSE_METHOD = 'alipay.trade.close'
 export const REFUND_METHOD = 'alipay.trade.refund'
 export const QUERY_METHOD = 'alipay.trade.query'
+export const REFUND_QUERY_METHOD = 'alipay.trade.fastpay.refund.query'
+/** The refund query's status of a refund made; an answer without one is made too, an answer without the request number is none. */
+export const REFUND_SUCCESS = 'REFUND_SUCCESS'
 /** The provider's code for a call that did what it asked. */
 export const GATEWAY_SUCCESS = '10000'
 
@@ -70,6 +73,13 @@ export interface RefundRequest {
   requestNo: string
 }
 
+export interface RefundQueryAnswer {
+  requestNo: string
+  /** This refund's amount alone, as text ("12.00"). */
+  refundAmount: string
+  refundStatus: string
+}
+
 export interface AlipayProvider {
   appId: string
   notifyUrl: string
@@ -79,8 +89,13 @@ export interface AlipayProvider {
   verifyNotify(fields: Record<string, string>): boolean
   /** Closes the unpaid trade of an order, so an order string handed out before can no longer be paid. */
   closeTrade(outTradeNo: string): Promise<GatewayAnswer<object>>
-  /** Gives money of a paid trade back; answered with what the provider has refunded on it in all. */
-  refund(request: RefundRequest): Promise<GatewayAnswer<{ refundFee: string }>>
+  /**
+   * Gives money of a paid trade back; answered with what the provider has refunded on it in all, and
+   * whether this call moved money (not when the number was used before, nor while it is in progress).
+   */
+  refund(request: RefundRequest): Promise<GatewayAnswer<{ refundFee: string; fundChange: boolean }>>
+  /** What the provider knows of one refund by its request number: empty fields when it knows none. */
+  queryRefund(outTradeNo: string, requestNo: string): Promise<GatewayAnswer<RefundQueryAnswer>>
   /** What the provider knows of an order's trade. */
   queryTrade(outTradeNo: string): Promise<GatewayAnswer<TradeQueryAnswer>>
   /** Set when no real gateway is configured: the local stand-in for the provider. */
@@ -238,7 +253,12 @@ export function createAlipayProvider(config: Config, _log: Log): AlipayProvider 
         refund_amount: amountText(request.amountFen),
         out_request_no: request.requestNo,
       })
-      return answer.ok ? { ok: true, refundFee: text(answer.refundFee) } : answer
+      return answer.ok ? { ok: true, refundFee: text(answer.refundFee), fundChange: text(answer.fundChange) === 'Y' } : answer
+    },
+    async queryRefund(outTradeNo, requestNo) {
+      const answer = await call(REFUND_QUERY_METHOD, { out_trade_no: outTradeNo, out_request_no: requestNo })
+      if (!answer.ok) return answer
+      return { ok: true, requestNo: text(answer.outRequestNo), refundAmount: text(answer.refundAmount), refundStatus: text(answer.refundStatus) }
     },
     async queryTrade(outTradeNo) {
       const answer = await call(QUERY_METHOD, { out_trade_no: outTradeNo })

@@ -70,6 +70,48 @@ describe('a refund', () => {
     expect((await sandboxRefunds()).filter((r) => r.out_request_no === asked.requestNo)).toHaveLength(1)
   })
 
+  it('in two parts of one trade is confirmed each by its own request number, not by the running total', async () => {
+    const id = await paidOrder(t, '13800000505')
+    const alipay = t.deps.providers.alipay
+    const real = alipay.refund
+    const first = (await ops.call(c.consoleRefund, { id, amountFen: 1000, reason: '部分退款', key: key() })).json() as c.RefundView
+    expect(first).toMatchObject({ state: 'refunded', tries: 1 })
+    // The provider takes the second in but has not made it: its total so far (the first's 10.00) already covers 5.00.
+    alipay.refund = async () => ({ ok: true, refundFee: '10.00', fundChange: false })
+    const second = (await ops.call(c.consoleRefund, { id, amountFen: 500, reason: '再退一部分', key: key() })).json() as c.RefundView
+    alipay.refund = real
+    expect(second).toMatchObject({ state: 'due', tries: 1, lastError: 'refund not found by the provider' })
+    expect(((await ops.call(c.consoleRefundsDue)).json() as c.RefundView[]).map((r) => r.requestNo)).toContain(second.requestNo)
+    expect((await sandboxRefunds()).filter((r) => [first.requestNo, second.requestNo].includes(r.out_request_no)).map((r) => r.out_request_no)).toEqual([first.requestNo])
+
+    const retried = (await ops.call(c.consoleRefundRetry, { requestNo: second.requestNo })).json() as c.RefundView
+    expect(retried).toMatchObject({ state: 'refunded', tries: 2 })
+    expect((await ops.call(c.consoleOrder, { id })).json()).toMatchObject({ refundedFen: 1500, refundableFen: 300 })
+  })
+
+  let queried = 10
+  it.each([
+    ['made, by its request number and amount', (no: string) => ({ requestNo: no, refundAmount: '5.00', refundStatus: 'REFUND_SUCCESS' }), 'refunded'],
+    ['made, without a status', (no: string) => ({ requestNo: no, refundAmount: '5.00', refundStatus: '' }), 'refunded'],
+    ['unknown to the provider', () => ({ requestNo: '', refundAmount: '', refundStatus: '' }), 'due'],
+    ['another request of the trade', () => ({ requestNo: 'ORsomeone-else', refundAmount: '5.00', refundStatus: 'REFUND_SUCCESS' }), 'due'],
+    ['made for another amount', (no: string) => ({ requestNo: no, refundAmount: '10.00', refundStatus: 'REFUND_SUCCESS' }), 'due'],
+    ['still in progress', (no: string) => ({ requestNo: no, refundAmount: '5.00', refundStatus: 'REFUND_PROCESSING' }), 'due'],
+  ] as const)('answered without money moving is confirmed by the refund query only when %s', async (_what, answer, state) => {
+    const id = await paidOrder(t, `138000005${(queried += 1)}`)
+    const alipay = t.deps.providers.alipay
+    const [realRefund, realQuery] = [alipay.refund, alipay.queryRefund]
+    alipay.refund = async () => ({ ok: true, refundFee: '18.00', fundChange: false })
+    alipay.queryRefund = async (_trade, requestNo) => ({ ok: true, ...answer(requestNo) })
+    try {
+      const asked = (await ops.call(c.consoleRefund, { id, amountFen: 500, reason: '部分退款', key: key() })).json() as c.RefundView
+      expect(asked.state).toBe(state)
+    } finally {
+      alipay.refund = realRefund
+      alipay.queryRefund = realQuery
+    }
+  })
+
   it('of an order nobody paid through the provider is refused', async () => {
     await t.login('13800000504')
     const { placeOrder } = await import('../../test/orders-fixture')

@@ -5,7 +5,7 @@ import { isUniqueViolation } from '../../../db'
 import type { AlipaySandboxTradesTable } from '../../../db/tables/billing'
 import type { Deps } from '../../../deps'
 import { amountText, parseAmountText } from '../../../money'
-import { CLOSE_METHOD, GATEWAY_SUCCESS, QUERY_METHOD, REFUND_METHOD, type AlipaySandboxSide } from '../../alipay'
+import { CLOSE_METHOD, GATEWAY_SUCCESS, QUERY_METHOD, REFUND_METHOD, REFUND_QUERY_METHOD, REFUND_SUCCESS, type AlipaySandboxSide } from '../../alipay'
 import { testNumber } from '../test-numbers'
 import { deliver, newNotice } from './notices'
 import { merchantSigned, signAsProvider, type SandboxOrder } from './orders'
@@ -167,6 +167,22 @@ async function queryTrade(deps: Deps, appId: string, outTradeNo: string): Promis
   })
 }
 
+/** One refund of a trade by its request number; one the sandbox never made answers with the trade alone. */
+async function queryRefund(deps: Deps, appId: string, outTradeNo: string, biz: Record<string, unknown>): Promise<GatewayReply> {
+  const trade = await findTrade(deps, outTradeNo)
+  if (!trade || trade.app_id !== appId || trade.total_amount === '') return refused('ACQ.TRADE_NOT_EXIST', '交易不存在')
+  const requestNo = typeof biz.out_request_no === 'string' && biz.out_request_no !== '' ? biz.out_request_no : outTradeNo
+  const made = await deps.db
+    .selectFrom('alipay_sandbox_refunds')
+    .select('refund_amount')
+    .where('out_trade_no', '=', outTradeNo)
+    .where('out_request_no', '=', requestNo)
+    .executeTakeFirst()
+  const known = { out_trade_no: outTradeNo, trade_no: trade.trade_no }
+  if (!made) return ok(known)
+  return ok({ ...known, out_request_no: requestNo, total_amount: trade.total_amount, refund_amount: made.refund_amount, refund_status: REFUND_SUCCESS })
+}
+
 class RefundRaced extends Error {}
 
 /**
@@ -253,6 +269,7 @@ export async function gateway(deps: Deps, side: AlipaySandboxSide, fields: Recor
   else if (method === CLOSE_METHOD) reply = await closeTrade(deps, appId, outTradeNo)
   else if (method === QUERY_METHOD) reply = await queryTrade(deps, appId, outTradeNo)
   else if (method === REFUND_METHOD) reply = await refundTrade(deps, side, appId, biz)
+  else if (method === REFUND_QUERY_METHOD) reply = await queryRefund(deps, appId, outTradeNo, biz)
   else reply = { code: '40002', msg: 'Invalid Arguments', sub_code: 'isv.invalid-method', sub_msg: '不存在的方法名' }
   const key = `${(/^[a-z.]{1,64}$/.test(method) ? method : 'error').replace(/\./g, '_')}_response`
   const content = JSON.stringify(reply)
