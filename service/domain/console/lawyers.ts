@@ -155,7 +155,7 @@ async function refuseTaken(exec: Exec, input: LawyerInput, self?: string): Promi
   if (taken.length > 0) throw new Refused(409, '执业证号已被其他律师使用')
 }
 
-/** The columns an operator fills in, and how the audit trail shows them (phones masked). */
+/** The columns an operator fills in, adding a lawyer or editing one. */
 function columnsOf(input: LawyerInput) {
   return { name: input.name, phone: input.phone, licence_no: input.licenceNo, fields: input.fields, firm: input.firm, years: input.years, intro: input.intro, photo_url: input.photoUrl ?? null }
 }
