@@ -64,7 +64,7 @@ async function homeUsable(page: Page, url: string): Promise<{ usableMs: number; 
 }
 
 /** A server answering `/bytes?n=N` with N bytes that do not compress. */
-async function byteServer(): Promise<{ server: Server; url: string }> {
+export async function byteServer(): Promise<{ server: Server; url: string }> {
   const server = createServer((req, res) => {
     const n = Math.min(50_000_000, Number(new URL(req.url ?? '/', 'http://x').searchParams.get('n') ?? 0))
     const body = randomBytes(Math.ceil(n * 0.75) + 3).toString('base64').slice(0, n)
@@ -76,7 +76,7 @@ async function byteServer(): Promise<{ server: Server; url: string }> {
   return { server, url: `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/bytes` }
 }
 
-async function oneResponseMs(page: Page, url: string): Promise<number> {
+export async function oneResponseMs(page: Page, url: string): Promise<number> {
   await page.goto(url, { waitUntil: 'load', timeout: 60_000 })
   return page.evaluate(() => (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming).responseEnd)
 }

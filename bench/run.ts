@@ -8,6 +8,7 @@ import pg from 'pg'
 import { isPostgresUrl } from '../service/config'
 import { createDb, migrate } from '../service/db'
 import { clientCost } from './client-size'
+import { consoleBench, printConsolePlans } from './console'
 import { seedLiveConsultations, type LiveConsultation } from './fixture'
 import { failures, load, pacedPolls, withPeakRss, type PacedResult } from './load'
 import { measureNavigation } from './navigation'
@@ -417,15 +418,16 @@ function print(): void {
   for (const c of all.slice(1)) console.log(line(c))
   for (const n of notes) console.log(`note: ${n}`)
   printSizes()
+  printConsolePlans()
 }
 
 /** BENCH_PARTS=sqlite,postgresql,sizes,client runs only those parts (e.g. just the poll while iterating). */
 const only = new Set((process.env.BENCH_PARTS ?? '').split(',').filter(Boolean))
 
 async function main(): Promise<void> {
-  // BENCH_PARTS=sqlite,postgresql,offers,sizes,client runs only those parts (BENCH_ONLY=offers: that part alone).
+  // BENCH_PARTS=sqlite,postgresql,offers,sizes,client,console runs only those parts (BENCH_ONLY=offers: that part alone).
   if (process.env.BENCH_ONLY) only.add(process.env.BENCH_ONLY.toLowerCase())
-  for (const [name, part] of [['SQLite', sqlite], ['PostgreSQL', postgres], ['offers', offers], ['sizes', sizes], ['client', client]] as const) {
+  for (const [name, part] of [['SQLite', sqlite], ['PostgreSQL', postgres], ['offers', offers], ['sizes', sizes], ['client', client], ['console', () => consoleBench(add)]] as const) {
     if (only.size > 0 && !only.has(name.toLowerCase())) continue
     try {
       await part()

@@ -77,3 +77,8 @@ export function installable(options: Installable): Plugin {
     },
   }
 }
+
+// The compressed copies alone, for a client the browser does not install.
+export function precompressed(outDir: string): Plugin {
+  return { name: 'quillarv-precompressed', apply: 'build', closeBundle: () => precompress(outDir) }
+}

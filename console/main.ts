@@ -1,7 +1,6 @@
 import { createApp } from 'vue'
-import ElementPlus from 'element-plus'
+import { provideGlobalConfig } from 'element-plus'
 import zhCn from 'element-plus/es/locale/lang/zh-cn'
-import 'element-plus/dist/index.css'
 import App from './App.vue'
 import { whenSignedOut } from './api'
 import { router } from './router'
@@ -12,4 +11,7 @@ whenSignedOut(() => {
   if (!router.currentRoute.value.meta.public) void router.push('/login')
 })
 
-createApp(App).use(ElementPlus, { locale: zhCn }).use(router).mount('#console')
+const app = createApp(App)
+// Global, so that what opens outside the tree (message boxes) speaks Chinese too.
+provideGlobalConfig({ locale: zhCn }, app, true)
+app.use(router).mount('#console')

@@ -44,9 +44,8 @@ describe('client files on the wire', () => {
   const script = 'export const answer = 42;\n'.repeat(40)
 
   /** A build as the client's build writes it: text files with .br and .gz copies beside them. */
-  function builtClient(): string {
-    const dir = mkdtempSync(join(tmpdir(), 'qclient-'))
-    mkdirSync(join(dir, 'assets'))
+  function builtClient(dir = mkdtempSync(join(tmpdir(), 'qclient-'))): string {
+    mkdirSync(join(dir, 'assets'), { recursive: true })
     for (const [file, text] of [['index.html', page], ['assets/index-B1c2D3e4.js', script]] as const) {
       writeFileSync(join(dir, file), text)
       writeFileSync(join(dir, `${file}.br`), brotliCompressSync(text))
@@ -77,6 +76,26 @@ describe('client files on the wire', () => {
       expect(String(res.headers.vary)).toContain('accept-encoding')
       expect(decoders[sent]!(res.rawPayload).toString()).toBe(body)
       expect(String(res.headers['content-security-policy'])).toContain("script-src 'self';")
+    } finally {
+      await t.close()
+    }
+  })
+
+  // The console's build sits beside the phone client's and is sent the same way.
+  it.each([
+    { url: '/console/', accept: 'gzip, deflate, br', sent: 'br', body: page },
+    { url: '/console/assets/index-B1c2D3e4.js', accept: 'gzip', sent: 'gzip', body: script },
+    { url: '/console/assets/index-B1c2D3e4.js', accept: undefined, sent: 'identity', body: script },
+  ])('the console: $url for accept-encoding $accept is sent as $sent', async ({ url, accept, sent, body }) => {
+    const dir = mkdtempSync(join(tmpdir(), 'qclients-'))
+    builtClient(join(dir, 'console'))
+    const t = await makeTestApp({ env: { CLIENT_DIR: builtClient(join(dir, 'app')) } })
+    try {
+      const res = await t.app.inject({ method: 'GET', url, headers: accept === undefined ? {} : { 'accept-encoding': accept } })
+      expect(res.statusCode).toBe(200)
+      expect(res.headers['content-encoding'] ?? 'identity').toBe(sent)
+      expect(String(res.headers.vary)).toContain('accept-encoding')
+      expect(decoders[sent]!(res.rawPayload).toString()).toBe(body)
     } finally {
       await t.close()
     }

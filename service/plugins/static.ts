@@ -90,6 +90,7 @@ export async function registerConsoleClient(app: FastifyInstance, consoleDir: st
     decorateReply: false,
     index: ['index.html'],
     wildcard: true,
+    preCompressed: true,
     cacheControl: false,
     setHeaders(reply, path) {
       const hashed = relative(root, path).split(sep)[0] === HASHED_DIR

@@ -36,9 +36,11 @@ export interface OrderFilter {
   sort?: 'newest' | 'oldest' | 'amount'
 }
 
-function baseQuery(deps: Deps) {
-  return deps.db
-    .selectFrom('consult_requests as r')
+const requests = (deps: Deps) => deps.db.selectFrom('consult_requests as r')
+type Requests = ReturnType<typeof requests>
+
+function baseQuery(deps: Deps, narrow: (q: Requests) => Requests = (q) => q) {
+  return narrow(requests(deps))
     .innerJoin('users as u', 'u.id', 'r.user_id')
     .leftJoin('lawyers as l', 'l.id', 'r.lawyer_id')
 }
@@ -83,13 +85,21 @@ function rowOf(r: Joined): OrderRow {
 }
 
 export async function searchOrders(deps: Deps, filter: OrderFilter): Promise<Page<OrderRow>> {
-  let q = baseQuery(deps)
-  // A whole number finds its account; fewer digits find the numbers ending so.
-  if (filter.phone) q = filter.phone.length === 11 ? q.where('u.phone', '=', filter.phone) : q.where('u.phone', 'like', `%${filter.phone}`)
-  if (filter.orderId) q = q.where('r.id', '=', filter.orderId)
-  if (filter.from) q = q.where('r.created_at', '>=', chinaDateStart(filter.from))
-  if (filter.to) q = q.where('r.created_at', '<', chinaDateStart(filter.to) + DAY_MS)
-  const count = await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+  const narrow = (requests: Requests): Requests => {
+    let q = requests
+    // A whole number finds its account; fewer digits find the numbers ending so.
+    if (filter.phone) {
+      const phone = filter.phone
+      q = q.where('r.user_id', 'in', (eb) => eb.selectFrom('users').select('users.id').where('users.phone', phone.length === 11 ? '=' : 'like', phone.length === 11 ? phone : `%${phone}`))
+    }
+    if (filter.orderId) q = q.where('r.id', '=', filter.orderId)
+    if (filter.from) q = q.where('r.created_at', '>=', chinaDateStart(filter.from))
+    if (filter.to) q = q.where('r.created_at', '<', chinaDateStart(filter.to) + DAY_MS)
+    return q
+  }
+  // Counted without the joins: every order has its person, and the lawyer only names a column.
+  const count = await narrow(requests(deps)).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+  const q = baseQuery(deps, narrow)
   const sorted =
     filter.sort === 'oldest' ? q.orderBy('r.created_at', 'asc') : filter.sort === 'amount' ? q.orderBy('r.amount_fen', 'desc').orderBy('r.created_at', 'desc') : q.orderBy('r.created_at', 'desc')
   const rows = await selectRows(sorted.orderBy('r.id', 'desc').limit(PAGE).offset(filter.page * PAGE))

@@ -131,6 +131,42 @@ describe('orders', () => {
   })
 })
 
+describe('orders searched', () => {
+  // Two people's orders in March 2021, before every other order of these tests; days are China's.
+  const made: Record<string, string> = {}
+  const at = (day: number, hourUtc: number) => Date.UTC(2021, 2, day, hourUtc)
+  beforeAll(async () => {
+    const { placeOrder } = await import('../../test/orders-fixture')
+    await t.login('13800000711')
+    await t.login('13900000712')
+    made.a1 = await placeOrder(t, '13800000711', { createdAt: at(1, 1), amountFen: 600 })
+    made.b1 = await placeOrder(t, '13900000712', { createdAt: at(1, 2), amountFen: 1200 })
+    made.a2 = await placeOrder(t, '13800000711', { createdAt: at(1, 3), amountFen: 3000 })
+    made.a3 = await placeOrder(t, '13800000711', { createdAt: at(3, 1), amountFen: 600 })
+  })
+
+  it.each([
+    { by: 'a whole phone', query: { phone: '13800000711' }, found: ['a3', 'a2', 'a1'] },
+    { by: "a phone's last digits", query: { phone: '0712' }, found: ['b1'] },
+    { by: 'a whole phone and a day', query: { phone: '13800000711', from: '2021-03-01', to: '2021-03-01' }, found: ['a2', 'a1'] },
+    { by: 'a day range, oldest first', query: { from: '2021-03-01', to: '2021-03-03', sort: 'oldest' }, found: ['a1', 'b1', 'a2', 'a3'] },
+    { by: 'a day, by amount', query: { from: '2021-03-01', to: '2021-03-01', sort: 'amount' }, found: ['a2', 'b1', 'a1'] },
+    // 16:00 UTC on the 2nd is the 3rd in China: the day before holds nothing.
+    { by: 'an empty day', query: { from: '2021-03-02', to: '2021-03-02' }, found: [] },
+  ])('by $by: the rows, in order, and a total that counts the same', async ({ query, found }) => {
+    const orderNo = (name: string) => made[name]
+    const page = (await ops.call(c.consoleOrders, { page: 0, ...query })).json() as c.Page<c.OrderRow>
+    expect(page.rows.map((r) => r.id)).toEqual(found.map(orderNo))
+    expect(page.total).toBe(found.length)
+  })
+
+  it('by order number, with the person masked and the lawyer named', async () => {
+    const page = (await ops.call(c.consoleOrders, { page: 0, orderId: made.b1! })).json() as c.Page<c.OrderRow>
+    expect(page).toMatchObject({ total: 1, rows: [{ id: made.b1, phone: '139****0712', amountFen: 1200 }] })
+    expect(page.rows[0]!.lawyerName).not.toBe('')
+  })
+})
+
 describe('content', () => {
   it('an editor writes an article with an uploaded cover and publishes it: the phone client lists it at once', async () => {
     const cover = (await upload(t, editor, 'cover.png', PNG, 'image')).json() as c.UploadReply
