@@ -5,6 +5,7 @@ import { isUniqueViolation } from '../db'
 import type { PaymentsTable, RefundsTable } from '../db/tables/billing'
 import type { Deps } from '../deps'
 import { parseAmountText } from '../money'
+import { requestChanged } from './poll-cache'
 
 // What a confirmed provider trade does to an order, however the service learns of it (a notification
 // or its own question to the provider), and the refund of one that came for an order settled already.
@@ -51,6 +52,7 @@ export async function recordTrade(deps: Deps, payment: Payment, tradeNo: string)
         .where('amount_fen', '=', payment.amount_fen)
         .executeTakeFirst()
       const result = Number(settled.numUpdatedRows) === 1 ? 'settled' : 'refund_due'
+      if (result === 'settled') await requestChanged(deps, trx, payment.request_id)
       await trx
         .updateTable('payments')
         .set({ outcome: result, ...(result === 'refund_due' ? { refunded_fen: payment.amount_fen } : {}) })
