@@ -157,7 +157,7 @@ export class PollCache {
   private listening = false
   private emptyWhileDeaf = false
 
-  constructor(private readonly deps: Deps) {}
+  constructor(private readonly deps: Pick<Deps, 'bus' | 'clock'>) {}
 
   /** Starts hearing the bus; until it does, and whenever it cannot hear other instances, memory is not used. */
   async listen(): Promise<() => void> {
@@ -255,18 +255,27 @@ export class PollCache {
   }
 }
 
-const caches = new WeakMap<Deps, PollCache>()
+const caches = new WeakMap<Deps, { cache: PollCache; listening: Promise<() => void> }>()
 
-/** This instance's poll cache, listening from its first use on. */
-export function pollCacheOf(deps: Deps): PollCache {
-  let cache = caches.get(deps)
-  if (!cache) {
-    const c = (cache = new PollCache(deps))
-    caches.set(deps, c)
-    const stopping = c.listen()
-    deps.onClose(async () => (await stopping)())
+function entryOf(deps: Deps) {
+  let entry = caches.get(deps)
+  if (!entry) {
+    const cache = new PollCache(deps)
+    const listening = cache.listen()
+    caches.set(deps, (entry = { cache, listening }))
+    deps.onClose(async () => (await listening)())
   }
-  return cache
+  return entry
+}
+
+/** This instance's poll cache. */
+export function pollCacheOf(deps: Deps): PollCache {
+  return entryOf(deps).cache
+}
+
+/** Starts the poll cache listening, at start: a bus that lost its connection is not woken by a poll. */
+export async function startPollCache(deps: Deps): Promise<void> {
+  await entryOf(deps).listening
 }
 
 // The writers' side: each change a poll shows is published in the transaction that makes it.

@@ -22,6 +22,7 @@ import {
   type Refusal,
 } from '../domain/consultations'
 import { orderCount } from '../domain/home'
+import { startPollCache } from '../domain/poll-cache'
 import { findLawyer, onlineLawyers, photoSvg } from '../domain/lawyers'
 import { countPageView } from '../domain/page-views'
 import { eventSecret, receiveCallEvent } from '../domain/telephony'
@@ -49,6 +50,7 @@ function knownQuestionType(code: string): string {
 }
 
 export async function registerConsult(app: FastifyInstance, deps: Deps): Promise<void> {
+  await startPollCache(deps)
   route(app, getOrderCount, async ({ user }) => ({ RQ: await orderCount(deps, user) }), deps)
 
   route(
