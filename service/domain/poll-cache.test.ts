@@ -178,7 +178,7 @@ describe('the timer poll answered from memory', () => {
       })
       .execute()
     await heard(t)
-    const before = (await poll(t, sid, other)).reply?.serviceTimes
+    const before = Number((await poll(t, sid, other)).reply?.serviceTimes)
     // Ended by the sweeper, with no poll of that call reading the card again.
     const state = async () => (await t.deps.db.selectFrom('consult_requests').select('state').where('id', '=', a.id).executeTakeFirstOrThrow()).state
     for (let i = 0; i < 60 && (await state()) === 11; i++) {
@@ -186,7 +186,7 @@ describe('the timer poll answered from memory', () => {
       await t.deps.sweepers.runAll()
     }
     expect(await state()).toBe(5)
-    expect((await poll(t, sid, other)).reply?.serviceTimes).toBe(Number(before) + 1)
+    expect((await poll(t, sid, other)).reply?.serviceTimes).toBe(before + 1)
   })
 
   it('sees a cancel, a change of phone, and the console ending sessions or erasing the person at once', async () => {
@@ -240,7 +240,7 @@ describe.skipIf(!onPostgres)('the timer poll from memory, two instances on one s
     const sid = await one.login('13800000311')
     const id = ((await one.call(greeting2, { questionType: 'CT001' }, { sessionId: sid })).json() as { data: string }).data
     let last = 0
-    const states: number[] = []
+    const states: Array<TimerReply['status']> = []
     for (let i = 0; i < 80; i++) {
       // Polled on the other instance while this one moves the call on, then after the notices.
       const [, during] = await Promise.all([one.deps.sweepers.runAll(), poll(two, sid, id)])

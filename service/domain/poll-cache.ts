@@ -26,29 +26,24 @@ export interface CachedRequest {
 /** A lawyer card as the poll's answer carries it, built once. */
 export type CachedCard = Record<string, unknown>
 
-/** Entries kept of each kind; the least recently used go first. */
+/** Entries kept of each kind; the oldest kept go first. */
 const ENTRIES = 100_000
 /** Keys whose last notice is remembered; an older read of a key forgotten here is not kept. */
 const HISTORY = 20_000
 /** How long this instance's own change holds its key out of memory if its notice never comes back. */
 const HOLD_MS = 30_000
 
-class Lru<V> {
+/**
+ * A bounded map, oldest entry out first: a hit leaves the order alone (moving it costs a large map a
+ * delete and an insert on every poll), and an entry dropped while still polled is read back once.
+ */
+class Bounded<V> {
   private readonly map = new Map<string, V>()
 
   constructor(private readonly cap: number) {}
 
-  get size(): number {
-    return this.map.size
-  }
-
   get(key: string): V | undefined {
-    const v = this.map.get(key)
-    if (v !== undefined) {
-      this.map.delete(key)
-      this.map.set(key, v)
-    }
-    return v
+    return this.map.get(key)
   }
 
   set(key: string, value: V): void {
@@ -145,10 +140,10 @@ export interface Hit {
 }
 
 export class PollCache {
-  private readonly sessions = new Lru<CachedSession>(ENTRIES)
-  private readonly phones = new Lru<string>(ENTRIES)
-  private readonly requests = new Lru<CachedRequest>(ENTRIES)
-  private readonly cards = new Lru<CachedCard>(ENTRIES)
+  private readonly sessions = new Bounded<CachedSession>(ENTRIES)
+  private readonly phones = new Bounded<string>(ENTRIES)
+  private readonly requests = new Bounded<CachedRequest>(ENTRIES)
+  private readonly cards = new Bounded<CachedCard>(ENTRIES)
   private readonly requestChanges = new Changes()
   private readonly lawyerChanges = new Changes()
   // Sessions are stored by key but ended by person: one count for all of them.

@@ -95,8 +95,8 @@ export async function registerConsult(app: FastifyInstance, deps: Deps): Promise
     deps,
   )
 
-  // One read for the session and the request together.
-  route(app, timer, async ({ fields, token, expired }) => (await pollRequest(deps, token, fields.id)) ?? expired(), deps, { sessionInHandler: true })
+  // One read for the session and the request together, or none (the poll cache).
+  route(app, timer, async ({ fields, token, expired }) => (await pollRequest(deps, token, fields.id)) ?? expired(), deps, { sessionInHandler: true, quietSuccess: true })
 
   route(app, lawyerOnlines, async ({ fields }) => ({ data: await onlineLawyers(deps, fields.questionType) }), deps)
 

@@ -27,9 +27,18 @@ export interface HandlerContext<S extends Schema> {
   reply: FastifyReply
 }
 
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** Answered requests of this route are debug lines, also in production (see the access log). */
+    quietSuccess?: boolean
+  }
+}
+
 export interface RouteOptions {
   /** Stricter per-address limit for this route, e.g. `strictLimit`. */
   rateLimit?: { max: number; timeWindow: string | number }
+  /** Answered requests are logged at debug level: for a route thousands of phones call every few seconds. */
+  quietSuccess?: boolean
   /** The handler reads the session in its own query (`token`, `expired`): `user` stays null. */
   sessionInHandler?: boolean
 }
@@ -63,7 +72,7 @@ export function route<S extends Schema, R>(
   app.route({
     method: endpoint.method,
     url: `/${endpoint.path}`,
-    ...(opts.rateLimit ? { config: { rateLimit: opts.rateLimit } } : {}),
+    config: { ...(opts.rateLimit ? { rateLimit: opts.rateLimit } : {}), ...(opts.quietSuccess ? { quietSuccess: true } : {}) },
     handler: async (req, reply) => {
       const { raw, value } = readFields(endpoint, req)
 
