@@ -2,7 +2,7 @@ import Fastify, { LogController, type FastifyInstance, type FastifyReply, type F
 import formbody from '@fastify/formbody'
 import type { TrustProxy } from './config'
 import type { Deps } from './deps'
-import { lazyChildLogger } from './log'
+import { lazyChildLogger, levelEnabled } from './log'
 import { registerJobs } from './jobs'
 import { registerErrors } from './plugins/errors'
 import { registerSecurity } from './plugins/security'
@@ -28,7 +28,10 @@ const BODY_LIMIT = 64 * 1024
  * The server says where it listens itself (server.ts).
  */
 class AccessLog extends LogController {
-  constructor(private readonly quietSuccess: boolean) {
+  constructor(
+    private readonly quietSuccess: boolean,
+    private readonly debugOn: () => boolean,
+  ) {
     super()
   }
 
@@ -37,10 +40,11 @@ class AccessLog extends LogController {
   override serverListening(): void {}
 
   override requestCompleted(error: Error | null | undefined, req: FastifyRequest, reply: FastifyReply): void {
-    const line = { req, res: reply, responseTime: reply.elapsedTime }
-    if (error) reply.log.error({ ...line, err: error }, 'request errored')
-    else if ((this.quietSuccess || req.routeOptions.config.quietSuccess === true) && reply.statusCode < 400) reply.log.debug(line, 'request completed')
-    else reply.log.info(line, 'request completed')
+    const line = () => ({ req, res: reply, responseTime: reply.elapsedTime })
+    if (error) return reply.log.error({ ...line(), err: error }, 'request errored')
+    if ((this.quietSuccess || req.routeOptions.config.quietSuccess === true) && reply.statusCode < 400) {
+      if (this.debugOn()) reply.log.debug(line(), 'request completed')
+    } else reply.log.info(line(), 'request completed')
   }
 }
 
@@ -62,7 +66,7 @@ export async function buildApp(deps: Deps): Promise<FastifyInstance> {
   const app = Fastify({
     loggerInstance: deps.log,
     childLoggerFactory: lazyChildLogger,
-    logController: new AccessLog(deps.config.nodeEnv === 'development'),
+    logController: new AccessLog(deps.config.nodeEnv === 'development', () => levelEnabled(deps.log, 'debug')),
     bodyLimit: BODY_LIMIT,
     trustProxy: fastifyTrustProxy(deps.config.trustProxy),
   })

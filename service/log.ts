@@ -157,3 +157,8 @@ export function lazyChildLogger(logger: Log, bindings: Record<string, unknown>, 
 function hasLevelCheck(logger: Log): logger is Log & { isLevelEnabled(level: string): boolean } {
   return 'isLevelEnabled' in logger && typeof logger.isLevelEnabled === 'function'
 }
+
+/** Whether a line at `level` would be written (true for a logger that cannot say). */
+export function levelEnabled(log: Log, level: LevelName): boolean {
+  return hasLevelCheck(log) ? log.isLevelEnabled(level) : true
+}

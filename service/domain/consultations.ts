@@ -5,6 +5,7 @@ import type { TimerReply, TalkingOrderReply } from '../../contract/consult'
 import { chinaDayStart } from '../china-time'
 import type { Deps } from '../deps'
 import { isUniqueViolation } from '../db'
+import { JsonText } from '../json'
 import { compiledQuery, literalLimit } from '../db/compiled'
 import type { Database } from '../db/types'
 import type { ConsultRequestsTable } from '../db/tables/consult'
@@ -381,11 +382,15 @@ export async function catchUp(deps: Deps, id: string): Promise<ConsultRequest | 
 }
 
 /** Whether `catchUp` has anything to do for a request with this deadline, as of this version. */
-async function hasDue(deps: Deps, id: string, dueAt: number | null, version: number): Promise<boolean> {
+function hasDue(deps: Deps, id: string, dueAt: number | null, version: number): boolean | Promise<boolean> {
   const now = deps.clock.now()
   if (dueAt !== null && dueAt <= now) return true
-  const eventDue = await deps.simulation?.calls?.nextDue(id, version)
-  return eventDue !== undefined && eventDue <= now
+  const calls = deps.simulation?.calls
+  if (!calls) return false
+  // Known without a read in the steady state: the poll then answers without waiting on anything.
+  const known = calls.knownDue(id, version)
+  if (known !== undefined) return known !== null && known <= now
+  return calls.nextDue(id, version).then((due) => due !== undefined && due <= now)
 }
 
 /** The sweeper: everything due on any request. */
@@ -680,7 +685,7 @@ function replyOf(request: CachedRequest, requestId: string, phone: string, card:
  * instance's memory when it holds every part and nothing is due; otherwise from one read of the store,
  * which memory then keeps.
  */
-export async function pollRequest(deps: Deps, token: string | undefined, id: string): Promise<TimerReply | undefined> {
+export async function pollRequest(deps: Deps, token: string | undefined, id: string): Promise<TimerReply | JsonText<TimerReply> | undefined> {
   const key = sessionKey(token)
   if (key === undefined) return undefined
   const requestId = isRequestId(id) ? id : ''
@@ -689,8 +694,9 @@ export async function pollRequest(deps: Deps, token: string | undefined, id: str
   if (hit === 'expired') return undefined
   if (hit) {
     // Another user's request reads as an unknown one.
-    if (hit.request.owner !== hit.session.userId) return { status: Outcome.ERROR1 }
-    if (!(await hasDue(deps, requestId, hit.request.dueAt, hit.request.version))) return replyOf(hit.request, requestId, hit.phone, hit.card)
+    if (hit.request.owner !== hit.userId) return { status: Outcome.ERROR1 }
+    const due = hasDue(deps, requestId, hit.request.dueAt, hit.request.version)
+    if (due === false || (due !== true && !(await due))) return (hit.answer ??= JsonText.of(replyOf(hit.request, requestId, hit.phone, hit.card)))
     await catchUp(deps, requestId)
   }
   const mark = cache.mark()

@@ -1,4 +1,6 @@
 import type { Kysely } from 'kysely'
+import type { TimerReply } from '../../contract/consult'
+import type { JsonText } from '../json'
 import type { Notice } from '../bus'
 import type { Database } from '../db/types'
 import type { Deps } from '../deps'
@@ -14,6 +16,17 @@ export interface CachedSession {
   userId: string
   expiresAt: number
 }
+
+/** Everything one poll of a session shows, while all of it is still kept. */
+interface Seen {
+  requestId: string
+  request: Kept<CachedRequest>
+  phone: Kept<string>
+  card: Kept<CachedCard> | undefined
+  hit: Hit
+}
+
+type SessionEntry = CachedSession & { last?: Seen }
 
 export interface CachedRequest {
   owner: string
@@ -33,34 +46,44 @@ const HISTORY = 20_000
 /** How long this instance's own change holds its key out of memory if its notice never comes back. */
 const HOLD_MS = 30_000
 
+/** A kept value; `gone` once it is dropped or replaced, so what was built from it is not used again. */
+interface Kept<V> {
+  readonly value: V
+  gone: boolean
+}
+
 /**
  * A bounded map, oldest entry out first: a hit leaves the order alone (moving it costs a large map a
  * delete and an insert on every poll), and an entry dropped while still polled is read back once.
  */
 class Bounded<V> {
-  private readonly map = new Map<string, V>()
+  private readonly map = new Map<string, Kept<V>>()
 
   constructor(private readonly cap: number) {}
 
-  get(key: string): V | undefined {
+  get(key: string): Kept<V> | undefined {
     return this.map.get(key)
   }
 
   set(key: string, value: V): void {
-    this.map.delete(key)
-    this.map.set(key, value)
-    if (this.map.size > this.cap) this.map.delete(this.map.keys().next().value!)
+    this.delete(key)
+    this.map.set(key, { value, gone: false })
+    if (this.map.size > this.cap) this.delete(this.map.keys().next().value!)
   }
 
   delete(key: string): void {
+    const kept = this.map.get(key)
+    if (!kept) return
+    kept.gone = true
     this.map.delete(key)
   }
 
-  entries(): IterableIterator<[string, V]> {
-    return this.map.entries()
+  *values(): IterableIterator<[string, V]> {
+    for (const [key, kept] of this.map) yield [key, kept.value]
   }
 
   clear(): void {
+    for (const kept of this.map.values()) kept.gone = true
     this.map.clear()
   }
 }
@@ -133,14 +156,16 @@ export interface PolledRead {
 }
 
 export interface Hit {
-  session: CachedSession
-  request: CachedRequest
-  phone: string
-  card: CachedCard | undefined
+  readonly userId: string
+  readonly request: CachedRequest
+  readonly phone: string
+  readonly card: CachedCard | undefined
+  /** The answer made of these, once serialised. */
+  answer: JsonText<TimerReply> | undefined
 }
 
 export class PollCache {
-  private readonly sessions = new Bounded<CachedSession>(ENTRIES)
+  private readonly sessions = new Bounded<SessionEntry>(ENTRIES)
   private readonly phones = new Bounded<string>(ENTRIES)
   private readonly requests = new Bounded<CachedRequest>(ENTRIES)
   private readonly cards = new Bounded<CachedCard>(ENTRIES)
@@ -185,18 +210,23 @@ export class PollCache {
    */
   lookup(key: string, requestId: string, now: number): Hit | 'expired' | undefined {
     if (!this.usable()) return undefined
-    const session = this.sessions.get(key)
+    const session = this.sessions.get(key)?.value
     if (!session) return undefined
     if (session.expiresAt <= now) {
       this.sessions.delete(key)
       return 'expired'
     }
+    // The same request as this session's last poll, none of it changed since: one look-up.
+    const last = session.last
+    if (last?.requestId === requestId && !last.request.gone && !last.phone.gone && last.card?.gone !== true) return last.hit
     const request = this.requests.get(requestId)
     const phone = this.phones.get(session.userId)
-    if (!request || phone === undefined) return undefined
-    if (request.lawyerId === null) return { session, request, phone, card: undefined }
-    const card = this.cards.get(request.lawyerId)
-    return card ? { session, request, phone, card } : undefined
+    if (!request || !phone) return undefined
+    const card = request.value.lawyerId === null ? undefined : this.cards.get(request.value.lawyerId)
+    if (request.value.lawyerId !== null && !card) return undefined
+    const hit: Hit = { userId: session.userId, request: request.value, phone: phone.value, card: card?.value, answer: undefined }
+    session.last = { requestId, request, phone, card, hit }
+    return hit
   }
 
   /** Taken before a read of the store whose result may be kept; undefined when memory is not in use. */
@@ -232,7 +262,7 @@ export class PollCache {
         return
       case 'sessions_end':
         note(this.peopleChanges, n.userId)
-        for (const [key, s] of this.sessions.entries()) if (s.userId === n.userId) this.sessions.delete(key)
+        for (const [key, s] of this.sessions.values()) if (s.userId === n.userId) this.sessions.delete(key)
         return
       case 'phone':
         note(this.peopleChanges, n.userId)

@@ -6,6 +6,7 @@ import type { User } from '../domain/accounts'
 import { userOfSession } from '../domain/sessions'
 import { lawyerOfSession, type SessionLawyer } from '../domain/lawyer-sessions'
 import { HttpError } from '../plugins/errors'
+import { JsonText } from '../json'
 
 export { HttpError }
 
@@ -64,7 +65,7 @@ function sessionExpired(): HttpError {
 export function route<S extends Schema, R>(
   app: FastifyInstance,
   endpoint: Endpoint<S, R>,
-  handler: (ctx: HandlerContext<S>) => Promise<R> | R,
+  handler: (ctx: HandlerContext<S>) => Promise<R | JsonText<R>> | R | JsonText<R>,
   deps: Deps,
   opts: RouteOptions = {},
 ): void {
@@ -112,6 +113,7 @@ function readFields<S extends Schema>(endpoint: Endpoint<S, unknown>, req: Fasti
 
 function answer(reply: FastifyReply, endpoint: Endpoint<Schema, unknown>, result: unknown): FastifyReply {
   if (reply.sent) return reply
+  if (result instanceof JsonText) return reply.type('application/json; charset=utf-8').send(result.text)
   if (endpoint.datatype === 'text' || typeof result === 'string') {
     return reply.type('text/plain; charset=utf-8').send(String(result))
   }
