@@ -124,6 +124,8 @@ class Changes {
     if (h && h.by === exec && exec.isTransaction) return
     if (h) Object.assign(h, { n: h.n + 1, until: now + HOLD_MS, by: exec })
     else this.holds.set(key, { n: 1, until: now + HOLD_MS, by: exec })
+    // Holds whose notice never came (their transaction rolled back) go once they are past.
+    if (this.holds.size > HISTORY) for (const [k, old] of this.holds) if (old.until <= now) this.holds.delete(k)
     this.seq++
     this.last.delete(key)
     this.last.set(key, this.seq)
