@@ -1,10 +1,10 @@
-// The baseline: a bare node:http server answering one constant JSON, as small as a poll's answer.
+// The baseline: a bare node:http server answering one constant JSON, the bytes of a poll's answer on a
+// call (state, request, phone and the lawyer's card).
 import { createServer } from 'node:http'
+import { pollAnswer } from './poll-answer'
 
-const body = JSON.stringify({ status: 11, requestId: '1766455200000123', tel: '13800000000' })
-const port = Number(process.env.PORT ?? 0)
-
+const length = Buffer.byteLength(pollAnswer)
 createServer((_req, res) => {
-  res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'content-length': Buffer.byteLength(body) })
-  res.end(body)
-}).listen(port, '127.0.0.1', () => process.send?.('ready'))
+  res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'content-length': length })
+  res.end(pollAnswer)
+}).listen(Number(process.env.PORT ?? 0), '127.0.0.1', () => process.send?.('ready'))

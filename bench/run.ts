@@ -22,7 +22,9 @@ const LIVE = 10_000
 /** Each live consultation polls every 5 s, as the client's matching screen does. */
 const POLL_RATE = LIVE / 5
 const seconds = Math.max(5, Number(process.env.BENCH_SECONDS ?? 60))
-const burstSeconds = Math.min(10, seconds)
+const burstSeconds = Math.min(5, seconds)
+/** Interleaved rounds of the poll burst and the bare server's. */
+const BURST_ROUNDS = Math.max(1, Number(process.env.BENCH_BURST_ROUNDS ?? 6))
 const benchEnv = { RATE_LIMIT_MAX: '100000000' }
 
 interface Row {
@@ -85,24 +87,58 @@ async function sqlite(): Promise<void> {
     step('SQLite: seeding live consultations')
     const live = await seeded(url)
     const traceFile = join(dir, 'trace.jsonl')
-    service = await startService({ databaseUrl: url, dataDir: dir, env: { ...benchEnv, TRACE_FILE: traceFile, TRACE_SLOW_MS: '10' }, quiet: true })
+    // The burst measures the service as it runs by default; the paced rounds below trace their slow answers.
+    service = await startService({ databaseUrl: url, dataDir: dir, env: benchEnv, quiet: true })
     await load({ urls: [service.url], seconds: 2, connections: 20, live })
 
-    step(`SQLite: timer polls as fast as one process answers, ${burstSeconds} s`)
-    const polls = await load({ urls: [service.url], seconds: burstSeconds, connections: 64, live, verify: isTalking })
     const port = await freePort()
-    const baseline = fork(join(root, 'bench/baseline-server.ts'), [], { execArgv: ['--import', 'tsx'], env: { ...process.env, PORT: String(port) }, stdio: 'ignore' })
-    try {
-      await new Promise<void>((ok, fail) => {
-        baseline.once('message', () => ok())
-        baseline.once('exit', () => fail(new Error('the baseline server stopped')))
+    const floorPort = await freePort()
+    const started = (file: string, at: number) => {
+      const child = fork(join(root, file), [], { execArgv: ['--import', 'tsx'], env: { ...process.env, PORT: String(at) }, stdio: 'ignore' })
+      const ready = new Promise<void>((ok, fail) => {
+        child.once('message', () => ok())
+        child.once('exit', () => fail(new Error(`${file} stopped`)))
       })
-      step(`baseline: node:http answering a constant JSON, ${burstSeconds} s`)
-      const base = await load({ urls: [`http://127.0.0.1:${port}/`], seconds: burstSeconds, connections: 64 })
-      const ratio = polls.requests.average / base.requests.average
-      add('SQLite, 1 process: timer polls/s (vs bare node:http)', fmt(polls.requests.average, 0), fmt(base.requests.average, 0), fmt(ratio, 2), '>= 0.6', ratio >= 0.6 && failures(polls) === 0)
-      if (failures(polls) > 0) notes.push(`SQLite burst: ${failures(polls)} failed answers`)
+      return { child, ready }
+    }
+    const baseline = started('bench/baseline-server.ts', port)
+    const floor = started('bench/floor-server.ts', floorPort)
+    try {
+      await Promise.all([baseline.ready, floor.ready])
+      // Rounds interleaved with the bare server: a busy machine moves both, and the ratio of each round holds.
+      const rates: Array<{ polls: number; bare: number; floor: number }> = []
+      let failed = 0
+      for (let round = 1; round <= BURST_ROUNDS; round++) {
+        step(`burst round ${round} of ${BURST_ROUNDS}: timer polls as fast as one process answers, then bare node:http, then the floor, ${burstSeconds} s each`)
+        const polls = await load({ urls: [service.url], seconds: burstSeconds, connections: 64, live, verify: isTalking })
+        const base = await load({ urls: [`http://127.0.0.1:${port}/`], seconds: burstSeconds, connections: 64 })
+        const stack = await load({ urls: [`http://127.0.0.1:${floorPort}/timer`], seconds: burstSeconds, connections: 64 })
+        failed += failures(polls)
+        rates.push({ polls: polls.requests.average, bare: base.requests.average, floor: stack.requests.average })
+      }
+      const floorRatios = rates.map((r) => r.floor / r.bare).sort((a, b) => a - b)
+      const ratios = rates.map((r) => r.polls / r.bare).sort((a, b) => a - b)
+      const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!
+      const ratio = median(ratios)
+      add(
+        `SQLite, 1 process: timer polls/s (vs bare node:http), median of ${BURST_ROUNDS} rounds; ratio min/median/max`,
+        fmt(median(rates.map((r) => r.polls)), 0),
+        fmt(median(rates.map((r) => r.bare)), 0),
+        `${fmt(ratios[0]!, 2)}/${fmt(ratio, 2)}/${fmt(ratios.at(-1)!, 2)}`,
+        '>= 0.6',
+        ratio >= 0.6 && failed === 0,
+      )
+      add(
+        '… the floor: Fastify with only the service\'s security headers and rate limit, same JSON (vs bare node:http)',
+        fmt(median(rates.map((r) => r.floor)), 0),
+        fmt(median(rates.map((r) => r.bare)), 0),
+        `${fmt(floorRatios[0]!, 2)}/${fmt(median(floorRatios), 2)}/${fmt(floorRatios.at(-1)!, 2)}`,
+      )
+      if (failed > 0) notes.push(`SQLite burst: ${failed} failed answers`)
       if (process.env.BENCH_BURST_ONLY !== '1') {
+        await service.stop()
+        service = await startService({ databaseUrl: url, dataDir: dir, env: { ...benchEnv, TRACE_FILE: traceFile, TRACE_SLOW_MS: '10' }, quiet: true })
+        await load({ urls: [service.url], seconds: 2, connections: 20, live })
         const bare = { urls: [`http://127.0.0.1:${port}/`], connections: 200, rate: POLL_RATE, live }
         await pacedPolls({ ...bare, seconds: 2 })
         // Rounds interleaved with the bare server, so that a busy machine shows in both.
@@ -116,7 +152,8 @@ async function sqlite(): Promise<void> {
         }
       }
     } finally {
-      baseline.kill('SIGTERM')
+      baseline.child.kill('SIGTERM')
+      floor.child.kill('SIGTERM')
     }
   } finally {
     await service?.stop()

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest'
 import { greeting2, timer } from '../contract/consult'
 import { RequestState as S } from '../contract/codes'
 import { startService, type ServiceProcess } from '../test-support/service-process'
-import { call, logIn, until } from './client'
+import { call, logIn, sleep, until } from './client'
 import { postgresPlace, postgresUrl, type Place } from './store'
 
 const given = postgresUrl()
@@ -73,4 +73,35 @@ it.skipIf(!given)('applies each transition once when both instances serve the sa
   expect(await place.db.selectFrom('lawyers').select('id').where('busy', '=', 1).execute()).toEqual([])
   const after = await place.db.selectFrom('lawyers').select(({ fn }) => fn.sum<number>('service_count').as('n')).executeTakeFirstOrThrow()
   expect(Number(after.n) - Number(before.n)).toBe(calls.filter((c) => served.has(c.end)).length)
+})
+
+/** Where a state stands in a call's life: a poll never answers one that stands before an earlier answer. */
+const lifeRank = (status: number) => (status === S.Matching ? 0 : status === S.Ringing ? 1 : status === S.Talking ? 2 : 3)
+
+it.skipIf(!given)('answers the same state for a request on both instances, never one older than before', async () => {
+  const [a, b] = services as [ServiceProcess, ServiceProcess]
+  const sessionId = await logIn(a.url, '13800001120')
+  const id = (JSON.parse((await call(b.url, greeting2, { questionType: 'CT001' }, { sessionId })).text) as { data: string }).data
+  const seen = new Map<ServiceProcess, number>([[a, 0], [b, 0]])
+  const statusOn = async (s: ServiceProcess) => {
+    const r = await call(s.url, timer, { id }, { sessionId })
+    expect(r.status).toBe(200)
+    const status = (JSON.parse(r.text) as { status: number }).status
+    expect(lifeRank(status)).toBeGreaterThanOrEqual(seen.get(s)!)
+    seen.set(s, lifeRank(status))
+    return status
+  }
+  const states: number[] = []
+  await until('the call ended', 120_000, async () => {
+    // Alternately, as a phone behind a proxy that spreads its polls; once notices settle, they agree.
+    let [x, y] = [await statusOn(a), await statusOn(b)]
+    for (let i = 0; x !== y && i < 40; i++) {
+      await sleep(25)
+      ;[x, y] = [await statusOn(a), await statusOn(b)]
+    }
+    expect(x).toBe(y)
+    if (states.at(-1) !== x) states.push(x)
+    return ended.has(x)
+  })
+  expect(states).toEqual([S.Matching, S.Ringing, S.Talking, S.Billable])
 })

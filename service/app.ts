@@ -2,6 +2,7 @@ import Fastify, { LogController, type FastifyInstance, type FastifyReply, type F
 import formbody from '@fastify/formbody'
 import type { TrustProxy } from './config'
 import type { Deps } from './deps'
+import { lazyChildLogger, levelEnabled } from './log'
 import { registerJobs } from './jobs'
 import { registerErrors } from './plugins/errors'
 import { registerSecurity } from './plugins/security'
@@ -22,10 +23,15 @@ const BODY_LIMIT = 64 * 1024
  * One line per request, written when it is answered, instead of one on arrival and one on answer.
  * With `quietSuccess` (development) answered requests are debug lines, so the polls a running client
  * makes every second do not bury what a person looks for; refusals and failures stay visible.
+ * A route may ask the same everywhere (`quietSuccess` in its config): the poll every live phone makes
+ * every few seconds, counted by the metrics instead.
  * The server says where it listens itself (server.ts).
  */
 class AccessLog extends LogController {
-  constructor(private readonly quietSuccess: boolean) {
+  constructor(
+    private readonly quietSuccess: boolean,
+    private readonly debugOn: () => boolean,
+  ) {
     super()
   }
 
@@ -34,10 +40,11 @@ class AccessLog extends LogController {
   override serverListening(): void {}
 
   override requestCompleted(error: Error | null | undefined, req: FastifyRequest, reply: FastifyReply): void {
-    const line = { req, res: reply, responseTime: reply.elapsedTime }
-    if (error) reply.log.error({ ...line, err: error }, 'request errored')
-    else if (this.quietSuccess && reply.statusCode < 400) reply.log.debug(line, 'request completed')
-    else reply.log.info(line, 'request completed')
+    const line = () => ({ req, res: reply, responseTime: reply.elapsedTime })
+    if (error) return reply.log.error({ ...line(), err: error }, 'request errored')
+    if ((this.quietSuccess || req.routeOptions.config.quietSuccess === true) && reply.statusCode < 400) {
+      if (this.debugOn()) reply.log.debug(line(), 'request completed')
+    } else reply.log.info(line(), 'request completed')
   }
 }
 
@@ -58,7 +65,8 @@ function fastifyTrustProxy(trust: TrustProxy): boolean | string[] | ((address: s
 export async function buildApp(deps: Deps): Promise<FastifyInstance> {
   const app = Fastify({
     loggerInstance: deps.log,
-    logController: new AccessLog(deps.config.nodeEnv === 'development'),
+    childLoggerFactory: lazyChildLogger,
+    logController: new AccessLog(deps.config.nodeEnv === 'development', () => levelEnabled(deps.log, 'debug')),
     bodyLimit: BODY_LIMIT,
     trustProxy: fastifyTrustProxy(deps.config.trustProxy),
   })

@@ -20,9 +20,29 @@ export type Notice =
   | { kind: 'presence'; lawyerId: string }
   /** A session of the lawyer was ended: its streams close. */
   | { kind: 'session_end'; lawyerId: string; session: string }
+  /** A request's row changed: its state, its lawyer, its due time or its version. */
+  | { kind: 'request'; requestId: string }
+  /** What a lawyer's card shows changed (name, fields, rating, service count, licence). */
+  | { kind: 'lawyer_card'; lawyerId: string }
+  /** Every session of a person ended. */
+  | { kind: 'sessions_end'; userId: string }
+  /** A person's phone number changed. */
+  | { kind: 'phone'; userId: string }
+
+/** The notices a lawyer's workbench hears. */
+export type WorkbenchNotice = Extract<Notice, { kind: 'offer' | 'call' | 'presence' | 'session_end' }>
+
+export function isWorkbenchNotice(n: Notice): n is WorkbenchNotice {
+  return n.kind === 'offer' || n.kind === 'call' || n.kind === 'presence' || n.kind === 'session_end'
+}
 
 export interface Listener {
   notice(notice: Notice): void
+  /**
+   * This instance is publishing the notice, called before it is sent: memory that the change makes
+   * stale is dropped at once, before any read of the new state could be answered from it.
+   */
+  published?(notice: Notice, exec: Kysely<Database>): void
   /** Notices from other instances may have been missed (the bus was not listening): read afresh. */
   resync(): void
 }
@@ -42,12 +62,33 @@ export interface Bus {
 
 function parseNotice(text: string): Notice | undefined {
   try {
-    const n = JSON.parse(text) as Partial<Notice> & Record<string, unknown>
-    if (typeof n.lawyerId !== 'string') return undefined
-    if (n.kind === 'offer' && typeof n.offerId === 'string') return { kind: 'offer', lawyerId: n.lawyerId, offerId: n.offerId }
-    if (n.kind === 'call' && typeof n.requestId === 'string') return { kind: 'call', lawyerId: n.lawyerId, requestId: n.requestId }
-    if (n.kind === 'presence') return { kind: 'presence', lawyerId: n.lawyerId }
-    if (n.kind === 'session_end' && typeof n.session === 'string') return { kind: 'session_end', lawyerId: n.lawyerId, session: n.session }
+    const n = JSON.parse(text) as Record<string, unknown>
+    const field = (key: string) => (typeof n[key] === 'string' ? (n[key] as string) : undefined)
+    const lawyerId = field('lawyerId')
+    const requestId = field('requestId')
+    const userId = field('userId')
+    switch (n['kind']) {
+      case 'offer': {
+        const offerId = field('offerId')
+        return lawyerId !== undefined && offerId !== undefined ? { kind: 'offer', lawyerId, offerId } : undefined
+      }
+      case 'call':
+        return lawyerId !== undefined && requestId !== undefined ? { kind: 'call', lawyerId, requestId } : undefined
+      case 'presence':
+        return lawyerId !== undefined ? { kind: 'presence', lawyerId } : undefined
+      case 'session_end': {
+        const session = field('session')
+        return lawyerId !== undefined && session !== undefined ? { kind: 'session_end', lawyerId, session } : undefined
+      }
+      case 'request':
+        return requestId !== undefined ? { kind: 'request', requestId } : undefined
+      case 'lawyer_card':
+        return lawyerId !== undefined ? { kind: 'lawyer_card', lawyerId } : undefined
+      case 'sessions_end':
+        return userId !== undefined ? { kind: 'sessions_end', userId } : undefined
+      case 'phone':
+        return userId !== undefined ? { kind: 'phone', userId } : undefined
+    }
   } catch {
     // Not ours.
   }
@@ -57,9 +98,11 @@ function parseNotice(text: string): Notice | undefined {
 function memoryBus(): Bus {
   const emitter = new EventEmitter()
   emitter.setMaxListeners(0)
+  const listeners = new Set<Listener>()
   return {
     connected: true,
-    async publish(_exec, notice) {
+    async publish(exec, notice) {
+      for (const l of listeners) l.published?.(notice, exec)
       // After the current turn: the writer's transaction holds SQLite's one connection, so a reader
       // woken by this waits for its commit.
       setImmediate(() => emitter.emit('notice', notice))
@@ -67,10 +110,15 @@ function memoryBus(): Bus {
     async subscribe(listener) {
       const fn = (notice: Notice) => listener.notice(notice)
       emitter.on('notice', fn)
-      return () => emitter.off('notice', fn)
+      listeners.add(listener)
+      return () => {
+        emitter.off('notice', fn)
+        listeners.delete(listener)
+      }
     },
     async close() {
       emitter.removeAllListeners()
+      listeners.clear()
     },
   }
 }
@@ -180,6 +228,7 @@ function postgresBus(url: string, db: Db, log: Log): Bus {
       return client !== undefined
     },
     async publish(exec, notice) {
+      for (const l of listeners) l.published?.(notice, exec)
       await sql`select pg_notify(${await channelName()}, ${JSON.stringify(notice)})`.execute(exec)
       if (!client && listeners.size > 0) await deliverLocally(exec, notice)
     },

@@ -1,4 +1,4 @@
-import pino, { type DestinationStream } from 'pino'
+import pino, { type ChildLoggerOptions, type DestinationStream } from 'pino'
 import pretty from 'pino-pretty'
 import type { FastifyBaseLogger } from 'fastify'
 
@@ -89,4 +89,76 @@ export function createLogger(opts: { level?: string; stream?: DestinationStream;
     },
     opts.stream ?? (opts.pretty ? prettyStream() : undefined),
   )
+}
+
+type LevelName = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace'
+type LogArgs = [obj: unknown, msg?: string, ...args: unknown[]]
+
+/**
+ * A request's logger, made only when the request writes a line at an enabled level: most answered
+ * requests write none, and a pino child serialises its bindings when it is made.
+ */
+class LazyChild implements Log {
+  private made: Log | undefined
+
+  constructor(
+    private readonly parent: Log & { isLevelEnabled(level: string): boolean },
+    private readonly bindings: Record<string, unknown>,
+  ) {}
+
+  private real(): Log {
+    return (this.made ??= this.parent.child(this.bindings))
+  }
+
+  private write(level: LevelName, args: LogArgs): void {
+    if (!this.parent.isLevelEnabled(level)) return
+    ;(this.real()[level] as (...a: LogArgs) => void)(...args)
+  }
+
+  get level(): string {
+    return this.parent.level
+  }
+
+  set level(level: string) {
+    this.real().level = level
+  }
+
+  fatal(...args: LogArgs): void {
+    this.write('fatal', args)
+  }
+  error(...args: LogArgs): void {
+    this.write('error', args)
+  }
+  warn(...args: LogArgs): void {
+    this.write('warn', args)
+  }
+  info(...args: LogArgs): void {
+    this.write('info', args)
+  }
+  debug(...args: LogArgs): void {
+    this.write('debug', args)
+  }
+  trace(...args: LogArgs): void {
+    this.write('trace', args)
+  }
+  silent(): void {}
+
+  child(bindings: Record<string, unknown>, options?: ChildLoggerOptions): Log {
+    return this.real().child(bindings, options)
+  }
+}
+
+/** Fastify's `childLoggerFactory`: a route with a level of its own gets its child at once. */
+export function lazyChildLogger(logger: Log, bindings: Record<string, unknown>, options: ChildLoggerOptions): Log {
+  if (options.level !== undefined || !hasLevelCheck(logger)) return logger.child(bindings, options)
+  return new LazyChild(logger, bindings)
+}
+
+function hasLevelCheck(logger: Log): logger is Log & { isLevelEnabled(level: string): boolean } {
+  return 'isLevelEnabled' in logger && typeof logger.isLevelEnabled === 'function'
+}
+
+/** Whether a line at `level` would be written (true for a logger that cannot say). */
+export function levelEnabled(log: Log, level: LevelName): boolean {
+  return hasLevelCheck(log) ? log.isLevelEnabled(level) : true
 }

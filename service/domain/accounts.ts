@@ -3,6 +3,7 @@ import type { Deps } from '../deps'
 import { isUniqueViolation } from '../db'
 import type { UsersTable } from '../db/tables/account'
 import { newId } from './ids'
+import { phoneChanged } from './poll-cache'
 
 export type User = Selectable<UsersTable>
 
@@ -51,7 +52,10 @@ export type PhoneChange = 'changed' | 'taken' | 'same'
 export async function changePhone(deps: Deps, user: User, phone: string): Promise<PhoneChange> {
   if (phone === user.phone) return 'same'
   try {
-    await deps.db.updateTable('users').set({ phone, updated_at: deps.clock.now() }).where('id', '=', user.id).execute()
+    await deps.db.transaction().execute(async (trx) => {
+      await trx.updateTable('users').set({ phone, updated_at: deps.clock.now() }).where('id', '=', user.id).execute()
+      await phoneChanged(deps, trx, user.id)
+    })
     return 'changed'
   } catch (err) {
     if (isUniqueViolation(err)) return 'taken'

@@ -7,6 +7,7 @@ import type { Deps } from '../deps'
 import { yuan } from '../money'
 import type { User } from './accounts'
 import { newId } from './ids'
+import { requestChanged } from './poll-cache'
 import { closeOpenTrades } from './settlement'
 
 export type Card = Selectable<UserCardsTable>
@@ -139,6 +140,7 @@ export async function spendCard(deps: Deps, userId: string, cardId: string, requ
         .where('amount_fen', '=', amountFen)
         .executeTakeFirst()
       if (Number(order.numUpdatedRows) !== 1) throw new Lost()
+      await requestChanged(deps, trx, requestId)
     })
   } catch (err) {
     if (err instanceof Lost || isUniqueViolation(err)) return false

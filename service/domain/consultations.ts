@@ -5,6 +5,7 @@ import type { TimerReply, TalkingOrderReply } from '../../contract/consult'
 import { chinaDayStart } from '../china-time'
 import type { Deps } from '../deps'
 import { isUniqueViolation } from '../db'
+import { JsonText } from '../json'
 import { compiledQuery, literalLimit } from '../db/compiled'
 import type { Database } from '../db/types'
 import type { ConsultRequestsTable } from '../db/tables/consult'
@@ -13,6 +14,7 @@ import { membershipOf, type User } from './accounts'
 import { callCharge, ORIGINAL_PRICE_FEN, PRICE_FEN } from './billing'
 import { candidates, claimAccepting, claimLawyer, displayName, findLawyer, photoUrl, practiceText, releaseLawyer, stars } from './lawyers'
 import { endOffer, getOffer, offerToNamed, offerToNext } from './offers'
+import { pollCacheOf, requestChanged, type CachedCard, type CachedRequest } from './poll-cache'
 import { liveSession, sessionKey } from './sessions'
 import { countEnded, countOpened, servedStates } from './stats'
 
@@ -59,14 +61,21 @@ const CANCELS_PER_DAY = 3
 
 class LostRace extends Error {}
 
-async function updateIfVersion(db: Exec, row: Pick<ConsultRequest, 'id' | 'version'>, set: Partial<Omit<ConsultRequest, 'id' | 'version'>>): Promise<boolean> {
+/**
+ * The one writer of a request's row: a change of its version, with the notice that tells every
+ * instance's memory of it, in one transaction.
+ */
+async function updateIfVersion(deps: Deps, db: Exec, row: Pick<ConsultRequest, 'id' | 'version'>, set: Partial<Omit<ConsultRequest, 'id' | 'version'>>): Promise<boolean> {
+  if (!db.isTransaction) return db.transaction().execute((trx) => updateIfVersion(deps, trx, row, set))
   const res = await db
     .updateTable('consult_requests')
     .set({ ...set, version: row.version + 1 })
     .where('id', '=', row.id)
     .where('version', '=', row.version)
     .executeTakeFirst()
-  return Number(res.numUpdatedRows) === 1
+  if (Number(res.numUpdatedRows) !== 1) return false
+  await requestChanged(deps, db, row.id)
+  return true
 }
 
 interface Ending {
@@ -85,7 +94,7 @@ interface Ending {
  */
 async function endRequest(deps: Deps, trx: Exec, row: ConsultRequest, end: Ending): Promise<boolean> {
   const bridged = row.matched_at !== null && end.byProvider !== true
-  const done = await updateIfVersion(trx, row, {
+  const done = await updateIfVersion(deps, trx, row, {
     state: end.state,
     live_user: null,
     due_at: bridged ? end.at : null,
@@ -100,7 +109,7 @@ async function endRequest(deps: Deps, trx: Exec, row: ConsultRequest, end: Endin
   if (row.offer_id !== null) await endOffer(deps, trx, row.offer_id, 'rescinded', end.at)
   await countEnded(trx, end.state, end.at)
   // A known lawyer is only held once rung (matched_at set).
-  if (row.lawyer_id !== null && row.matched_at !== null) await releaseLawyer(trx, row.lawyer_id, servedStates.includes(end.state), end.at)
+  if (row.lawyer_id !== null && row.matched_at !== null) await releaseLawyer(deps, trx, row.lawyer_id, servedStates.includes(end.state), end.at)
   return true
 }
 
@@ -119,16 +128,16 @@ async function hangUp(deps: Deps, row: ConsultRequest, now: number): Promise<voi
     await deps.providers.telephony.stop(row.id)
   } catch (err) {
     deps.log.error({ err, requestId: row.id }, 'telephony stop failed')
-    await updateIfVersion(deps.db, row, { due_at: now + timing.hangUpRetryMs })
+    await updateIfVersion(deps, deps.db, row, { due_at: now + timing.hangUpRetryMs })
     return
   }
-  await updateIfVersion(deps.db, row, { due_at: null })
+  await updateIfVersion(deps, deps.db, row, { due_at: null })
 }
 
 /** An ended request whose call the provider may still be placing: owe it a hang-up once more. */
-async function oweHangUp(db: Exec, row: ConsultRequest, now: number): Promise<boolean> {
+async function oweHangUp(deps: Deps, db: Exec, row: ConsultRequest, now: number): Promise<boolean> {
   if (liveStates.includes(row.state) || row.matched_at === null || row.due_at !== null) return true
-  return updateIfVersion(db, row, { due_at: now })
+  return updateIfVersion(deps, db, row, { due_at: now })
 }
 
 /** The state a rung lawyer's refusal or silence leads to. */
@@ -163,7 +172,7 @@ async function startBridge(deps: Deps, requestId: string, lawyerId: string, at: 
   }
   // Cancelled while the bridge was being placed: that hang-up may have reached the provider first.
   const row = await getRequest(deps.db, requestId)
-  if (row) await oweHangUp(deps.db, row, deps.clock.now())
+  if (row) await oweHangUp(deps, deps.db, row, deps.clock.now())
 }
 
 /**
@@ -183,7 +192,7 @@ async function matchAttempt(deps: Deps, row: ConsultRequest, t: number, now: num
   // Workbench lawyers first.
   if ((await offerNext(deps, row, now)) !== false) return
   if (!deps.config.workbench.simulatedPool) {
-    await updateIfVersion(deps.db, row, { due_at: Math.min(t + timing.retryMs, windowEnd) })
+    await updateIfVersion(deps, deps.db, row, { due_at: Math.min(t + timing.retryMs, windowEnd) })
     return
   }
   const phone = await userPhone(deps, row.user_id)
@@ -194,7 +203,7 @@ async function matchAttempt(deps: Deps, row: ConsultRequest, t: number, now: num
   for (const { l } of order) {
     const won = await transact(deps, async (trx) => {
       if (!(await claimLawyer(trx, l.id))) return false
-      const ok = await updateIfVersion(trx, row, { lawyer_id: l.id, matched_at: t, lawyers_tried: tried, due_at: acceptDeadline(t, now) })
+      const ok = await updateIfVersion(deps, trx, row, { lawyer_id: l.id, matched_at: t, lawyers_tried: tried, due_at: acceptDeadline(t, now) })
       if (!ok) throw new LostRace()
       return true
     })
@@ -204,7 +213,7 @@ async function matchAttempt(deps: Deps, row: ConsultRequest, t: number, now: num
       return
     }
   }
-  await updateIfVersion(deps.db, row, { lawyers_tried: tried, due_at: Math.min(t + timing.retryMs, windowEnd) })
+  await updateIfVersion(deps, deps.db, row, { lawyers_tried: tried, due_at: Math.min(t + timing.retryMs, windowEnd) })
 }
 
 async function askKnownLawyer(deps: Deps, row: ConsultRequest, t: number, now: number): Promise<void> {
@@ -220,7 +229,7 @@ async function askKnownLawyer(deps: Deps, row: ConsultRequest, t: number, now: n
     await transact(deps, async (trx) => {
       const offer = await offerToNamed(deps, trx, row.id, lawyerId, now, now + deps.config.workbench.offerTimeoutMs)
       if (offer) {
-        if (!(await updateIfVersion(trx, row, { offer_id: offer.id, due_at: offer.due_at }))) throw new LostRace()
+        if (!(await updateIfVersion(deps, trx, row, { offer_id: offer.id, due_at: offer.due_at }))) throw new LostRace()
       } else if (!(await endRequest(deps, trx, row, { state: S.LawyerUnavailable, at: t }))) throw new LostRace()
     })
     return
@@ -231,7 +240,7 @@ async function askKnownLawyer(deps: Deps, row: ConsultRequest, t: number, now: n
       await endRequest(deps, trx, row, { state: S.LawyerUnavailable, at: t })
       return false
     }
-    if (!(await updateIfVersion(trx, row, { matched_at: t, due_at: acceptDeadline(t, now) }))) throw new LostRace()
+    if (!(await updateIfVersion(deps, trx, row, { matched_at: t, due_at: acceptDeadline(t, now) }))) throw new LostRace()
     return true
   })
   if (rung) await startBridge(deps, row.id, lawyerId, t, await userPhone(deps, row.user_id))
@@ -248,7 +257,7 @@ async function offerEnded(deps: Deps, row: ConsultRequest, offerId: string, end:
     const moved =
       row.kind === 'continue'
         ? await endRequest(deps, trx, row, { state: S.LawyerUnavailable, at })
-        : await updateIfVersion(trx, row, { offer_id: null, due_at: at })
+        : await updateIfVersion(deps, trx, row, { offer_id: null, due_at: at })
     if (!moved) throw new LostRace()
     return true
   })
@@ -281,7 +290,7 @@ export async function acceptOffer(deps: Deps, lawyerId: string, offerId: string)
   const taken = await transact(deps, async (trx) => {
     if (!(await endOffer(deps, trx, offerId, 'accepted', now))) throw new LostRace()
     if (!(await claimAccepting(trx, lawyerId))) throw new LostRace()
-    if (!(await updateIfVersion(trx, row, { offer_id: null, lawyer_id: lawyerId, matched_at: now, due_at: acceptDeadline(now, now) }))) throw new LostRace()
+    if (!(await updateIfVersion(deps, trx, row, { offer_id: null, lawyer_id: lawyerId, matched_at: now, due_at: acceptDeadline(now, now) }))) throw new LostRace()
     return true
   })
   if (!taken) return 'GONE'
@@ -373,11 +382,15 @@ export async function catchUp(deps: Deps, id: string): Promise<ConsultRequest | 
 }
 
 /** Whether `catchUp` has anything to do for a request with this deadline, as of this version. */
-async function hasDue(deps: Deps, id: string, dueAt: number | null, version: number): Promise<boolean> {
+function hasDue(deps: Deps, id: string, dueAt: number | null, version: number): boolean | Promise<boolean> {
   const now = deps.clock.now()
   if (dueAt !== null && dueAt <= now) return true
-  const eventDue = await deps.simulation?.calls?.nextDue(id, version)
-  return eventDue !== undefined && eventDue <= now
+  const calls = deps.simulation?.calls
+  if (!calls) return false
+  // Known without a read in the steady state: the poll then answers without waiting on anything.
+  const known = calls.knownDue(id, version)
+  if (known !== undefined) return known !== null && known <= now
+  return calls.nextDue(id, version).then((due) => due !== undefined && due <= now)
 }
 
 /** The sweeper: everything due on any request. */
@@ -433,19 +446,19 @@ async function applyEventOnce(deps: Deps, trx: Exec, event: CallEvent): Promise<
     // Over for the service (cancelled, timed out): the event changes nothing of the request, but a call
     // still going on means the provider has not hung up, so it is told again; unless the provider has
     // reported the end itself, and this is an earlier event arriving late.
-    if (event.kind !== 'hangup' && event.kind !== 'lawyer_declined' && !(await providerEnded(trx, row.id))) changed(await oweHangUp(trx, row, now))
+    if (event.kind !== 'hangup' && event.kind !== 'lawyer_declined' && !(await providerEnded(trx, row.id))) changed(await oweHangUp(deps, trx, row, now))
     return 'applied'
   }
   switch (event.kind) {
     case 'lawyer_answered':
     case 'user_ringing':
-      if (rung) changed(await updateIfVersion(trx, row, { state: S.Ringing, due_at: at + timing.ringTimeoutMs }))
+      if (rung) changed(await updateIfVersion(deps, trx, row, { state: S.Ringing, due_at: at + timing.ringTimeoutMs }))
       break
     case 'lawyer_declined':
       if (rung) changed(await endRequest(deps, trx, row, { state: notTaken(row), at, byProvider: true }))
       break
     case 'user_answered':
-      if (rung || row.state === S.Ringing) changed(await updateIfVersion(trx, row, { state: S.Talking, answered_at: at, due_at: at + timing.maxTalkMs }))
+      if (rung || row.state === S.Ringing) changed(await updateIfVersion(deps, trx, row, { state: S.Talking, answered_at: at, due_at: at + timing.maxTalkMs }))
       break
     case 'hangup':
       if (row.state === S.Talking) {
@@ -575,7 +588,7 @@ async function offerNext(deps: Deps, row: ConsultRequest, now: number): Promise<
   return transact(deps, async (trx) => {
     const offer = await offerToNext(deps, trx, row, now, Math.min(now + deps.config.workbench.offerTimeoutMs, row.created_at + timing.matchWindowMs))
     if (!offer) return false
-    if (!(await updateIfVersion(trx, row, { offer_id: offer.id, lawyers_tried: row.lawyers_tried + 1, due_at: offer.due_at }))) throw new LostRace()
+    if (!(await updateIfVersion(deps, trx, row, { offer_id: offer.id, lawyers_tried: row.lawyers_tried + 1, due_at: offer.due_at }))) throw new LostRace()
     return true
   })
 }
@@ -632,6 +645,7 @@ const polled = compiledQuery((db, a: { key: string; now: number; id: string }) =
     .select([
       'users.id as user_id',
       'users.phone',
+      'sessions.expires_at',
       'consult_requests.user_id as owner',
       'consult_requests.id',
       'consult_requests.state',
@@ -647,35 +661,71 @@ const polled = compiledQuery((db, a: { key: string; now: number; id: string }) =
     ]),
 )
 
-/** A `timer` poll by session token; undefined when the session is not a live one. */
-export async function pollRequest(deps: Deps, token: string | undefined, id: string): Promise<TimerReply | undefined> {
+/** The lawyer card fields of a poll's answer. */
+function cardOf(deps: Deps, lawyerId: string, l: { name: string; fields: string | null; rating: number | null; serviceCount: number | null; licenceNo: string | null }): CachedCard {
+  const card = { name: l.name, fields: l.fields ?? '' }
+  return {
+    avatar: photoUrl(deps, lawyerId),
+    lawyerName: displayName(card),
+    lawyerId,
+    lawyerField: practiceText(card),
+    serviceTimes: l.serviceCount,
+    ...stars(l.rating ?? 0),
+    authorizedNo: l.licenceNo,
+  }
+}
+
+function replyOf(request: CachedRequest, requestId: string, phone: string, card: CachedCard | undefined): TimerReply {
+  const reply: TimerReply = { status: request.state, requestId, tel: phone }
+  return card ? Object.assign(reply, card) : reply
+}
+
+/**
+ * A `timer` poll by session token; undefined when the session is not a live one. Answered from this
+ * instance's memory when it holds every part and nothing is due; otherwise from one read of the store,
+ * which memory then keeps.
+ */
+export async function pollRequest(deps: Deps, token: string | undefined, id: string): Promise<TimerReply | JsonText<TimerReply> | undefined> {
   const key = sessionKey(token)
   if (key === undefined) return undefined
-  const read = () => polled.first(deps.db, { key, now: deps.clock.now(), id: isRequestId(id) ? id : '' })
-  let row = await read()
-  if (!row) return undefined
-  // Another user's request reads as an unknown one.
-  if (row.id === null || row.owner !== row.user_id) return { status: Outcome.ERROR1 }
-  if (row.version !== null && (await hasDue(deps, row.id, row.due_at, row.version))) {
-    await catchUp(deps, id)
-    row = await read()
-    if (!row) return undefined
+  const requestId = isRequestId(id) ? id : ''
+  const cache = pollCacheOf(deps)
+  const hit = requestId === '' ? undefined : cache.lookup(key, requestId, deps.clock.now())
+  if (hit === 'expired') return undefined
+  if (hit) {
+    // Another user's request reads as an unknown one.
+    if (hit.request.owner !== hit.userId) return { status: Outcome.ERROR1 }
+    const due = hasDue(deps, requestId, hit.request.dueAt, hit.request.version)
+    if (due === false || (due !== true && !(await due))) return (hit.answer ??= JsonText.of(replyOf(hit.request, requestId, hit.phone, hit.card)))
+    await catchUp(deps, requestId)
   }
-  if (row.id === null || row.state === null) return { status: Outcome.ERROR1 }
-  const reply: TimerReply = { status: row.state, requestId: row.id, tel: row.phone }
-  if (row.lawyer_id !== null && row.lawyer_name !== null) {
-    const card = { name: row.lawyer_name, fields: row.lawyer_fields ?? '' }
-    Object.assign(reply, {
-      avatar: photoUrl(deps, row.lawyer_id),
-      lawyerName: displayName(card),
-      lawyerId: row.lawyer_id,
-      lawyerField: practiceText(card),
-      serviceTimes: row.lawyer_service_count,
-      ...stars(row.lawyer_rating ?? 0),
-      authorizedNo: row.lawyer_licence_no,
+  const mark = cache.mark()
+  let row = await polled.first(deps.db, { key, now: deps.clock.now(), id: requestId })
+  if (!row) return undefined
+  if (row.id === null || row.owner !== row.user_id) return { status: Outcome.ERROR1 }
+  if (!hit && row.version !== null && (await hasDue(deps, row.id, row.due_at, row.version))) {
+    await catchUp(deps, requestId)
+    row = await polled.first(deps.db, { key, now: deps.clock.now(), id: requestId })
+    if (!row) return undefined
+    // What is kept is read after the last change this poll made.
+    if (mark) Object.assign(mark, cache.mark())
+  }
+  if (row.id === null || row.state === null || row.owner === null || row.version === null) return { status: Outcome.ERROR1 }
+  const request: CachedRequest = { owner: row.owner, state: row.state, dueAt: row.due_at, version: row.version, lawyerId: row.lawyer_id }
+  const card = row.lawyer_id !== null && row.lawyer_name !== null
+    ? cardOf(deps, row.lawyer_id, { name: row.lawyer_name, fields: row.lawyer_fields, rating: row.lawyer_rating, serviceCount: row.lawyer_service_count, licenceNo: row.lawyer_licence_no })
+    : undefined
+  if (mark) {
+    cache.keep(mark, {
+      key,
+      session: { userId: row.user_id, expiresAt: row.expires_at },
+      phone: row.phone,
+      requestId: row.id,
+      request,
+      card: card && row.lawyer_id !== null ? { lawyerId: row.lawyer_id, card } : undefined,
     })
   }
-  return reply
+  return replyOf(request, row.id, row.phone, card)
 }
 
 const notPayable = {

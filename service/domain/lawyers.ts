@@ -5,6 +5,7 @@ import type { OnlineLawyer } from '../../contract/consult'
 import type { Deps } from '../deps'
 import type { Database } from '../db/types'
 import type { LawyersTable } from '../db/tables/consult'
+import { lawyerCardChanged } from './poll-cache'
 
 export type Lawyer = Selectable<LawyersTable>
 
@@ -94,12 +95,14 @@ export async function claimAccepting(db: Kysely<Database>, id: string): Promise<
   return Number(res.numUpdatedRows) === 1
 }
 
-export async function releaseLawyer(db: Kysely<Database>, id: string, served: boolean, at: number): Promise<void> {
+export async function releaseLawyer(deps: Deps, db: Kysely<Database>, id: string, served: boolean, at: number): Promise<void> {
   await db
     .updateTable('lawyers')
     .set((eb) => ({ busy: 0, idle_since: at, ...(served ? { service_count: eb('service_count', '+', 1) } : {}) }))
     .where('id', '=', id)
     .execute()
+  // The card shows the count.
+  if (served) await lawyerCardChanged(deps, db, id)
 }
 
 const discColours = ['#2f6fde', '#e0663a', '#1f9d7a', '#8a55d6', '#d6456b', '#c28a12', '#3a8fb7', '#5b6b7c']

@@ -37,6 +37,7 @@ export async function userOfSession(deps: Deps, token: string | undefined): Prom
   return key === undefined ? undefined : sessionUser.first(deps.db, { key, now: deps.clock.now() })
 }
 
+/** Sessions past their end only: memory refuses those by the expiry it keeps, so no notice is owed. */
 export async function sweepSessions(deps: Deps): Promise<void> {
   await deps.db.deleteFrom('sessions').where('expires_at', '<=', deps.clock.now()).execute()
 }

@@ -6,6 +6,7 @@ import type { PaymentsTable, RefundsTable } from '../db/tables/billing'
 import type { Deps } from '../deps'
 import { parseAmountText } from '../money'
 import { REFUND_SUCCESS } from '../providers/alipay'
+import { requestChanged } from './poll-cache'
 
 // What a confirmed provider trade does to an order, however the service learns of it (a notification
 // or its own question to the provider), and the refund of one that came for an order settled already.
@@ -52,6 +53,7 @@ export async function recordTrade(deps: Deps, payment: Payment, tradeNo: string)
         .where('amount_fen', '=', payment.amount_fen)
         .executeTakeFirst()
       const result = Number(settled.numUpdatedRows) === 1 ? 'settled' : 'refund_due'
+      if (result === 'settled') await requestChanged(deps, trx, payment.request_id)
       await trx
         .updateTable('payments')
         .set({ outcome: result, ...(result === 'refund_due' ? { refunded_fen: payment.amount_fen } : {}) })

@@ -22,6 +22,7 @@ import {
   type Refusal,
 } from '../domain/consultations'
 import { orderCount } from '../domain/home'
+import { startPollCache } from '../domain/poll-cache'
 import { findLawyer, onlineLawyers, photoSvg } from '../domain/lawyers'
 import { countPageView } from '../domain/page-views'
 import { eventSecret, receiveCallEvent } from '../domain/telephony'
@@ -49,6 +50,7 @@ function knownQuestionType(code: string): string {
 }
 
 export async function registerConsult(app: FastifyInstance, deps: Deps): Promise<void> {
+  await startPollCache(deps)
   route(app, getOrderCount, async ({ user }) => ({ RQ: await orderCount(deps, user) }), deps)
 
   route(
@@ -93,8 +95,8 @@ export async function registerConsult(app: FastifyInstance, deps: Deps): Promise
     deps,
   )
 
-  // One read for the session and the request together.
-  route(app, timer, async ({ fields, token, expired }) => (await pollRequest(deps, token, fields.id)) ?? expired(), deps, { sessionInHandler: true })
+  // One read for the session and the request together, or none (the poll cache).
+  route(app, timer, async ({ fields, token, expired }) => (await pollRequest(deps, token, fields.id)) ?? expired(), deps, { sessionInHandler: true, quietSuccess: true })
 
   route(app, lawyerOnlines, async ({ fields }) => ({ data: await onlineLawyers(deps, fields.questionType) }), deps)
 

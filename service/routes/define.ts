@@ -6,6 +6,7 @@ import type { User } from '../domain/accounts'
 import { userOfSession } from '../domain/sessions'
 import { lawyerOfSession, type SessionLawyer } from '../domain/lawyer-sessions'
 import { HttpError } from '../plugins/errors'
+import { JsonText } from '../json'
 
 export { HttpError }
 
@@ -27,9 +28,18 @@ export interface HandlerContext<S extends Schema> {
   reply: FastifyReply
 }
 
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** Answered requests of this route are debug lines, also in production (see the access log). */
+    quietSuccess?: boolean
+  }
+}
+
 export interface RouteOptions {
   /** Stricter per-address limit for this route, e.g. `strictLimit`. */
   rateLimit?: { max: number; timeWindow: string | number }
+  /** Answered requests are logged at debug level: for a route thousands of phones call every few seconds. */
+  quietSuccess?: boolean
   /** The handler reads the session in its own query (`token`, `expired`): `user` stays null. */
   sessionInHandler?: boolean
 }
@@ -55,7 +65,7 @@ function sessionExpired(): HttpError {
 export function route<S extends Schema, R>(
   app: FastifyInstance,
   endpoint: Endpoint<S, R>,
-  handler: (ctx: HandlerContext<S>) => Promise<R> | R,
+  handler: (ctx: HandlerContext<S>) => Promise<R | JsonText<R>> | R | JsonText<R>,
   deps: Deps,
   opts: RouteOptions = {},
 ): void {
@@ -63,7 +73,7 @@ export function route<S extends Schema, R>(
   app.route({
     method: endpoint.method,
     url: `/${endpoint.path}`,
-    ...(opts.rateLimit ? { config: { rateLimit: opts.rateLimit } } : {}),
+    config: { ...(opts.rateLimit ? { rateLimit: opts.rateLimit } : {}), ...(opts.quietSuccess ? { quietSuccess: true } : {}) },
     handler: async (req, reply) => {
       const { raw, value } = readFields(endpoint, req)
 
@@ -103,6 +113,7 @@ function readFields<S extends Schema>(endpoint: Endpoint<S, unknown>, req: Fasti
 
 function answer(reply: FastifyReply, endpoint: Endpoint<Schema, unknown>, result: unknown): FastifyReply {
   if (reply.sent) return reply
+  if (result instanceof JsonText) return reply.type('application/json; charset=utf-8').send(result.text)
   if (endpoint.datatype === 'text' || typeof result === 'string') {
     return reply.type('text/plain; charset=utf-8').send(String(result))
   }

@@ -473,9 +473,9 @@ describe('the workbench stream', () => {
     const s = await stream(one, a)
     await s.next('hello')
     const person = await one.login('13800000224')
-    // Cut the LISTEN connection of the instance the lawyer is connected to.
+    // Cut the LISTEN connections (every instance listens, for its poll cache), the lawyer's instance's among them.
     const { rows } = await sql<{ n: number }>`select count(pg_terminate_backend(pid))::int as n from pg_stat_activity where query = ${`listen "quillarv_${(await sql<{ s: string }>`select current_schema() as s`.execute(one.deps.db)).rows[0]!.s}"`}`.execute(one.deps.db)
-    expect(rows[0]!.n).toBe(1)
+    expect(rows[0]!.n).toBe(2)
     await until(() => !one.deps.bus.connected)
 
     const mine = await ask(one, person)

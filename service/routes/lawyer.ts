@@ -15,7 +15,7 @@ import {
   type OfferEnd,
   type StreamEvent,
 } from '../../contract/lawyer'
-import type { Notice } from '../bus'
+import { isWorkbenchNotice, type Notice, type WorkbenchNotice } from '../bus'
 import type { Deps } from '../deps'
 import { acceptOffer as accept, declineOffer as decline } from '../domain/consultations'
 import { closeLawyerSession, openLawyerSession, sweepLawyerSessions } from '../domain/lawyer-sessions'
@@ -98,6 +98,7 @@ class StreamHub {
 
   /** One lawyer's notices in order: a rescinded offer reaches the workbench before the session's end closes it. */
   private onNotice(notice: Notice): Promise<void> {
+    if (!isWorkbenchNotice(notice)) return Promise.resolve()
     const id = notice.lawyerId
     if (!this.conns.get(id)?.size) return Promise.resolve()
     const next = (this.chains.get(id) ?? Promise.resolve()).then(() => this.deliver(notice))
@@ -109,7 +110,7 @@ class StreamHub {
     return next
   }
 
-  private async deliver(notice: Notice): Promise<void> {
+  private async deliver(notice: WorkbenchNotice): Promise<void> {
     const set = this.conns.get(notice.lawyerId)
     if (!set || set.size === 0) return
     if (notice.kind === 'session_end') {
@@ -143,7 +144,7 @@ async function offerEvent(deps: Deps, lawyerId: string, offerId: string): Promis
   return view ? { id: `o:${offer.id}`, event: { type: 'offer', offer: view } } : undefined
 }
 
-async function eventFor(deps: Deps, notice: Notice): Promise<{ id: string | undefined; event: StreamEvent } | undefined> {
+async function eventFor(deps: Deps, notice: WorkbenchNotice): Promise<{ id: string | undefined; event: StreamEvent } | undefined> {
   switch (notice.kind) {
     case 'offer':
       return offerEvent(deps, notice.lawyerId, notice.offerId)

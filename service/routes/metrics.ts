@@ -21,8 +21,9 @@ function tokenMatches(header: string | undefined, token: string): boolean {
 export async function registerMetrics(app: FastifyInstance, deps: Deps): Promise<void> {
   const { metrics } = deps
   const { token, port } = deps.config.metrics
-  app.addHook('onResponse', async (req, reply) => {
+  app.addHook('onResponse', (req, reply, done) => {
     metrics.request(req.routeOptions.url ?? 'unmatched', req.method, reply.statusCode, reply.elapsedTime / 1000)
+    done()
   })
   if (token === undefined && port === undefined) return
   metrics.collectProcess()

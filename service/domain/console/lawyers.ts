@@ -13,6 +13,7 @@ import { Refused } from './refused'
 import { rescindOfferOf } from '../consultations'
 import { endLawyerSessions } from '../lawyer-sessions'
 import { onlineNow } from '../lawyers'
+import { lawyerCardChanged } from '../poll-cache'
 
 const PAGE = 20
 
@@ -206,6 +207,7 @@ export async function editLawyer(deps: Deps, by: Operator, id: string, input: La
       const shown = (from: Record<keyof Columns, unknown>) => Object.fromEntries(changed.map((k) => [k, k === 'phone' && typeof from.phone === 'string' ? maskPhone(from.phone) : from[k]]))
       await trx.updateTable('lawyers').set(next).where('id', '=', id).execute()
       await audit(trx, now, by, 'lawyer.edit', id, shown(was), shown(next))
+      await lawyerCardChanged(deps, trx, id)
     }),
   )
   return lawyerDetail(deps, id)

@@ -2,6 +2,7 @@ import type { PersonView } from '../../../contract/console'
 import type { Deps } from '../../deps'
 import { maskPhone } from '../../log'
 import { newId } from '../ids'
+import { phoneChanged, sessionsEnded } from '../poll-cache'
 import { audit } from './audit'
 import type { Operator } from './operators'
 import { searchOrders } from './orders'
@@ -39,6 +40,7 @@ export async function endSessions(deps: Deps, by: Operator, userId: string): Pro
   const user = await userById(deps, userId)
   await deps.db.transaction().execute(async (trx) => {
     const ended = await trx.deleteFrom('sessions').where('user_id', '=', user.id).executeTakeFirst()
+    await sessionsEnded(deps, trx, user.id)
     await audit(trx, deps.clock.now(), by, 'person.end-sessions', user.id, undefined, { ended: Number(ended.numDeletedRows) })
   })
 }
@@ -102,10 +104,12 @@ export async function erasePerson(deps: Deps, by: Operator, userId: string, conf
   const now = deps.clock.now()
   await deps.db.transaction().execute(async (trx) => {
     await trx.deleteFrom('sessions').where('user_id', '=', user.id).execute()
+    await sessionsEnded(deps, trx, user.id)
     await trx.deleteFrom('sms_codes').where('phone', '=', user.phone).execute()
     await trx.deleteFrom('sms_send_claims').where('phone', '=', user.phone).execute()
     await trx.deleteFrom('user_cards').where('user_id', '=', user.id).where('used_at', 'is', null).execute()
     await trx.updateTable('users').set({ phone: `erased:${user.id}`, is_member: 0, member_until: null, updated_at: now }).where('id', '=', user.id).execute()
+    await phoneChanged(deps, trx, user.id)
     await audit(trx, now, by, 'person.erase', user.id, { phone: maskPhone(user.phone) }, { phone: 'erased' })
   })
 }

@@ -8,6 +8,8 @@ import { testNumber } from './test-numbers'
 export interface SimulatedCalls {
   /** Due time of the next undelivered event of a request, as of its `version` (events come only with a change that bumps it). */
   nextDue(requestId: string, version: number): Promise<number | undefined>
+  /** What `nextDue` remembers for this version without a read: null for no event, undefined when it must read. */
+  knownDue(requestId: string, version: number): number | null | undefined
   /** Delivers that event; false when it could not be delivered now. */
   deliverNext(requestId: string): Promise<boolean>
   /** Requests with an event due at `now`, longest waiting first. */

@@ -84,6 +84,10 @@ export function simulatedTelephony(): TelephonyProvider & SimulatedCalls {
       await need().db.deleteFrom('telephony_sim_events').where('request_id', '=', requestId).execute()
       nextDueOf.delete(requestId)
     },
+    knownDue(requestId, version) {
+      const known = nextDueOf.get(requestId)
+      return known?.version === version ? known.dueAt : undefined
+    },
     async nextDue(requestId, version) {
       const known = nextDueOf.get(requestId)
       if (known?.version === version) return known.dueAt ?? undefined
