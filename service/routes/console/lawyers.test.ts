@@ -150,6 +150,8 @@ describe('editing a lawyer', () => {
     const before = (await ops.call(c.consoleLawyer, { id: A })).json() as c.LawyerDetailView
     const person = await t.login('13800000631')
     const order = await placeOrder(t, '13800000631', { lawyerId: A })
+    // A poll before the edit leaves the old card in this instance's memory.
+    expect((await t.call(timer, { id: order }, { sessionId: person })).json()).toMatchObject({ lawyerId: A, lawyerName: `${before.name}律师` })
 
     const res = await ops.call(c.consoleLawyerEdit, { id: A, ...edited, firm: before.firm, years: before.years })
     expect(res.statusCode, res.body).toBe(200)
