@@ -88,7 +88,7 @@ async function sqlite(): Promise<void> {
     const live = await seeded(url)
     const traceFile = join(dir, 'trace.jsonl')
     // The burst measures the service as it runs by default; the paced rounds below trace their slow answers.
-    service = await startService({ databaseUrl: url, dataDir: dir, env: benchEnv, quiet: true })
+    service = await startService({ databaseUrl: url, dataDir: dir, env: benchEnv, quiet: true, ...(process.env.BENCH_PROFILE ? { nodeArgs: ["--cpu-prof", "--cpu-prof-dir=" + process.env.BENCH_PROFILE] } : {}) })
     await load({ urls: [service.url], seconds: 2, connections: 20, live })
 
     const port = await freePort()

@@ -16,6 +16,8 @@ export async function registerRateLimits(app: FastifyInstance, max = 600): Promi
     max,
     timeWindow: '1 minute',
     keyGenerator: clientAddress,
+    // No client reads the running count, and every poll would carry it: a refusal still says when to retry.
+    addHeadersOnExceeding: { 'x-ratelimit-limit': false, 'x-ratelimit-remaining': false, 'x-ratelimit-reset': false },
     errorResponseBuilder: () => new HttpError(429, '请求过于频繁，请稍后再试'),
   })
 }

@@ -31,8 +31,13 @@ describe('client files and headers', () => {
       expect(csp).toContain("script-src 'self';")
       expect(csp).toContain("style-src 'self' 'unsafe-inline'")
       expect(res.headers['x-content-type-options']).toBe('nosniff')
-      // API paths still win over the client's files.
-      expect((await t.call(sms, { phone: '13800000001' })).body).toBe('OK')
+      // API paths still win over the client's files; what they answer is data: nothing may load from it.
+      const data = await t.call(sms, { phone: '13800000001' })
+      expect(data.body).toBe('OK')
+      expect(data.headers).toMatchObject({ 'content-security-policy': "default-src 'none'; frame-ancestors 'none'", 'x-content-type-options': 'nosniff', 'x-frame-options': 'DENY' })
+      expect(data.headers['cross-origin-opener-policy']).toBeUndefined()
+      const unknown = await t.app.inject({ method: 'GET', url: '/nosuchthing.html' })
+      expect(String(unknown.headers['content-security-policy'])).toContain("script-src 'self';")
     } finally {
       await t.close()
     }

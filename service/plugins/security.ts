@@ -47,11 +47,32 @@ async function securityHeaders(): Promise<Record<string, string>> {
   }
 }
 
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** The route answers data (JSON or plain text), never a page: it gets `dataHeaders`. */
+    answersData?: boolean
+  }
+}
+
+/**
+ * What an answer that is data, not a page, needs: nothing may load or run from it, frame it or sniff
+ * it into something else. The page-only headers (opener policy, agent cluster, prefetch, the old XSS
+ * filter) mean nothing there, and fewer bytes on the poll thousands of phones make every few seconds.
+ */
+export const dataHeaders: Readonly<Record<string, string>> = {
+  'content-security-policy': "default-src 'none'; frame-ancestors 'none'",
+  'cross-origin-resource-policy': 'same-origin',
+  'referrer-policy': 'no-referrer',
+  'x-content-type-options': 'nosniff',
+  'x-frame-options': 'DENY',
+  'x-permitted-cross-domain-policies': 'none',
+}
+
 export async function registerSecurity(app: FastifyInstance): Promise<void> {
   const headers = await securityHeaders()
   if (!headers['content-security-policy']) throw new Error('helmet set no content security policy')
-  app.addHook('onRequest', (_req, reply, done) => {
-    reply.headers(headers)
+  app.addHook('onRequest', (req, reply, done) => {
+    reply.headers(req.routeOptions.config.answersData === true ? dataHeaders : headers)
     done()
   })
 }

@@ -73,7 +73,7 @@ export function route<S extends Schema, R>(
   app.route({
     method: endpoint.method,
     url: `/${endpoint.path}`,
-    config: { ...(opts.rateLimit ? { rateLimit: opts.rateLimit } : {}), ...(opts.quietSuccess ? { quietSuccess: true } : {}) },
+    config: { answersData: true, ...(opts.rateLimit ? { rateLimit: opts.rateLimit } : {}), ...(opts.quietSuccess ? { quietSuccess: true } : {}) },
     handler: async (req, reply) => {
       const { raw, value } = readFields(endpoint, req)
 
@@ -141,7 +141,7 @@ export function lawyerRoute<S extends Schema, R>(
   app.route({
     method: endpoint.method,
     url: `/${endpoint.path}`,
-    ...(opts.rateLimit ? { config: { rateLimit: opts.rateLimit } } : {}),
+    config: { answersData: true, ...(opts.rateLimit ? { rateLimit: opts.rateLimit } : {}) },
     handler: async (req, reply) => {
       const { raw, value } = readFields(endpoint, req)
       let lawyer: SessionLawyer | null = null
