@@ -59,7 +59,7 @@ declare module 'fastify' {
  * it into something else. The page-only headers (opener policy, agent cluster, prefetch, the old XSS
  * filter) mean nothing there, and fewer bytes on the poll thousands of phones make every few seconds.
  */
-export const dataHeaders: Readonly<Record<string, string>> = {
+const dataHeaders: Readonly<Record<string, string>> = {
   'content-security-policy': "default-src 'none'; frame-ancestors 'none'",
   'cross-origin-resource-policy': 'same-origin',
   'referrer-policy': 'no-referrer',
