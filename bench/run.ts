@@ -70,28 +70,9 @@ async function steadyLoad(label: string, services: ServiceProcess[], live: LiveC
   const bad = failures(r)
   const floor = (pick: (f: PacedResult) => number) => (pacedFloor ? `${fmt(pick(pacedFloor))} ms` : '')
   const times = (value: number, pick: (f: PacedResult) => number) => (pacedFloor ? fmt(value / pick(pacedFloor), 1) : '')
-  add(
-    `${label}: polls answered/s at ${POLL_RATE}/s offered`,
-    fmt(r.answeredPerSecond, 0),
-    String(POLL_RATE),
-    fmt(r.answeredPerSecond / POLL_RATE, 2),
-    '',
-    undefined,
-  )
-  add(
-    `${label}: p50 latency (vs bare node:http)`,
-    `${fmt(r.latency.p50)} ms`,
-    floor((f) => f.latency.p50),
-    times(r.latency.p50, (f) => f.latency.p50),
-  )
-  add(
-    `${label}: p99 latency (vs bare node:http)`,
-    `${fmt(r.latency.p99)} ms`,
-    floor((f) => f.latency.p99),
-    times(r.latency.p99, (f) => f.latency.p99),
-    '< 10 ms',
-    r.latency.p99 < 10,
-  )
+  add(`${label}: polls answered/s at ${POLL_RATE}/s offered`, fmt(r.answeredPerSecond, 0), String(POLL_RATE), fmt(r.answeredPerSecond / POLL_RATE, 2), '', undefined)
+  add(`${label}: p50 latency (vs bare node:http)`, `${fmt(r.latency.p50)} ms`, floor((f) => f.latency.p50), times(r.latency.p50, (f) => f.latency.p50))
+  add(`${label}: p99 latency (vs bare node:http)`, `${fmt(r.latency.p99)} ms`, floor((f) => f.latency.p99), times(r.latency.p99, (f) => f.latency.p99), '< 10 ms', r.latency.p99 < 10)
   add(`${label}: answers over 10 ms (vs bare node:http)`, String(r.over10ms), pacedFloor ? String(pacedFloor.over10ms) : '')
   add(`${label}: failed answers`, `${bad} of ${r.sent}`, '', '', '0', bad === 0)
   add(`${label}: peak memory`, peak.map((p) => `${fmt(p, 0)} MiB`).join(' + '))
@@ -107,13 +88,7 @@ async function sqlite(): Promise<void> {
     const live = await seeded(url)
     const traceFile = join(dir, 'trace.jsonl')
     // The burst measures the service as it runs by default; the paced rounds below trace their slow answers.
-    service = await startService({
-      databaseUrl: url,
-      dataDir: dir,
-      env: benchEnv,
-      quiet: true,
-      ...(process.env.BENCH_PROFILE ? { nodeArgs: ['--cpu-prof', '--cpu-prof-dir=' + process.env.BENCH_PROFILE] } : {}),
-    })
+    service = await startService({ databaseUrl: url, dataDir: dir, env: benchEnv, quiet: true, ...(process.env.BENCH_PROFILE ? { nodeArgs: ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] } : {}) })
     await load({ urls: [service.url], seconds: 2, connections: 20, live })
 
     const port = await freePort()
@@ -154,7 +129,7 @@ async function sqlite(): Promise<void> {
         ratio >= 0.6 && failed === 0,
       )
       add(
-        "… the floor: Fastify with only the service's security headers and rate limit, same JSON (vs bare node:http)",
+        '… the floor: Fastify with only the service\'s security headers and rate limit, same JSON (vs bare node:http)',
         fmt(median(rates.map((r) => r.floor)), 0),
         fmt(median(rates.map((r) => r.bare)), 0),
         `${fmt(floorRatios[0]!, 2)}/${fmt(median(floorRatios), 2)}/${fmt(floorRatios.at(-1)!, 2)}`,
@@ -214,10 +189,7 @@ function othersCpu(ours: number[]): () => number {
  * the rest, outside both processes (the machine's scheduler), beside the CPU the rest of the machine used.
  */
 function tailAccount(label: string, file: string, r: PacedResult, others: number): void {
-  const lines = readFileSync(file, 'utf8')
-    .split('\n')
-    .filter(Boolean)
-    .map((l) => JSON.parse(l) as TraceLine)
+  const lines = readFileSync(file, 'utf8').split('\n').filter(Boolean).map((l) => JSON.parse(l) as TraceLine)
   const slow = lines.filter((l) => l.kind === 'slow')
   const by = (what: string) => slow.filter((l) => l.overlapping?.some((o) => o.what.startsWith(what))).length
   const plain = slow.filter((l) => (l.overlapping ?? []).length === 0).length
@@ -225,22 +197,13 @@ function tailAccount(label: string, file: string, r: PacedResult, others: number
   const stalled = seconds.filter((l) => (l.loopDelayMaxMs ?? 0) > 10)
   const worstLoop = Math.max(0, ...seconds.map((l) => l.loopDelayMaxMs ?? 0))
   add(`${label}: answers over 10 ms seen by the client / slow inside the service`, `${r.over10ms} / ${slow.length}`)
-  add(
-    `${label}: … inside, overlapping a loop stall / a GC / a statement >= 1 ms / nothing`,
-    `${by('loop stall')} / ${by('gc')} / ${by('statement')} / ${plain}`,
-  )
-  add(
-    `${label}: … service seconds with a loop delay > 10 ms (worst); load generator stalls > 10 ms`,
-    `${stalled.length} of ${seconds.length} (${fmt(worstLoop)} ms); ${r.generatorStalls.count} (${fmt(r.generatorStalls.ms, 0)} ms)`,
-  )
+  add(`${label}: … inside, overlapping a loop stall / a GC / a statement >= 1 ms / nothing`, `${by('loop stall')} / ${by('gc')} / ${by('statement')} / ${plain}`)
+  add(`${label}: … service seconds with a loop delay > 10 ms (worst); load generator stalls > 10 ms`, `${stalled.length} of ${seconds.length} (${fmt(worstLoop)} ms); ${r.generatorStalls.count} (${fmt(r.generatorStalls.ms, 0)} ms)`)
   add(`${label}: … CPU used by the rest of the machine meanwhile`, `${fmt(others, 1)} cores`)
   const stalls = lines.filter((l) => l.kind === 'stall')
   const idle = stalls.filter((l) => (l.during ?? []).length === 0)
   const kicked = seconds.reduce((n, l) => n + (l.descheduled ?? 0), 0)
-  add(
-    `${label}: … service loop stalls > 10 ms with nothing running in it (not given the CPU); times the kernel preempted it`,
-    `${idle.length} of ${stalls.length}; ${kicked}`,
-  )
+  add(`${label}: … service loop stalls > 10 ms with nothing running in it (not given the CPU); times the kernel preempted it`, `${idle.length} of ${stalls.length}; ${kicked}`)
   const worst = slow.sort((a, b) => (b.ms ?? 0) - (a.ms ?? 0))[0]
   if (worst) notes.push(`${label}, slowest answer inside the service: ${JSON.stringify(worst)}`)
   const longest = stalls.sort((a, b) => (b.ms ?? 0) - (a.ms ?? 0))[0]
@@ -312,8 +275,7 @@ async function client(): Promise<void> {
   const others = cost.screens.filter((s) => s.dir !== 'home')
   const eager = others.filter((s) => s.inFirst)
   add('client: other screens loaded when first opened', `${others.length - eager.length} of ${others.length}`, '', '', 'all', eager.length === 0)
-  for (const s of cost.screens)
-    add(`  screen ${s.dir}: own chunk / fetched on first open`, s.inFirst && s.own === 0 ? 'in the page' : `${kb(s.own)} / ${kb(s.onOpen)}`)
+  for (const s of cost.screens) add(`  screen ${s.dir}: own chunk / fetched on first open`, s.inFirst && s.own === 0 ? 'in the page' : `${kb(s.own)} / ${kb(s.onOpen)}`)
 
   const dir = mkdtempSync(join(tmpdir(), 'quillarv-bench-nav-'))
   const service = await startService({ databaseUrl: `sqlite:${join(dir, 'nav.db')}`, dataDir: dir, quiet: true })
@@ -322,14 +284,7 @@ async function client(): Promise<void> {
     const nav = await measureNavigation(service.url)
     const ratio = nav.usableMs / nav.baselineMs
     const [fastest, slowest] = nav.usableRange
-    add(
-      'client: navigation to usable home, slow network (median; min–max)',
-      `${fmt(nav.usableMs, 0)} ms; ${fmt(fastest, 0)}–${fmt(slowest, 0)}`,
-      `${fmt(nav.baselineMs, 0)} ms`,
-      fmt(ratio, 2),
-      '<= 1.3x',
-      ratio <= 1.3,
-    )
+    add('client: navigation to usable home, slow network (median; min–max)', `${fmt(nav.usableMs, 0)} ms; ${fmt(fastest, 0)}–${fmt(slowest, 0)}`, `${fmt(nav.baselineMs, 0)} ms`, fmt(ratio, 2), '<= 1.3x', ratio <= 1.3)
     add('client: … bytes on the wire by then', kb(nav.bytes))
   } finally {
     await service.stop()
@@ -351,11 +306,7 @@ function addPush(label: string, r: PushResult, base: PushResult | undefined): vo
 async function offers(): Promise<void> {
   const pushSeconds = Math.min(10, seconds)
   const port = await freePort()
-  const baseline = fork(join(root, 'bench/sse-baseline-server.ts'), [], {
-    execArgv: ['--import', 'tsx'],
-    env: { ...process.env, PORT: String(port) },
-    stdio: 'ignore',
-  })
+  const baseline = fork(join(root, 'bench/sse-baseline-server.ts'), [], { execArgv: ['--import', 'tsx'], env: { ...process.env, PORT: String(port) }, stdio: 'ignore' })
   let base: PushResult | undefined
   try {
     await new Promise<void>((ok, fail) => {
@@ -416,10 +367,7 @@ async function offers(): Promise<void> {
   }
 }
 
-const SIZES = (process.env.BENCH_SIZES ?? '1000,100000,1000000')
-  .split(',')
-  .map(Number)
-  .filter((n) => n >= 10)
+const SIZES = (process.env.BENCH_SIZES ?? '1000,100000,1000000').split(',').map(Number).filter((n) => n >= 10)
 const sizeTables: Array<{ store: string; runs: SizeRun[] }> = []
 
 async function sizes(): Promise<void> {
@@ -479,23 +427,14 @@ function printSizes(): void {
     console.log(`\n${store}: cost per call, p50 / p99 in ms, by stored requests (and pieces of each content kind)`)
     const names = [...runs[0]!.costs.keys()]
     const head = ['endpoint', ...runs.map((r) => String(r.size))]
-    const body = names.map((n) => [
-      n,
-      ...runs.map((r) => {
-        const c = r.costs.get(n)
-        return c ? `${fmt(c.p50, 2)} / ${fmt(c.p99, 2)}` : '-'
-      }),
-    ])
+    const body = names.map((n) => [n, ...runs.map((r) => {
+      const c = r.costs.get(n)
+      return c ? `${fmt(c.p50, 2)} / ${fmt(c.p99, 2)}` : '-'
+    })])
     const fillRow = ['(fill / migration on the full store, s)', ...runs.map((r) => `${fmt(r.fillMs / 1000, 1)} / ${fmt(r.migrateMs / 1000, 1)}`)]
     const all = [head, ...body, fillRow]
     const widths = head.map((_, i) => Math.max(...all.map((c) => c[i]!.length)))
-    for (const c of all)
-      console.log(
-        c
-          .map((v, i) => v.padEnd(widths[i]!))
-          .join(' | ')
-          .trimEnd(),
-      )
+    for (const c of all) console.log(c.map((v, i) => v.padEnd(widths[i]!)).join(' | ').trimEnd())
     const largest = runs.at(-1)!
     console.log(`\n${store}: statements and plans with ${largest.size} stored`)
     for (const [name, lines] of largest.plans) {
@@ -510,11 +449,7 @@ function print(): void {
   const cells = (r: Row) => [r.figure, r.value, r.baseline, r.ratio, r.goal, r === head ? 'holds' : r.holds === undefined ? '' : r.holds ? 'yes' : 'NO']
   const all = [head, ...rows].map(cells)
   const widths = all[0]!.map((_, i) => Math.max(...all.map((c) => c[i]!.length)))
-  const line = (c: string[]) =>
-    c
-      .map((v, i) => v.padEnd(widths[i]!))
-      .join(' | ')
-      .trimEnd()
+  const line = (c: string[]) => c.map((v, i) => v.padEnd(widths[i]!)).join(' | ').trimEnd()
   console.log(line(all[0]!))
   console.log(widths.map((w) => '-'.repeat(w)).join('-|-'))
   for (const c of all.slice(1)) console.log(line(c))
@@ -529,14 +464,7 @@ const only = new Set((process.env.BENCH_PARTS ?? '').split(',').filter(Boolean))
 async function main(): Promise<void> {
   // BENCH_PARTS=sqlite,postgresql,offers,sizes,client,console runs only those parts (BENCH_ONLY=offers: that part alone).
   if (process.env.BENCH_ONLY) only.add(process.env.BENCH_ONLY.toLowerCase())
-  for (const [name, part] of [
-    ['SQLite', sqlite],
-    ['PostgreSQL', postgres],
-    ['offers', offers],
-    ['sizes', sizes],
-    ['client', client],
-    ['console', () => consoleBench(add)],
-  ] as const) {
+  for (const [name, part] of [['SQLite', sqlite], ['PostgreSQL', postgres], ['offers', offers], ['sizes', sizes], ['client', client], ['console', () => consoleBench(add)]] as const) {
     if (only.size > 0 && !only.has(name.toLowerCase())) continue
     try {
       await part()

@@ -34,11 +34,7 @@ describe('client files and headers', () => {
       // API paths still win over the client's files; what they answer is data: nothing may load from it.
       const data = await t.call(sms, { phone: '13800000001' })
       expect(data.body).toBe('OK')
-      expect(data.headers).toMatchObject({
-        'content-security-policy': "default-src 'none'; frame-ancestors 'none'",
-        'x-content-type-options': 'nosniff',
-        'x-frame-options': 'DENY',
-      })
+      expect(data.headers).toMatchObject({ 'content-security-policy': "default-src 'none'; frame-ancestors 'none'", 'x-content-type-options': 'nosniff', 'x-frame-options': 'DENY' })
       expect(data.headers['cross-origin-opener-policy']).toBeUndefined()
       const unknown = await t.app.inject({ method: 'GET', url: '/nosuchthing.html' })
       expect(String(unknown.headers['content-security-policy'])).toContain("script-src 'self';")
@@ -55,10 +51,7 @@ describe('client files on the wire', () => {
   /** A build as the client's build writes it: text files with .br and .gz copies beside them. */
   function builtClient(dir = mkdtempSync(join(tmpdir(), 'qclient-'))): string {
     mkdirSync(join(dir, 'assets'), { recursive: true })
-    for (const [file, text] of [
-      ['index.html', page],
-      ['assets/index-B1c2D3e4.js', script],
-    ] as const) {
+    for (const [file, text] of [['index.html', page], ['assets/index-B1c2D3e4.js', script]] as const) {
       writeFileSync(join(dir, file), text)
       writeFileSync(join(dir, `${file}.br`), brotliCompressSync(text))
       writeFileSync(join(dir, `${file}.gz`), gzipSync(text))
