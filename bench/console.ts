@@ -19,6 +19,7 @@ import { byteServer, oneResponseMs } from './navigation'
 import { throwawayPostgres } from './postgres'
 import { chromiumPath } from '../test-support/processes'
 import { root, startService, type ServiceProcess } from '../test-support/service-process'
+import { costOf } from './timing'
 
 export type AddFigure = (figure: string, value: string, baseline?: string, ratio?: string, goal?: string, holds?: boolean) => void
 
@@ -38,7 +39,6 @@ const link = { offline: false, latency: 40, downloadThroughput: 10_000_000 / 8, 
 
 const fmt = (n: number, digits = 1) => (Number.isFinite(n) ? n.toFixed(digits) : '-')
 const step = (text: string) => console.error(`… ${text}`)
-const percentile = (sorted: number[], q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? NaN
 
 /** The statements and plans of each list on the large store, printed after the table. */
 const plans: string[] = []
@@ -163,15 +163,7 @@ async function timeLists(service: ServiceProcess, session: Session, all: List[])
       const body = await res.text()
       if (res.status !== 200) throw new Error(`${l.name} answered ${res.status}: ${body.slice(0, 200)}`)
     }
-    for (let i = 0; i < WARM; i++) await once()
-    const times: number[] = []
-    for (let i = 0; i < CALLS; i++) {
-      const start = performance.now()
-      await once()
-      times.push(performance.now() - start)
-    }
-    times.sort((a, b) => a - b)
-    out.set(l.name, { p50: percentile(times, 0.5), p99: percentile(times, 0.99) })
+    out.set(l.name, await costOf(once, WARM, CALLS))
   }
   return out
 }

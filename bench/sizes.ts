@@ -16,6 +16,7 @@ import { PAGE_SIZE } from '../service/domain/content'
 import { openSession } from '../service/domain/sessions'
 import { createLogger } from '../service/log'
 import { seedLiveConsultations } from './fixture'
+import { costOf } from './timing'
 
 export interface SizeRun {
   size: number
@@ -72,7 +73,6 @@ async function planOf(db: Db, text: string, parameters: readonly unknown[], post
   return res.rows.map((r) => String(postgres ? r['QUERY PLAN'] : r.detail))
 }
 
-const percentile = (sorted: number[], q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? NaN
 
 export async function measureSize(url: string, size: number, schema?: string): Promise<SizeRun> {
   const postgres = !url.startsWith('sqlite:')
@@ -124,15 +124,7 @@ export async function measureSize(url: string, size: number, schema?: string): P
             : await app.inject({ method: 'POST', url: `/${endpoint.path}`, payload: query, headers: { 'content-type': 'application/x-www-form-urlencoded' }, remoteAddress: '127.0.0.1' })
         if (res.statusCode !== 200) throw new Error(`${name} answered ${res.statusCode}: ${res.body.slice(0, 200)}`)
       }
-      for (let i = 0; i < WARM; i++) await once()
-      const times: number[] = []
-      for (let i = 0; i < CALLS; i++) {
-        const start = performance.now()
-        await once()
-        times.push(performance.now() - start)
-      }
-      times.sort((a, b) => a - b)
-      costs.set(name, { p50: percentile(times, 0.5), p99: percentile(times, 0.99) })
+      costs.set(name, await costOf(once, WARM, CALLS))
       seen.length = 0
       recording = true
       await once()

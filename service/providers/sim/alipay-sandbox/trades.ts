@@ -167,17 +167,19 @@ async function queryTrade(deps: Deps, appId: string, outTradeNo: string): Promis
   })
 }
 
+/** A refund's request number; without one, the trade's own number names its one whole refund. */
+const requestNoOf = (biz: Record<string, unknown>, outTradeNo: string): string =>
+  typeof biz.out_request_no === 'string' && biz.out_request_no !== '' ? biz.out_request_no : outTradeNo
+
+const refundMade = (deps: Deps, outTradeNo: string, requestNo: string) =>
+  deps.db.selectFrom('alipay_sandbox_refunds').select('refund_amount').where('out_trade_no', '=', outTradeNo).where('out_request_no', '=', requestNo).executeTakeFirst()
+
 /** One refund of a trade by its request number; one the sandbox never made answers with the trade alone. */
 async function queryRefund(deps: Deps, appId: string, outTradeNo: string, biz: Record<string, unknown>): Promise<GatewayReply> {
   const trade = await findTrade(deps, outTradeNo)
   if (!trade || trade.app_id !== appId || trade.total_amount === '') return refused('ACQ.TRADE_NOT_EXIST', '交易不存在')
-  const requestNo = typeof biz.out_request_no === 'string' && biz.out_request_no !== '' ? biz.out_request_no : outTradeNo
-  const made = await deps.db
-    .selectFrom('alipay_sandbox_refunds')
-    .select('refund_amount')
-    .where('out_trade_no', '=', outTradeNo)
-    .where('out_request_no', '=', requestNo)
-    .executeTakeFirst()
+  const requestNo = requestNoOf(biz, outTradeNo)
+  const made = await refundMade(deps, outTradeNo, requestNo)
   const known = { out_trade_no: outTradeNo, trade_no: trade.trade_no }
   if (!made) return ok(known)
   return ok({ ...known, out_request_no: requestNo, total_amount: trade.total_amount, refund_amount: made.refund_amount, refund_status: REFUND_SUCCESS })
@@ -191,7 +193,7 @@ class RefundRaced extends Error {}
  */
 async function refundTrade(deps: Deps, side: AlipaySandboxSide, appId: string, biz: Record<string, unknown>): Promise<GatewayReply> {
   const outTradeNo = typeof biz.out_trade_no === 'string' ? biz.out_trade_no : ''
-  const requestNo = typeof biz.out_request_no === 'string' && biz.out_request_no !== '' ? biz.out_request_no : outTradeNo
+  const requestNo = requestNoOf(biz, outTradeNo)
   const amountFen = parseAmountText(typeof biz.refund_amount === 'string' ? biz.refund_amount : '')
   if (amountFen === null || amountFen <= 0) return refused('ACQ.INVALID_PARAMETER', '退款金额无效')
   for (;;) {
@@ -199,12 +201,7 @@ async function refundTrade(deps: Deps, side: AlipaySandboxSide, appId: string, b
     if (!trade || trade.app_id !== appId || trade.total_amount === '') return refused('ACQ.TRADE_NOT_EXIST', '交易不存在')
     const answered = (fundChange: 'Y' | 'N', refunded: number): GatewayReply =>
       ok({ out_trade_no: outTradeNo, trade_no: trade.trade_no, refund_fee: amountText(refunded), fund_change: fundChange })
-    const before = await deps.db
-      .selectFrom('alipay_sandbox_refunds')
-      .select('refund_amount')
-      .where('out_trade_no', '=', outTradeNo)
-      .where('out_request_no', '=', requestNo)
-      .executeTakeFirst()
+    const before = await refundMade(deps, outTradeNo, requestNo)
     if (before) {
       return before.refund_amount === amountText(amountFen) ? answered('N', trade.refunded_fen) : refused('ACQ.REFUND_REQUEST_NO_REUSED', '退款请求号已用于另一笔退款')
     }
