@@ -110,9 +110,10 @@ export async function registerConsult(app: FastifyInstance, deps: Deps): Promise
     const id = m?.[1]
     const lawyer = id !== undefined && idPattern.test(id) ? await findLawyer(deps, id) : undefined
     if (!lawyer) throw new HttpError(404, 'no such photo')
-    // An uploaded photo is the card's picture; it can change, so the pointer to it is not kept long.
-    if (lawyer.photo_url !== null) return reply.header('cache-control', 'public, max-age=300').redirect(lawyer.photo_url)
-    return reply.type('image/svg+xml; charset=utf-8').header('cache-control', 'public, max-age=86400').send(photoSvg(lawyer))
+    // An operator may give the lawyer a photo or a new name at any time, and the card's address stays
+    // the same: a browser asks again each time (a small answer) instead of showing an old face for a day.
+    if (lawyer.photo_url !== null) return reply.header('cache-control', 'no-cache').redirect(lawyer.photo_url)
+    return reply.type('image/svg+xml; charset=utf-8').header('cache-control', 'no-cache').send(photoSvg(lawyer))
   })
 
   // The signature covers the exact bytes, so this route reads its body as text.

@@ -138,6 +138,8 @@ describe("a lawyer's photo", () => {
     expect([card.statusCode, card.headers.location]).toEqual([302, '/uploads/zhou.png'])
     const drawn = await t.app.inject({ method: 'GET', url: `/media/lawyers/${A}.svg` })
     expect([drawn.statusCode, drawn.headers['content-type']]).toEqual([200, 'image/svg+xml; charset=utf-8'])
+    // Either may change with an edit under the same address: neither is kept without asking again.
+    expect([card.headers['cache-control'], drawn.headers['cache-control']]).toEqual(['no-cache', 'no-cache'])
   })
 })
 
