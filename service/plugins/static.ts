@@ -54,17 +54,19 @@ export async function registerClient(app: FastifyInstance, clientDir: string): P
   })
 }
 
-/** The lawyer's workbench under /lawyer/, cached like the phone client. */
-export async function registerWorkbench(app: FastifyInstance, dir: string): Promise<void> {
+/**
+ * A client built beside the phone client, under its own path and cached like it: hashed files for a
+ * year, the rest asked again each time. Until it is built, its path says how to build it.
+ */
+async function registerBuilt(app: FastifyInstance, dir: string, prefix: string, unbuilt: string): Promise<void> {
   const root = resolve(dir)
-  app.get('/lawyer', (_req, reply) => reply.redirect('/lawyer/'))
   if (!existsSync(resolve(root, 'index.html'))) {
-    app.get('/lawyer/', (_req, reply) => reply.type('text/plain; charset=utf-8').send(`The workbench is not built (${dir}/ is missing): run \`npm run build\`, then restart the service.\n`))
+    app.get(prefix, (_req, reply) => reply.type('text/plain; charset=utf-8').send(`${unbuilt}: run \`npm run build\`, then restart the service.\n`))
     return
   }
   await app.register(fastifyStatic, {
     root,
-    prefix: '/lawyer/',
+    prefix,
     decorateReply: false,
     index: ['index.html'],
     wildcard: true,
@@ -77,26 +79,15 @@ export async function registerWorkbench(app: FastifyInstance, dir: string): Prom
   })
 }
 
+/** The lawyer's workbench under /lawyer/. */
+export async function registerWorkbench(app: FastifyInstance, dir: string): Promise<void> {
+  app.get('/lawyer', (_req, reply) => reply.redirect('/lawyer/'))
+  await registerBuilt(app, dir, '/lawyer/', `The workbench is not built (${dir}/ is missing)`)
+}
+
 /** The operator's console, built beside the phone client, under /console/ (its routes live in the address's fragment). */
 export async function registerConsoleClient(app: FastifyInstance, consoleDir: string): Promise<void> {
-  const root = resolve(consoleDir)
-  if (!existsSync(resolve(root, 'index.html'))) {
-    app.get('/console/', (_req, reply) => reply.type('text/plain; charset=utf-8').send('The console is not built: run `npm run build`, then restart the service.\n'))
-    return
-  }
-  await app.register(fastifyStatic, {
-    root,
-    prefix: '/console/',
-    decorateReply: false,
-    index: ['index.html'],
-    wildcard: true,
-    preCompressed: true,
-    cacheControl: false,
-    setHeaders(reply, path) {
-      const hashed = relative(root, path).split(sep)[0] === HASHED_DIR
-      reply.header('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache')
-    },
-  })
+  await registerBuilt(app, consoleDir, '/console/', 'The console is not built')
 }
 
 /** Uploaded pictures and videos from a local store, by the names the service gave them. */
