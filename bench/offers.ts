@@ -11,6 +11,7 @@ import type { Database } from '../service/db/types'
 import { sha256 } from '../service/domain/ids'
 import { SESSION_TTL_MS } from '../service/domain/sessions'
 import { rssMiB } from './load'
+import { onServerEvents } from '../test-support/sse'
 
 export const offerEnv = { SIMULATED_LAWYERS: 'off', LAWYER_AWAY_MS: '3600000', OFFER_TIMEOUT_MS: '600000' }
 
@@ -68,23 +69,14 @@ const agent = new Agent({ keepAlive: true, maxSockets: 64 })
 function openStream(url: string, onOffer: (requestId: string) => void): Promise<() => void> {
   return new Promise((done, fail) => {
     const req = request(url, { agent: false }, (res) => {
-      let buf = ''
       let first = true
-      res.setEncoding('utf8')
-      res.on('data', (chunk: string) => {
-        buf += chunk
-        let cut: number
-        while ((cut = buf.indexOf('\n\n')) >= 0) {
-          const block = buf.slice(0, cut)
-          buf = buf.slice(cut + 2)
-          const data = block.split('\n').find((l) => l.startsWith('data: '))
-          if (!data) continue
-          const event = JSON.parse(data.slice(6)) as { type: string; offer?: { requestId: string } }
-          if (event.type === 'offer' && event.offer) onOffer(event.offer.requestId)
-          if (first) {
-            first = false
-            done(() => req.destroy())
-          }
+      onServerEvents(res, ({ data }) => {
+        if (data === undefined) return
+        const event = data as { type: string; offer?: { requestId: string } }
+        if (event.type === 'offer' && event.offer) onOffer(event.offer.requestId)
+        if (first) {
+          first = false
+          done(() => req.destroy())
         }
       })
     })

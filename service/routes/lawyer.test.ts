@@ -26,6 +26,7 @@ import type { Schema } from '../../contract/schema'
 import { timing } from '../domain/consultations'
 import { seededLawyerPhone } from '../seed/lawyers'
 import { freshIp, makeTestApp, TEST_CODE, type TestApp } from '../test/harness'
+import { onServerEvents } from '../../test-support/sse'
 
 // L1001 and L1008 both take CT001 (婚姻家庭); L1002 does not.
 const A = 'L1001'
@@ -314,25 +315,15 @@ async function stream(t: TestApp, sid: string, lastEventId?: string) {
     req.on('error', fail)
     req.end()
   })
-  let buf = ''
   // The service ended the stream (or the socket closed).
   const ended = new Promise<void>((done) => {
     res.on('end', done)
     res.on('close', done)
   })
-  res.setEncoding('utf8')
-  res.on('data', (chunk: string) => {
-    buf += chunk
-    let cut: number
-    while ((cut = buf.indexOf('\n\n')) >= 0) {
-      const block = buf.slice(0, cut)
-      buf = buf.slice(cut + 2)
-      for (const line of block.split('\n')) {
-        if (line.startsWith('id: ')) ids.push(line.slice(4))
-        if (line.startsWith('data: ')) events.push(JSON.parse(line.slice(6)) as StreamEvent)
-      }
-      wake?.()
-    }
+  onServerEvents(res, ({ id, data }) => {
+    if (id !== undefined) ids.push(id)
+    if (data !== undefined) events.push(data as StreamEvent)
+    wake?.()
   })
   return {
     events,

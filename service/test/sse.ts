@@ -1,5 +1,6 @@
 import { request as httpRequest, type IncomingMessage } from 'node:http'
 import type { AddressInfo } from 'node:net'
+import { onServerEvents } from '../../test-support/sse'
 import type { TestApp } from './harness'
 
 export interface EventStream<T> {
@@ -22,17 +23,9 @@ export async function openEventStream<T>(t: TestApp, path: string, headers: Reco
   })
   const queue: T[] = []
   let wake: (() => void) | undefined
-  let buf = ''
-  res.setEncoding('utf8')
-  res.on('data', (chunk: string) => {
-    buf += chunk
-    let cut: number
-    while ((cut = buf.indexOf('\n\n')) >= 0) {
-      const block = buf.slice(0, cut)
-      buf = buf.slice(cut + 2)
-      for (const line of block.split('\n')) if (line.startsWith('data: ')) queue.push(JSON.parse(line.slice(6)) as T)
-      wake?.()
-    }
+  onServerEvents(res, ({ data }) => {
+    if (data !== undefined) queue.push(data as T)
+    wake?.()
   })
   const ended = new Promise<void>((done) => res.on('end', done).on('close', done))
   return {
