@@ -69,12 +69,7 @@ export async function recordTrade(deps: Deps, payment: Payment, tradeNo: string)
             user_id: payment.user_id,
             trade_no: tradeNo,
             amount_fen: payment.amount_fen,
-            state: 'due',
-            tries: 0,
-            due_at: now,
-            last_error: null,
-            created_at: now,
-            refunded_at: null,
+            ...dueNow(now),
           })
           .execute()
       }
@@ -98,6 +93,9 @@ export async function recordTrade(deps: Deps, payment: Payment, tradeNo: string)
 export const REFUND_RETRY_MS = [15_000, 60_000, 5 * 60_000, 15 * 60_000, 3600_000] as const
 /** How long one try holds its refund, so another instance does not ask at the same time. */
 const REFUND_LEASE_MS = 20_000
+
+/** A refund just asked for: due at once, not tried yet. */
+const dueNow = (now: number) => ({ state: 'due' as const, tries: 0, due_at: now, last_error: null, created_at: now, refunded_at: null })
 
 function retryAfter(tries: number): number {
   return REFUND_RETRY_MS[Math.min(tries, REFUND_RETRY_MS.length) - 1] ?? REFUND_RETRY_MS[0]
@@ -302,12 +300,7 @@ export async function requestOperatorRefund(
           user_id: payment.user_id,
           trade_no: payment.trade_no!,
           amount_fen: request.amountFen,
-          state: 'due',
-          tries: 0,
-          due_at: now,
-          last_error: null,
-          created_at: now,
-          refunded_at: null,
+          ...dueNow(now),
           kind: 'operator',
           operator_id: request.operatorId,
           reason: request.reason,
