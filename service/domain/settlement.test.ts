@@ -1,4 +1,3 @@
-import { createServer } from 'node:net'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { UseCard } from '../../contract/codes'
 import { cardGetMyUnpaidOrders, cardUpdateOrderWithCard, getOrderList, payAlipayApp, selectOrderV1, type OrderRecord, type UnpaidOrderSummary } from '../../contract/orders'
@@ -8,19 +7,9 @@ import { orderRow, placeOrder } from '../test/orders-fixture'
 import { makeTestApp, type TestApp } from '../test/harness'
 import { outTradeNoOf } from './payments'
 import { QUERY_EVERY_MS, REFUND_RETRY_MS, refundRequestNo } from './settlement'
+import { freePort } from '../../test-support/processes'
 
 // The service talks to the sandbox gateway through the SDK over real HTTP, so these apps listen.
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer()
-    server.once('error', reject)
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as { port: number }
-      server.close(() => resolve(port))
-    })
-  })
-}
 
 const CARD_PHONE = '19900000007'
 let t: TestApp

@@ -1,4 +1,3 @@
-import { createServer } from 'node:net'
 import { afterEach, describe, expect, it } from 'vitest'
 import { RequestState } from '../../contract/codes'
 import { cancelRequest, greeting2 } from '../../contract/consult'
@@ -7,19 +6,11 @@ import { createLogger } from '../log'
 import { makeTestApp, type TestApp } from '../test/harness'
 import { scripts, startTelephonyStandIn, type Forgery, type Step, type TelephonyStandIn } from '../test/telephony-standin'
 import { httpTelephony } from '../providers/telephony-http'
+import { freePort } from '../../test-support/processes'
 
 const KEY_ID = 'quillarv-test'
 const API_SECRET = 'api-secret-0123456789abcdef'
 const EVENT_SECRET = 'event-secret-0123456789abcdef'
-
-async function freePort(): Promise<number> {
-  const s = createServer()
-  await new Promise<void>((done) => s.listen(0, '127.0.0.1', done))
-  const address = s.address()
-  await new Promise<void>((done) => s.close(() => done()))
-  if (address === null || typeof address === 'string') throw new Error('no port')
-  return address.port
-}
 
 interface Rig {
   t: TestApp

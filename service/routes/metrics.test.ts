@@ -1,4 +1,3 @@
-import { createServer } from 'node:net'
 import { describe, expect, it } from 'vitest'
 import { sms as smsEp } from '../../contract/account'
 import { cancelRequest, greeting2, timer } from '../../contract/consult'
@@ -7,17 +6,9 @@ import { timing } from '../domain/consultations'
 import { NOTIFY_PATH } from '../providers/alipay'
 import { seededLawyerPhone } from '../seed/lawyers'
 import { freshIp, makeTestApp, TEST_CODE, type TestApp } from '../test/harness'
+import { freePort } from '../../test-support/processes'
 
 const TOKEN = 'metrics-token-0123456789'
-
-async function freePort(): Promise<number> {
-  const s = createServer()
-  await new Promise<void>((done) => s.listen(0, '127.0.0.1', done))
-  const address = s.address()
-  await new Promise<void>((done) => s.close(() => done()))
-  if (address === null || typeof address === 'string') throw new Error('no port')
-  return address.port
-}
 
 /** The value of one sample line, e.g. `quillarv_sms_total{outcome="sent"}`. */
 function sample(text: string, series: string): number | undefined {

@@ -1,10 +1,10 @@
-import { createServer } from 'node:net'
 import type { LightMyRequestResponse } from 'fastify'
 import { CONSOLE_API, CSRF_HEADER, consoleLogin, consoleSetupFinish, consoleSetupInfo, UPLOAD_PATH, type ConsoleEndpoint, type Role } from '../../contract/console'
 import { payAlipayApp } from '../../contract/orders'
 import { addOperator, totpCode } from '../domain/console/operators'
 import { placeOrder } from './orders-fixture'
 import { makeTestApp, type TestApp, type TestAppOptions } from './harness'
+import { freePort } from '../../test-support/processes'
 
 export const PASSWORD = 'correct horse battery'
 
@@ -92,17 +92,6 @@ export function upload(t: TestApp, op: Operator | null, filename: string, bytes:
 }
 
 export const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(64, 1)])
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer()
-    server.once('error', reject)
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as { port: number }
-      server.close(() => resolve(port))
-    })
-  })
-}
 
 /** A test app listening on a port, as the SDK reaches the payment sandbox over HTTP. */
 export async function listeningApp(opts: TestAppOptions = {}): Promise<TestApp> {
