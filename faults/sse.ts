@@ -2,6 +2,7 @@
 // arrive, and after the connection ends a new one once the `retry` time has passed, sending the last
 // id seen as Last-Event-ID.
 import type { StreamEvent } from '../contract/lawyer'
+import { serverEventParser } from '../test-support/sse'
 import { sleep, until } from './client'
 
 export interface Arrival {
@@ -34,22 +35,14 @@ export function eventStream(url: string, opts: { lastEventId?: string; reconnect
     if (res.status !== 200 || !res.body) throw new Error(`stream answered ${res.status}`)
     connections[connection] = res.headers
     const reader = res.body.pipeThrough(new TextDecoderStream()).getReader()
-    let buf = ''
+    const parse = serverEventParser()
     for (;;) {
       const { value, done } = await reader.read()
       if (done) return
-      buf += value
-      let cut: number
-      while ((cut = buf.indexOf('\n\n')) >= 0) {
-        const lines = buf.slice(0, cut).split('\n')
-        buf = buf.slice(cut + 2)
-        const field = (name: string) => lines.find((l) => l.startsWith(`${name}: `))?.slice(name.length + 2)
-        const retry = Number(field('retry'))
-        if (retry > 0) retryMs = retry
-        const id = field('id')
+      for (const { id, data, retry } of parse(value)) {
+        if (retry !== undefined) retryMs = retry
         if (id !== undefined) lastEventId = id
-        const data = field('data')
-        if (data !== undefined) arrivals.push({ id, event: JSON.parse(data) as StreamEvent, at: Date.now(), connection })
+        if (data !== undefined) arrivals.push({ id, event: data as StreamEvent, at: Date.now(), connection })
       }
     }
   }

@@ -4,24 +4,34 @@ export interface ServerEvent {
   id: string | undefined
   /** The message's data, parsed as the JSON the service sends; undefined for a message without data. */
   data: unknown
+  /** The reconnection time the message asks for, when it asks. */
+  retry: number | undefined
+}
+
+/** Splits a stream's text, fed as it arrives, into the Server-Sent Events messages it completes. */
+export function serverEventParser(): (chunk: string) => ServerEvent[] {
+  let buf = ''
+  return (chunk) => {
+    buf += chunk
+    const out: ServerEvent[] = []
+    let cut: number
+    while ((cut = buf.indexOf('\n\n')) >= 0) {
+      const lines = buf.slice(0, cut).split('\n')
+      buf = buf.slice(cut + 2)
+      const field = (name: string) => lines.find((l) => l.startsWith(`${name}: `))?.slice(name.length + 2)
+      const data = field('data')
+      const retry = Number(field('retry'))
+      out.push({ id: field('id'), data: data === undefined ? undefined : (JSON.parse(data) as unknown), retry: retry > 0 ? retry : undefined })
+    }
+    return out
+  }
 }
 
 /** Calls `each` for every Server-Sent Events message as it arrives on `res`. */
 export function onServerEvents(res: IncomingMessage, each: (event: ServerEvent) => void): void {
-  let buf = ''
+  const parse = serverEventParser()
   res.setEncoding('utf8')
   res.on('data', (chunk: string) => {
-    buf += chunk
-    let cut: number
-    while ((cut = buf.indexOf('\n\n')) >= 0) {
-      const block = buf.slice(0, cut)
-      buf = buf.slice(cut + 2)
-      const event: ServerEvent = { id: undefined, data: undefined }
-      for (const line of block.split('\n')) {
-        if (line.startsWith('id: ')) event.id = line.slice(4)
-        if (line.startsWith('data: ')) event.data = JSON.parse(line.slice(6)) as unknown
-      }
-      each(event)
-    }
+    for (const event of parse(chunk)) each(event)
   })
 }
