@@ -50,7 +50,9 @@ export function simulatedTelephony(): TelephonyProvider & SimulatedCalls {
   // The next due event by request, read once per version of the request: a poll of a request whose
   // events are known costs no read. A bridge or a delivery of this instance forgets the request; one
   // of another instance bumps the version (the claim before a bridge, the event's own change).
-  const nextDueOf = new Map<string, { version: number; dueAt: number | null }>()
+  // A read in flight is entered as `dueAt: undefined` and kept only if nothing forgot the request
+  // meanwhile: a read that began before a bridge's events were stored must not hide them.
+  const nextDueOf = new Map<string, { version: number; dueAt: number | null | undefined }>()
   const need = (): TelephonyHost => {
     if (!host) throw new Error('simulated telephony used before it was attached')
     return host
@@ -90,10 +92,12 @@ export function simulatedTelephony(): TelephonyProvider & SimulatedCalls {
     },
     async nextDue(requestId, version) {
       const known = nextDueOf.get(requestId)
-      if (known?.version === version) return known.dueAt ?? undefined
-      const row = await firstDue.first(need().db, { requestId })
+      if (known?.version === version && known.dueAt !== undefined) return known.dueAt ?? undefined
+      const reading: { version: number; dueAt: number | null | undefined } = { version, dueAt: undefined }
       if (nextDueOf.size >= REMEMBERED) nextDueOf.delete(nextDueOf.keys().next().value!)
-      nextDueOf.set(requestId, { version, dueAt: row?.due_at ?? null })
+      nextDueOf.set(requestId, reading)
+      const row = await firstDue.first(need().db, { requestId })
+      if (nextDueOf.get(requestId) === reading) reading.dueAt = row?.due_at ?? null
       return row?.due_at
     },
     async deliverNext(requestId) {
@@ -126,6 +130,9 @@ export function simulatedTelephony(): TelephonyProvider & SimulatedCalls {
         .orderBy((eb) => eb.fn.min('due_at'))
         .limit(literalLimit(limit))
         .execute()
+      // The store says these have an event due: whatever is remembered of them (another instance's
+      // bridge, placed after this one read, bumps no version) is read again.
+      for (const r of rows) nextDueOf.delete(r.request_id)
       return rows.map((r) => r.request_id)
     },
   }
