@@ -31,7 +31,9 @@ beforeAll(async () => {
   t = await makeTestApp()
   session = await t.login('13800000301')
   orderId = await placeOrder(t, '13800000301')
-  const tables = (await t.deps.db.introspection.getTables()).filter((table) => !table.name.startsWith('kysely_'))
+  // The catalogue lists every schema's tables on PostgreSQL, the other test files' too: this one's only.
+  const own = (table: { schema?: string }) => t.schema === undefined || table.schema === t.schema
+  const tables = (await t.deps.db.introspection.getTables()).filter((table) => own(table) && !table.name.startsWith('kysely_'))
   digestQuery = storeDigestQuery(dialectOf(t.deps.config.databaseUrl), tables)
 })
 afterAll(() => t.close())
