@@ -48,8 +48,9 @@ const REMEMBERED = 100_000
 export function simulatedTelephony(): TelephonyProvider & SimulatedCalls {
   let host: TelephonyHost | undefined
   // The next due event by request, read once per version of the request: a poll of a request whose
-  // events are known costs no read. A bridge or a delivery of this instance forgets the request; one
-  // of another instance bumps the version (the claim before a bridge, the event's own change).
+  // events are known costs no read. A bridge or a delivery of this instance forgets the request; a
+  // delivery by another instance bumps the version. Another instance's bridge stores its events after
+  // the claim that bumped the version, so the sweeper reads again whatever the store holds due.
   // A read in flight is entered as `dueAt: undefined` and kept only if nothing forgot the request
   // meanwhile: a read that began before a bridge's events were stored must not hide them.
   const nextDueOf = new Map<string, { version: number; dueAt: number | null | undefined }>()
@@ -130,8 +131,7 @@ export function simulatedTelephony(): TelephonyProvider & SimulatedCalls {
         .orderBy((eb) => eb.fn.min('due_at'))
         .limit(literalLimit(limit))
         .execute()
-      // The store says these have an event due: whatever is remembered of them (another instance's
-      // bridge, placed after this one read, bumps no version) is read again.
+      // The store has an event due for these: what is remembered of them may predate it.
       for (const r of rows) nextDueOf.delete(r.request_id)
       return rows.map((r) => r.request_id)
     },
