@@ -15,11 +15,11 @@ import { createDb, migrate, type Db } from '../service/db'
 import { createDeps, type Clock } from '../service/deps'
 import { addOperator, finishSetup, login, setupInfo, totpCode } from '../service/domain/console/operators'
 import { createLogger } from '../service/log'
-import { byteServer, oneResponseMs } from './navigation'
+import { byteServer, oneResponseFloorMs } from './navigation'
 import { throwawayPostgres } from './postgres'
 import { chromiumPath } from '../test-support/processes'
 import { root, startService, type ServiceProcess } from '../test-support/service-process'
-import { costOf } from './timing'
+import { costOf, median } from './timing'
 
 export type AddFigure = (figure: string, value: string, baseline?: string, ratio?: string, goal?: string, holds?: boolean) => void
 
@@ -314,8 +314,6 @@ async function usable(page: Page, url: string, selector: string, chart: boolean)
   return { ms, bytes }
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!
-
 async function screens(add: AddFigure): Promise<void> {
   step('console: vite build')
   const built = spawnSync('npx', ['vite', 'build', '-c', 'vite.console.config.ts', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit', env: { ...process.env, NODE_ENV: 'production' } })
@@ -343,19 +341,14 @@ async function screens(add: AddFigure): Promise<void> {
         await page.context().close()
       }
       const bytes = median(loads.map((l) => l.bytes))
-      const base: number[] = []
-      for (let i = 0; i < ROUNDS; i++) {
-        const page = await desktopPage(browser)
-        base.push(await oneResponseMs(page, `${bytesAt.url}?n=${bytes}`))
-        await page.context().close()
-      }
+      const base = await oneResponseFloorMs(() => desktopPage(browser), bytesAt.url, bytes, ROUNDS)
       const times = loads.map((l) => l.ms)
       const mid = median(times)
       add(
         `console: ${k.name}, usable (median; min–max), 10 Mbit/s 40 ms`,
         `${fmt(mid, 0)} ms; ${fmt(Math.min(...times), 0)}–${fmt(Math.max(...times), 0)}`,
-        `${fmt(median(base), 0)} ms`,
-        fmt(mid / median(base), 2),
+        `${fmt(base, 0)} ms`,
+        fmt(mid / base, 2),
         `< ${SCREEN_GOAL_MS} ms`,
         Math.max(...times) < SCREEN_GOAL_MS,
       )

@@ -4,6 +4,7 @@ import { randomBytes } from 'node:crypto'
 import { createServer, type Server } from 'node:http'
 import { chromium, type Browser, type Page } from 'playwright-core'
 import { chromiumPath } from '../test-support/processes'
+import { median } from './timing'
 
 const slowNetwork = {
   offline: false,
@@ -76,12 +77,21 @@ export async function byteServer(): Promise<{ server: Server; url: string }> {
   return { server, url: `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/bytes` }
 }
 
-export async function oneResponseMs(page: Page, url: string): Promise<number> {
+async function oneResponseMs(page: Page, url: string): Promise<number> {
   await page.goto(url, { waitUntil: 'load', timeout: 60_000 })
   return page.evaluate(() => (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming).responseEnd)
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!
+/** A screen's floor: the median, over `rounds` fresh pages, of one response of its `bytes` from `byteServer`. */
+export async function oneResponseFloorMs(newPage: () => Promise<Page>, bytesUrl: string, bytes: number, rounds: number): Promise<number> {
+  const times: number[] = []
+  for (let i = 0; i < rounds; i++) {
+    const page = await newPage()
+    times.push(await oneResponseMs(page, `${bytesUrl}?n=${bytes}`))
+    await page.context().close()
+  }
+  return median(times)
+}
 
 /** Median of `runs` cold loads (fresh context, no cache, no service worker). */
 export async function measureNavigation(appUrl: string, runs = 3): Promise<NavigationRun> {
@@ -96,14 +106,9 @@ export async function measureNavigation(appUrl: string, runs = 3): Promise<Navig
     }
     const usableMs = median(loads.map((l) => l.usableMs))
     const bytes = median(loads.map((l) => l.bytes))
-    const base: number[] = []
-    for (let i = 0; i < runs; i++) {
-      const page = await slowPage(browser)
-      base.push(await oneResponseMs(page, `${bytesAt.url}?n=${bytes}`))
-      await page.context().close()
-    }
+    const baselineMs = await oneResponseFloorMs(() => slowPage(browser), bytesAt.url, bytes, runs)
     const times = loads.map((l) => l.usableMs)
-    return { usableMs, usableRange: [Math.min(...times), Math.max(...times)], bytes, baselineMs: median(base) }
+    return { usableMs, usableRange: [Math.min(...times), Math.max(...times)], bytes, baselineMs }
   } finally {
     await browser.close()
     bytesAt.server.close()

@@ -14,6 +14,7 @@ import { failures, load, pacedPolls, withPeakRss, type PacedResult } from './loa
 import { measureNavigation } from './navigation'
 import { baselineOffers, offerEnv, seedWorkbench, serviceOffers, type PushResult } from './offers'
 import { throwawayPostgres, type Throwaway } from './postgres'
+import { median } from './timing'
 import { measureSize, type SizeRun } from './sizes'
 import { freePort } from '../test-support/processes'
 import { root, startService, type ServiceProcess } from '../test-support/service-process'
@@ -118,7 +119,6 @@ async function sqlite(): Promise<void> {
       }
       const floorRatios = rates.map((r) => r.floor / r.bare).sort((a, b) => a - b)
       const ratios = rates.map((r) => r.polls / r.bare).sort((a, b) => a - b)
-      const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!
       const ratio = median(ratios)
       add(
         `SQLite, 1 process: timer polls/s (vs bare node:http), median of ${BURST_ROUNDS} rounds; ratio min/median/max`,
