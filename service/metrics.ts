@@ -1,4 +1,5 @@
 import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client'
+import { RequestState } from '../contract/codes'
 
 // What `/metrics` reports. The domain tells this module outcomes at the few places that know them;
 // nothing here decides anything. Each service instance has its own registry (tests build many apps).
@@ -8,6 +9,28 @@ export type PaymentOutcome = 'settled' | 'refund_due'
 export type NotificationOutcome = 'success' | 'failure'
 export type RefundOutcome = 'refunded' | 'retry'
 export type OfferOutcome = 'offered' | 'accepted' | 'declined' | 'timed_out' | 'rescinded'
+
+/** How a request ended, as the alerts name it. */
+const endedNames: Record<number, string> = {
+  [RequestState.NoLawyer]: 'no_lawyer',
+  [RequestState.Declined]: 'declined',
+  [RequestState.LawyerUnavailable]: 'lawyer_unavailable',
+  [RequestState.Billable]: 'billable',
+  [RequestState.Free]: 'free',
+  [RequestState.NotConnected]: 'not_connected',
+  [RequestState.MemberCovered]: 'member',
+  [RequestState.Cancelled]: 'cancelled',
+}
+
+/** Figures of the whole store, read when scraped: every instance reports the same. */
+export interface StoreFigures {
+  /** Workbench lawyers who could be rung now, by the category code they take. */
+  reachableByCategory(): Promise<Array<{ category: string; count: number }>>
+  /** Requests matching now, by category code. */
+  matchingByCategory(): Promise<Array<{ category: string; count: number }>>
+  /** Age of the oldest refund still due, in seconds; 0 when none is. */
+  oldestRefundDueSeconds(): Promise<number>
+}
 
 export interface Metrics {
   registry: Registry
@@ -24,6 +47,15 @@ export interface Metrics {
   offer(outcome: OfferOutcome): void
   /** Workbench lawyers online now (on duty with a live connection), read when scraped. */
   lawyersOnlineFrom(read: () => Promise<number>): void
+  /** A request opened, by its category code. */
+  requestOpened(category: string): void
+  /** A request ended in this state. */
+  requestEnded(state: number): void
+  /** An order string made for a payment (the person goes to the provider's cashier). */
+  paymentStarted(): void
+  /** Readiness (store answers, migrations applied) and whether the bus hears other instances, read when scraped. */
+  healthFrom(ready: () => Promise<boolean>, busConnected: () => boolean): void
+  storeFiguresFrom(figures: StoreFigures): void
   /** Starts the process's own figures (event-loop delay, memory, handles); only where metrics are served. */
   collectProcess(): void
 }
@@ -68,6 +100,55 @@ export function createMetrics(): Metrics {
       for (const { state, count } of await readLive()) this.set({ state }, count)
     },
   })
+  const opened = new Counter({ name: 'quillarv_requests_opened_total', help: 'Consultation requests opened, by category code', labelNames: ['category'], registers: [registry] })
+  const ended = new Counter({ name: 'quillarv_requests_ended_total', help: 'Consultation requests ended, by how', labelNames: ['outcome'], registers: [registry] })
+  const paymentStarts = new Counter({ name: 'quillarv_payment_starts_total', help: 'Order strings made for payments at the provider', registers: [registry] })
+  let readReady: (() => Promise<boolean>) | undefined
+  let readBus: (() => boolean) | undefined
+  new Gauge({
+    name: 'quillarv_ready',
+    help: '1 while this instance is ready for traffic (the store answers, every migration applied)',
+    registers: [registry],
+    async collect() {
+      if (readReady) this.set((await readReady()) ? 1 : 0)
+    },
+  })
+  new Gauge({
+    name: 'quillarv_bus_listening',
+    help: '1 while this instance hears the change notices of the other instances',
+    registers: [registry],
+    collect() {
+      if (readBus) this.set(readBus() ? 1 : 0)
+    },
+  })
+  // Store-wide figures, each read when scraped.
+  const byCategory = (name: string, help: string) => {
+    let read: (() => Promise<Array<{ category: string; count: number }>>) | undefined
+    new Gauge({
+      name,
+      help,
+      labelNames: ['category'],
+      registers: [registry],
+      async collect() {
+        if (!read) return
+        const rows = await read()
+        this.reset()
+        for (const { category, count } of rows) this.set({ category }, count)
+      },
+    })
+    return (from: typeof read) => (read = from)
+  }
+  const reachableFrom = byCategory('quillarv_lawyers_reachable', 'Workbench lawyers who could be rung now (on duty, active, connected, not on a call), by category code')
+  const matchingFrom = byCategory('quillarv_requests_matching', 'Consultation requests looking for a lawyer now, by category code')
+  let readRefundAge: (() => Promise<number>) | undefined
+  new Gauge({
+    name: 'quillarv_refunds_due_oldest_seconds',
+    help: 'Age of the oldest refund not yet confirmed by the provider; 0 when none is due',
+    registers: [registry],
+    async collect() {
+      if (readRefundAge) this.set(await readRefundAge())
+    },
+  })
   let processStarted = false
   return {
     registry,
@@ -81,6 +162,18 @@ export function createMetrics(): Metrics {
     notification: (outcome) => notifications.inc({ outcome }),
     refund: (outcome) => refunds.inc({ outcome }),
     offer: (outcome) => offers.inc({ outcome }),
+    requestOpened: (category) => opened.inc({ category }),
+    requestEnded: (state) => ended.inc({ outcome: endedNames[state] ?? String(state) }),
+    paymentStarted: () => paymentStarts.inc(),
+    healthFrom(ready, busConnected) {
+      readReady = ready
+      readBus = busConnected
+    },
+    storeFiguresFrom(figures) {
+      reachableFrom(figures.reachableByCategory)
+      matchingFrom(figures.matchingByCategory)
+      readRefundAge = figures.oldestRefundDueSeconds
+    },
     lawyersOnlineFrom(read) {
       readOnline = read
     },

@@ -108,6 +108,7 @@ async function endRequest(deps: Deps, trx: Exec, row: ConsultRequest, end: Endin
   // A workbench that still rings stops at once.
   if (row.offer_id !== null) await endOffer(deps, trx, row.offer_id, 'rescinded', end.at)
   await countEnded(trx, end.state, end.at)
+  deps.metrics.requestEnded(end.state)
   // A known lawyer is only held once rung (matched_at set).
   if (row.lawyer_id !== null && row.matched_at !== null) await releaseLawyer(deps, trx, row.lawyer_id, servedStates.includes(end.state), end.at)
   return true
@@ -559,6 +560,7 @@ export async function openRequest(deps: Deps, user: User, questionType: string, 
       })
       if (opened) {
         if (current) await settleEnded(deps, current.id)
+        deps.metrics.requestOpened(questionType)
         if (lawyerId === undefined) await offerAtOnce(deps, id)
         return { ok: true, id }
       }

@@ -41,7 +41,9 @@ export async function alipayOrderString(deps: Deps, user: User, requestId: strin
     })
     .onConflict((oc) => oc.column('out_trade_no').doNothing())
     .execute()
-  return { ok: true, orderinfo: deps.providers.alipay.orderString({ outTradeNo, amountFen, subject }) }
+  const orderinfo = deps.providers.alipay.orderString({ outTradeNo, amountFen, subject })
+  deps.metrics.paymentStarted()
+  return { ok: true, orderinfo }
 }
 
 export type NotifyAnswer = 'success' | 'failure'

@@ -7,6 +7,8 @@ import { NOTIFY_PATH } from '../providers/alipay'
 import { seededLawyerPhone } from '../seed/lawyers'
 import { freshIp, makeTestApp, TEST_CODE, type TestApp } from '../test/harness'
 import { freePort } from '../../test-support/processes'
+import { findUserByPhone } from '../domain/accounts'
+import { placeOrder } from '../test/orders-fixture'
 
 const TOKEN = 'metrics-token-0123456789'
 
@@ -81,6 +83,14 @@ describe('/metrics', () => {
       expect(sample(text, 'quillarv_sms_total{outcome="sent"}')).toBe(1)
       expect(sample(text, 'quillarv_sms_total{outcome="rejected"}')).toBe(1)
       expect(sample(text, 'quillarv_payment_notifications_total{outcome="failure"}')).toBe(1)
+      expect(sample(text, 'quillarv_requests_opened_total{category="CT001"}')).toBe(1)
+      expect(sample(text, 'quillarv_requests_matching{category="CT001"}')).toBe(1)
+      // Nobody on the workbench: every category reads 0, so an alert can tell "nobody" from "no figure".
+      expect(sample(text, 'quillarv_lawyers_reachable{category="CT001"}')).toBe(0)
+      expect(sample(text, 'quillarv_lawyers_reachable{category="CT085"}')).toBe(0)
+      expect(sample(text, 'quillarv_ready')).toBe(1)
+      expect(sample(text, 'quillarv_bus_listening')).toBe(1)
+      expect(sample(text, 'quillarv_refunds_due_oldest_seconds')).toBe(0)
       expect(text).toContain('nodejs_eventloop_lag_seconds')
     } finally {
       await t.close()
@@ -95,7 +105,9 @@ describe('/metrics', () => {
     try {
       // L1001 and L1008 take CT001, rung in turn (the one idle longest first); L1002 does not.
       const [a, b, c] = [await onDuty(t, 'L1001'), await onDuty(t, 'L1008'), await onDuty(t, 'L1002')]
-      expect(sample(await scrape(), 'quillarv_lawyers_online')).toBe(3)
+      let text = await scrape()
+      expect(sample(text, 'quillarv_lawyers_online')).toBe(3)
+      expect(sample(text, 'quillarv_lawyers_reachable{category="CT001"}')).toBe(2)
       const person = await t.login('13800002010')
       const offerOf = async (sid: string) => ((await t.call(lawyerHome, {}, { sessionId: sid })).json() as HomeReply).offer?.offerId ?? ''
 
@@ -109,8 +121,10 @@ describe('/metrics', () => {
       await t.call(acceptOffer, { offerId: await offerOf(b) }, { sessionId: b })
       // b is on that call and still online; c switches off.
       await t.call(lawyerOnline, { online: '0' }, { sessionId: c })
-      let text = await scrape()
+      text = await scrape()
       expect(sample(text, 'quillarv_lawyers_online')).toBe(2)
+      // b is on the call: online, but nobody could ring b now.
+      expect(sample(text, 'quillarv_lawyers_reachable{category="CT001"}')).toBe(1)
       expect([offered(text, 'offered'), offered(text, 'declined'), offered(text, 'accepted')]).toEqual([2, 1, 1])
 
       // Rung out at a, then rescinded by the person's cancel while ringing a again on a new request.
@@ -128,6 +142,30 @@ describe('/metrics', () => {
       expect((await t.call(cancelRequest, { requestId: third }, { sessionId: other })).body).toBe('OK')
       text = await scrape()
       expect(['offered', 'accepted', 'declined', 'timed_out', 'rescinded'].map((o) => offered(text, o))).toEqual([4, 1, 1, 1, 1])
+      expect(sample(text, 'quillarv_requests_ended_total{outcome="cancelled"}')).toBe(2)
+    } finally {
+      await t.close()
+    }
+  })
+
+  it('the oldest refund still due, in seconds', async () => {
+    const t = await makeTestApp({ env: { METRICS_TOKEN: TOKEN } })
+    try {
+      await t.login('13800002020')
+      const user = await findUserByPhone(t.deps, '13800002020')
+      const now = t.clock.now()
+      // Due for 90 minutes, due for one, and one refunded long ago.
+      for (const [n, ageMs, state] of [[1, 5_400_000, 'due'], [2, 60_000, 'due'], [3, 9_000_000, 'refunded']] as const) {
+        const requestId = await placeOrder(t, '13800002020')
+        const payment = { out_trade_no: `T${n}`, request_id: requestId, user_id: user!.id, amount_fen: 1800, subject: 's', created_at: now - ageMs, trade_no: `P${n}`, paid_at: now - ageMs, outcome: 'refund_due', queried_at: null }
+        await t.deps.db.insertInto('payments').values(payment).execute()
+        await t.deps.db
+          .insertInto('refunds')
+          .values({ out_request_no: `N${n}`, out_trade_no: `T${n}`, request_id: requestId, user_id: user!.id, trade_no: `P${n}`, amount_fen: 1800, state, tries: 1, due_at: state === 'due' ? now : null, last_error: null, created_at: now - ageMs, refunded_at: null })
+          .execute()
+      }
+      const text = (await t.app.inject({ method: 'GET', url: '/metrics', headers: { authorization: `Bearer ${TOKEN}` } })).body
+      expect(sample(text, 'quillarv_refunds_due_oldest_seconds')).toBe(5400)
     } finally {
       await t.close()
     }

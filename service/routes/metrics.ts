@@ -3,7 +3,9 @@ import { createServer, type Server } from 'node:http'
 import type { FastifyInstance } from 'fastify'
 import type { Deps } from '../deps'
 import { lawyersOnline } from '../domain/presence'
+import { storeReadiness } from '../domain/readiness'
 import { liveRequestCounts } from '../domain/stats'
+import { storeFigures } from '../domain/store-figures'
 
 const METRICS_PATH = '/metrics'
 
@@ -29,6 +31,9 @@ export async function registerMetrics(app: FastifyInstance, deps: Deps): Promise
   metrics.collectProcess()
   metrics.liveRequestsFrom(() => liveRequestCounts(deps))
   metrics.lawyersOnlineFrom(() => lawyersOnline(deps))
+  metrics.storeFiguresFrom(storeFigures(deps))
+  const readiness = storeReadiness(deps)
+  metrics.healthFrom(async () => (await readiness()) === null, () => deps.bus.connected)
   const { registry } = metrics
 
   app.get(METRICS_PATH, { logLevel: 'warn' }, async (req, reply) => {
