@@ -263,6 +263,19 @@ export const consoleAudit = ep<Page<AuditEntry>>()({
 })
 
 export const consoleBoard = ep<BoardReply>()({ path: 'board', method: 'GET', access: OPS, fields: {} })
+
+export const alertCodes = ['bus_not_listening', 'category_without_lawyer', 'requests_without_lawyer', 'no_payment_notifications', 'refunds_waiting', 'offers_ringing_out'] as const
+export type AlertCode = (typeof alertCodes)[number]
+/** Something wrong now, in words for the header of every screen. */
+export interface FiringAlert {
+  code: AlertCode
+  text: string
+}
+export interface AlertsReply {
+  alerts: FiringAlert[]
+}
+/** The conditions the shipped alerting rules watch, as the service sees them now. */
+export const consoleAlerts = ep<AlertsReply>()({ path: 'alerts', method: 'GET', access: OPS, fields: {} })
 /** Server-Sent Events under CONSOLE_API: each message's data is a whole BoardReply, sent when it changes. */
 export const BOARD_STREAM = 'board/stream'
 

@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify'
 import * as c from '../../../contract/console'
 import type { Schema } from '../../../contract/schema'
 import type { Deps } from '../../deps'
+import { firingAlerts } from '../../domain/console/alerts'
 import { auditPage } from '../../domain/console/audit'
 import { board } from '../../domain/console/board'
 import { contentItem, contentList, saveContent, setPublication } from '../../domain/console/content'
@@ -55,6 +56,7 @@ export async function registerConsole(app: FastifyInstance, deps: Deps): Promise
   })
   r(c.consoleAudit, ({ fields }) => auditPage(deps, fields.page, fields.action))
   r(c.consoleBoard, () => board(deps))
+  r(c.consoleAlerts, async () => ({ alerts: await firingAlerts(deps) }))
   registerBoardStream(app, deps)
 
   r(c.consoleOrders, ({ fields }) => searchOrders(deps, fields))
