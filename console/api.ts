@@ -58,3 +58,10 @@ export async function uploadFile(file: File, want: 'image' | 'video'): Promise<U
 export function exportUrl(userId: string): string {
   return `${CONSOLE_API}/people/export?userId=${encodeURIComponent(userId)}`
 }
+
+/** The address of a download (a CSV export) with its fields: the browser fetches it with the session cookie. */
+export function downloadUrl<S extends Schema, R>(endpoint: ConsoleEndpoint<S, R>, fields: WireFields<S>): string {
+  const query = new URLSearchParams()
+  for (const [k, v] of Object.entries(fields as Record<string, string | number | undefined>)) if (v !== undefined && v !== '') query.set(k, String(v))
+  return `${CONSOLE_API}/${endpoint.path}?${query}`
+}

@@ -255,12 +255,22 @@ export const consoleOperatorAdd = ep<SetupLinkReply>()({
   fields: { name: f.match(/^[\p{L}\p{N}_.-]{2,32}$/u, '2 to 32 letters or digits'), role: f.oneOf(roles) },
 })
 export const consoleOperatorDisable = ep<Done>()({ path: 'operators/disable', method: 'POST', access: ADMIN, fields: { id: fields.id(), disabled: flag() } })
+const auditFilter = {
+  /** An action's code, e.g. order.refund. */
+  action: f.optional(f.text(64)),
+  operator: f.optional(f.text(64)),
+  target: f.optional(f.text(128)),
+  from: f.optional(day()),
+  to: f.optional(day()),
+}
 export const consoleAudit = ep<Page<AuditEntry>>()({
   path: 'audit',
   method: 'GET',
   access: ADMIN,
-  fields: { page: fields.page(), action: f.optional(f.text(64)) },
+  fields: { page: fields.page(), ...auditFilter },
 })
+/** The filtered trail as CSV (UTF-8), streamed; the export itself is audited. */
+export const consoleAuditExport = ep<never>()({ path: 'audit/export', method: 'GET', access: ADMIN, fields: auditFilter })
 
 export const consoleBoard = ep<BoardReply>()({ path: 'board', method: 'GET', access: OPS, fields: {} })
 
@@ -374,7 +384,7 @@ export const consoleLawyerSuspend = ep<LawyerDetailView>()({ path: 'lawyers/susp
 /** Every console endpoint, for the service's registration checks and the bad-input tests. */
 export const consoleEndpoints: readonly ConsoleEndpoint[] = [
   consoleLogin, consoleLogout, consoleMe, consoleSetupInfo, consoleSetupFinish,
-  consoleOperators, consoleOperatorAdd, consoleOperatorDisable, consoleAudit, consoleBoard,
+  consoleOperators, consoleOperatorAdd, consoleOperatorDisable, consoleAudit, consoleAuditExport, consoleBoard, consoleAlerts,
   consoleOrders, consoleOrder, consoleRefund, consoleRefundsDue, consoleRefundRetry,
   consoleContentList, consoleContentGet, consoleContentSave, consoleContentPublish,
   consolePerson, consolePersonEndSessions, consolePersonMembership, consolePersonCard, consolePersonExport, consolePersonErase,

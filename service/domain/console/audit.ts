@@ -1,11 +1,15 @@
-import type { Kysely, Transaction } from 'kysely'
+import type { Kysely, Selectable, Transaction } from 'kysely'
 import type { AuditEntry, Page } from '../../../contract/console'
+import { chinaDateStart } from '../../china-time'
+import type { AuditLogTable } from '../../db/tables/console'
 import type { Database } from '../../db/types'
 import type { Deps } from '../../deps'
 import { newId } from '../ids'
 import type { Operator } from './operators'
 
 const PAGE = 50
+const EXPORT_BATCH = 500
+const DAY_MS = 86_400_000
 
 /**
  * Writes one entry of the audit trail: called inside the transaction of the change it records, so a
@@ -35,15 +39,57 @@ export async function audit(
     .execute()
 }
 
-export async function auditPage(deps: Deps, page: number, action?: string): Promise<Page<AuditEntry>> {
+export interface AuditFilter {
+  action?: string
+  operator?: string
+  target?: string
+  /** China days, both included. */
+  from?: string
+  to?: string
+}
+
+function filtered(deps: Deps, filter: AuditFilter) {
   let q = deps.db.selectFrom('audit_log')
-  if (action) q = q.where('action', '=', action)
+  if (filter.action) q = q.where('action', '=', filter.action)
+  if (filter.operator) q = q.where('operator_name', '=', filter.operator)
+  if (filter.target) q = q.where('target', '=', filter.target)
+  if (filter.from) q = q.where('at', '>=', chinaDateStart(filter.from))
+  if (filter.to) q = q.where('at', '<', chinaDateStart(filter.to) + DAY_MS)
+  return q
+}
+
+const entryOf = (r: Selectable<AuditLogTable>): AuditEntry => ({
+  id: r.id,
+  at: r.at,
+  operatorName: r.operator_name,
+  action: r.action,
+  target: r.target,
+  before: r.before_json,
+  after: r.after_json,
+})
+
+export async function auditPage(deps: Deps, filter: AuditFilter & { page: number }): Promise<Page<AuditEntry>> {
+  const q = filtered(deps, filter)
   const [rows, count] = await Promise.all([
-    q.selectAll().orderBy('at', 'desc').orderBy('id', 'desc').limit(PAGE).offset(page * PAGE).execute(),
+    q.selectAll().orderBy('at', 'desc').orderBy('id', 'desc').limit(PAGE).offset(filter.page * PAGE).execute(),
     q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
   ])
-  return {
-    total: Number(count.n),
-    rows: rows.map((r) => ({ id: r.id, at: r.at, operatorName: r.operator_name, action: r.action, target: r.target, before: r.before_json, after: r.after_json })),
+  return { total: Number(count.n), rows: rows.map(entryOf) }
+}
+
+/** Every entry the filter selects, newest first, read a batch at a time so that memory stays flat. */
+export async function* auditEntries(deps: Deps, filter: AuditFilter): AsyncGenerator<AuditEntry> {
+  let after: { at: number; id: string } | undefined
+  for (;;) {
+    let q = filtered(deps, filter)
+    if (after) {
+      const { at, id } = after
+      q = q.where((eb) => eb.or([eb('at', '<', at), eb.and([eb('at', '=', at), eb('id', '<', id)])]))
+    }
+    const rows = await q.selectAll().orderBy('at', 'desc').orderBy('id', 'desc').limit(EXPORT_BATCH).execute()
+    for (const r of rows) yield entryOf(r)
+    const last = rows.at(-1)
+    if (!last || rows.length < EXPORT_BATCH) return
+    after = { at: last.at, id: last.id }
   }
 }

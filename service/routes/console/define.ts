@@ -1,3 +1,4 @@
+import { Readable } from 'node:stream'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { CONSOLE_API, CONSOLE_COOKIE, CSRF_HEADER, type ConsoleEndpoint } from '../../../contract/console'
 import { parseFields, type Schema, type Values } from '../../../contract/schema'
@@ -71,7 +72,7 @@ export function asHttp(err: unknown): unknown {
 export function consoleRoute<S extends Schema, R>(
   app: FastifyInstance,
   endpoint: ConsoleEndpoint<S, R>,
-  handler: (ctx: ConsoleContext<S>) => Promise<R> | R,
+  handler: (ctx: ConsoleContext<S>) => Promise<R | Readable> | R | Readable,
   deps: Deps,
   opts: { rateLimit?: { max: number; timeWindow: string | number } } = {},
 ): void {
@@ -111,13 +112,15 @@ export function consoleRoute<S extends Schema, R>(
         req,
         reply,
       }
-      let result: R
+      let result: R | Readable
       try {
         result = await handler(ctx)
       } catch (err) {
         throw asHttp(err)
       }
       if (reply.sent) return reply
+      // A download (CSV) streams as it is read.
+      if (result instanceof Readable) return reply.send(result)
       return reply.header('cache-control', 'no-store').type('application/json; charset=utf-8').send(JSON.stringify(result))
     },
   })

@@ -1,10 +1,12 @@
+import type { Readable } from 'node:stream'
 import multipart from '@fastify/multipart'
 import type { FastifyInstance } from 'fastify'
+import { auditActionNames, auditChanges, describeAudit } from '../../../contract/audit-words'
 import * as c from '../../../contract/console'
 import type { Schema } from '../../../contract/schema'
 import type { Deps } from '../../deps'
 import { firingAlerts } from '../../domain/console/alerts'
-import { auditPage } from '../../domain/console/audit'
+import { audit, auditEntries, auditPage } from '../../domain/console/audit'
 import { board } from '../../domain/console/board'
 import { contentItem, contentList, saveContent, setPublication } from '../../domain/console/content'
 import { addLawyer, editLawyer, lawyerDetail, searchLawyers, setLawyerFlag } from '../../domain/console/lawyers'
@@ -15,7 +17,9 @@ import { IMAGE_MAX_BYTES, storeUpload, VIDEO_MAX_BYTES } from '../../domain/cons
 import { publishDue } from '../../domain/content'
 import { HttpError } from '../../plugins/errors'
 import { strictLimit } from '../../plugins/limits'
+import { chinaDate, chinaTimeText } from '../../china-time'
 import { registerBoardStream } from './board-stream'
+import { csvBody } from './csv'
 import { asHttp, consoleOperator, consoleRoute, sessionCookie, type ConsoleContext } from './define'
 
 const done = { ok: true } as const
@@ -23,7 +27,7 @@ const UPLOAD_ROLES: readonly c.Role[] = ['admin', 'editor', 'operations']
 
 /** The console's JSON API, its uploads, and the jobs it owns. */
 export async function registerConsole(app: FastifyInstance, deps: Deps): Promise<void> {
-  const r = <S extends Schema, R>(e: c.ConsoleEndpoint<S, R>, h: (ctx: ConsoleContext<S>) => Promise<R> | R) => consoleRoute(app, e, h, deps)
+  const r = <S extends Schema, R>(e: c.ConsoleEndpoint<S, R>, h: (ctx: ConsoleContext<S>) => Promise<R | Readable> | R | Readable) => consoleRoute(app, e, h, deps)
 
   consoleRoute(
     app,
@@ -54,7 +58,17 @@ export async function registerConsole(app: FastifyInstance, deps: Deps): Promise
     await setOperatorDisabled(deps, operator, fields.id, fields.disabled === '1')
     return done
   })
-  r(c.consoleAudit, ({ fields }) => auditPage(deps, fields.page, fields.action))
+  r(c.consoleAudit, ({ fields }) => auditPage(deps, fields))
+  r(c.consoleAuditExport, async ({ fields, operator, reply }) => {
+    await audit(deps.db, deps.clock.now(), operator, 'audit.export', '', undefined, fields)
+    const rows = async function* () {
+      for await (const e of auditEntries(deps, fields)) {
+        const changes = auditChanges(e).map((ch) => `${ch.label}：${ch.before} → ${ch.after}`)
+        yield [chinaTimeText(e.at), e.operatorName, auditActionNames[e.action] ?? e.action, describeAudit(e), changes.join('；'), e.action, e.target]
+      }
+    }
+    return csvBody(reply, `audit-${chinaDate(deps.clock.now())}.csv`, ['时间', '操作员', '操作', '内容', '变更', '操作代码', '对象'], rows())
+  })
   r(c.consoleBoard, () => board(deps))
   r(c.consoleAlerts, async () => ({ alerts: await firingAlerts(deps) }))
   registerBoardStream(app, deps)
