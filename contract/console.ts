@@ -274,6 +274,43 @@ export const consoleAuditExport = ep<never>()({ path: 'audit/export', method: 'G
 
 export const consoleBoard = ep<BoardReply>()({ path: 'board', method: 'GET', access: OPS, fields: {} })
 
+export const trendUnits = ['day', 'week', 'month'] as const
+export type TrendUnit = (typeof trendUnits)[number]
+/** One day, week (Monday first) or month of China time. */
+export interface TrendBucket {
+  /** Its first day, "2026-03-09". */
+  start: string
+  revenueFen: number
+  refundsFen: number
+  netFen: number
+  /** Requests that reached a person's phone. */
+  calls: number
+  /** Of those, taken by workbench lawyers; the rest by the simulated pool. */
+  workbenchCalls: number
+  paidMinutes: number
+  requests: number
+  /** Requests a lawyer took, of those not cancelled by the person; null with none. */
+  answeredShare: number | null
+  /** From asking to a lawyer taking it, the median; null with none. */
+  medianToLawyerSeconds: number | null
+}
+export interface TrendsReply {
+  unit: TrendUnit
+  buckets: TrendBucket[]
+  /** The same number of buckets just before, to compare with. */
+  previous: TrendBucket[]
+  /** Requests that ended with no lawyer, by category and China hour of the day, over the range. */
+  gaps: Array<{ code: string; name: string; hour: number; requests: number }>
+}
+/** Ranges of at most this many buckets. */
+export const TREND_MOST_BUCKETS = 400
+export const consoleTrends = ep<TrendsReply>()({
+  path: 'board/trends',
+  method: 'GET',
+  access: OPS,
+  fields: { unit: f.oneOf(trendUnits), from: day(), to: day() },
+})
+
 export const alertCodes = ['bus_not_listening', 'category_without_lawyer', 'requests_without_lawyer', 'no_payment_notifications', 'refunds_waiting', 'offers_ringing_out'] as const
 export type AlertCode = (typeof alertCodes)[number]
 /** Something wrong now, in words for the header of every screen. */
@@ -384,7 +421,7 @@ export const consoleLawyerSuspend = ep<LawyerDetailView>()({ path: 'lawyers/susp
 /** Every console endpoint, for the service's registration checks and the bad-input tests. */
 export const consoleEndpoints: readonly ConsoleEndpoint[] = [
   consoleLogin, consoleLogout, consoleMe, consoleSetupInfo, consoleSetupFinish,
-  consoleOperators, consoleOperatorAdd, consoleOperatorDisable, consoleAudit, consoleAuditExport, consoleBoard, consoleAlerts,
+  consoleOperators, consoleOperatorAdd, consoleOperatorDisable, consoleAudit, consoleAuditExport, consoleBoard, consoleAlerts, consoleTrends,
   consoleOrders, consoleOrder, consoleRefund, consoleRefundsDue, consoleRefundRetry,
   consoleContentList, consoleContentGet, consoleContentSave, consoleContentPublish,
   consolePerson, consolePersonEndSessions, consolePersonMembership, consolePersonCard, consolePersonExport, consolePersonErase,

@@ -8,6 +8,7 @@ import type { Deps } from '../../deps'
 import { firingAlerts } from '../../domain/console/alerts'
 import { audit, auditEntries, auditPage } from '../../domain/console/audit'
 import { board } from '../../domain/console/board'
+import { trends } from '../../domain/console/trends'
 import { contentItem, contentList, saveContent, setPublication } from '../../domain/console/content'
 import { addLawyer, editLawyer, lawyerDetail, searchLawyers, setLawyerFlag } from '../../domain/console/lawyers'
 import { addOperator, finishSetup, listOperators, login, logout, operatorView, setOperatorDisabled, setupInfo, sweepOperatorSessions } from '../../domain/console/operators'
@@ -71,6 +72,7 @@ export async function registerConsole(app: FastifyInstance, deps: Deps): Promise
   })
   r(c.consoleBoard, () => board(deps))
   r(c.consoleAlerts, async () => ({ alerts: await firingAlerts(deps) }))
+  r(c.consoleTrends, ({ fields }) => trends(deps, fields.unit, fields.from, fields.to))
   registerBoardStream(app, deps)
 
   r(c.consoleOrders, ({ fields }) => searchOrders(deps, fields))
