@@ -19,7 +19,7 @@ const DAY_MS = 86_400_000
 const CHINA_OFFSET_MS = 8 * 3_600_000
 
 /** The China day `days` before the day holding `now`, "2026-03-14". */
-export function chinaDayBefore(now: number, days: number): string {
+function chinaDayBefore(now: number, days: number): string {
   return new Date(now + CHINA_OFFSET_MS - days * DAY_MS).toISOString().slice(0, 10)
 }
 
