@@ -37,8 +37,13 @@ function yuan(fen: number): string {
   return (fen / 100).toFixed(2)
 }
 
-function shareOf(deps: Deps, r: { amount_fen: number; refunded_fen: number }): number {
-  return lawyerShareFen(r.amount_fen, r.refunded_fen, deps.config.workbench.lawyerSharePercent)
+/** What an operator gave back of a call's fee; PostgreSQL's sum is a numeric, which arrives as text. */
+function refundedFen(r: { refunded_fen: number | string | null }): number {
+  return Number(r.refunded_fen ?? 0)
+}
+
+function shareOf(deps: Deps, r: { amount_fen: number; refunded_fen: number | string | null }): number {
+  return lawyerShareFen(r.amount_fen, refundedFen(r), deps.config.workbench.lawyerSharePercent)
 }
 
 export async function lawyerById(db: Exec, id: string): Promise<Lawyer | undefined> {
@@ -112,7 +117,7 @@ function calls(db: Exec, lawyerId: string) {
       'consult_requests.settled_by',
       'consult_requests.lawyer_note',
       'users.phone',
-      // What an operator gave back of the fee; a refund of a second payment leaves the fee as it was.
+      // A refund of a second payment for the same order leaves the fee as it was: only operators' refunds count.
       (eb) =>
         eb
           .selectFrom('refunds')
@@ -127,9 +132,7 @@ function calls(db: Exec, lawyerId: string) {
 
 type CallRow = Awaited<ReturnType<ReturnType<typeof calls>['executeTakeFirstOrThrow']>>
 
-function callOf(deps: Deps, row: CallRow): CallView {
-  // PostgreSQL's sum is a numeric, which arrives as text.
-  const r = { ...row, refunded_fen: Number(row.refunded_fen ?? 0) }
+function callOf(deps: Deps, r: CallRow): CallView {
   return {
     requestId: r.id,
     stage: stageOf(r.state),
@@ -141,7 +144,7 @@ function callOf(deps: Deps, row: CallRow): CallView {
     endedAt: r.ended_at,
     talkSeconds: r.talk_seconds,
     fee: yuan(r.amount_fen),
-    refunded: yuan(r.refunded_fen),
+    refunded: yuan(refundedFen(r)),
     share: yuan(shareOf(deps, r)),
     sharePercent: deps.config.workbench.lawyerSharePercent,
     paid: r.settled_by !== null,
@@ -173,7 +176,7 @@ async function today(deps: Deps, lawyerId: string): Promise<TodayFigures> {
     .where('consult_requests.ended_at', '>=', chinaDayStart(deps.clock.now()))
     .where('consult_requests.talk_seconds', '>', 0)
     .execute()
-  const paidFen = rows.filter((r) => r.settled_by !== null).reduce((sum, r) => sum + shareOf(deps, { amount_fen: r.amount_fen, refunded_fen: Number(r.refunded_fen ?? 0) }), 0)
+  const paidFen = rows.filter((r) => r.settled_by !== null).reduce((sum, r) => sum + shareOf(deps, r), 0)
   return {
     calls: rows.length,
     minutes: rows.reduce((sum, r) => sum + Math.ceil(r.talk_seconds / 60), 0),
