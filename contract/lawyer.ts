@@ -53,6 +53,20 @@ export interface OfferView {
 
 export type OfferEnd = 'accepted' | 'declined' | 'timed_out' | 'rescinded'
 
+/** How an offer ended in the lawyer's words: a rescinded one splits into the person's cancel and the rest. */
+export type OfferEndReason = 'accepted' | 'declined' | 'timed_out' | 'cancelled' | 'rescinded'
+
+/** A request that rang at this workbench and was not taken, and why. */
+export interface MissedOffer {
+  offerId: string
+  requestId: string
+  category: Category
+  person: string
+  /** When it stopped ringing, by the service's clock (ms). */
+  at: number
+  reason: Exclude<OfferEndReason, 'accepted'>
+}
+
 /** Where a call stands for the lawyer: the provider rings the lawyer, then the person, then they talk. */
 export type CallStage = 'connecting' | 'calling' | 'talking' | 'ended'
 
@@ -64,15 +78,21 @@ export interface CallView {
   category: Category
   person: string
   startedAt: number
+  /** When the two began to talk, by the service's clock (ms); null before. */
+  talkStartedAt: number | null
   endedAt: number | null
   talkSeconds: number
   /** Yuan. */
   fee: string
+  /** Paid back to the person so far, in yuan; the share is of the fee less this. */
+  refunded: string
   share: string
   /** Share percent in force. */
   sharePercent: number
   paid: boolean
   note: string
+  /** The service's clock when this was read (ms): a clock on the device counts by it. */
+  serverNow: number
 }
 
 export interface HomeReply {
@@ -81,6 +101,8 @@ export interface HomeReply {
   today: TodayFigures
   offer: OfferView | null
   call: CallView | null
+  /** Today's requests that rang here and were not taken, newest first. */
+  missed: MissedOffer[]
 }
 
 export type LawyerLoginReply = { status: 0; sessionId: string; profile: LawyerProfile } | { status: 1; error: string }
@@ -131,6 +153,9 @@ export type StreamEvent =
   /** First on every connection: the whole picture, so a reconnect misses nothing still open. */
   | { type: 'hello'; home: HomeReply }
   | { type: 'offer'; offer: OfferView }
-  | { type: 'offer_end'; offerId: string; end: OfferEnd }
+  /** `missed`: the offer was not taken, as today's list on the home screen shows it. */
+  | { type: 'offer_end'; offerId: string; end: OfferEnd; reason: OfferEndReason; missed?: MissedOffer }
   | { type: 'call'; call: CallView }
+  /** The call was paid for, or part of its fee refunded: the call's share and today's earnings now. */
+  | { type: 'earnings'; call: CallView; today: TodayFigures }
   | { type: 'presence'; online: boolean }

@@ -16,6 +16,8 @@ export type Notice =
   | { kind: 'offer'; lawyerId: string; offerId: string }
   /** The call of a request moved on. */
   | { kind: 'call'; lawyerId: string; requestId: string }
+  /** The money of a request's call moved: it was paid for, or part of it refunded. */
+  | { kind: 'earnings'; lawyerId: string; requestId: string }
   /** The lawyer went on or off duty. */
   | { kind: 'presence'; lawyerId: string }
   /** A session of the lawyer was ended: its streams close. */
@@ -30,10 +32,10 @@ export type Notice =
   | { kind: 'phone'; userId: string }
 
 /** The notices a lawyer's workbench hears. */
-export type WorkbenchNotice = Extract<Notice, { kind: 'offer' | 'call' | 'presence' | 'session_end' }>
+export type WorkbenchNotice = Extract<Notice, { kind: 'offer' | 'call' | 'earnings' | 'presence' | 'session_end' }>
 
 export function isWorkbenchNotice(n: Notice): n is WorkbenchNotice {
-  return n.kind === 'offer' || n.kind === 'call' || n.kind === 'presence' || n.kind === 'session_end'
+  return n.kind === 'offer' || n.kind === 'call' || n.kind === 'earnings' || n.kind === 'presence' || n.kind === 'session_end'
 }
 
 export interface Listener {
@@ -73,7 +75,8 @@ function parseNotice(text: string): Notice | undefined {
         return lawyerId !== undefined && offerId !== undefined ? { kind: 'offer', lawyerId, offerId } : undefined
       }
       case 'call':
-        return lawyerId !== undefined && requestId !== undefined ? { kind: 'call', lawyerId, requestId } : undefined
+      case 'earnings':
+        return lawyerId !== undefined && requestId !== undefined ? { kind: n['kind'], lawyerId, requestId } : undefined
       case 'presence':
         return lawyerId !== undefined ? { kind: 'presence', lawyerId } : undefined
       case 'session_end': {

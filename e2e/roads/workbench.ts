@@ -24,3 +24,18 @@ export async function goOnline(page: Page, on = true): Promise<void> {
 export function ringing(page: Page): Locator {
   return page.getByRole('alertdialog', { name: '新的咨询' })
 }
+
+/** The call screen's talk clock in seconds ("12秒", "3分05秒"). */
+export async function talkClock(page: Page): Promise<number> {
+  const text = await page.locator('[data-test=call-clock]').innerText()
+  const m = /^(?:(\d+)分)?(\d+)秒$/.exec(text.trim())
+  if (!m) throw new Error(`not a talk clock: ${text}`)
+  return Number(m[1] ?? 0) * 60 + Number(m[2])
+}
+
+/** The request a call or after-call screen shows, from its address. */
+export function requestOf(page: Page): string {
+  const m = /#\/(?:call|after)\/(\d+)/.exec(page.url())
+  if (!m?.[1]) throw new Error(`no call in ${page.url()}`)
+  return m[1]
+}

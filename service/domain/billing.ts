@@ -20,3 +20,11 @@ export function callCharge({ talkSeconds, member }: { talkSeconds: number; membe
   if (member) return { state: RequestState.MemberCovered, amountFen: 0 }
   return { state: RequestState.Billable, amountFen: startedMinutes(seconds) * PRICE_FEN }
 }
+
+/**
+ * The lawyer's share of a paid call: the share rate of what the platform keeps (the fee less what was
+ * refunded), rounded down to the fen. Every figure of a lawyer's earnings is made of this.
+ */
+export function lawyerShareFen(feeFen: number, refundedFen: number, percent: number): number {
+  return Math.floor((Math.max(0, feeFen - refundedFen) * percent) / 100)
+}

@@ -8,7 +8,7 @@ import { yuan } from '../money'
 import type { User } from './accounts'
 import { newId } from './ids'
 import { requestChanged } from './poll-cache'
-import { closeOpenTrades } from './settlement'
+import { closeOpenTrades, tellLawyerOfEarnings } from './settlement'
 
 export type Card = Selectable<UserCardsTable>
 
@@ -141,6 +141,7 @@ export async function spendCard(deps: Deps, userId: string, cardId: string, requ
         .executeTakeFirst()
       if (Number(order.numUpdatedRows) !== 1) throw new Lost()
       await requestChanged(deps, trx, requestId)
+      await tellLawyerOfEarnings(deps, trx, requestId)
     })
   } catch (err) {
     if (err instanceof Lost || isUniqueViolation(err)) return false

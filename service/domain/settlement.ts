@@ -1,4 +1,4 @@
-import type { Selectable, Transaction } from 'kysely'
+import type { Kysely, Selectable, Transaction } from 'kysely'
 import type { Database } from '../db/types'
 import { RequestState } from '../../contract/codes'
 import { isUniqueViolation } from '../db'
@@ -22,6 +22,12 @@ export function refundRequestNo(outTradeNo: string): string {
 }
 
 export type TradeOutcome = 'settled' | 'refund_due' | 'known' | 'other trade'
+
+/** Tells the call's lawyer, wherever their workbench is connected, that its money moved; with a transaction, once it commits. */
+export async function tellLawyerOfEarnings(deps: Deps, exec: Kysely<Database>, requestId: string): Promise<void> {
+  const row = await exec.selectFrom('consult_requests').select('lawyer_id').where('id', '=', requestId).executeTakeFirst()
+  if (row?.lawyer_id) await deps.bus.publish(exec, { kind: 'earnings', lawyerId: row.lawyer_id, requestId })
+}
 
 class Raced extends Error {}
 
@@ -53,7 +59,10 @@ export async function recordTrade(deps: Deps, payment: Payment, tradeNo: string)
         .where('amount_fen', '=', payment.amount_fen)
         .executeTakeFirst()
       const result = Number(settled.numUpdatedRows) === 1 ? 'settled' : 'refund_due'
-      if (result === 'settled') await requestChanged(deps, trx, payment.request_id)
+      if (result === 'settled') {
+        await requestChanged(deps, trx, payment.request_id)
+        await tellLawyerOfEarnings(deps, trx, payment.request_id)
+      }
       await trx
         .updateTable('payments')
         .set({ outcome: result, ...(result === 'refund_due' ? { refunded_fen: payment.amount_fen } : {}) })
@@ -306,6 +315,8 @@ export async function requestOperatorRefund(
           reason: request.reason,
         })
         .execute()
+      // The lawyer's share is of what is kept: it falls with the refund.
+      await tellLawyerOfEarnings(deps, trx, payment.request_id)
       await alsoInTransaction(trx)
       return true
     })

@@ -1,11 +1,25 @@
 import type { Kysely } from 'kysely'
 import { RequestState, questionTypeName } from '../../contract/codes'
-import { HISTORY_PAGE, type CallStage, type CallView, type Category, type HomeReply, type LawyerProfile, type OfferView, type TodayFigures } from '../../contract/lawyer'
+import {
+  HISTORY_PAGE,
+  type CallStage,
+  type CallView,
+  type Category,
+  type HomeReply,
+  type LawyerProfile,
+  type MissedOffer,
+  type OfferEnd,
+  type OfferEndReason,
+  type OfferView,
+  type StreamEvent,
+  type TodayFigures,
+} from '../../contract/lawyer'
 import type { Deps } from '../deps'
 import { maskPhone } from '../log'
 import type { Database } from '../db/types'
 import type { CallEvent } from '../providers/telephony'
 import { chinaDayStart } from '../china-time'
+import { lawyerShareFen } from './billing'
 import { getRequest, isRequestId } from './consultations'
 import { fieldsOf, photoUrl, type Lawyer } from './lawyers'
 import { pendingOfferOf, type Offer } from './offers'
@@ -23,8 +37,13 @@ function yuan(fen: number): string {
   return (fen / 100).toFixed(2)
 }
 
-function shareOf(deps: Deps, fen: number): number {
-  return Math.floor((fen * deps.config.workbench.lawyerSharePercent) / 100)
+/** What an operator gave back of a call's fee; PostgreSQL's sum is a numeric, which arrives as text. */
+function refundedFen(r: { refunded_fen: number | string | null }): number {
+  return Number(r.refunded_fen ?? 0)
+}
+
+function shareOf(deps: Deps, r: { amount_fen: number; refunded_fen: number | string | null }): number {
+  return lawyerShareFen(r.amount_fen, refundedFen(r), deps.config.workbench.lawyerSharePercent)
 }
 
 export async function lawyerById(db: Exec, id: string): Promise<Lawyer | undefined> {
@@ -91,12 +110,21 @@ function calls(db: Exec, lawyerId: string) {
       'consult_requests.state',
       'consult_requests.question_type',
       'consult_requests.matched_at',
+      'consult_requests.answered_at',
       'consult_requests.ended_at',
       'consult_requests.talk_seconds',
       'consult_requests.amount_fen',
       'consult_requests.settled_by',
       'consult_requests.lawyer_note',
       'users.phone',
+      // A refund of a second payment for the same order leaves the fee as it was: only operators' refunds count.
+      (eb) =>
+        eb
+          .selectFrom('refunds')
+          .select((f) => f.fn.coalesce(f.fn.sum<number>('refunds.amount_fen'), f.lit(0)).as('s'))
+          .whereRef('refunds.request_id', '=', 'consult_requests.id')
+          .where('refunds.kind', '=', 'operator')
+          .as('refunded_fen'),
     ])
     .where('consult_requests.lawyer_id', '=', lawyerId)
     .where('consult_requests.matched_at', 'is not', null)
@@ -112,13 +140,16 @@ function callOf(deps: Deps, r: CallRow): CallView {
     category: category(r.question_type),
     person: maskPhone(r.phone),
     startedAt: r.matched_at ?? 0,
+    talkStartedAt: r.answered_at,
     endedAt: r.ended_at,
     talkSeconds: r.talk_seconds,
     fee: yuan(r.amount_fen),
-    share: yuan(shareOf(deps, r.amount_fen)),
+    refunded: yuan(refundedFen(r)),
+    share: yuan(shareOf(deps, r)),
     sharePercent: deps.config.workbench.lawyerSharePercent,
     paid: r.settled_by !== null,
     note: r.lawyer_note ?? '',
+    serverNow: deps.clock.now(),
   }
 }
 
@@ -145,7 +176,7 @@ async function today(deps: Deps, lawyerId: string): Promise<TodayFigures> {
     .where('consult_requests.ended_at', '>=', chinaDayStart(deps.clock.now()))
     .where('consult_requests.talk_seconds', '>', 0)
     .execute()
-  const paidFen = rows.filter((r) => r.settled_by !== null).reduce((sum, r) => sum + shareOf(deps, r.amount_fen), 0)
+  const paidFen = rows.filter((r) => r.settled_by !== null).reduce((sum, r) => sum + shareOf(deps, r), 0)
   return {
     calls: rows.length,
     minutes: rows.reduce((sum, r) => sum + Math.ceil(r.talk_seconds / 60), 0),
@@ -163,6 +194,59 @@ async function currentCall(deps: Deps, lawyerId: string): Promise<CallView | und
   return r ? callOf(deps, r) : undefined
 }
 
+/** The ways an offer can end untaken. */
+const MISSED_ENDS = ['declined', 'timed_out', 'rescinded'] as const
+/** At most this many of today's missed requests are listed. */
+const MISSED_SHOWN = 30
+
+function missedOffers(db: Exec, lawyerId: string) {
+  return db
+    .selectFrom('offers')
+    .innerJoin('consult_requests', 'consult_requests.id', 'offers.request_id')
+    .innerJoin('users', 'users.id', 'consult_requests.user_id')
+    .select(['offers.id', 'offers.request_id', 'offers.state', 'offers.ended_at', 'offers.created_at', 'consult_requests.question_type', 'consult_requests.state as request_state', 'users.phone'])
+    .where('offers.lawyer_id', '=', lawyerId)
+    .where('offers.state', 'in', MISSED_ENDS)
+}
+
+function missedOf(r: Awaited<ReturnType<ReturnType<typeof missedOffers>['executeTakeFirstOrThrow']>>): MissedOffer {
+  const end = r.state as (typeof MISSED_ENDS)[number]
+  return {
+    offerId: r.id,
+    requestId: r.request_id,
+    category: category(r.question_type),
+    person: maskPhone(r.phone),
+    at: r.ended_at ?? r.created_at,
+    // Rescinded because the request ended: by the person's cancel, or otherwise (superseded, taken out of service).
+    reason: end === 'rescinded' && r.request_state === S.Cancelled ? 'cancelled' : end,
+  }
+}
+
+async function missedToday(deps: Deps, lawyerId: string): Promise<MissedOffer[]> {
+  const rows = await missedOffers(deps.db, lawyerId)
+    .where('offers.created_at', '>=', chinaDayStart(deps.clock.now()))
+    .orderBy('offers.created_at', 'desc')
+    .orderBy('offers.id', 'desc')
+    .limit(MISSED_SHOWN)
+    .execute()
+  return rows.map(missedOf)
+}
+
+/** How an ended offer reads on its lawyer's stream: why it ended, and the trace it leaves when not taken. */
+export async function offerEndEvent(deps: Deps, offer: Offer): Promise<Extract<StreamEvent, { type: 'offer_end' }>> {
+  const end = offer.state as OfferEnd
+  const row = end === 'accepted' ? undefined : await missedOffers(deps.db, offer.lawyer_id).where('offers.id', '=', offer.id).executeTakeFirst()
+  const missed = row ? missedOf(row) : undefined
+  const reason: OfferEndReason = missed?.reason ?? end
+  return { type: 'offer_end', offerId: offer.id, end, reason, ...(missed ? { missed } : {}) }
+}
+
+/** A call's money moved (paid, or part refunded): the call as the lawyer sees it now, and today's earnings. */
+export async function earningsEvent(deps: Deps, lawyerId: string, requestId: string): Promise<Extract<StreamEvent, { type: 'earnings' }> | undefined> {
+  const call = await callOfLawyer(deps, lawyerId, requestId)
+  return call ? { type: 'earnings', call, today: await today(deps, lawyerId) } : undefined
+}
+
 export async function home(deps: Deps, lawyerId: string): Promise<HomeReply | undefined> {
   const l = await lawyerById(deps.db, lawyerId)
   if (!l) return undefined
@@ -173,6 +257,7 @@ export async function home(deps: Deps, lawyerId: string): Promise<HomeReply | un
     today: await today(deps, lawyerId),
     offer: pending ? ((await offerView(deps, pending)) ?? null) : null,
     call: (await currentCall(deps, lawyerId)) ?? null,
+    missed: await missedToday(deps, lawyerId),
   }
 }
 

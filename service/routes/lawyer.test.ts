@@ -23,7 +23,10 @@ import {
   type StreamEvent,
 } from '../../contract/lawyer'
 import type { Schema } from '../../contract/schema'
+import { consoleRefund } from '../../contract/console'
+import { payAlipayApp } from '../../contract/orders'
 import { timing } from '../domain/consultations'
+import { consoleCall, listeningApp, loginAs } from '../test/console-fixture'
 import { seededLawyerPhone } from '../seed/lawyers'
 import { freshIp, makeTestApp, TEST_CODE, type TestApp } from '../test/harness'
 import { onServerEvents } from '../../test-support/sse'
@@ -160,32 +163,37 @@ describe('offers', () => {
     expect(await json(t, hangUpCall, { requestId: id }, a)).toEqual({ result: 'NG' })
     expect(await json(t, saveNote, { requestId: id, note: 'x' }, a)).toEqual({ result: 'NG' })
 
+    // They talk from the person's answer, 5.5 s after the accept; the lawyer hangs up 3 s later.
+    const talking = (await json(t, callView, { requestId: id }, b)).call as CallView
+    expect(talking).toMatchObject({ stage: 'talking', talkStartedAt: t.clock.now() - 1500, serverNow: t.clock.now() })
+    t.clock.advance(1500)
     expect(await json(t, hangUpCall, { requestId: id }, b)).toEqual({ result: 'OK' })
-    expect((await poll(t, person, id)).status).toBe(5)
+    expect((await poll(t, person, id)).status).toBe(6)
     const call = (await json(t, callView, { requestId: id }, b)).call as CallView
-    expect(call).toMatchObject({ stage: 'ended', talkSeconds: 180, fee: '18.00', share: '12.60', sharePercent: 70, paid: false })
+    expect(call).toMatchObject({ stage: 'ended', talkSeconds: 3, fee: '0.00', share: '0.00', sharePercent: 70, paid: false, endedAt: t.clock.now() })
     // The hang-up went in as a signed provider event, once.
     const events = await t.deps.db.selectFrom('call_events').select('kind').where('request_id', '=', id).execute()
     expect(events.map((e) => e.kind)).toEqual(['lawyer_answered', 'user_ringing', 'user_answered', 'hangup'])
     expect(await json(t, hangUpCall, { requestId: id }, b)).toEqual({ result: 'NG' })
+    // Nothing of the scripted call is left to fire later.
+    t.clock.advance(60_000)
+    expect(await poll(t, person, id)).toMatchObject({ status: 6 })
 
     expect(await json(t, saveNote, { requestId: id, note: '咨询离婚财产分割' }, b)).toEqual({ result: 'OK' })
-    expect((await homeOf(t, b)).today).toEqual({ calls: 1, minutes: 3, earnings: '0.00' })
-    await t.deps.db.updateTable('consult_requests').set({ settled_by: 'alipay', settled_at: t.clock.now() }).where('id', '=', id).execute()
-    expect((await homeOf(t, b)).today.earnings).toBe('12.60')
+    expect((await homeOf(t, b)).today).toEqual({ calls: 1, minutes: 1, earnings: '0.00' })
     const history = await json(t, callHistory, { page: 0 }, b)
-    expect(history).toMatchObject({ more: false, calls: [{ requestId: id, note: '咨询离婚财产分割', paid: true }] })
+    expect(history).toMatchObject({ more: false, calls: [{ requestId: id, note: '咨询离婚财产分割', talkSeconds: 3 }] })
     expect(await json(t, callHistory, { page: 0 }, a)).toEqual({ calls: [], more: false })
     // Free again and idle from the call's end: the next request goes to A, idle longer.
     const lawyer = await t.deps.db.selectFrom('lawyers').select(['busy', 'idle_since']).where('id', '=', B).executeTakeFirstOrThrow()
-    expect(lawyer).toEqual({ busy: 0, idle_since: t.clock.now() })
+    expect(lawyer).toEqual({ busy: 0, idle_since: call.endedAt })
   })
 
   it('declined or rung out go to the next lawyer; with nobody left the window ends as no lawyer (1)', async () => {
     const t = await app()
     const b = await onDuty(t, B)
     t.clock.advance(1000)
-    await onDuty(t, A)
+    const a = await onDuty(t, A)
     const person = await t.login('13800000211')
     const id = await ask(t, person)
     await toFirstOffer(t, person, id)
@@ -199,6 +207,9 @@ describe('offers', () => {
     t.clock.advance(OFFER_MS)
     expect((await poll(t, person, id)).status).toBe(0)
     expect((await offers(t, id)).map((o) => o.state)).toEqual(['declined', 'timed_out'])
+    // Each keeps the trace of what happened.
+    expect((await homeOf(t, b)).missed).toMatchObject([{ requestId: id, reason: 'declined' }])
+    expect((await homeOf(t, a)).missed).toMatchObject([{ requestId: id, reason: 'timed_out', at: t.clock.now() }])
     // Nobody left who has not had it; B, switching off while rung by another request, passes it on at once.
     const other = await t.login('13800000217')
     const next = await ask(t, other)
@@ -349,6 +360,44 @@ async function stream(t: TestApp, sid: string, lastEventId?: string) {
   }
 }
 
+describe("the lawyer's earnings", () => {
+  it('reach the workbench live at the payment and at a refund, on any instance, and the share is of what is kept', async () => {
+    const t = await listeningApp({ env: { SIMULATED_LAWYERS: 'off' } })
+    open.push(t)
+    // On PostgreSQL the money moves on another instance than the one the lawyer's stream is on.
+    const there = process.env.DATABASE_URL?.startsWith('postgres') ? await app({}, t) : t
+    if (there !== t) there.deps.providers.alipay.sandbox!.transport = t.deps.providers.alipay.sandbox!.transport
+    const b = await onDuty(t, B)
+    const s = await stream(t, b)
+    await s.next('hello')
+    const person = await t.login('13800000227')
+    const id = await ask(t, person)
+    await json(t, acceptOffer, { offerId: (await s.next('offer')).offer.offerId }, b)
+    // Not hung up by the lawyer: the call talks its script and bills three minutes.
+    t.clock.advance(40_000)
+    expect((await poll(t, person, id)).status).toBe(5)
+    expect((await json(t, callView, { requestId: id }, b)).call).toMatchObject({ talkSeconds: 180, fee: '18.00', refunded: '0.00', share: '12.60', paid: false })
+    expect((await homeOf(t, b)).today.earnings).toBe('0.00')
+
+    const order = ((await there.call(payAlipayApp, { requestId: id, questionType: 'CT001' }, { sessionId: person })).json() as { orderinfo: string }).orderinfo
+    const paid = await there.app.inject({ method: 'POST', url: '/alipay-sandbox/pay', payload: new URLSearchParams({ order }).toString(), headers: { 'content-type': 'application/x-www-form-urlencoded' } })
+    expect((paid.json() as { resultStatus: string }).resultStatus).toBe('9000')
+    await there.deps.sweepers.runAll('alipay-sandbox-notices')
+    expect(await s.next('earnings')).toMatchObject({ call: { requestId: id, paid: true, share: '12.60' }, today: { calls: 1, minutes: 3, earnings: '12.60' } })
+
+    const ops = await loginAs(t, 'ops', 'operations')
+    const refund = await consoleCall(there, consoleRefund, { id, amountFen: 500, reason: '部分退款', key: 'lawyer-share-1' }, { cookie: ops.cookie, csrf: ops.csrf })
+    expect(refund.statusCode).toBe(200)
+    // 18 yuan less 5 refunded, at 70%.
+    const after = { requestId: id, fee: '18.00', refunded: '5.00', share: '9.10', paid: true }
+    expect(await s.next('earnings')).toMatchObject({ call: after, today: { earnings: '9.10' } })
+    expect((await homeOf(t, b)).today.earnings).toBe('9.10')
+    expect((await json(t, callView, { requestId: id }, b)).call).toMatchObject(after)
+    expect((await json(t, callHistory, { page: 0 }, b)).calls).toMatchObject([after])
+    s.close()
+  })
+})
+
 describe('lawyer logout', () => {
   it('ends that session and its stream; the lawyer\'s other session and a person\'s stay', async () => {
     const t = await app()
@@ -400,7 +449,10 @@ describe('the workbench stream', () => {
     const { offer } = await s.next('offer')
     expect(offer).toMatchObject({ requestId: id, person: '138****0220' })
     await t.call(cancelRequest, { requestId: id }, { sessionId: person })
-    expect(await s.next('offer_end')).toEqual({ type: 'offer_end', offerId: offer.offerId, end: 'rescinded' })
+    // Said as the person's cancel, and kept as a missed request of the day.
+    const missed = { offerId: offer.offerId, requestId: id, category: { code: 'CT001', name: '婚姻家庭' }, person: '138****0220', at: t.clock.now(), reason: 'cancelled' }
+    expect(await s.next('offer_end')).toEqual({ type: 'offer_end', offerId: offer.offerId, end: 'rescinded', reason: 'cancelled', missed })
+    expect((await homeOf(t, a)).missed).toEqual([missed])
 
     const again = await ask(t, person)
     await toFirstOffer(t, person, again)

@@ -12,7 +12,6 @@ import {
   lawyerLogout,
   lawyerOnline,
   saveNote,
-  type OfferEnd,
   type StreamEvent,
 } from '../../contract/lawyer'
 import { isWorkbenchNotice, type Notice, type WorkbenchNotice } from '../bus'
@@ -139,7 +138,7 @@ function send(res: ServerResponse, id: string | undefined, event: StreamEvent): 
 async function offerEvent(deps: Deps, lawyerId: string, offerId: string): Promise<{ id: string; event: StreamEvent } | undefined> {
   const offer = await getOffer(deps.db, offerId)
   if (!offer || offer.lawyer_id !== lawyerId) return undefined
-  if (offer.state !== 'pending') return { id: `e:${offer.id}`, event: { type: 'offer_end', offerId: offer.id, end: offer.state as OfferEnd } }
+  if (offer.state !== 'pending') return { id: `e:${offer.id}`, event: await wb.offerEndEvent(deps, offer) }
   const view = await wb.offerView(deps, offer)
   return view ? { id: `o:${offer.id}`, event: { type: 'offer', offer: view } } : undefined
 }
@@ -151,6 +150,10 @@ async function eventFor(deps: Deps, notice: WorkbenchNotice): Promise<{ id: stri
     case 'call': {
       const call = await wb.callOfLawyer(deps, notice.lawyerId, notice.requestId)
       return call ? { id: undefined, event: { type: 'call', call } } : undefined
+    }
+    case 'earnings': {
+      const event = await wb.earningsEvent(deps, notice.lawyerId, notice.requestId)
+      return event ? { id: undefined, event } : undefined
     }
     case 'presence': {
       const l = await wb.lawyerById(deps.db, notice.lawyerId)

@@ -84,3 +84,30 @@ describe('simulated telephony: the next due event it remembers', () => {
     }
   })
 })
+
+describe('simulated telephony: a lawyer hanging up', () => {
+  // A default call bridged at 0: the person answers at 5.5 s and hangs up, as scripted, at 35.5 s (billed 180 s).
+  it.each([
+    ['while the person\'s phone rings', 3_000, 0],
+    ['3 s into the talk', 8_500, 3],
+    ['29.9 s into the talk', 35_400, 29],
+    ['after the person\'s scripted hang-up', 40_000, 180],
+  ])('%s: reports the talk as it went (%i ms, %i s)', async (_, at, talkSeconds) => {
+    const t = await makeTestApp()
+    try {
+      const id = await newRequest(t, '13800000313')
+      const calls = attached({ db: t.deps.db, clock: t.clock, secret: 's', post: () => Promise.resolve(200) })
+      const start = t.clock.now()
+      await calls.bridge({ id, at: start }, { id: 'L1001', accepted: true }, '13800000313')
+      const event = await calls.lawyerHangUp!(id, start + at)
+      expect(event).toMatchObject({ requestId: id, kind: 'hangup', talkSeconds })
+      // Its own end at the scripted time, or the hang-up's moment.
+      expect(event!.at).toBe(talkSeconds === 180 ? start + 35_500 : start + at)
+      // Nothing of the bridge is left to fire.
+      t.clock.advance(60_000)
+      expect(await calls.nextDue(id, 1)).toBeUndefined()
+    } finally {
+      await t.close()
+    }
+  })
+})

@@ -22,20 +22,29 @@ function scenarioOf(userPhone: string): Scenario {
   return { ...normalCall, ...testNumber(userPhone).call }
 }
 
+/** What a due row holds: the event to post, and for the scripted hang-up when the talk began. */
+interface Stored {
+  event: CallEvent
+  talkFrom?: number
+}
+
 /** The events a simulated bridge produces, in order. */
-function simulatedEvents(request: BridgeRequest, lawyer: BridgeLawyer, userPhone: string): Array<{ dueAt: number; event: CallEvent }> {
+function simulatedEvents(request: BridgeRequest, lawyer: BridgeLawyer, userPhone: string): Array<{ dueAt: number; stored: Stored }> {
   const s = scenarioOf(userPhone)
   const base = `sim:${request.id}:${lawyer.id}`
-  const ev = (n: number, dueAt: number, kind: CallEventKind, talkSeconds?: number) => ({
+  const ev = (n: number, dueAt: number, kind: CallEventKind, talkSeconds?: number, talkFrom?: number) => ({
     dueAt,
-    event: { id: `${base}:${n}`, requestId: request.id, kind, at: dueAt, ...(talkSeconds === undefined ? {} : { talkSeconds }) },
+    stored: {
+      event: { id: `${base}:${n}`, requestId: request.id, kind, at: dueAt, ...(talkSeconds === undefined ? {} : { talkSeconds }) },
+      ...(talkFrom === undefined ? {} : { talkFrom }),
+    },
   })
   const answered = request.at + simTiming.lawyerRespondsMs
   if (!s.lawyerAccepts && lawyer.accepted !== true) return [ev(1, answered, 'lawyer_declined')]
   const out = [ev(1, answered, 'lawyer_answered'), ev(2, answered, 'user_ringing')]
   if (!s.userAnswers) return [...out, ev(3, answered + simTiming.unansweredRingMs, 'hangup', 0)]
   const userAnswered = answered + simTiming.userRingsMs
-  return [...out, ev(3, userAnswered, 'user_answered'), ev(4, userAnswered + s.talkWallMs, 'hangup', s.talkSeconds)]
+  return [...out, ev(3, userAnswered, 'user_answered'), ev(4, userAnswered + s.talkWallMs, 'hangup', s.talkSeconds, userAnswered)]
 }
 
 /** Requests whose next due event this instance remembers; beyond that it reads the store again. */
@@ -64,11 +73,11 @@ export function simulatedTelephony(): TelephonyProvider & SimulatedCalls {
     },
     async bridge(request, lawyer, userPhone) {
       const { db } = need()
-      const rows = simulatedEvents(request, lawyer, userPhone).map(({ dueAt, event }) => ({
-        id: event.id,
+      const rows = simulatedEvents(request, lawyer, userPhone).map(({ dueAt, stored }) => ({
+        id: stored.event.id,
         request_id: request.id,
         due_at: dueAt,
-        body: JSON.stringify(event),
+        body: JSON.stringify(stored),
       }))
       await db.insertInto('telephony_sim_events').values(rows).onConflict((oc) => oc.column('id').doNothing()).execute()
       nextDueOf.delete(request.id)
@@ -77,9 +86,12 @@ export function simulatedTelephony(): TelephonyProvider & SimulatedCalls {
       const { db } = need()
       const rest = await db.selectFrom('telephony_sim_events').selectAll().where('request_id', '=', requestId).orderBy('due_at').orderBy('id').execute()
       await db.deleteFrom('telephony_sim_events').where('request_id', '=', requestId).execute()
-      const next = rest[0] ? (JSON.parse(rest[0].body) as CallEvent) : undefined
-      // Talking: the scripted end comes now, billed as scripted. Before that: nobody talked.
-      if (next?.kind === 'hangup') return { ...next, at: now }
+      const end = rest.map((r) => ({ dueAt: r.due_at, ...(JSON.parse(r.body) as Stored) })).find((r) => r.event.kind === 'hangup')
+      // The person's scripted hang-up came first: the call ended there, as scripted.
+      if (end && end.dueAt <= now) return end.event
+      // Talking (its answer told or not yet): the talk ends now and lasted from its start, as a real provider reports it.
+      if (end?.talkFrom !== undefined && end.talkFrom <= now) return { ...end.event, at: now, talkSeconds: Math.floor((now - end.talkFrom) / 1000) }
+      // Before that: nobody talked.
       return { id: `sim:${requestId}:lawyer-hangup`, requestId, kind: 'hangup', at: now, talkSeconds: 0 }
     },
     async stop(requestId) {
@@ -113,7 +125,8 @@ export function simulatedTelephony(): TelephonyProvider & SimulatedCalls {
         .limit(literalLimit(1))
         .executeTakeFirst()
       if (!row || row.due_at > h.clock.now()) return false
-      const status = await h.post(row.body, signedHeaders(h.secret, h.clock.now(), row.body))
+      const raw = JSON.stringify((JSON.parse(row.body) as Stored).event)
+      const status = await h.post(raw, signedHeaders(h.secret, h.clock.now(), raw))
       // Delivered (or a repeat the service already holds), or refused for good: either way done with it.
       if ((status >= 200 && status < 300) || status === 400 || status === 404) {
         await h.db.deleteFrom('telephony_sim_events').where('id', '=', row.id).execute()
