@@ -201,8 +201,12 @@ export interface LawyerRow {
   suspended: boolean
   online: boolean
   calls: number
+  /** Each call's started minutes, summed: what the calls were billed by. */
   minutes: number
-  earningsFen: number
+  /** What the paid calls cost the people who made them. */
+  feesFen: number
+  /** The lawyer's share of those fees. */
+  shareFen: number
   /** Offers made to the lawyer, and how they ended (shares of 1, rescinded ones left out; null before any). */
   offers: number
   acceptRate: number | null
