@@ -5,7 +5,7 @@ import type { Schema } from '../../../contract/schema'
 import type { Deps } from '../../deps'
 import { auditPage } from '../../domain/console/audit'
 import { board } from '../../domain/console/board'
-import { contentItem, contentList, saveContent, setPublication } from '../../domain/console/content'
+import { contentItem, contentLawyers, contentList, saveContent, setPublication } from '../../domain/console/content'
 import { addLawyer, editLawyer, lawyerDetail, searchLawyers, setLawyerFlag } from '../../domain/console/lawyers'
 import { addOperator, finishSetup, listOperators, login, logout, operatorView, setOperatorDisabled, setupInfo, sweepOperatorSessions } from '../../domain/console/operators'
 import { orderDetail, refundOrder, refundsDue, retryRefund, searchOrders } from '../../domain/console/orders'
@@ -66,6 +66,7 @@ export async function registerConsole(app: FastifyInstance, deps: Deps): Promise
   r(c.consoleContentList, ({ fields }) => contentList(deps, fields))
   r(c.consoleContentGet, ({ fields }) => contentItem(deps, fields.kind, fields.id))
   r(c.consoleContentSave, ({ fields, operator }) => saveContent(deps, operator, fields))
+  r(c.consoleContentLawyers, ({ fields }) => contentLawyers(deps, fields.q))
   r(c.consoleContentPublish, ({ fields, operator }) => setPublication(deps, operator, fields.kind, fields.id, fields.action, fields.at))
 
   r(c.consolePerson, ({ fields }) => findPerson(deps, fields.phone))
