@@ -244,6 +244,25 @@ describe('a suspended lawyer', () => {
     await person.context().close()
     await lawyer.context().close()
   }, 120_000)
+
+  it('is told at the workbench login that the account is suspended', async () => {
+    const { page: board, context } = await operatorIn(run.browser, run.service, 'ops4', 'operations')
+    // 许安澜 (L1005) takes none of the categories the other roads ask for.
+    expect((await consolePost(board, 'lawyers/suspend', { id: 'L1005', suspended: '1' })).status).toBe(200)
+    const { page: lawyer } = await phone(run.browser, { width: 375, height: 812 }, 1)
+    await lawyer.goto(new URL('lawyer/', run.service.url).href)
+    await lawyer.locator('[data-test=phone] input').fill('19800001005')
+    await lawyer.locator('[data-test=send-code]').click()
+    await lawyer.getByText('验证码已发送').waitFor()
+    await lawyer.locator('[data-test=code] input').fill(SMS_CODE)
+    await lawyer.locator('[data-test=login]').click()
+    await lawyer.getByText('账号已暂停，请联系平台运营').waitFor()
+    await snap(lawyer, 'console-15b-workbench-login-suspended')
+    expect(await lawyer.locator('[data-test=online]').count()).toBe(0)
+    expect((await consolePost(board, 'lawyers/suspend', { id: 'L1005', suspended: '0' })).status).toBe(200)
+    await context.close()
+    await lawyer.context().close()
+  }, 60_000)
 })
 
 describe('an edited lawyer', () => {
