@@ -164,6 +164,15 @@ export interface ContentItem extends ContentRow {
   lawyerName: string
 }
 
+/** A lawyer an editor can name on a piece: the phone client shows this lawyer and consults them. */
+export interface ContentLawyer {
+  id: string
+  name: string
+  firm: string
+  /** Question type codes, comma separated. */
+  fields: string
+}
+
 export interface UploadReply {
   url: string
   kind: 'image' | 'video'
@@ -201,8 +210,12 @@ export interface LawyerRow {
   suspended: boolean
   online: boolean
   calls: number
+  /** Each call's started minutes, summed: what the calls were billed by. */
   minutes: number
-  earningsFen: number
+  /** What the paid calls cost the people who made them. */
+  feesFen: number
+  /** The lawyer's share of those fees. */
+  shareFen: number
   /** Offers made to the lawyer, and how they ended (shares of 1, rescinded ones left out; null before any). */
   offers: number
   acceptRate: number | null
@@ -380,6 +393,9 @@ export const consoleContentSave = ep<ContentItem>()({
     lawyerName: f.optional(f.text(40)),
   },
 })
+/** Lawyers whose name or id matches `q` (all when empty), at most CONTENT_LAWYERS_MAX, by name. */
+export const consoleContentLawyers = ep<ContentLawyer[]>()({ path: 'content/lawyers', method: 'GET', access: EDIT, fields: { q: f.optional(f.text(40)) } })
+export const CONTENT_LAWYERS_MAX = 50
 export const consoleContentPublish = ep<ContentItem>()({
   path: 'content/publish',
   method: 'POST',
@@ -423,7 +439,7 @@ export const consoleEndpoints: readonly ConsoleEndpoint[] = [
   consoleLogin, consoleLogout, consoleMe, consoleSetupInfo, consoleSetupFinish,
   consoleOperators, consoleOperatorAdd, consoleOperatorDisable, consoleAudit, consoleAuditExport, consoleBoard, consoleAlerts, consoleTrends,
   consoleOrders, consoleOrder, consoleRefund, consoleRefundsDue, consoleRefundRetry,
-  consoleContentList, consoleContentGet, consoleContentSave, consoleContentPublish,
+  consoleContentList, consoleContentGet, consoleContentSave, consoleContentLawyers, consoleContentPublish,
   consolePerson, consolePersonEndSessions, consolePersonMembership, consolePersonCard, consolePersonExport, consolePersonErase,
   consoleLawyers, consoleLawyer, consoleLawyerAdd, consoleLawyerEdit, consoleLawyerVerify, consoleLawyerSuspend,
 ]

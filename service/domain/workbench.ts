@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely'
 import { RequestState, questionTypeName } from '../../contract/codes'
+import { startedMinutes } from '../../contract/minutes'
 import {
   HISTORY_PAGE,
   type CallStage,
@@ -42,7 +43,7 @@ function refundedFen(r: { refunded_fen: number | string | null }): number {
   return Number(r.refunded_fen ?? 0)
 }
 
-function shareOf(deps: Deps, r: { amount_fen: number; refunded_fen: number | string | null }): number {
+export function shareOf(deps: Deps, r: { amount_fen: number; refunded_fen: number | string | null }): number {
   return lawyerShareFen(r.amount_fen, refundedFen(r), deps.config.workbench.lawyerSharePercent)
 }
 
@@ -50,15 +51,16 @@ export async function lawyerById(db: Exec, id: string): Promise<Lawyer | undefin
   return db.selectFrom('lawyers').selectAll().where('id', '=', id).executeTakeFirst()
 }
 
-/** Neither suspended nor waiting for an operator to check the licence: may log in to the workbench. */
-function inService(l: Pick<Lawyer, 'active' | 'verified'>): boolean {
-  return l.active === 1 && l.verified === 1
-}
-
-/** The lawyer who may log in with this phone. */
-export async function lawyerByPhone(db: Exec, phone: string): Promise<Lawyer | undefined> {
+/**
+ * Who may log in with this phone: the lawyer in service, or why not. Suspended is told apart, so that
+ * the lawyer knows to ask the platform; an unknown phone and one still waiting for an operator to check
+ * the licence are both not (yet) a workbench login.
+ */
+export async function lawyerForLogin(db: Exec, phone: string): Promise<{ lawyer: Lawyer } | { refused: 'suspended' | 'not_a_lawyer' }> {
   const l = await db.selectFrom('lawyers').selectAll().where('phone', '=', phone).executeTakeFirst()
-  return l && inService(l) ? l : undefined
+  if (!l) return { refused: 'not_a_lawyer' }
+  if (l.active !== 1) return { refused: 'suspended' }
+  return l.verified === 1 ? { lawyer: l } : { refused: 'not_a_lawyer' }
 }
 
 export function profileOf(deps: Deps, l: Lawyer): LawyerProfile {
@@ -179,7 +181,7 @@ async function today(deps: Deps, lawyerId: string): Promise<TodayFigures> {
   const paidFen = rows.filter((r) => r.settled_by !== null).reduce((sum, r) => sum + shareOf(deps, r), 0)
   return {
     calls: rows.length,
-    minutes: rows.reduce((sum, r) => sum + Math.ceil(r.talk_seconds / 60), 0),
+    minutes: rows.reduce((sum, r) => sum + startedMinutes(r.talk_seconds), 0),
     earnings: yuan(paidFen),
   }
 }

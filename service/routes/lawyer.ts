@@ -165,6 +165,7 @@ async function eventFor(deps: Deps, notice: WorkbenchNotice): Promise<{ id: stri
 }
 
 const NOT_A_LAWYER = '该手机号未开通律师工作台'
+const SUSPENDED = '账号已暂停，请联系平台运营'
 const BAD_CODE = '验证码错误或已失效'
 
 export async function registerLawyer(app: FastifyInstance, deps: Deps): Promise<void> {
@@ -178,8 +179,9 @@ export async function registerLawyer(app: FastifyInstance, deps: Deps): Promise<
     lawyerLogin,
     async ({ fields }) => {
       if (!(await consumeCode(deps, fields.phone, fields.code))) return { status: 1 as const, error: BAD_CODE }
-      const lawyer = await wb.lawyerByPhone(deps.db, fields.phone)
-      if (!lawyer) return { status: 1 as const, error: NOT_A_LAWYER }
+      const found = await wb.lawyerForLogin(deps.db, fields.phone)
+      if ('refused' in found) return found.refused === 'suspended' ? { status: 2 as const, error: SUSPENDED } : { status: 1 as const, error: NOT_A_LAWYER }
+      const { lawyer } = found
       return { status: 0 as const, sessionId: await openLawyerSession(deps, lawyer.id), profile: wb.profileOf(deps, lawyer) }
     },
     deps,

@@ -11,6 +11,13 @@ export function articleLawyerId(reply: Partial<ArticleDetailReply>): string {
   return reply.articleDetail?.lawyerId || reply.lawyerDetail?.lawyerId || ''
 }
 
+/** What heads an article: its video (the cover as the poster), else the cover alone, else nothing; never an empty player. */
+export function articleMedia(detail: Pick<ArticleDetail, 'videoUrl' | 'imgUrl'> | undefined): { video: string; poster: string } | { image: string } | undefined {
+  const [video, cover] = [detail?.videoUrl?.trim() ?? '', detail?.imgUrl?.trim() ?? '']
+  if (video) return { video, poster: cover }
+  return cover ? { image: cover } : undefined
+}
+
 export default defineScreen((ctx) => {
   const data = reactive({
     id: '',

@@ -10,17 +10,59 @@ import { audit } from './audit'
 import type { Operator } from './operators'
 import { searchOrders } from './orders'
 import { Refused } from './refused'
+import { startedMinutesSum } from '../billing'
 import { rescindOfferOf } from '../consultations'
 import { endLawyerSessions } from '../lawyer-sessions'
 import { onlineNow } from '../lawyers'
 import { lawyerCardChanged } from '../poll-cache'
+import { shareOf } from '../workbench'
 
 const PAGE = 20
 
 interface Figures {
   calls: number
   minutes: number
-  earningsFen: number
+  feesFen: number
+  shareFen: number
+}
+
+async function figures(deps: Deps, ids: string[]): Promise<Map<string, Figures>> {
+  if (ids.length === 0) return new Map()
+  const [totals, paid] = await Promise.all([
+    deps.db
+      .selectFrom('consult_requests')
+      .select((eb) => ['lawyer_id', eb.fn.countAll<number>().as('calls'), startedMinutesSum('talk_seconds').as('minutes')])
+      .where('lawyer_id', 'in', ids)
+      .where('answered_at', 'is not', null)
+      .groupBy('lawyer_id')
+      .execute(),
+    // Call by call: the lawyer's share is the workbench's, which rounds each call's share on its own and
+    // takes back what an operator refunded.
+    deps.db
+      .selectFrom('consult_requests')
+      .select([
+        'lawyer_id',
+        'amount_fen',
+        (eb) =>
+          eb
+            .selectFrom('refunds')
+            .select((f) => f.fn.coalesce(f.fn.sum<number>('refunds.amount_fen'), f.lit(0)).as('s'))
+            .whereRef('refunds.request_id', '=', 'consult_requests.id')
+            .where('refunds.kind', '=', 'operator')
+            .as('refunded_fen'),
+      ])
+      .where('lawyer_id', 'in', ids)
+      .where('settled_by', 'is not', null)
+      .execute(),
+  ])
+  const out = new Map(totals.map((r) => [r.lawyer_id!, { calls: Number(r.calls), minutes: Number(r.minutes), feesFen: 0, shareFen: 0 }]))
+  for (const call of paid) {
+    const f = out.get(call.lawyer_id!)
+    if (!f) continue
+    f.feesFen += call.amount_fen
+    f.shareFen += shareOf(deps, call)
+  }
+  return out
 }
 
 interface OfferFigures {
@@ -30,23 +72,6 @@ interface OfferFigures {
   timedOut: number
   /** Offers the lawyer answered or let ring out: a rescinded one was not theirs to answer. */
   answerable: number
-}
-
-async function figures(deps: Deps, ids: string[]): Promise<Map<string, Figures>> {
-  if (ids.length === 0) return new Map()
-  const rows = await deps.db
-    .selectFrom('consult_requests')
-    .select((eb) => [
-      'lawyer_id',
-      eb.fn.countAll<number>().as('calls'),
-      eb.fn.coalesce(eb.fn.sum<number>('talk_seconds'), eb.lit(0)).as('seconds'),
-      eb.fn.coalesce(eb.fn.sum<number>(eb.case().when('settled_by', 'is not', null).then(eb.ref('amount_fen')).else(0).end()), eb.lit(0)).as('earned'),
-    ])
-    .where('lawyer_id', 'in', ids)
-    .where('answered_at', 'is not', null)
-    .groupBy('lawyer_id')
-    .execute()
-  return new Map(rows.map((r) => [r.lawyer_id!, { calls: Number(r.calls), minutes: Math.ceil(Number(r.seconds) / 60), earningsFen: Number(r.earned) }]))
 }
 
 async function offerFigures(deps: Deps, ids: string[]): Promise<Map<string, OfferFigures>> {
@@ -88,7 +113,8 @@ function rowOf(l: LawyerWithPresence, f: Figures | undefined, o: OfferFigures | 
     online: Number(l.online_now) === 1,
     calls: f?.calls ?? 0,
     minutes: f?.minutes ?? 0,
-    earningsFen: f?.earningsFen ?? 0,
+    feesFen: f?.feesFen ?? 0,
+    shareFen: f?.shareFen ?? 0,
     offers: o?.offers ?? 0,
     acceptRate: share(o?.accepted ?? 0, o?.answerable ?? 0),
     declineRate: share(o?.declined ?? 0, o?.answerable ?? 0),

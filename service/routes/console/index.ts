@@ -9,7 +9,7 @@ import { firingAlerts } from '../../domain/console/alerts'
 import { audit, auditEntries, auditPage } from '../../domain/console/audit'
 import { board } from '../../domain/console/board'
 import { trends } from '../../domain/console/trends'
-import { contentItem, contentList, saveContent, setPublication } from '../../domain/console/content'
+import { contentItem, contentLawyers, contentList, saveContent, setPublication } from '../../domain/console/content'
 import { addLawyer, editLawyer, lawyerDetail, searchLawyers, setLawyerFlag } from '../../domain/console/lawyers'
 import { addOperator, finishSetup, listOperators, login, logout, operatorView, setOperatorDisabled, setupInfo, sweepOperatorSessions } from '../../domain/console/operators'
 import { orderDetail, refundOrder, refundsDue, retryRefund, searchOrders } from '../../domain/console/orders'
@@ -84,6 +84,7 @@ export async function registerConsole(app: FastifyInstance, deps: Deps): Promise
   r(c.consoleContentList, ({ fields }) => contentList(deps, fields))
   r(c.consoleContentGet, ({ fields }) => contentItem(deps, fields.kind, fields.id))
   r(c.consoleContentSave, ({ fields, operator }) => saveContent(deps, operator, fields))
+  r(c.consoleContentLawyers, ({ fields }) => contentLawyers(deps, fields.q))
   r(c.consoleContentPublish, ({ fields, operator }) => setPublication(deps, operator, fields.kind, fields.id, fields.action, fields.at))
 
   r(c.consolePerson, ({ fields }) => findPerson(deps, fields.phone))
