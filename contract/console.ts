@@ -410,12 +410,18 @@ export const consolePersonCard = ep<Done>()({ path: 'people/card', method: 'POST
 export const consolePersonExport = ep<Record<string, unknown>>()({ path: 'people/export', method: 'GET', access: OPS, fields: { userId: fields.id() } })
 export const consolePersonErase = ep<Done>()({ path: 'people/erase', method: 'POST', access: OPS, fields: { userId: fields.id(), confirm: fields.phone() } })
 
+/** What the lawyers list sorts by, over every lawyer the search finds. */
+export const lawyerSorts = ['newest', 'calls', 'minutes', 'feesFen', 'shareFen', 'offers', 'declineRate', 'timeoutRate'] as const
+export type LawyerSort = (typeof lawyerSorts)[number]
+const lawyerSearch = { q: f.optional(f.text(40)), sort: f.optional(f.oneOf(lawyerSorts)), order: f.optional(f.oneOf(['asc', 'desc'])) }
 export const consoleLawyers = ep<Page<LawyerRow>>()({
   path: 'lawyers',
   method: 'GET',
   access: OPS,
-  fields: { page: fields.page(), q: f.optional(f.text(40)) },
+  fields: { page: fields.page(), ...lawyerSearch },
 })
+/** The search as CSV, in its order; audited. */
+export const consoleLawyersExport = ep<never>()({ path: 'lawyers/export', method: 'GET', access: OPS, fields: lawyerSearch })
 export const consoleLawyer = ep<LawyerDetailView>()({ path: 'lawyers/detail', method: 'GET', access: OPS, fields: { id: fields.id() } })
 /** What an operator fills in for a lawyer, adding one or editing one: the same rules for both. */
 const lawyerFields = {
@@ -441,5 +447,5 @@ export const consoleEndpoints: readonly ConsoleEndpoint[] = [
   consoleOrders, consoleOrder, consoleRefund, consoleRefundsDue, consoleRefundRetry,
   consoleContentList, consoleContentGet, consoleContentSave, consoleContentLawyers, consoleContentPublish,
   consolePerson, consolePersonEndSessions, consolePersonMembership, consolePersonCard, consolePersonExport, consolePersonErase,
-  consoleLawyers, consoleLawyer, consoleLawyerAdd, consoleLawyerEdit, consoleLawyerVerify, consoleLawyerSuspend,
+  consoleLawyers, consoleLawyersExport, consoleLawyer, consoleLawyerAdd, consoleLawyerEdit, consoleLawyerVerify, consoleLawyerSuspend,
 ]

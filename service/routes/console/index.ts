@@ -10,7 +10,7 @@ import { audit, auditEntries, auditPage } from '../../domain/console/audit'
 import { board } from '../../domain/console/board'
 import { trends } from '../../domain/console/trends'
 import { contentItem, contentLawyers, contentList, saveContent, setPublication } from '../../domain/console/content'
-import { addLawyer, editLawyer, lawyerDetail, searchLawyers, setLawyerFlag } from '../../domain/console/lawyers'
+import { addLawyer, editLawyer, lawyerDetail, lawyersForExport, searchLawyers, setLawyerFlag } from '../../domain/console/lawyers'
 import { addOperator, finishSetup, listOperators, login, logout, operatorView, setOperatorDisabled, setupInfo, sweepOperatorSessions } from '../../domain/console/operators'
 import { orderDetail, refundOrder, refundsDue, retryRefund, searchOrders } from '../../domain/console/orders'
 import { endSessions, erasePerson, exportPerson, findPerson, grantCard, grantMembership } from '../../domain/console/people'
@@ -20,7 +20,7 @@ import { HttpError } from '../../plugins/errors'
 import { strictLimit } from '../../plugins/limits'
 import { chinaDate, chinaTimeText } from '../../china-time'
 import { registerBoardStream } from './board-stream'
-import { csvBody } from './csv'
+import { csvBody, yuanText } from './csv'
 import { asHttp, consoleOperator, consoleRoute, sessionCookie, type ConsoleContext } from './define'
 
 const done = { ok: true } as const
@@ -109,7 +109,18 @@ export async function registerConsole(app: FastifyInstance, deps: Deps): Promise
     return done
   })
 
-  r(c.consoleLawyers, ({ fields }) => searchLawyers(deps, fields.page, fields.q))
+  r(c.consoleLawyers, ({ fields }) => searchLawyers(deps, fields.page, fields))
+  r(c.consoleLawyersExport, async ({ fields, operator, reply }) => {
+    await audit(deps.db, deps.clock.now(), operator, 'lawyers.export', '', undefined, fields)
+    const rows = async function* () {
+      for (const l of await lawyersForExport(deps, fields)) {
+        const rate = (r: number | null) => (r === null ? '' : `${Math.round(r * 100)}%`)
+        yield [l.id, l.name, l.phone, l.licenceNo, l.firm, l.fields, l.suspended ? '已停用' : l.verified ? '已认证' : '待认证', l.calls, l.minutes, yuanText(l.feesFen), yuanText(l.shareFen), l.offers, rate(l.acceptRate), rate(l.declineRate), rate(l.timeoutRate)]
+      }
+    }
+    const header = ['编号', '姓名', '手机号', '执业证号', '律所', '擅长', '状态', '通话', '分钟', '费用（元）', '律师分成（元）', '派单', '接单率', '拒接率', '超时率']
+    return csvBody(reply, `lawyers-${chinaDate(deps.clock.now())}.csv`, header, rows())
+  })
   r(c.consoleLawyer, ({ fields }) => lawyerDetail(deps, fields.id))
   r(c.consoleLawyerAdd, ({ fields, operator }) => addLawyer(deps, operator, fields))
   r(c.consoleLawyerEdit, ({ fields: { id, ...input }, operator }) => editLawyer(deps, operator, id, input))
