@@ -89,7 +89,8 @@ export class SimDevice implements Device {
   readonly answers = {
     modal: [] as Queued<boolean>[],
     actionSheet: [] as Queued<number | null>[],
-    payment: [] as Queued<PaymentResult>[],
+    /** A promise stands for a provider's own sheet, which the app cannot close: it answers when the test says. */
+    payment: [] as (Queued<PaymentResult> | Promise<PaymentResult>)[],
     share: [] as boolean[],
   }
   shareProviders: string[] | 'fails'
@@ -138,6 +139,7 @@ export class SimDevice implements Device {
         this.payments.push(record)
         const dismissed = () => (record.dismissed = true)
         const queued = this.answers.payment.shift()
+        if (queued instanceof Promise) return queued
         if (queued) return this.overlay(scope, queued, CANCELLED, dismissed)
         if (!this.onPayment) return this.overlay(scope, { ok: true, errMsg: 'requestPayment:ok' }, CANCELLED, dismissed)
         // A cashier outside the app (a test's real sandbox) answers by itself, whatever becomes of the screen.
