@@ -120,7 +120,9 @@ export class WebHost {
       let done = false
       const release = scope.open(() => answer(dismissal))
       if (!release) return resolve(dismissal)
-      const drawn = add((this.drawn[scope.screen] ??= { dialogs: [], sheets: [] }), this.nextKey++, answer)
+      // Read back through the reactive record, so that the frame sees the overlay come and go.
+      this.drawn[scope.screen] ??= { dialogs: [], sheets: [] }
+      const drawn = add(this.drawn[scope.screen]!, this.nextKey++, answer)
       // Drawn closed first, so that it comes in with its transition.
       void nextTick(() => {
         if (!done) drawn.show = true
