@@ -107,4 +107,27 @@ describe('a normal billable call', () => {
     await snap(page, 'road1-11-orderdata')
     await context.close()
   }, CALL_TIMEOUT + 60_000)
+
+  it('home keeps its layout while its pictures arrive late, and its share button never covers what is scrolled under it', async () => {
+    const { page, context } = await phone(run.browser, { width: 375, height: 812 }, 1)
+    let release: () => void = () => undefined
+    const late = new Promise<void>((resolve) => (release = resolve))
+    await page.route('**/static/homebottomt2.svg', async (request) => {
+      await late
+      await request.continue()
+    })
+    await page.goto(run.service.url)
+    const ticker = front(page).getByText('累计服务人数')
+    await ticker.waitFor()
+    const before = await ticker.boundingBox()
+    release()
+    await expect.poll(() => front(page).locator('img[src$="homebottomt2.svg"]').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true)
+    expect((await ticker.boundingBox())?.y).toBe(before?.y)
+
+    const top = front(page).locator('img[src$="hometop.svg"]')
+    await top.evaluate((img) => img.scrollIntoView({ block: 'start' }))
+    const [share, promise] = await Promise.all([front(page).getByRole('button', { name: '分享' }).boundingBox(), top.boundingBox()])
+    expect(share && promise && share.y + share.height <= promise.y).toBe(true)
+    await context.close()
+  })
 })
