@@ -20,6 +20,8 @@ export interface WebHostOptions {
 export interface DialogState {
   readonly key: number
   show: boolean
+  /** Answered or dismissed: only its leaving transition is left. */
+  answered: boolean
   readonly title: string
   readonly message: string
   readonly withCancel: boolean
@@ -31,6 +33,7 @@ export interface DialogState {
 export interface SheetState {
   readonly key: number
   show: boolean
+  answered: boolean
   readonly items: readonly string[]
   answer(index: number | null): void
 }
@@ -90,7 +93,9 @@ export class WebHost {
           return { confirm: window.confirm(content || title) }
         }
         const confirm = await this.draw(scope, false, (overlays, key, answer: (confirm: boolean) => void) => {
-          overlays.dialogs.push({ key, show: false, title, message: content, withCancel, confirmLabel, cancelLabel, answer })
+          const dialog = { key, show: false, answered: false, title, message: content, withCancel, confirmLabel, cancelLabel, answer }
+          // One still fading out gives way at once, so that a screen shows one dialog at a time.
+          overlays.dialogs = [...overlays.dialogs.filter((open) => !open.answered), dialog]
           return overlays.dialogs[overlays.dialogs.length - 1]!
         })
         return { confirm }
@@ -98,7 +103,7 @@ export class WebHost {
       actionSheet: async (items) => {
         if (!(await this.ready())) return null
         return this.draw<number | null>(scope, null, (overlays, key, answer) => {
-          overlays.sheets.push({ key, show: false, items, answer })
+          overlays.sheets = [...overlays.sheets.filter((open) => !open.answered), { key, show: false, answered: false, items, answer }]
           return overlays.sheets[overlays.sheets.length - 1]!
         })
       },
@@ -115,7 +120,11 @@ export class WebHost {
   }
 
   /** Draws an overlay over its screen until it is answered or dismissed; a closed screen's is not drawn. */
-  private draw<T>(scope: OverlayScope, dismissal: T, add: (overlays: ScreenOverlays, key: number, answer: (value: T) => void) => { show: boolean }): Promise<T> {
+  private draw<T>(
+    scope: OverlayScope,
+    dismissal: T,
+    add: (overlays: ScreenOverlays, key: number, answer: (value: T) => void) => { show: boolean; answered: boolean },
+  ): Promise<T> {
     return new Promise((resolve) => {
       let done = false
       const release = scope.open(() => answer(dismissal))
@@ -132,6 +141,7 @@ export class WebHost {
         done = true
         release?.()
         drawn.show = false
+        drawn.answered = true
         resolve(value)
       }
     })
