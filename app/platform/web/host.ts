@@ -227,7 +227,7 @@ export class WebHost {
 
 let overlayCode: Promise<typeof import('./overlays')> | undefined
 /** The overlays' code, fetched on first use (a failed fetch is tried again next time). */
-export function overlays(): Promise<typeof import('./overlays')> {
+function overlays(): Promise<typeof import('./overlays')> {
   overlayCode ??= import('./overlays').catch((error: unknown) => {
     overlayCode = undefined
     throw error
