@@ -26,7 +26,7 @@ export interface ConsoleContext<S extends Schema> {
  * was set over TLS, for Path=/ and without a Domain, so a sibling host cannot plant one under that name.
  * Development on http://127.0.0.1 keeps a plain name, as browsers refuse Secure cookies over plain HTTP.
  */
-export function consoleCookieName(deps: Deps): string {
+function consoleCookieName(deps: Deps): string {
   return deps.config.nodeEnv === 'production' ? `__Host-${CONSOLE_COOKIE}` : CONSOLE_COOKIE
 }
 
