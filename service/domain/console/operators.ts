@@ -174,6 +174,21 @@ function csrfOf(token: string): string {
   return sha256(`csrf:${token}`)
 }
 
+/**
+ * Where a login comes from, as counted: an IPv4 address, or the /64 of an IPv6 one (one host is handed a
+ * whole /64 and can move through it at will).
+ */
+export function addressKey(ip: string): string {
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(ip)
+  if (mapped) return mapped[1]!
+  if (!ip.includes(':')) return ip
+  const [head = '', tail] = ip.toLowerCase().split('::')
+  const left = head === '' ? [] : head.split(':')
+  const right = tail === undefined || tail === '' ? [] : tail.split(':')
+  const groups = tail === undefined ? left : [...left, ...Array<string>(Math.max(0, 8 - left.length - right.length)).fill('0'), ...right]
+  return `${groups.slice(0, 4).map((g) => g.replace(/^0+(?=.)/, '')).join(':')}::/64`
+}
+
 const LOGIN_REFUSED = '用户名、密码或动态验证码不正确'
 const TOO_MANY = `失败次数过多，请 ${LOCK_MS / 60_000} 分钟后再试`
 
@@ -225,8 +240,9 @@ async function failed(deps: Deps, name: string, address: string, now: number): P
  * Password and second factor, both, or no session. Returns the cookie's token and the CSRF token. A name
  * nobody holds goes the same way as one somebody does: the same counts, answers and password check.
  */
-export async function login(deps: Deps, name: string, password: string, code: string, address: string): Promise<{ token: string; reply: SessionReply }> {
+export async function login(deps: Deps, name: string, password: string, code: string, ip: string): Promise<{ token: string; reply: SessionReply }> {
   const now = deps.clock.now()
+  const address = addressKey(ip)
   const found = await deps.db.selectFrom('operators').selectAll().where('name', '=', name).executeTakeFirst()
   if (!(await heard(deps, name, address, now))) throw new Refused(423, TOO_MANY)
   const o = found && found.password_hash !== null && found.totp_secret !== null && found.disabled === 0 ? found : undefined

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import * as c from '../../../contract/console'
 import { getOrderList } from '../../../contract/orders'
 import type { FastifyRequest } from 'fastify'
-import { ACCOUNT_SLOW_AFTER, totpCode, LOCK_MS, MAX_FAILURES } from '../../domain/console/operators'
+import { ACCOUNT_SLOW_AFTER, addressKey, totpCode, LOCK_MS, MAX_FAILURES } from '../../domain/console/operators'
 import { consoleCall, cookieOf, enrol, loginAs, PASSWORD, type Operator } from '../../test/console-fixture'
 import { makeTestApp, type TestApp } from '../../test/harness'
 import { consoleOperator, sessionCookie } from './define'
@@ -139,6 +139,17 @@ describe('guessing', () => {
       }
     },
   )
+
+  it.each([
+    ['10.1.2.3', '10.1.2.3'],
+    ['::ffff:10.1.2.3', '10.1.2.3'],
+    ['2001:db8:0:12:a:b:c:d', '2001:db8:0:12::/64'],
+    ['2001:db8::1', '2001:db8:0:0::/64'],
+    ['2001:0db8:0000:0012::ffff', '2001:db8:0:12::/64'],
+    ['::1', '0:0:0:0::/64'],
+  ])('counts %s as %s', (ip, key) => {
+    expect(addressKey(ip)).toBe(key)
+  })
 
   it('counts parallel wrong passwords each', async () => {
     const secret = await enrol(t, 'parallel', 'operations')
