@@ -107,10 +107,10 @@ async function signedInOperator(url: string, dataDir: string): Promise<Session> 
   try {
     const link = await addOperator(deps, 'bench-admin', 'admin', null)
     const token = new URL(link.replace('#/', '')).searchParams.get('token')!
-    const secret = new URL((await setupInfo(deps, token)).otpauthUri).searchParams.get('secret')!
+    const secret = new URL((await setupInfo(deps, token)).enrol!.otpauthUri).searchParams.get('secret')!
     await finishSetup(deps, token, PASSWORD, totpCode(secret, clock.now()))
     shift = 60_000
-    const { token: session, reply } = await login(deps, 'bench-admin', PASSWORD, totpCode(secret, clock.now()))
+    const { token: session, reply } = await login(deps, 'bench-admin', PASSWORD, totpCode(secret, clock.now()), '127.0.0.1')
     return { cookie: `${c.CONSOLE_COOKIE}=${session}`, csrf: reply.csrf }
   } finally {
     await deps.close()

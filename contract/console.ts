@@ -67,10 +67,15 @@ export interface SessionReply {
 export interface SetupInfo {
   name: string
   role: Role
-  /** What an authenticator app reads. */
-  otpauthUri: string
-  /** The same as a QR code picture (data: URL). */
-  qr: string
+  /** The second factor's secret, on the link's first visit only; null on later ones. */
+  enrol: {
+    /** What an authenticator app reads. */
+    otpauthUri: string
+    /** The same as a QR code picture (data: URL). */
+    qr: string
+    /** The same as text in groups of four, for typing into an authenticator. */
+    key: string
+  } | null
 }
 
 export interface SetupLinkReply {

@@ -52,6 +52,32 @@ async function consoleShot(page: Page, name: string): Promise<void> {
 }
 
 describe('the operator console', () => {
+  it('opens at its bare address: the login screen, then the home of the role; with its icon and no error on the way', async () => {
+    const { page, context } = await desk(run.browser)
+    const errors: string[] = []
+    const missing: string[] = []
+    page.on('pageerror', (err) => errors.push(err.message))
+    // The API's answers are the service's to give (asking for a session before login is a 401); files must all be there.
+    page.on('response', (res) => void (res.status() >= 400 && !res.url().includes('/console/api/') && missing.push(`${res.status()} ${res.url()}`)))
+    const bare = new URL('console/', run.service.url).href
+    await page.goto(bare)
+    await page.getByRole('button', { name: '登录' }).waitFor()
+    expect(await page.evaluate(() => window.location.hash)).toBe('#/login')
+    const icon = await page.evaluate(() => document.querySelector<HTMLLinkElement>('link[rel=icon]')?.href ?? '')
+    expect((await page.request.get(icon)).headers()['content-type']).toMatch(/^image\/svg\+xml/)
+    const secret = await setUp(page, addOperator(run.service, 'bare', 'editor'))
+    await logInConsole(page, 'bare', codeOf(secret))
+    await page.getByRole('button', { name: '退出登录' }).waitFor()
+    // Signed in, the bare address (and any unknown path) is the role's home.
+    for (const address of [bare, `${bare}#/no/such/screen`]) {
+      await page.goto(address)
+      await expect.poll(() => page.evaluate(() => window.location.hash)).toBe('#/content')
+    }
+    expect(errors).toEqual([])
+    expect(missing).toEqual([])
+    await context.close()
+  })
+
   it('stays shut to a wrong second factor', async () => {
     const { page, context } = await desk(run.browser)
     const secret = await setUp(page, addOperator(run.service, 'wrongcode', 'admin'))

@@ -2,7 +2,7 @@ import { loadConfig, ConfigError } from './config'
 import { createDeps } from './deps'
 import { createDb, migrate } from './db'
 import { buildApp } from './app'
-import { describeDatabase, startupLines } from './startup'
+import { describeDatabase, rememberAddress, startupLines } from './startup'
 import { startTrace, type Trace } from './ops/trace'
 
 async function main(): Promise<void> {
@@ -26,8 +26,9 @@ async function main(): Promise<void> {
   if (traceFile) trace = startTrace(app.server, traceFile, Number(process.env.TRACE_SLOW_MS ?? 10))
   await app.listen({ port: config.port, host: config.host })
   deps.sweepers.start()
+  rememberAddress(config)
   // Once, in words for a person in development; one JSON line in production.
-  if (config.production) deps.log.info({ url: config.publicUrl, listen: `${config.host}:${config.port}`, database: describeDatabase(config.databaseUrl) }, 'service started')
+  if (config.production) deps.log.info({ url: config.publicUrl, workbench: `${config.publicUrl}lawyer/`, console: `${config.publicUrl}console/`, listen: `${config.host}:${config.port}`, database: describeDatabase(config.databaseUrl) }, 'service started')
   else console.log(`\n${startupLines(config).join('\n')}\n`)
 
   let stopping = false

@@ -290,8 +290,8 @@ describe("the console's malformed and hostile requests", () => {
     })
 
   it.each(fuzzed.map((e) => [`${e.method} ${e.path}`, e] as const))('%s: never a 500, and a refusal changes nothing', async (_name, endpoint) => {
-    // A failed login counts against the account it names: that change is the lockout working.
-    const leaveOut = endpoint === consoleLogin ? ['operators'] : []
+    // A failed login is counted against the name and the address: that change is the lockout working.
+    const leaveOut = endpoint === consoleLogin ? ['operator_login_failures'] : []
     await fc.assert(
       fc.asyncProperty(body(endpoint), async (req) => {
         const fields = Object.fromEntries(req.given.filter(([, v]) => v !== undefined))

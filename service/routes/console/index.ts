@@ -33,8 +33,8 @@ export async function registerConsole(app: FastifyInstance, deps: Deps): Promise
   consoleRoute(
     app,
     c.consoleLogin,
-    async ({ fields, reply }) => {
-      const { token, reply: body } = await login(deps, fields.name, fields.password, fields.code)
+    async ({ fields, req, reply }) => {
+      const { token, reply: body } = await login(deps, fields.name, fields.password, fields.code, req.ip)
       reply.header('set-cookie', sessionCookie(deps, token))
       return body
     },
