@@ -2,9 +2,10 @@ import { randomBytes, timingSafeEqual } from 'node:crypto'
 import { hash as argonHash, verify as argonVerify } from '@node-rs/argon2'
 import * as OTPAuth from 'otpauth'
 import QRCode from 'qrcode'
-import type { Selectable } from 'kysely'
+import type { Kysely, Selectable } from 'kysely'
 import type { OperatorView, Role, SessionReply, SetupInfo } from '../../../contract/console'
 import type { OperatorsTable } from '../../db/tables/console'
+import type { Database } from '../../db/types'
 import type { Deps } from '../../deps'
 import { isUniqueViolation } from '../../db'
 import { newId, sha256 } from '../ids'
@@ -12,6 +13,15 @@ import { audit } from './audit'
 import { Refused } from './refused'
 
 export type Operator = Selectable<OperatorsTable> & { role: Role }
+
+/**
+ * Every session of the operator ends, and their streams with them, on whichever instance they are
+ * open: the account lost its login (disabled, reset, set up anew).
+ */
+async function endOperatorSessions(deps: Deps, trx: Kysely<Database>, operatorId: string): Promise<void> {
+  const gone = await trx.deleteFrom('operator_sessions').where('operator_id', '=', operatorId).returning('token_hash').execute()
+  for (const s of gone) await deps.bus.publish(trx, { kind: 'console_session_end', session: s.token_hash })
+}
 
 /** Failures in a row before the account locks, and for how long. */
 export const MAX_FAILURES = 5
@@ -82,7 +92,7 @@ export async function resetOperator(deps: Deps, name: string, by: Operator | nul
   const o = await deps.db.selectFrom('operators').select(['id']).where('name', '=', name).executeTakeFirst()
   if (!o) throw new Refused(404, `没有名为 ${name} 的操作员`)
   await deps.db.transaction().execute(async (trx) => {
-    await trx.deleteFrom('operator_sessions').where('operator_id', '=', o.id).execute()
+    await endOperatorSessions(deps, trx, o.id)
     await audit(trx, deps.clock.now(), by ?? { id: 'cli', name: '命令行' }, 'operator.reset', o.id, undefined, undefined)
   })
   return issueSetup(deps, o.id)
@@ -99,7 +109,7 @@ export async function setOperatorDisabled(deps: Deps, by: Operator, id: string, 
     const before = await trx.selectFrom('operators').select('disabled').where('id', '=', id).executeTakeFirst()
     if (!before) throw new Refused(404, '没有这个操作员')
     await trx.updateTable('operators').set({ disabled: disabled ? 1 : 0 }).where('id', '=', id).execute()
-    if (disabled) await trx.deleteFrom('operator_sessions').where('operator_id', '=', id).execute()
+    if (disabled) await endOperatorSessions(deps, trx, id)
     await audit(trx, now, by, disabled ? 'operator.disable' : 'operator.enable', id, { disabled: before.disabled === 1 }, { disabled })
   })
 }
@@ -140,7 +150,7 @@ export async function finishSetup(deps: Deps, token: string, password: string, c
       .where('setup_token_hash', '=', sha256(token))
       .executeTakeFirst()
     if (Number(spent.numUpdatedRows) !== 1) throw new Refused(404, '设置链接已使用')
-    await trx.deleteFrom('operator_sessions').where('operator_id', '=', o.id).execute()
+    await endOperatorSessions(deps, trx, o.id)
     await audit(trx, now, o, 'operator.setup', o.id, undefined, { password: 'set', totp: 'enrolled' })
   })
 }
@@ -192,21 +202,36 @@ export async function login(deps: Deps, name: string, password: string, code: st
   return { token, reply: { operator: operatorView(o), csrf: csrfOf(token) } }
 }
 
-/** The operator of a live console session, and the session's CSRF token. */
-export async function operatorOfSession(deps: Deps, token: string | undefined): Promise<{ operator: Operator; csrf: string } | undefined> {
-  if (!token || token.length > 128) return undefined
-  const row = await deps.db
+export interface OperatorSession {
+  operator: Operator
+  csrf: string
+  /** The session's stored hash: names it on its streams, never the token itself. */
+  session: string
+  expiresAt: number
+}
+
+function liveOperatorSession(deps: Deps, hash: string) {
+  return deps.db
     .selectFrom('operator_sessions')
     .innerJoin('operators', 'operators.id', 'operator_sessions.operator_id')
-    .selectAll('operators')
-    .select('operator_sessions.csrf_hash')
-    .where('operator_sessions.token_hash', '=', sha256(token))
+    .where('operator_sessions.token_hash', '=', hash)
     .where('operator_sessions.expires_at', '>', deps.clock.now())
     .where('operators.disabled', '=', 0)
-    .executeTakeFirst()
+}
+
+/** The operator of a live console session, and the session's CSRF token. */
+export async function operatorOfSession(deps: Deps, token: string | undefined): Promise<OperatorSession | undefined> {
+  if (!token || token.length > 128) return undefined
+  const session = sha256(token)
+  const row = await liveOperatorSession(deps, session).selectAll('operators').select(['operator_sessions.csrf_hash', 'operator_sessions.expires_at as session_expires_at']).executeTakeFirst()
   if (!row) return undefined
-  const { csrf_hash: _csrfHash, ...operator } = row
-  return { operator: operator as Operator, csrf: csrfOf(token) }
+  const { csrf_hash: _csrfHash, session_expires_at: expiresAt, ...operator } = row
+  return { operator: operator as Operator, csrf: csrfOf(token), session, expiresAt }
+}
+
+/** Whether the session stored under `hash` still opens the console. */
+export async function operatorSessionLive(deps: Deps, hash: string): Promise<boolean> {
+  return (await liveOperatorSession(deps, hash).select('operator_sessions.token_hash').executeTakeFirst()) !== undefined
 }
 
 export function csrfMatches(expected: string, given: string | undefined): boolean {
@@ -217,7 +242,9 @@ export function csrfMatches(expected: string, given: string | undefined): boolea
 }
 
 export async function logout(deps: Deps, token: string): Promise<void> {
-  await deps.db.deleteFrom('operator_sessions').where('token_hash', '=', sha256(token)).execute()
+  const session = sha256(token)
+  await deps.db.deleteFrom('operator_sessions').where('token_hash', '=', session).execute()
+  await deps.bus.publish(deps.db, { kind: 'console_session_end', session })
 }
 
 export async function sweepOperatorSessions(deps: Deps): Promise<void> {
