@@ -8,6 +8,7 @@ import { registerErrors } from './plugins/errors'
 import { registerSecurity } from './plugins/security'
 import { registerRateLimits } from './plugins/limits'
 import { registerStreams } from './plugins/streams'
+import { capConnections, connectionOptions } from './plugins/connections'
 import { dirname, join } from 'node:path'
 import { registerClient, registerConsoleClient, registerUploads, registerWorkbench } from './plugins/static'
 import { UPLOADS_PREFIX } from './providers/media-store'
@@ -70,7 +71,9 @@ export async function buildApp(deps: Deps): Promise<FastifyInstance> {
     logController: new AccessLog(deps.config.nodeEnv === 'development', () => levelEnabled(deps.log, 'debug')),
     bodyLimit: BODY_LIMIT,
     trustProxy: fastifyTrustProxy(deps.config.trustProxy),
+    ...connectionOptions(deps.config.connections),
   })
+  capConnections(app, deps.config.connections)
   registerErrors(app)
   await registerSecurity(app)
   await app.register(formbody, { bodyLimit: BODY_LIMIT })

@@ -404,15 +404,18 @@ function capsConfig(get: (name: string) => string | undefined, problems: string[
     return n
   }
   const MB = 1024 * 1024
+  const headersTimeoutMs = whole('HEADERS_TIMEOUT_MS', 15_000, 1_000, 300_000)
+  const requestTimeoutMs = whole('REQUEST_TIMEOUT_MS', 300_000, 1_000, 3_600_000)
+  if (headersTimeoutMs > requestTimeoutMs) problems.push('HEADERS_TIMEOUT_MS must not be longer than REQUEST_TIMEOUT_MS')
   return {
     streams: { perSession: whole('STREAMS_PER_SESSION', 4, 1, 100), perAddress: whole('STREAMS_PER_ADDRESS', 50, 1, 100_000) },
     connections: {
       // Long enough for a phone on a poor line to send its headers, short enough that a trickle cannot hold a socket.
-      headersTimeoutMs: whole('HEADERS_TIMEOUT_MS', 15_000, 1_000, 300_000),
+      headersTimeoutMs,
       // A whole request, a 100 MB video upload included; a stream's request ends with its headers.
-      requestTimeoutMs: whole('REQUEST_TIMEOUT_MS', 300_000, 1_000, 3_600_000),
+      requestTimeoutMs,
       // Below the usual descriptor limit, with room left for the store, the logs and the uploads.
-      max: whole('MAX_CONNECTIONS', 4_000, 10, 1_000_000),
+      max: whole('MAX_CONNECTIONS', 4_000, 1, 1_000_000),
     },
     uploads: {
       dailyBytesPerOperator: whole('UPLOAD_DAILY_MB', 1024, 1, 1_000_000) * MB,
