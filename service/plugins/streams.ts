@@ -115,7 +115,7 @@ class Group implements StreamGroup {
   }
 }
 
-export class Streams {
+class Streams {
   private readonly groups: Group[] = []
   private readonly perSession = new Map<string, number>()
   private readonly perAddress = new Map<string, number>()
