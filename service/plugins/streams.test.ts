@@ -81,6 +81,16 @@ describe('a stream ends when its session does', () => {
     await theirs.next()
   })
 
+  it("the board's, when its session runs out, at the next heartbeat", async () => {
+    // The heartbeat comes at a quarter of the away time.
+    const t = await app({ LAWYER_AWAY_MS: '2000' })
+    const ops = await loginAs(t, 'ops', 'operations')
+    const s = await follow(t, BOARD, { cookie: ops.cookie })
+    await s.next()
+    t.clock.advance(12 * 3600_000)
+    await endsSoon(s)
+  })
+
   it("the workbench's, when an operator changes the lawyer's phone: the old login is logged out", async () => {
     const t = await app()
     const ops = await loginAs(t, 'ops', 'operations')
@@ -167,5 +177,12 @@ describe('caps', () => {
     while (again.status === 429 && Date.now() < deadline) again = await follow(t, workbench(a))
     expect(again.status).toBe(200)
     expect(t.app.streams.size).toBe(3)
+  })
+
+  it('hold for streams asked for at once', async () => {
+    const t = await app({ STREAMS_PER_SESSION: '2' })
+    const a = await lawyerSession(t, A)
+    const all = await Promise.all([1, 2, 3, 4, 5].map(() => follow(t, workbench(a))))
+    expect(all.map((s) => s.status).sort()).toEqual([200, 200, 429, 429, 429])
   })
 })

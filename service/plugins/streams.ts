@@ -153,19 +153,29 @@ class Streams {
         if (this.closed) throw new HttpError(503, '服务正在重启，请稍后重连')
         if ((this.perSession.get(owner.session) ?? 0) >= this.limits.perSession) throw new HttpError(429, '同一登录打开的实时连接过多，请关闭其他页面后重试')
         if ((this.perAddress.get(req.ip) ?? 0) >= this.limits.perAddress) throw new HttpError(429, '来自此地址的实时连接过多，请稍后重试')
-        await this.ready()
-        const last = req.headers['last-event-id']
-        const first = await route.hello(owner, typeof last === 'string' ? last : undefined)
+        // Counted from here, so that streams asked for at once cannot all pass the caps.
+        const conn: Conn = { res: reply.raw, owner, address: req.ip, group }
+        this.count(conn, 1)
+        let first: StreamMessage[]
+        try {
+          await this.ready()
+          const last = req.headers['last-event-id']
+          first = await route.hello(owner, typeof last === 'string' ? last : undefined)
+        } catch (err) {
+          this.count(conn, -1)
+          throw err
+        }
         reply.hijack()
         const res = reply.raw
+        res.on('close', () => this.remove(conn))
+        this.add(conn)
+        // Gone while its first messages were read: the close was before anyone listened.
+        if (res.destroyed || req.raw.socket.destroyed) return this.remove(conn)
         res.writeHead(200, HEADERS)
         res.write('retry: 2000\n\n')
-        const conn: Conn = { res, owner, address: req.ip, group }
-        this.add(conn)
-        req.raw.on('close', () => this.remove(conn))
         for (const m of first) this.write(conn, m)
-        // Its end may have been told while the first messages were read, before the stream was here to hear it.
-        if (!(await route.live(owner))) this.end(conn)
+        // Its session's end, or the shutdown, may have come while the first messages were read, before the stream was here to hear it.
+        if (this.closed || !(await route.live(owner))) this.end(conn)
       },
     })
     return group
@@ -190,24 +200,24 @@ class Streams {
     c.res.write(`${m.id ? `id: ${m.id}\n` : ''}data: ${JSON.stringify(m.data)}\n\n`)
   }
 
+  private count(c: Conn, by: 1 | -1): void {
+    for (const [m, key] of [[this.perSession, c.owner.session], [this.perAddress, c.address]] as const) {
+      const n = (m.get(key) ?? 0) + by
+      if (n > 0) m.set(key, n)
+      else m.delete(key)
+    }
+  }
+
   private add(c: Conn): void {
     let set = c.group.conns.get(c.owner.topic)
     if (!set) c.group.conns.set(c.owner.topic, (set = new Set()))
     set.add(c)
-    this.perSession.set(c.owner.session, (this.perSession.get(c.owner.session) ?? 0) + 1)
-    this.perAddress.set(c.address, (this.perAddress.get(c.address) ?? 0) + 1)
   }
 
   private remove(c: Conn): void {
     const set = c.group.conns.get(c.owner.topic)
     if (!set?.delete(c)) return
-    const less = (m: Map<string, number>, key: string) => {
-      const n = (m.get(key) ?? 1) - 1
-      if (n > 0) m.set(key, n)
-      else m.delete(key)
-    }
-    less(this.perSession, c.owner.session)
-    less(this.perAddress, c.address)
+    this.count(c, -1)
     if (set.size > 0) return
     c.group.conns.delete(c.owner.topic)
     const left = c.group.route.left
