@@ -2,6 +2,7 @@
 // a HEAD is answered without opening one, and a session or an address holds only so many.
 import { request as httpRequest } from 'node:http'
 import type { AddressInfo } from 'node:net'
+import { sql } from 'kysely'
 import { afterEach, describe, expect, it } from 'vitest'
 import { sms } from '../../contract/account'
 import * as c from '../../contract/console'
@@ -118,6 +119,31 @@ describe('a stream ends when its session does', () => {
     await Promise.all([endsSoon(board), endsSoon(desk)])
   })
 })
+
+describe('a session ended while this instance did not hear the bus', () => {
+  it.skipIf(!onPostgres)('ends its streams once the bus listens again', async () => {
+    const one = await app()
+    const two = await app({}, one)
+    const ops = await loginAs(one, 'ops', 'operations')
+    const board = await follow(one, BOARD, { cookie: ops.cookie })
+    await board.next()
+    const schema = (await sql<{ s: string }>`select current_schema() as s`.execute(one.deps.db)).rows[0]!.s
+    await sql`select pg_terminate_backend(pid) from pg_stat_activity where query = ${`listen "quillarv_${schema}"`}`.execute(one.deps.db)
+    await until(() => !one.deps.bus.connected)
+    // The other instance ends the session; its notice finds nobody listening here.
+    expect((await consoleCall(two, c.consoleLogout, {}, { cookie: ops.cookie, csrf: ops.csrf })).statusCode).toBe(200)
+    await until(() => one.deps.bus.connected)
+    await endsSoon(board)
+  })
+})
+
+async function until(ok: () => boolean): Promise<void> {
+  const deadline = Date.now() + 10_000
+  while (!ok()) {
+    if (Date.now() > deadline) throw new Error('condition not reached')
+    await new Promise((r) => setTimeout(r, 10))
+  }
+}
 
 async function operatorId(admin: Operator, name: string): Promise<string> {
   const list = (await admin.call(c.consoleOperators)).json() as c.OperatorView[]
