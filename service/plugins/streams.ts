@@ -195,9 +195,13 @@ class Streams {
   }
 
   write(c: Conn, m: StreamMessage): void {
+    this.text(c, `${m.id ? `id: ${m.id}\n` : ''}data: ${JSON.stringify(m.data)}\n\n`)
+  }
+
+  private text(c: Conn, text: string): void {
     if (c.res.writableEnded || c.res.destroyed) return
     if (c.res.writableLength > MOST_UNSENT_BYTES) return void c.res.destroy()
-    c.res.write(`${m.id ? `id: ${m.id}\n` : ''}data: ${JSON.stringify(m.data)}\n\n`)
+    c.res.write(text)
   }
 
   private count(c: Conn, by: 1 | -1): void {
@@ -250,7 +254,7 @@ class Streams {
       for (const set of g.conns.values()) {
         for (const c of set) {
           if (c.owner.expiresAt <= now) this.end(c)
-          else if (!c.res.writableEnded) c.res.write(': ping\n\n')
+          else this.text(c, ': ping\n\n')
         }
       }
       const topics = g.topics()
