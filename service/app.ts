@@ -7,6 +7,8 @@ import { registerJobs } from './jobs'
 import { registerErrors } from './plugins/errors'
 import { registerSecurity } from './plugins/security'
 import { registerRateLimits } from './plugins/limits'
+import { registerStreams } from './plugins/streams'
+import { capConnections, connectionOptions } from './plugins/connections'
 import { dirname, join } from 'node:path'
 import { registerClient, registerConsoleClient, registerUploads, registerWorkbench } from './plugins/static'
 import { UPLOADS_PREFIX } from './providers/media-store'
@@ -69,12 +71,15 @@ export async function buildApp(deps: Deps): Promise<FastifyInstance> {
     logController: new AccessLog(deps.config.nodeEnv === 'development', () => levelEnabled(deps.log, 'debug')),
     bodyLimit: BODY_LIMIT,
     trustProxy: fastifyTrustProxy(deps.config.trustProxy),
+    ...connectionOptions(deps.config.connections),
   })
+  capConnections(app, deps.config.connections)
   registerErrors(app)
   await registerSecurity(app)
   await app.register(formbody, { bodyLimit: BODY_LIMIT })
   await registerHealth(app, deps)
   await registerMetrics(app, deps)
+  registerStreams(app, deps)
   // The limits guard the endpoints only: one launch of the client fetches dozens of files and pictures.
   await app.register(async (api) => {
     await registerRateLimits(api, deps.config.rateLimitMax)

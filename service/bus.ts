@@ -30,6 +30,8 @@ export type Notice =
   | { kind: 'sessions_end'; userId: string }
   /** A person's phone number changed. */
   | { kind: 'phone'; userId: string }
+  /** An operator's console session ended (logout, disabled, reset): its streams close. */
+  | { kind: 'console_session_end'; session: string }
 
 /** The notices a lawyer's workbench hears. */
 export type WorkbenchNotice = Extract<Notice, { kind: 'offer' | 'call' | 'earnings' | 'presence' | 'session_end' }>
@@ -91,6 +93,10 @@ function parseNotice(text: string): Notice | undefined {
         return userId !== undefined ? { kind: 'sessions_end', userId } : undefined
       case 'phone':
         return userId !== undefined ? { kind: 'phone', userId } : undefined
+      case 'console_session_end': {
+        const session = field('session')
+        return session !== undefined ? { kind: 'console_session_end', session } : undefined
+      }
     }
   } catch {
     // Not ours.

@@ -95,6 +95,18 @@ export interface Config {
   /** On SIGTERM, how long `/readyz` answers 503 while requests are still served, before the server closes. */
   shutdownDrainMs: number
   workbench: WorkbenchConfig
+  /** Live event streams open at once on one instance, per session and per client address. */
+  streams: { perSession: number; perAddress: number }
+  /** What one client may hold of the server's sockets; production listens behind the proxy, which holds the rest. */
+  connections: { headersTimeoutMs: number; requestTimeoutMs: number; max: number }
+  uploads: UploadsConfig
+}
+
+export interface UploadsConfig {
+  /** Bytes one operator may upload in a day (China time). */
+  dailyBytesPerOperator: number
+  /** An upload no content uses is removed once it is this old. */
+  unusedGraceMs: number
 }
 
 /** Lawyers answering from the workbench. */
@@ -284,6 +296,7 @@ export function loadConfig(env: Env = process.env): Config {
   if (!/^\d{1,6}$/.test(drainRaw)) problems.push(`SHUTDOWN_DRAIN_MS must be a whole number of milliseconds up to 999999 (got "${drainRaw}")`)
   const shutdownDrainMs = Number(drainRaw)
   const workbench = workbenchConfig(get, production, problems)
+  const caps = capsConfig(get, problems)
 
   if (production) {
     // Codes, phone numbers and sessions travel over these: only a local stand-in is spoken to in the clear.
@@ -325,6 +338,7 @@ export function loadConfig(env: Env = process.env): Config {
     },
     shutdownDrainMs,
     workbench,
+    ...caps,
   }
 }
 
@@ -380,6 +394,34 @@ function workbenchConfig(get: (name: string) => string | undefined, production: 
   if (poolRaw !== 'on' && poolRaw !== 'off') problems.push(`SIMULATED_LAWYERS must be on or off (got "${poolRaw}")`)
   if (production && poolRaw === 'on') problems.push('SIMULATED_LAWYERS=on is refused when NODE_ENV=production')
   return { offerTimeoutMs, awayAfterMs, lawyerSharePercent, simulatedPool: poolRaw === 'on', clientDir: get('WORKBENCH_DIR') ?? 'dist/workbench' }
+}
+
+function capsConfig(get: (name: string) => string | undefined, problems: string[]): Pick<Config, 'streams' | 'connections' | 'uploads'> {
+  const whole = (name: string, fallback: number, min: number, max: number): number => {
+    const raw = get(name) ?? String(fallback)
+    const n = Number(raw)
+    if (!/^\d{1,10}$/.test(raw) || n < min || n > max) problems.push(`${name} must be a whole number from ${min} to ${max} (got "${raw}")`)
+    return n
+  }
+  const MB = 1024 * 1024
+  const headersTimeoutMs = whole('HEADERS_TIMEOUT_MS', 15_000, 1_000, 300_000)
+  const requestTimeoutMs = whole('REQUEST_TIMEOUT_MS', 300_000, 1_000, 3_600_000)
+  if (headersTimeoutMs > requestTimeoutMs) problems.push('HEADERS_TIMEOUT_MS must not be longer than REQUEST_TIMEOUT_MS')
+  return {
+    streams: { perSession: whole('STREAMS_PER_SESSION', 4, 1, 100), perAddress: whole('STREAMS_PER_ADDRESS', 50, 1, 100_000) },
+    connections: {
+      // Long enough for a phone on a poor line to send its headers, short enough that a trickle cannot hold a socket.
+      headersTimeoutMs,
+      // A whole request, a 100 MB video upload included; a stream's request ends with its headers.
+      requestTimeoutMs,
+      // Below the usual descriptor limit, with room left for the store, the logs and the uploads.
+      max: whole('MAX_CONNECTIONS', 4_000, 1, 1_000_000),
+    },
+    uploads: {
+      dailyBytesPerOperator: whole('UPLOAD_DAILY_MB', 1024, 1, 1_000_000) * MB,
+      unusedGraceMs: whole('UPLOAD_UNUSED_HOURS', 7 * 24, 1, 24 * 365) * 3600_000,
+    },
+  }
 }
 
 /** A secret given as NAME, or read from the file NAME_FILE names (a credentials store, a 0600 file). */

@@ -25,7 +25,9 @@ describe('client files and headers', () => {
     const t = await makeTestApp({ env: { DATA_DIR: dataDir, LOG_LEVEL: 'warn' } })
     try {
       expect(t.logs.filter((l) => l.includes('must exist'))).toEqual([])
-      const url = await t.deps.providers.media.put(`${'a'.repeat(32)}.png`, Buffer.from('png'), 'image/png')
+      const scratch = await t.deps.providers.media.scratch()
+      writeFileSync(scratch, 'png')
+      const url = await t.deps.providers.media.put(`${'a'.repeat(32)}.png`, scratch, 'image/png')
       expect((await t.app.inject({ method: 'GET', url })).body).toBe('png')
     } finally {
       await t.close()

@@ -49,9 +49,20 @@ export interface AuditLogTable {
   after_json: string | null
 }
 
+/** A file an operator uploaded: whose, how large, when; what the daily quota and the clean-up of unused files read. */
+export interface UploadsTable {
+  /** The stored name (the service's own). */
+  name: string
+  url: string
+  operator_id: string
+  bytes: number
+  created_at: number
+}
+
 export interface ConsoleTables {
   operators: OperatorsTable
   operator_sessions: OperatorSessionsTable
   operator_login_failures: OperatorLoginFailuresTable
   audit_log: AuditLogTable
+  uploads: UploadsTable
 }

@@ -286,6 +286,8 @@ export async function editLawyer(deps: Deps, by: Operator, id: string, input: La
       await trx.updateTable('lawyers').set(next).where('id', '=', id).execute()
       await audit(trx, now, by, 'lawyer.edit', id, shown(was), shown(next))
       await lawyerCardChanged(deps, trx, id)
+      // The phone is the workbench login: whoever held the old one is logged out.
+      if (changed.includes('phone')) await endLawyerSessions(deps, id, trx)
     }),
   )
   return lawyerDetail(deps, id)

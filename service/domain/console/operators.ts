@@ -2,7 +2,7 @@ import { randomBytes, timingSafeEqual } from 'node:crypto'
 import { hash as argonHash, verify as argonVerify } from '@node-rs/argon2'
 import * as OTPAuth from 'otpauth'
 import QRCode from 'qrcode'
-import { sql, type Selectable, type Transaction } from 'kysely'
+import { sql, type Kysely, type Selectable, type Transaction } from 'kysely'
 import type { OperatorView, Role, SessionReply, SetupInfo } from '../../../contract/console'
 import type { OperatorsTable } from '../../db/tables/console'
 import type { Database } from '../../db/types'
@@ -13,6 +13,15 @@ import { audit } from './audit'
 import { Refused } from './refused'
 
 export type Operator = Selectable<OperatorsTable> & { role: Role }
+
+/**
+ * Every session of the operator ends, and their streams with them, on whichever instance they are
+ * open: the account lost its login (disabled, reset, set up anew).
+ */
+async function endOperatorSessions(deps: Deps, trx: Kysely<Database>, operatorId: string): Promise<void> {
+  const gone = await trx.deleteFrom('operator_sessions').where('operator_id', '=', operatorId).returning('token_hash').execute()
+  for (const s of gone) await deps.bus.publish(trx, { kind: 'console_session_end', session: s.token_hash })
+}
 
 /** Failures from one address for one name before that address is refused for a while, and for how long. */
 export const MAX_FAILURES = 5
@@ -67,7 +76,7 @@ async function issueSetup(deps: Deps, trx: Transaction<Database>, operatorId: st
     .set({ setup_token_hash: sha256(token), setup_expires_at: deps.clock.now() + SETUP_LINK_MS, password_hash: null, totp_secret: null, totp_last_step: null })
     .where('id', '=', operatorId)
     .execute()
-  await trx.deleteFrom('operator_sessions').where('operator_id', '=', operatorId).execute()
+  await endOperatorSessions(deps, trx, operatorId)
   return setupLink(deps, token)
 }
 
@@ -111,7 +120,7 @@ export async function setOperatorDisabled(deps: Deps, by: Operator, id: string, 
     const before = await trx.selectFrom('operators').select('disabled').where('id', '=', id).executeTakeFirst()
     if (!before) throw new Refused(404, '没有这个操作员')
     await trx.updateTable('operators').set({ disabled: disabled ? 1 : 0 }).where('id', '=', id).execute()
-    if (disabled) await trx.deleteFrom('operator_sessions').where('operator_id', '=', id).execute()
+    if (disabled) await endOperatorSessions(deps, trx, id)
     await audit(trx, now, by, disabled ? 'operator.disable' : 'operator.enable', id, { disabled: before.disabled === 1 }, { disabled })
   })
 }
@@ -165,7 +174,7 @@ export async function finishSetup(deps: Deps, token: string, password: string, c
       .where('setup_token_hash', '=', sha256(token))
       .executeTakeFirst()
     if (Number(spent.numUpdatedRows) !== 1) throw new Refused(404, '设置链接已使用')
-    await trx.deleteFrom('operator_sessions').where('operator_id', '=', o.id).execute()
+    await endOperatorSessions(deps, trx, o.id)
     await audit(trx, now, o, 'operator.setup', o.id, undefined, { password: 'set', totp: 'enrolled' })
   })
 }
@@ -268,21 +277,36 @@ export async function login(deps: Deps, name: string, password: string, code: st
   return { token, reply: { operator: operatorView(o), csrf: csrfOf(token) } }
 }
 
-/** The operator of a live console session, and the session's CSRF token. */
-export async function operatorOfSession(deps: Deps, token: string | undefined): Promise<{ operator: Operator; csrf: string } | undefined> {
-  if (!token || token.length > 128) return undefined
-  const row = await deps.db
+export interface OperatorSession {
+  operator: Operator
+  csrf: string
+  /** The session's stored hash: names it on its streams, never the token itself. */
+  session: string
+  expiresAt: number
+}
+
+function liveOperatorSession(deps: Deps, hash: string) {
+  return deps.db
     .selectFrom('operator_sessions')
     .innerJoin('operators', 'operators.id', 'operator_sessions.operator_id')
-    .selectAll('operators')
-    .select('operator_sessions.csrf_hash')
-    .where('operator_sessions.token_hash', '=', sha256(token))
+    .where('operator_sessions.token_hash', '=', hash)
     .where('operator_sessions.expires_at', '>', deps.clock.now())
     .where('operators.disabled', '=', 0)
-    .executeTakeFirst()
+}
+
+/** The operator of a live console session, and the session's CSRF token. */
+export async function operatorOfSession(deps: Deps, token: string | undefined): Promise<OperatorSession | undefined> {
+  if (!token || token.length > 128) return undefined
+  const session = sha256(token)
+  const row = await liveOperatorSession(deps, session).selectAll('operators').select(['operator_sessions.csrf_hash', 'operator_sessions.expires_at as session_expires_at']).executeTakeFirst()
   if (!row) return undefined
-  const { csrf_hash: _csrfHash, ...operator } = row
-  return { operator: operator as Operator, csrf: csrfOf(token) }
+  const { csrf_hash: _csrfHash, session_expires_at: expiresAt, ...operator } = row
+  return { operator: operator as Operator, csrf: csrfOf(token), session, expiresAt }
+}
+
+/** Whether the session stored under `hash` still opens the console. */
+export async function operatorSessionLive(deps: Deps, hash: string): Promise<boolean> {
+  return (await liveOperatorSession(deps, hash).select('operator_sessions.token_hash').executeTakeFirst()) !== undefined
 }
 
 export function csrfMatches(expected: string, given: string | undefined): boolean {
@@ -293,7 +317,9 @@ export function csrfMatches(expected: string, given: string | undefined): boolea
 }
 
 export async function logout(deps: Deps, token: string): Promise<void> {
-  await deps.db.deleteFrom('operator_sessions').where('token_hash', '=', sha256(token)).execute()
+  const session = sha256(token)
+  await deps.db.deleteFrom('operator_sessions').where('token_hash', '=', session).execute()
+  await deps.bus.publish(deps.db, { kind: 'console_session_end', session })
 }
 
 export async function sweepOperatorSessions(deps: Deps): Promise<void> {

@@ -55,6 +55,9 @@ interface Who {
   operator: Operator
   token: string
   csrf: string
+  /** The session's stored hash, and when it runs out. */
+  session: string
+  expiresAt: number
 }
 
 export async function consoleOperator(deps: Deps, req: FastifyRequest, change: boolean): Promise<Who> {
@@ -65,7 +68,7 @@ export async function consoleOperator(deps: Deps, req: FastifyRequest, change: b
     const given = req.headers[CSRF_HEADER]
     if (!csrfMatches(session.csrf, typeof given === 'string' ? given : undefined)) throw new HttpError(403, '请求缺少有效的 CSRF 令牌，请刷新页面后重试')
   }
-  return { operator: session.operator, token, csrf: session.csrf }
+  return { operator: session.operator, token, csrf: session.csrf, session: session.session, expiresAt: session.expiresAt }
 }
 
 export function allowed(endpoint: ConsoleEndpoint, operator: Operator): boolean {

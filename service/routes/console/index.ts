@@ -14,7 +14,7 @@ import { addLawyer, editLawyer, lawyerDetail, lawyersForExport, searchLawyers, s
 import { addOperator, finishSetup, listOperators, login, logout, operatorView, setOperatorDisabled, setupInfo, sweepOperatorSessions } from '../../domain/console/operators'
 import { orderDetail, refundOrder, refundsDue, retryRefund, searchOrders } from '../../domain/console/orders'
 import { endSessions, erasePerson, exportPerson, findPerson, grantCard, grantMembership } from '../../domain/console/people'
-import { IMAGE_MAX_BYTES, storeUpload, VIDEO_MAX_BYTES } from '../../domain/console/uploads'
+import { storeUpload, VIDEO_MAX_BYTES } from '../../domain/console/uploads'
 import { publishDue } from '../../domain/content'
 import { HttpError } from '../../plugins/errors'
 import { strictLimit } from '../../plugins/limits'
@@ -128,7 +128,8 @@ export async function registerConsole(app: FastifyInstance, deps: Deps): Promise
   r(c.consoleLawyerSuspend, ({ fields, operator }) => setLawyerFlag(deps, operator, fields.id, 'suspended', fields.suspended === '1'))
 
   await app.register(async (uploads) => {
-    await uploads.register(multipart, { preservePath: true, limits: { fileSize: VIDEO_MAX_BYTES, files: 1, fields: 0, parts: 1 } })
+    // The parser's own cap lies past the largest file taken, so the upload's checks speak first.
+    await uploads.register(multipart, { preservePath: true, limits: { fileSize: VIDEO_MAX_BYTES + 1, files: 1, fields: 0, parts: 1 } })
     uploads.post(`${c.CONSOLE_API}/${c.UPLOAD_PATH}`, async (req, reply) => {
       const { operator } = await consoleOperator(deps, req, true)
       if (!UPLOAD_ROLES.includes(operator.role)) throw new HttpError(403, '你的角色无权进行此操作')
@@ -136,19 +137,12 @@ export async function registerConsole(app: FastifyInstance, deps: Deps): Promise
       const want = (req.query as Record<string, unknown>)['want']
       const file = await req.file()
       if (!file) throw new HttpError(400, '没有收到文件')
-      let bytes: Buffer
       try {
-        bytes = await file.toBuffer()
-      } catch (err) {
-        if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') {
-          throw new HttpError(413, `文件过大：图片不超过 ${IMAGE_MAX_BYTES / 1024 / 1024} MB，视频不超过 ${VIDEO_MAX_BYTES / 1024 / 1024} MB`)
-        }
-        throw err
-      }
-      try {
-        const stored = await storeUpload(deps, file.filename, bytes, want === 'image' || want === 'video' ? want : undefined)
+        const stored = await storeUpload(deps, operator, file.filename, file.file, want === 'image' || want === 'video' ? want : undefined)
         return reply.header('cache-control', 'no-store').send(stored)
       } catch (err) {
+        // Refused before its end: the rest of the body is not read, so the connection cannot serve another request.
+        reply.header('connection', 'close')
         throw asHttp(err)
       }
     })
