@@ -3,6 +3,7 @@ import { $OpenApiUtil } from '@alicloud/openapi-core'
 import type { SendSmsResponseBody } from '@alicloud/dysmsapi20170525'
 import type { AliyunSmsSettings } from '../config'
 import { maskPhone, type Log } from '../log'
+import { scrub, scrubError } from '../scrub'
 import type { SmsProvider, SmsResult } from './sms'
 
 // The SDK is CommonJS with its client as `exports.default`; `require` gives the same class under Node and vitest.
@@ -40,8 +41,8 @@ export function aliyunSms(settings: AliyunSmsSettings, log: Log, timeoutMs = 500
       readTimeout: timeoutMs,
     }),
   )
-  // A provider's message may quote the request; the code must not reach the log through it.
-  const scrub = (text: string, code: string): string => text.split(code).join('******')
+  // The SDK's messages quote the request (the number, the code in the template parameter, the key id).
+  const known = (code: string) => [code, settings.accessKeyId, settings.accessKeySecret]
 
   return {
     async sendCode(phone, code) {
@@ -59,7 +60,7 @@ export function aliyunSms(settings: AliyunSmsSettings, log: Log, timeoutMs = 500
         body = res.body
       } catch (raw) {
         const err = (raw ?? {}) as ProviderError
-        const message = scrub(typeof err.message === 'string' ? err.message : String(raw), code)
+        const message = scrubError(raw, known(code))
         if (typeof err.statusCode !== 'number') {
           log.warn({ err: { message }, to }, 'SMS provider unreachable')
           return { ok: false, reason: 'unreachable' }
@@ -74,7 +75,7 @@ export function aliyunSms(settings: AliyunSmsSettings, log: Log, timeoutMs = 500
       const providerCode = body?.code ?? ''
       if (providerCode === 'OK') return { ok: true }
       const reason = judgeRefusal(providerCode, body?.message ?? '')
-      log.warn({ providerCode, requestId: body?.requestId, message: scrub(body?.message ?? '', code), to, reason }, 'SMS provider refused')
+      log.warn({ providerCode, requestId: body?.requestId, message: scrub(body?.message ?? '', known(code)), to, reason }, 'SMS provider refused')
       return { ok: false, reason }
     },
   }

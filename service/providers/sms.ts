@@ -1,5 +1,6 @@
 import type { Config } from '../config'
 import { maskPhone, type Log } from '../log'
+import { scrubError } from '../scrub'
 import { aliyunSms } from './aliyun-sms'
 import { consoleSms } from './sim/sms-console'
 
@@ -26,7 +27,7 @@ export function httpSms(url: string, secret: string, log: Log, timeoutMs = 5000)
           signal: AbortSignal.timeout(timeoutMs),
         })
       } catch (err) {
-        log.warn({ err: { message: err instanceof Error ? err.message : String(err) }, to: maskPhone(phone) }, 'SMS gateway unreachable')
+        log.warn({ err: { message: scrubError(err, [secret, code]) }, to: maskPhone(phone) }, 'SMS gateway unreachable')
         return { ok: false, reason: 'unreachable' }
       }
       await res.body?.cancel()
