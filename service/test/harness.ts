@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import { Writable } from 'node:stream'
 import pg from 'pg'
-import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
+import type { FastifyInstance, LightMyRequestResponse, RouteOptions } from 'fastify'
 import { login as loginEp, sms as smsEp } from '../../contract/account'
 import type { Endpoint } from '../../contract/endpoint'
 import type { Schema } from '../../contract/schema'
@@ -54,6 +54,8 @@ export interface TestAppOptions {
   clock?: { now(): number }
   /** A second instance on the same store as this one (PostgreSQL only). */
   sameStoreAs?: TestApp
+  /** Sees every route the app registers. */
+  onRoute?: (route: RouteOptions) => void
 }
 
 export interface TestApp {
@@ -131,7 +133,7 @@ export async function makeTestApp(opts: TestAppOptions = {}): Promise<TestApp> {
     log: createLogger({ level: 'debug', stream }),
     providers: { sms, ...opts.providers },
   })
-  const app = await buildApp(deps)
+  const app = await buildApp(deps, { onRoute: opts.onRoute })
   opts.routes?.(app, deps)
   await app.ready()
 

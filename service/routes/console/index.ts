@@ -104,7 +104,10 @@ export async function registerConsole(app: FastifyInstance, deps: Deps): Promise
       if (!UPLOAD_ROLES.includes(operator.role)) throw new HttpError(403, '你的角色无权进行此操作')
       if (!req.isMultipart()) throw new HttpError(400, '请以 multipart/form-data 上传一个文件')
       const want = (req.query as Record<string, unknown>)['want']
-      const file = await req.file()
+      // A body the multipart parser cannot frame (no boundary in its type) is the sender's fault.
+      const file = await req.file().catch((err: unknown) => {
+        throw new HttpError(400, `上传的内容格式不对：${err instanceof Error ? err.message : String(err)}`)
+      })
       if (!file) throw new HttpError(400, '没有收到文件')
       let bytes: Buffer
       try {
@@ -113,7 +116,8 @@ export async function registerConsole(app: FastifyInstance, deps: Deps): Promise
         if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') {
           throw new HttpError(413, `文件过大：图片不超过 ${IMAGE_MAX_BYTES / 1024 / 1024} MB，视频不超过 ${VIDEO_MAX_BYTES / 1024 / 1024} MB`)
         }
-        throw err
+        // The body ended before its file did (a cut upload, a missing closing boundary).
+        throw new HttpError(400, `上传的内容不完整：${err instanceof Error ? err.message : String(err)}`)
       }
       try {
         const stored = await storeUpload(deps, file.filename, bytes, want === 'image' || want === 'video' ? want : undefined)
