@@ -10,7 +10,7 @@ import { loadConfig } from '../config'
 import { createDb, migrate } from '../db'
 import { createDeps, type Deps, type Providers } from '../deps'
 import { createLogger } from '../log'
-import type { SmsProvider, SmsResult } from '../providers/sms'
+import type { SmsNotice, SmsProvider, SmsResult } from '../providers/sms'
 
 export const TEST_CODE = '123456'
 export const T0 = Date.UTC(2026, 0, 5, 2, 0, 0)
@@ -26,18 +26,24 @@ export function fakeClock(start = T0): FakeClock {
   return { now: () => t, advance: (ms) => void (t += ms), set: (ms) => void (t = ms) }
 }
 
-/** Records sent codes; `next` sets the outcome of the following sends. */
+/** Records sent codes and notices; `next` sets the outcome of the following sends. */
 export interface FakeSms extends SmsProvider {
   sent: Array<{ phone: string; code: string }>
+  notices: Array<{ phone: string; notice: SmsNotice }>
   next: SmsResult
 }
 
 function fakeSms(): FakeSms {
   const sms: FakeSms = {
     sent: [],
+    notices: [],
     next: { ok: true },
     async sendCode(phone, code) {
       sms.sent.push({ phone, code })
+      return sms.next
+    },
+    async sendNotice(phone, notice) {
+      sms.notices.push({ phone, notice })
       return sms.next
     },
   }
