@@ -26,7 +26,8 @@ export function owedFen(row: Pick<OrderRow, 'state' | 'settled_by' | 'amount_fen
   return row.state === RequestState.Billable && row.settled_by === null ? row.amount_fen : 0
 }
 
-function stateLabel(row: OrderRow): string {
+/** The order's state in the words the person reads it in. */
+export function orderStateLabel(row: Pick<OrderRow, 'state' | 'lawyer_id' | 'settled_by' | 'amount_fen' | 'refunded_fen' | 'refunding_fen'>): string {
   switch (row.state) {
     case RequestState.Matching:
       return row.lawyer_id ? '等待律师接听' : '匹配中'
@@ -102,7 +103,7 @@ export function orderRecord(row: OrderRow): OrderRecord {
     lawyerName: row.lawyer_name ?? '',
     questionType: row.question_type,
     questionTypeStr: questionTypeName(row.question_type) ?? '其他',
-    orderStatusLabel: stateLabel(row),
+    orderStatusLabel: orderStateLabel(row),
     duration: row.talk_seconds,
     totalAmount: yuan(row.amount_fen),
     unpaidAmount: yuan(owed),

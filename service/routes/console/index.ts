@@ -3,13 +3,15 @@ import type { FastifyInstance } from 'fastify'
 import * as c from '../../../contract/console'
 import type { Schema } from '../../../contract/schema'
 import type { Deps } from '../../deps'
+import { chinaDate } from '../../china-time'
 import { auditPage } from '../../domain/console/audit'
 import { board } from '../../domain/console/board'
 import { contentItem, contentList, saveContent, setPublication } from '../../domain/console/content'
 import { addLawyer, editLawyer, lawyerDetail, searchLawyers, setLawyerFlag } from '../../domain/console/lawyers'
 import { addOperator, finishSetup, listOperators, login, logout, operatorView, setOperatorDisabled, setupInfo, sweepOperatorSessions } from '../../domain/console/operators'
 import { orderDetail, refundOrder, refundsDue, retryRefund, searchOrders } from '../../domain/console/orders'
-import { endSessions, erasePerson, exportPerson, findPerson, grantCard, grantMembership } from '../../domain/console/people'
+import { endSessions, erasePerson, findPerson, grantCard, grantMembership } from '../../domain/console/people'
+import { exportPage, exportPerson } from '../../domain/console/person-export'
 import { IMAGE_MAX_BYTES, storeUpload, VIDEO_MAX_BYTES } from '../../domain/console/uploads'
 import { publishDue } from '../../domain/content'
 import { HttpError } from '../../plugins/errors'
@@ -81,9 +83,23 @@ export async function registerConsole(app: FastifyInstance, deps: Deps): Promise
     await grantCard(deps, operator, fields.userId, fields.card)
     return done
   })
+  // Downloads, named for the person who receives them rather than by our id.
+  const exportName = (ext: string) => `attachment; filename="personal-data-${chinaDate(deps.clock.now())}.${ext}"`
   r(c.consolePersonExport, async ({ fields, operator, reply }) => {
-    reply.header('content-disposition', `attachment; filename="person-${fields.userId}.json"`)
-    return exportPerson(deps, operator, fields.userId)
+    const doc = await exportPerson(deps, operator, fields.userId)
+    reply.header('content-disposition', exportName('json'))
+    return doc
+  })
+  r(c.consolePersonExportPage, async ({ fields, operator, reply }) => {
+    const page = exportPage(await exportPerson(deps, operator, fields.userId, 'page'))
+    // Our own page, no script: the strictest policy there is, should a browser open it from the service.
+    await reply
+      .header('content-disposition', exportName('html'))
+      .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'")
+      .header('cache-control', 'no-store')
+      .type('text/html; charset=utf-8')
+      .send(page)
+    return page
   })
   r(c.consolePersonErase, async ({ fields, operator }) => {
     await erasePerson(deps, operator, fields.userId, fields.confirm)
