@@ -1,5 +1,5 @@
 // The console's one way to the service: typed by the contract, the CSRF token on every change.
-import { CONSOLE_API, CSRF_HEADER, UPLOAD_PATH, type ConsoleEndpoint, type UploadReply } from '../contract/console'
+import { CONSOLE_API, consolePersonExport, consolePersonExportPage, CSRF_HEADER, UPLOAD_PATH, type ConsoleEndpoint, type UploadReply } from '../contract/console'
 import type { Schema, WireFields } from '../contract/schema'
 
 export class ApiError extends Error {
@@ -54,9 +54,9 @@ export async function uploadFile(file: File, want: 'image' | 'video'): Promise<U
   return answer<UploadReply>(await fetch(`${CONSOLE_API}/${UPLOAD_PATH}?want=${want}`, { method: 'POST', credentials: 'same-origin', headers: { [CSRF_HEADER]: csrf }, body: form }))
 }
 
-/** The export download: the browser saves the JSON the service answers. */
-export function exportUrl(userId: string): string {
-  return `${CONSOLE_API}/people/export?userId=${encodeURIComponent(userId)}`
+/** The export downloads: the browser saves the JSON, or the page a person reads, that the service answers. */
+export function exportUrl(userId: string, form: 'json' | 'page' = 'json'): string {
+  return `${CONSOLE_API}/${form === 'json' ? consolePersonExport.path : consolePersonExportPage.path}?userId=${encodeURIComponent(userId)}`
 }
 
 /** The address of a download (a CSV export) with its fields: the browser fetches it with the session cookie. */

@@ -203,6 +203,52 @@ export interface PersonView {
   cards: PersonCard[]
 }
 
+/**
+ * Everything held about a person, as they are given it: times in China time ("2026-01-05 10:00:00"),
+ * money in yuan, states in words; no hashes, no lawyer's or operator's notes, no ids that mean nothing to them.
+ */
+export interface PersonExport {
+  exportedAt: string
+  account: { phone: string; registeredAt: string; member: boolean; memberUntil: string | null }
+  sessions: Array<{ loggedInAt: string; validUntil: string }>
+  smsCodes: Array<{ sentAt: string; requestedFrom: string; validUntil: string; usedAt: string | null }>
+  consultations: PersonConsultation[]
+  payments: Array<{
+    orderNo: string
+    merchantOrderNo: string
+    providerTradeNo: string | null
+    amount: number
+    subject: string
+    startedAt: string
+    paidAt: string | null
+    outcome: string
+    refunded: number
+  }>
+  refunds: Array<{ orderNo: string; amount: number; kind: string; state: string; askedAt: string; refundedAt: string | null }>
+  cards: Array<{ name: string; description: string; receivedAt: string; validUntil: string | null; usedAt: string | null; usedOnOrder: string | null }>
+}
+
+export interface PersonConsultation {
+  orderNo: string
+  category: string
+  kind: string
+  state: string
+  lawyer: string | null
+  askedAt: string
+  matchedAt: string | null
+  answeredAt: string | null
+  endedAt: string | null
+  talkSeconds: number
+  pricePerMinute: number
+  listPricePerMinute: number
+  amount: number
+  settledBy: string | null
+  settledAt: string | null
+  card: string | null
+  callEvents: Array<{ at: string; event: string; talkSeconds: number | null }>
+  offers: Array<{ lawyer: string; askedForByName: boolean; outcome: string; offeredAt: string; endedAt: string | null }>
+}
+
 export interface LawyerRow {
   id: string
   name: string
@@ -412,7 +458,9 @@ export const consolePerson = ep<PersonView>()({ path: 'people/find', method: 'GE
 export const consolePersonEndSessions = ep<Done>()({ path: 'people/end-sessions', method: 'POST', access: OPS, fields: { userId: fields.id() } })
 export const consolePersonMembership = ep<Done>()({ path: 'people/membership', method: 'POST', access: OPS, fields: { userId: fields.id(), days: f.int(1, 3660) } })
 export const consolePersonCard = ep<Done>()({ path: 'people/card', method: 'POST', access: OPS, fields: { userId: fields.id(), card: f.oneOf(['call-card']) } })
-export const consolePersonExport = ep<Record<string, unknown>>()({ path: 'people/export', method: 'GET', access: OPS, fields: { userId: fields.id() } })
+export const consolePersonExport = ep<PersonExport>()({ path: 'people/export', method: 'GET', access: OPS, fields: { userId: fields.id() } })
+/** The same export as a page a person reads (labelled in Chinese), to hand over beside the JSON. */
+export const consolePersonExportPage = ep<string>()({ path: 'people/export-page', method: 'GET', access: OPS, fields: { userId: fields.id() } })
 export const consolePersonErase = ep<Done>()({ path: 'people/erase', method: 'POST', access: OPS, fields: { userId: fields.id(), confirm: fields.phone() } })
 
 /** What the lawyers list sorts by, over every lawyer the search finds. */
@@ -451,6 +499,6 @@ export const consoleEndpoints: readonly ConsoleEndpoint[] = [
   consoleOperators, consoleOperatorAdd, consoleOperatorDisable, consoleAudit, consoleAuditExport, consoleBoard, consoleAlerts, consoleTrends,
   consoleOrders, consoleOrder, consoleRefund, consoleRefundsDue, consoleRefundRetry,
   consoleContentList, consoleContentGet, consoleContentSave, consoleContentLawyers, consoleContentPublish,
-  consolePerson, consolePersonEndSessions, consolePersonMembership, consolePersonCard, consolePersonExport, consolePersonErase,
+  consolePerson, consolePersonEndSessions, consolePersonMembership, consolePersonCard, consolePersonExport, consolePersonExportPage, consolePersonErase,
   consoleLawyers, consoleLawyersExport, consoleLawyer, consoleLawyerAdd, consoleLawyerEdit, consoleLawyerVerify, consoleLawyerSuspend,
 ]

@@ -1,4 +1,4 @@
-import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
+import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest, type RouteOptions } from 'fastify'
 import formbody from '@fastify/formbody'
 import type { TrustProxy } from './config'
 import type { Deps } from './deps'
@@ -64,7 +64,8 @@ function fastifyTrustProxy(trust: TrustProxy): boolean | string[] | ((address: s
   return trust.addresses
 }
 
-export async function buildApp(deps: Deps): Promise<FastifyInstance> {
+/** `onRoute` sees every route as it is registered (a test compares them with what it covers). */
+export async function buildApp(deps: Deps, opts: { onRoute?: (route: RouteOptions) => void } = {}): Promise<FastifyInstance> {
   const app = Fastify({
     loggerInstance: deps.log,
     childLoggerFactory: lazyChildLogger,
@@ -74,6 +75,7 @@ export async function buildApp(deps: Deps): Promise<FastifyInstance> {
     ...connectionOptions(deps.config.connections),
   })
   capConnections(app, deps.config.connections)
+  if (opts.onRoute) app.addHook('onRoute', opts.onRoute)
   registerErrors(app)
   await registerSecurity(app)
   await app.register(formbody, { bodyLimit: BODY_LIMIT })

@@ -27,6 +27,8 @@ export interface AliyunSmsSettings {
   templateCode: string
   /** The template's variable that receives the code. */
   templateParam: string
+  /** The template of the refund notice, with the variables `order` and `amount`; unset: no refund notices. */
+  refundTemplateCode?: string
   /** `https://host` (or `http://host:port` for a local stand-in). */
   endpoint: string
 }
@@ -366,6 +368,7 @@ function aliyunSmsSettings(get: (name: string) => string | undefined, production
   const signName = get('SMS_ALIYUN_SIGN_NAME')
   const templateCode = get('SMS_ALIYUN_TEMPLATE_CODE')
   const templateParam = get('SMS_ALIYUN_TEMPLATE_PARAM') ?? 'code'
+  const refundTemplateCode = get('SMS_ALIYUN_REFUND_TEMPLATE_CODE')
   const endpoint = get('SMS_ALIYUN_ENDPOINT') ?? ALIYUN_SMS_ENDPOINT
   const before = problems.length
   if (!accessKeyId) problems.push('SMS_PROVIDER=aliyun needs SMS_ALIYUN_ACCESS_KEY_ID')
@@ -377,7 +380,7 @@ function aliyunSmsSettings(get: (name: string) => string | undefined, production
   // The code travels in the request: only a local stand-in may be spoken to in the clear.
   else if (production && new URL(endpoint).protocol !== 'https:') problems.push('SMS_ALIYUN_ENDPOINT must be https when NODE_ENV=production')
   if (problems.length > before || !accessKeyId || !accessKeySecret || !signName || !templateCode) return undefined
-  return { accessKeyId, accessKeySecret, signName, templateCode, templateParam, endpoint }
+  return { accessKeyId, accessKeySecret, signName, templateCode, templateParam, endpoint, ...(refundTemplateCode ? { refundTemplateCode } : {}) }
 }
 
 function workbenchConfig(get: (name: string) => string | undefined, production: boolean, problems: string[]): WorkbenchConfig {

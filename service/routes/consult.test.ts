@@ -590,7 +590,7 @@ async function openInstance(store: { url: string; schema?: string; dir: string }
   const opts = store.schema ? { schema: store.schema } : {}
   const ownDb = db ?? createDb(store.url, opts)
   if (!db) await migrate(ownDb, opts)
-  const deps = createDeps(config, { db: ownDb, clock, log: createLogger({ level: 'silent' }), providers: { sms: { sendCode: async () => ({ ok: true }) } } })
+  const deps = createDeps(config, { db: ownDb, clock, log: createLogger({ level: 'silent' }), providers: { sms: { sendCode: async () => ({ ok: true }), sendNotice: async () => ({ ok: true }) } } })
   const app = await buildApp(deps)
   await app.ready()
   const call: Caller = (endpoint, fields = {}, sessionId) => {

@@ -102,7 +102,12 @@ export async function storeUpload(deps: Deps, by: Operator, clientName: string, 
 
   const scratch = await deps.providers.media.scratch()
   try {
-    await pipeline(source, check, createWriteStream(scratch, { flags: 'wx' }))
+    await pipeline(source, check, createWriteStream(scratch, { flags: 'wx' })).catch((err: unknown) => {
+      if (err instanceof Refused) throw err
+      // A system error (the disk) is ours; anything else broke in the body (a cut upload, a missing closing boundary).
+      if (/^E[A-Z]+$/.test(String((err as { code?: unknown }).code))) throw err
+      throw new Refused(400, `上传的内容不完整：${err instanceof Error ? err.message : String(err)}`)
+    })
     // A file the parser cut at its own cap is not whole.
     if ((source as Readable & { truncated?: boolean }).truncated) throw new Refused(413, `视频不能超过 ${VIDEO_MAX_BYTES / MB} MB`)
     const found = kind as Sniffed | undefined

@@ -13,7 +13,8 @@ import { contentItem, contentLawyers, contentList, saveContent, setPublication }
 import { addLawyer, editLawyer, lawyerDetail, lawyersForExport, searchLawyers, setLawyerFlag } from '../../domain/console/lawyers'
 import { addOperator, finishSetup, listOperators, login, logout, operatorView, setOperatorDisabled, setupInfo, sweepOperatorSessions } from '../../domain/console/operators'
 import { orderDetail, refundOrder, refundsDue, retryRefund, searchOrders } from '../../domain/console/orders'
-import { endSessions, erasePerson, exportPerson, findPerson, grantCard, grantMembership } from '../../domain/console/people'
+import { endSessions, erasePerson, findPerson, grantCard, grantMembership } from '../../domain/console/people'
+import { exportPage, exportPerson } from '../../domain/console/person-export'
 import { storeUpload, VIDEO_MAX_BYTES } from '../../domain/console/uploads'
 import { publishDue } from '../../domain/content'
 import { HttpError } from '../../plugins/errors'
@@ -100,9 +101,23 @@ export async function registerConsole(app: FastifyInstance, deps: Deps): Promise
     await grantCard(deps, operator, fields.userId, fields.card)
     return done
   })
+  // Downloads, named for the person who receives them rather than by our id.
+  const exportName = (ext: string) => `attachment; filename="personal-data-${chinaDate(deps.clock.now())}.${ext}"`
   r(c.consolePersonExport, async ({ fields, operator, reply }) => {
-    reply.header('content-disposition', `attachment; filename="person-${fields.userId}.json"`)
-    return exportPerson(deps, operator, fields.userId)
+    const doc = await exportPerson(deps, operator, fields.userId)
+    reply.header('content-disposition', exportName('json'))
+    return doc
+  })
+  r(c.consolePersonExportPage, async ({ fields, operator, reply }) => {
+    const page = exportPage(await exportPerson(deps, operator, fields.userId, 'page'))
+    // Our own page, no script: the strictest policy there is, should a browser open it from the service.
+    await reply
+      .header('content-disposition', exportName('html'))
+      .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'")
+      .header('cache-control', 'no-store')
+      .type('text/html; charset=utf-8')
+      .send(page)
+    return page
   })
   r(c.consolePersonErase, async ({ fields, operator }) => {
     await erasePerson(deps, operator, fields.userId, fields.confirm)
@@ -135,7 +150,10 @@ export async function registerConsole(app: FastifyInstance, deps: Deps): Promise
       if (!UPLOAD_ROLES.includes(operator.role)) throw new HttpError(403, '你的角色无权进行此操作')
       if (!req.isMultipart()) throw new HttpError(400, '请以 multipart/form-data 上传一个文件')
       const want = (req.query as Record<string, unknown>)['want']
-      const file = await req.file()
+      // A body the multipart parser cannot frame (no boundary in its type) is the sender's fault.
+      const file = await req.file().catch((err: unknown) => {
+        throw new HttpError(400, `上传的内容格式不对：${err instanceof Error ? err.message : String(err)}`)
+      })
       if (!file) throw new HttpError(400, '没有收到文件')
       try {
         const stored = await storeUpload(deps, operator, file.filename, file.file, want === 'image' || want === 'video' ? want : undefined)

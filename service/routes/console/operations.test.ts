@@ -316,7 +316,7 @@ describe('a person', () => {
     expect(person.orders).toHaveLength(1)
     const exported = await ops.call(c.consolePersonExport, { userId: person.userId })
     expect(exported.headers['content-disposition']).toContain('attachment')
-    expect(exported.json()).toMatchObject({ account: { phone: '13800000501' }, consultations: [{ id: person.orders[0]!.id }], payments: [{ amount_fen: 1800 }] })
+    expect(exported.json()).toMatchObject({ account: { phone: '13800000501' }, consultations: [{ orderNo: person.orders[0]!.id }], payments: [{ amount: 18 }] })
 
     expect((await ops.call(c.consolePersonErase, { userId: person.userId, confirm: '13800000502' })).statusCode).toBe(400)
     expect((await ops.call(c.consolePersonErase, { userId: person.userId, confirm: '13800000501' })).statusCode).toBe(200)
