@@ -4,6 +4,7 @@ import { createDb, migrate } from './db'
 import { buildApp } from './app'
 import { describeDatabase, startupLines } from './startup'
 import { startTrace, type Trace } from './ops/trace'
+import { seedDemoIfNew } from './seed/demo'
 
 async function main(): Promise<void> {
   let config
@@ -21,7 +22,10 @@ async function main(): Promise<void> {
   let trace: Trace | undefined
   const tracedDb = traceFile ? createDb(config.databaseUrl, { onQuery: (sql, _params, ms) => trace?.statement(sql, ms) }) : undefined
   const deps = createDeps(config, tracedDb ? { db: tracedDb } : {})
+  if (config.production) deps.log.info({ database: describeDatabase(config.databaseUrl) }, 'migrating')
   await migrate(deps.db)
+  // Development and tests open on the demo's lawyers and content; production never gets them from here.
+  if (!config.production && (await seedDemoIfNew(deps.db))) deps.log.info('demo lawyers and content seeded')
   const app = await buildApp(deps)
   if (traceFile) trace = startTrace(app.server, traceFile, Number(process.env.TRACE_SLOW_MS ?? 10))
   await app.listen({ port: config.port, host: config.host })

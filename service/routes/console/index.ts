@@ -15,6 +15,7 @@ import { publishDue } from '../../domain/content'
 import { HttpError } from '../../plugins/errors'
 import { strictLimit } from '../../plugins/limits'
 import { registerBoardStream } from './board-stream'
+import { registerCounters } from './counters'
 import { asHttp, consoleOperator, consoleRoute, sessionCookie, type ConsoleContext } from './define'
 
 const done = { ok: true } as const
@@ -56,6 +57,7 @@ export async function registerConsole(app: FastifyInstance, deps: Deps): Promise
   r(c.consoleAudit, ({ fields }) => auditPage(deps, fields.page, fields.action))
   r(c.consoleBoard, () => board(deps))
   registerBoardStream(app, deps)
+  registerCounters(app, deps)
 
   r(c.consoleOrders, ({ fields }) => searchOrders(deps, fields))
   r(c.consoleOrder, ({ fields }) => orderDetail(deps, fields.id))
