@@ -248,14 +248,12 @@ describe('productionProblems', () => {
     ])
   })
 
-  it('npm run check-config prints them and fails; passes a complete setup', () => {
-    const run = (env: Record<string, string>) => spawnSync('npx', ['tsx', 'service/ops/check-config.ts'], { env: { PATH: process.env.PATH ?? '', ...env }, encoding: 'utf8' })
-    const bad = run({ NODE_ENV: 'production' })
+  // The passing run, with real keys and a reachable store: service/ops/production-install.test.ts.
+  it('npm run check-config prints them and fails', () => {
+    const bad = spawnSync('npx', ['tsx', 'service/ops/check-config.ts'], { env: { PATH: process.env.PATH ?? '', NODE_ENV: 'production' }, encoding: 'utf8' })
     expect(bad.status).toBe(1)
     expect(bad.stderr).toContain('TELEPHONY_PROVIDER=simulated is refused when NODE_ENV=production')
     expect(bad.stderr).toContain('PUBLIC_URL must be the public https address')
-    const good = run(ready)
-    expect(good.stderr).toBe('')
-    expect(good.status).toBe(0)
+    expect(bad.stderr).toContain('DATABASE_URL must name the database when NODE_ENV=production')
   })
 })
