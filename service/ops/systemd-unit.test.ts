@@ -10,8 +10,10 @@ import { freePort } from '../../test-support/processes'
 
 const root = resolve(import.meta.dirname, '../..')
 const unitFile = join(root, 'deploy', 'quillarv@.service')
-const has = (tool: string) => spawnSync(tool, ['--version'], { encoding: 'utf8' }).status === 0
-const tools = has('systemd-analyze') && has('strace')
+const installed = (...paths: string[]) => paths.find((bin) => spawnSync(bin, ['--version'], { encoding: 'utf8' }).status === 0)
+const analyze = installed('/usr/bin/systemd-analyze', '/bin/systemd-analyze')
+const strace = installed('/usr/bin/strace', '/bin/strace')
+const tools = analyze !== undefined && strace !== undefined
 if (!tools) console.log('the systemd unit: skipped, systemd-analyze or strace is not installed')
 
 function setting(name: string): string[] {
@@ -26,7 +28,7 @@ function allowed(entries: string[]): Set<string> {
   const out = new Set<string>()
   const expand = (entry: string): void => {
     if (!entry.startsWith('@')) return void out.add(entry)
-    const listed = spawnSync('systemd-analyze', ['syscall-filter', entry], { encoding: 'utf8' }).stdout.split('\n').slice(1)
+    const listed = spawnSync(analyze!, ['syscall-filter', entry], { encoding: 'utf8' }).stdout.split('\n').slice(1)
     for (const line of listed.map((l) => l.trim())) if (line !== '' && !line.startsWith('#')) expand(line)
   }
   for (const entry of entries.flatMap((e) => e.split(/\s+/)).filter(Boolean)) expand(entry)
@@ -38,9 +40,9 @@ describe.skipIf(!tools)('the systemd unit', () => {
     const dir = mkdtempSync(join(tmpdir(), 'qunit-'))
     const instance = join(dir, 'quillarv@8081.service')
     copyFileSync(unitFile, instance)
-    const verify = spawnSync('systemd-analyze', ['verify', '--man=no', instance], { encoding: 'utf8' })
+    const verify = spawnSync(analyze!, ['verify', '--man=no', instance], { encoding: 'utf8' })
     expect(verify.stderr.split('\n').filter((l) => l.includes('quillarv@'))).toEqual([])
-    const security = spawnSync('systemd-analyze', ['security', '--offline=yes', instance], { encoding: 'utf8' })
+    const security = spawnSync(analyze!, ['security', '--offline=yes', instance], { encoding: 'utf8' })
     const exposure = Number(/Overall exposure level for .*: (\d+\.\d+)/.exec(security.stdout)?.[1])
     expect(exposure).toBeLessThan(2.5)
     expect(setting('UMask')).toEqual(['0077'])
@@ -53,7 +55,7 @@ describe.skipIf(!tools)('the systemd unit', () => {
     const dir = mkdtempSync(join(tmpdir(), 'qunit-run-'))
     const port = await freePort()
     const trace = join(dir, 'trace')
-    const child = spawn('strace', ['-f', '-qq', '-o', trace, process.execPath, '--import', 'tsx', 'service/server.ts'], {
+    const child = spawn(strace!, ['-f', '-qq', '-o', trace, process.execPath, '--import', 'tsx', 'service/server.ts'], {
       cwd: root,
       env: { PATH: process.env.PATH ?? '', NODE_ENV: 'development', DATA_DIR: dir, PORT: String(port), SMS_FIXED_CODE: '123456', CLIENT_DIR: 'service/test/no-client' },
       stdio: 'ignore',
