@@ -35,7 +35,8 @@ describe('SQLite files', () => {
 })
 
 describe('an erased phone number', () => {
-  it('is gone from the SQLite file once erased and checkpointed, freed pages included', async () => {
+  // The SQLite store only: under a PostgreSQL run the harness would make the app a schema there.
+  it.skipIf(process.env.DATABASE_URL?.startsWith('postgres'))('is gone from the SQLite file once erased and checkpointed, freed pages included', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'qdb-erase-'))
     const t = await listeningApp({ env: { DATABASE_URL: `sqlite:${join(dir, 'store.db')}`, DATA_DIR: dir } })
     try {

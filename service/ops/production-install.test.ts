@@ -1,7 +1,7 @@
 // A fresh production install as the operator's steps make it: settings in an env file and secrets in files,
 // check-config, migrate, start, the first admin and a verified lawyer, check-config again. It starts with no
 // demo rows and real counters, and check-config passes only once every setting is real and nothing is missing.
-// The store is a SQLite file in DATA_DIR, or a schema of the PostgreSQL that DATABASE_URL names.
+// The store is a SQLite file in DATA_DIR, or a database of its own on the PostgreSQL that DATABASE_URL names.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import { generateKeyPairSync, randomBytes } from 'node:crypto'
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs'
@@ -26,6 +26,7 @@ const secretFile = (name: string, text: string): string => {
   return join(secrets, name)
 }
 
+const databaseName = `quillarv_install_${randomBytes(4).toString('hex')}`
 let settings: Record<string, string>
 let databaseUrl: string | undefined
 let service: ChildProcess | undefined
@@ -33,14 +34,13 @@ let base = ''
 
 beforeAll(async () => {
   if (pgBase) {
-    // The database the operator made for the service: here a schema of the test server's.
-    const schema = `t_${randomBytes(6).toString('hex')}`
+    // The database the operator made for the service (createdb), on the test server.
     const admin = new pg.Client({ connectionString: pgBase })
     await admin.connect()
-    await admin.query(`create schema ${schema}`)
+    await admin.query(`create database ${databaseName}`)
     await admin.end()
     const u = new URL(pgBase)
-    u.searchParams.set('options', `-c search_path=${schema}`)
+    u.pathname = `/${databaseName}`
     databaseUrl = u.href
   }
   const app = generateKeyPairSync('rsa', { modulusLength: 2048 })
@@ -74,6 +74,12 @@ afterAll(async () => {
     const gone = new Promise((done) => service!.once('exit', done))
     service.kill('SIGTERM')
     await gone
+  }
+  if (databaseUrl) {
+    const admin = new pg.Client({ connectionString: pgBase })
+    await admin.connect()
+    await admin.query(`drop database if exists ${databaseName} with (force)`)
+    await admin.end()
   }
 })
 
@@ -142,7 +148,7 @@ describe('a fresh production install', () => {
     expect(out).toMatch(/"database":"(SQLite file|PostgreSQL) [^"]+","msg":"migrating"/)
     expect(await (await fetch(`${base}getOrderCount`)).json()).toEqual({ RQ: { countAll: 0, countToday: 0 } })
 
-    const db = databaseUrl ? createDb(pgBase!, { schema: new URL(databaseUrl).searchParams.get('options')!.split('=')[1] }) : createDb(`sqlite:${join(dataDir, 'quillarv.db')}`)
+    const db = createDb(databaseUrl ?? `sqlite:${join(dataDir, 'quillarv.db')}`)
     try {
       const count = async (table: 'lawyers' | 'content_articles' | 'content_columns' | 'content_answers') =>
         Number((await db.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)
