@@ -70,11 +70,7 @@ beforeAll(async () => {
 })
 
 afterAll(async () => {
-  if (service && service.exitCode === null) {
-    const gone = new Promise((done) => service!.once('exit', done))
-    service.kill('SIGTERM')
-    await gone
-  }
+  await stop()
   if (databaseUrl) {
     const admin = new pg.Client({ connectionString: pgBase })
     await admin.connect()
@@ -106,6 +102,32 @@ async function consoleCall(endpoint: c.ConsoleEndpoint, fields: Record<string, u
   return { status: res.status, body: await res.json(), setCookie: res.headers.get('set-cookie') }
 }
 
+/** The service as the unit starts it; resolves once it is ready, with what it wrote so far. */
+async function start(): Promise<string> {
+  const port = await freePort()
+  const env = { PATH: process.env.PATH ?? '', ...settings, NODE_ENV: 'production', HOST: '127.0.0.1', PORT: String(port), DATA_DIR: dataDir, CLIENT_DIR: 'service/test/no-client' }
+  const child = spawn(process.execPath, ['--import', 'tsx', 'service/server.ts'], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] })
+  service = child
+  let out = ''
+  child.stdout?.on('data', (b: Buffer) => (out += b.toString()))
+  child.stderr?.on('data', (b: Buffer) => (out += b.toString()))
+  base = `http://127.0.0.1:${port}/`
+  const deadline = Date.now() + 60_000
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`the service stopped at start:\n${out}`)
+    if ((await fetch(`${base}readyz`).catch(() => undefined))?.ok) return out
+    if (Date.now() > deadline) throw new Error(`the service did not start:\n${out}`)
+    await new Promise((r) => setTimeout(r, 200))
+  }
+}
+
+async function stop(): Promise<void> {
+  if (!service || service.exitCode !== null) return
+  const gone = new Promise((done) => service!.once('exit', done))
+  service.kill('SIGTERM')
+  await gone
+}
+
 describe('a fresh production install', () => {
   it('is refused a store it was not told about', () => {
     const { DATABASE_URL: _, ...withoutDb } = settings
@@ -131,20 +153,7 @@ describe('a fresh production install', () => {
   })
 
   it('starts with no demo rows and counters at zero', async () => {
-    const port = await freePort()
-    const env = { PATH: process.env.PATH ?? '', ...settings, NODE_ENV: 'production', HOST: '127.0.0.1', PORT: String(port), DATA_DIR: dataDir, CLIENT_DIR: 'service/test/no-client' }
-    service = spawn(process.execPath, ['--import', 'tsx', 'service/server.ts'], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] })
-    let out = ''
-    service.stdout?.on('data', (b: Buffer) => (out += b.toString()))
-    service.stderr?.on('data', (b: Buffer) => (out += b.toString()))
-    base = `http://127.0.0.1:${port}/`
-    const deadline = Date.now() + 60_000
-    for (;;) {
-      if (service.exitCode !== null) throw new Error(`the service stopped at start:\n${out}`)
-      if ((await fetch(`${base}readyz`).catch(() => undefined))?.ok) break
-      if (Date.now() > deadline) throw new Error(`the service did not start:\n${out}`)
-      await new Promise((r) => setTimeout(r, 200))
-    }
+    const out = await start()
     expect(out).toMatch(/"database":"(SQLite file|PostgreSQL) [^"]+","msg":"migrating"/)
     expect(await (await fetch(`${base}getOrderCount`)).json()).toEqual({ RQ: { countAll: 0, countToday: 0 } })
 
@@ -198,6 +207,8 @@ describe('a fresh production install', () => {
     // A demo asked for by name shows up as a lack, until it is taken out again.
     expect(ops('service/seed/run.ts', ['--demo']).status).toBe(0)
     expect(checkConfig().err).toContain('the store still holds demo data (32 demo lawyers, 36 demo articles, columns and answers)')
+    await stop()
+    expect(await start()).toMatch(/"demo":\{"lawyers":32,"content":36\},"msg":"the store still serves demo lawyers or content: npm run seed -- --remove-demo"/)
     expect(ops('service/seed/run.ts', ['--remove-demo']).out).toContain('demo removed: 36 pieces of content, 32 lawyers; 0 lawyers with calls kept')
     expect(checkConfig().status).toBe(0)
 
