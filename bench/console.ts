@@ -12,6 +12,7 @@ import * as c from '../contract/console'
 import { buildApp } from '../service/app'
 import { isPostgresUrl, loadConfig } from '../service/config'
 import { createDb, migrate, type Db } from '../service/db'
+import { seedDemo } from '../service/seed/demo'
 import { createDeps, type Clock } from '../service/deps'
 import { addOperator, finishSetup, login, setupInfo, totpCode } from '../service/domain/console/operators'
 import { createLogger } from '../service/log'
@@ -211,6 +212,7 @@ async function listsOn(label: string, store: (orders: number) => Promise<Store>,
       const db = createDb(s.url)
       try {
         await migrate(db)
+        await seedDemo(db)
         const at = performance.now()
         await fill(db, orders, Date.now())
         if (isPostgresUrl(s.url)) await sql`analyze`.execute(db)
@@ -322,6 +324,7 @@ async function screens(add: AddFigure): Promise<void> {
   const url = `sqlite:${join(dir, 'nav.db')}`
   const db = createDb(url)
   await migrate(db)
+  await seedDemo(db)
   await db.destroy()
   const session = await signedInOperator(url, dir)
   const service = await startService({ databaseUrl: url, dataDir: dir, quiet: true })

@@ -493,6 +493,17 @@ export const consoleLawyerEdit = ep<LawyerDetailView>()({ path: 'lawyers/edit', 
 export const consoleLawyerVerify = ep<LawyerDetailView>()({ path: 'lawyers/verify', method: 'POST', access: OPS, fields: { id: fields.id(), verified: flag() } })
 export const consoleLawyerSuspend = ep<LawyerDetailView>()({ path: 'lawyers/suspend', method: 'POST', access: OPS, fields: { id: fields.id(), suspended: flag() } })
 
+export interface CounterStartReply {
+  /** The figure the home screen's all-time counter (累计服务人数) starts from: 0 unless an admin set one. */
+  start: number
+  setAt: number | null
+  /** What the home screen shows now. */
+  countAll: number
+  countToday: number
+}
+export const consoleCounters = ep<CounterStartReply>()({ path: 'counters', method: 'GET', access: ADMIN, fields: {} })
+export const consoleCounterStart = ep<CounterStartReply>()({ path: 'counters/start', method: 'POST', access: ADMIN, fields: { start: f.int(0, 100_000_000) } })
+
 /** Every console endpoint, for the service's registration checks and the bad-input tests. */
 export const consoleEndpoints: readonly ConsoleEndpoint[] = [
   consoleLogin, consoleLogout, consoleMe, consoleSetupInfo, consoleSetupFinish,
@@ -501,4 +512,5 @@ export const consoleEndpoints: readonly ConsoleEndpoint[] = [
   consoleContentList, consoleContentGet, consoleContentSave, consoleContentLawyers, consoleContentPublish,
   consolePerson, consolePersonEndSessions, consolePersonMembership, consolePersonCard, consolePersonExport, consolePersonExportPage, consolePersonErase,
   consoleLawyers, consoleLawyersExport, consoleLawyer, consoleLawyerAdd, consoleLawyerEdit, consoleLawyerVerify, consoleLawyerSuspend,
+  consoleCounters, consoleCounterStart,
 ]

@@ -5,6 +5,7 @@ import { join } from 'node:path'
 import pg from 'pg'
 import { isPostgresUrl } from '../service/config'
 import { createDb, migrate, type Db } from '../service/db'
+import { seedDemo } from '../service/seed/demo'
 
 export interface Place {
   url: string
@@ -13,12 +14,13 @@ export interface Place {
   drop(): Promise<void>
 }
 
-/** A SQLite file in a fresh directory, migrated. */
+/** A SQLite file in a fresh directory, migrated, with the demo data as development has it. */
 export async function sqlitePlace(): Promise<Place> {
   const dataDir = mkdtempSync(join(tmpdir(), 'quillarv-fault-'))
   const url = `sqlite:${join(dataDir, 'fault.db')}`
   const db = createDb(url)
   await migrate(db)
+  await seedDemo(db)
   return {
     url,
     dataDir,
@@ -35,7 +37,7 @@ export const postgresUrl = (): string | undefined => {
   return url && isPostgresUrl(url) ? url : undefined
 }
 
-/** A database of its own on the PostgreSQL that DATABASE_URL names, migrated; dropped afterwards. */
+/** A database of its own on the PostgreSQL that DATABASE_URL names, migrated, with the demo data; dropped afterwards. */
 export async function postgresPlace(given: string): Promise<Place> {
   const name = `quillarv_fault_${Date.now().toString(36)}_${process.pid}`
   const admin = new pg.Client({ connectionString: given })
@@ -46,6 +48,7 @@ export async function postgresPlace(given: string): Promise<Place> {
   const dataDir = mkdtempSync(join(tmpdir(), 'quillarv-fault-pg-'))
   const db = createDb(u.href)
   await migrate(db)
+  await seedDemo(db)
   return {
     url: u.href,
     dataDir,

@@ -207,9 +207,15 @@ export function loadConfig(env: Env = process.env): Config {
 
   const host = get('HOST') ?? '127.0.0.1'
 
-  const dataDir = get('DATA_DIR') ?? 'data'
+  const givenDataDir = get('DATA_DIR')
+  const dataDir = givenDataDir ?? 'data'
   // The store lives with the secrets it needs unless it is named apart.
-  const databaseUrl = get('DATABASE_URL') ?? `sqlite:${join(dataDir, 'quillarv.db')}`
+  const givenDatabaseUrl = get('DATABASE_URL')
+  const databaseUrl = givenDatabaseUrl ?? `sqlite:${join(dataDir, 'quillarv.db')}`
+  // A DATABASE_URL lost on the way (shell quoting, a file not read) must not quietly become a new SQLite file.
+  if (production && givenDatabaseUrl === undefined && givenDataDir === undefined) {
+    problems.push('DATABASE_URL must name the database when NODE_ENV=production (or DATA_DIR the folder of its SQLite store): with neither, a new SQLite file would be made under ./data')
+  }
   if (isSqliteUrl(databaseUrl)) {
     if (databaseUrl === 'sqlite:') problems.push('DATABASE_URL "sqlite:" needs a file path or ":memory:"')
   } else if (!isPostgresUrl(databaseUrl)) {

@@ -4,6 +4,7 @@ import { createDb, migrate } from './db'
 import { buildApp } from './app'
 import { describeDatabase, rememberAddress, startupLines } from './startup'
 import { startTrace, type Trace } from './ops/trace'
+import { demoRowsLeft, seedDemoIfNew } from './seed/demo'
 
 async function main(): Promise<void> {
   let config
@@ -21,7 +22,13 @@ async function main(): Promise<void> {
   let trace: Trace | undefined
   const tracedDb = traceFile ? createDb(config.databaseUrl, { onQuery: (sql, _params, ms) => trace?.statement(sql, ms) }) : undefined
   const deps = createDeps(config, tracedDb ? { db: tracedDb } : {})
+  if (config.production) deps.log.info({ database: describeDatabase(config.databaseUrl) }, 'migrating')
   await migrate(deps.db)
+  // Development and tests open on the demo's lawyers and content; production never gets them from here,
+  // and is told when a store seeded by an older version still serves them.
+  if (!config.production && (await seedDemoIfNew(deps.db))) deps.log.info('demo lawyers and content seeded')
+  const demo = config.production ? await demoRowsLeft(deps.db) : undefined
+  if (demo && demo.lawyers + demo.content > 0) deps.log.warn({ demo }, 'the store still serves demo lawyers or content: npm run seed -- --remove-demo')
   const app = await buildApp(deps)
   if (traceFile) trace = startTrace(app.server, traceFile, Number(process.env.TRACE_SLOW_MS ?? 10))
   await app.listen({ port: config.port, host: config.host })

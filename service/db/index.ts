@@ -45,6 +45,8 @@ export function createDb(url: string, opts: DbOptions = {}): Db {
     database.pragma('journal_mode = WAL')
     database.pragma('foreign_keys = ON')
     database.pragma('busy_timeout = 5000')
+    // An erased person's phone number must not live on in freed pages (nor in the backups that copy them).
+    database.pragma('secure_delete = ON')
     return new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(database) }), ...logOf(opts) })
   }
   if (opts.schema !== undefined && !/^[a-z_][a-z0-9_]{0,62}$/.test(opts.schema)) throw new Error(`bad schema name: ${opts.schema}`)

@@ -10,6 +10,7 @@ import { loadConfig } from '../config'
 import { createDb, migrate } from '../db'
 import { createDeps, type Deps, type Providers } from '../deps'
 import { createLogger } from '../log'
+import { seedDemo } from '../seed/demo'
 import type { SmsNotice, SmsProvider, SmsResult } from '../providers/sms'
 
 export const TEST_CODE = '123456'
@@ -111,7 +112,11 @@ export async function makeTestApp(opts: TestAppOptions = {}): Promise<TestApp> {
     await client.end()
   }
   const db = createDb(config.databaseUrl, schema ? { schema } : {})
-  if (!opts.sameStoreAs) await migrate(db, schema ? { schema } : {})
+  if (!opts.sameStoreAs) {
+    await migrate(db, schema ? { schema } : {})
+    // The tests run on the demo's lawyers and content, as development does.
+    await seedDemo(db)
+  }
 
   const logs: string[] = []
   const stream = new Writable({

@@ -22,6 +22,7 @@ import { strictLimit } from '../../plugins/limits'
 import { chinaDate, chinaTimeText } from '../../china-time'
 import { registerBoardStream } from './board-stream'
 import { csvBody, yuanText } from './csv'
+import { registerCounters } from './counters'
 import { asHttp, consoleOperator, consoleRoute, sessionCookie, type ConsoleContext } from './define'
 
 const done = { ok: true } as const
@@ -75,6 +76,7 @@ export async function registerConsole(app: FastifyInstance, deps: Deps): Promise
   r(c.consoleAlerts, async () => ({ alerts: await firingAlerts(deps) }))
   r(c.consoleTrends, ({ fields }) => trends(deps, fields.unit, fields.from, fields.to))
   registerBoardStream(app, deps)
+  registerCounters(app, deps)
 
   r(c.consoleOrders, ({ fields }) => searchOrders(deps, fields))
   r(c.consoleOrder, ({ fields }) => orderDetail(deps, fields.id))
