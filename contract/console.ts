@@ -1,6 +1,7 @@
 // The operator's console: a JSON API under CONSOLE_API, in an operator's session (a cookie), with a
 // CSRF token on every change. Each endpoint names the roles that may use it; the service refuses the rest.
 import { f, fields, type Schema } from './schema'
+import { satisfactionConsoleEndpoints, type ComplaintFigures } from './satisfaction-console'
 
 export const CONSOLE_API = '/console/api'
 /** The cookie that carries an operator's session; the persons' sessions never travel in cookies. */
@@ -101,6 +102,7 @@ export interface BoardReply {
   today: { calls: number; paidMinutes: number; revenueFen: number; refundsFen: number }
   /** Calls started in each of the last 24 hours, oldest first; `hour` is the hour's start (ms). */
   perHour: Array<{ hour: number; calls: number }>
+  complaints?: ComplaintFigures
 }
 
 export interface OrderRow {
@@ -226,6 +228,9 @@ export interface PersonExport {
   }>
   refunds: Array<{ orderNo: string; amount: number; kind: string; state: string; askedAt: string; refundedAt: string | null }>
   cards: Array<{ name: string; description: string; receivedAt: string; validUntil: string | null; usedAt: string | null; usedOnOrder: string | null }>
+  ratings: Array<{ orderNo: string; stars: number; tags: string; comment: string; ratedAt: string }>
+  complaints: Array<{ orderNo: string; reason: string; detail: string; state: string; declineReason: string | null; askedAt: string; decidedAt: string | null }>
+  termsAccepted: Array<{ document: string; version: string; acceptedAt: string }>
 }
 
 export interface PersonConsultation {
@@ -513,4 +518,5 @@ export const consoleEndpoints: readonly ConsoleEndpoint[] = [
   consolePerson, consolePersonEndSessions, consolePersonMembership, consolePersonCard, consolePersonExport, consolePersonExportPage, consolePersonErase,
   consoleLawyers, consoleLawyersExport, consoleLawyer, consoleLawyerAdd, consoleLawyerEdit, consoleLawyerVerify, consoleLawyerSuspend,
   consoleCounters, consoleCounterStart,
+  ...satisfactionConsoleEndpoints,
 ]

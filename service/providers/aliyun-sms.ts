@@ -79,9 +79,10 @@ export function aliyunSms(settings: AliyunSmsSettings, log: Log, timeoutMs = 500
     sendCode: (phone, code) => send(phone, settings.templateCode, { [settings.templateParam]: code }, [code]),
     async sendNotice(phone, notice) {
       // Each kind of notice is a template of its own, approved by the provider; without one it cannot be sent.
-      const template = settings.refundTemplateCode
+      const template = notice.kind === 'refund' ? settings.refundTemplateCode : settings.complaintTemplateCode
       if (template === undefined) {
-        log.info({ to: maskPhone(phone), notice: notice.kind }, 'SMS notice not sent: SMS_ALIYUN_REFUND_TEMPLATE_CODE is not set')
+        const setting = notice.kind === 'refund' ? 'SMS_ALIYUN_REFUND_TEMPLATE_CODE' : 'SMS_ALIYUN_COMPLAINT_TEMPLATE_CODE'
+        log.info({ to: maskPhone(phone), notice: notice.kind }, `SMS notice not sent: ${setting} is not set`)
         return { ok: false, reason: 'rejected' }
       }
       return send(phone, template, noticeParams(notice), [])

@@ -13,20 +13,17 @@ import { consoleSms } from './sim/sms-console'
 export type SmsResult = { ok: true } | { ok: false; reason: 'rejected' | 'unreachable' | 'too-soon' | 'too-many' | 'bad-number' }
 
 /** A message to a person that is not a code: a gateway of texts words it, a gateway of templates picks one by kind. */
-export interface SmsNotice {
-  kind: 'refund'
-  orderId: string
-  amountFen: number
-}
+export type SmsNotice = { kind: 'refund'; orderId: string; amountFen: number } | { kind: 'complaint_declined'; orderId: string }
 
 /** The notice's words, for the gateways that send a text. */
 export function noticeText(notice: SmsNotice): string {
+  if (notice.kind === 'complaint_declined') return `您对订单${notice.orderId}的退款申请未通过，原因请在订单详情中查看。`
   return `您的订单${notice.orderId}已退款${amountText(notice.amountFen)}元，款项将原路退回您的付款账户。`
 }
 
 /** The template parameters of a notice, for the gateways that fill a template. */
 export function noticeParams(notice: SmsNotice): Record<string, string> {
-  return { order: notice.orderId, amount: amountText(notice.amountFen) }
+  return notice.kind === 'complaint_declined' ? { order: notice.orderId } : { order: notice.orderId, amount: amountText(notice.amountFen) }
 }
 
 export interface SmsProvider {
