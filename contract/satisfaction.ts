@@ -78,6 +78,8 @@ export const orderRate = endpoint<RateReply>()({
     stars: f.int(1, 5),
     tags: f.optional(tagList()),
     comment: f.optional(f.text(300)),
+    /** "1": the one-tap stars of the result screens, which keep the tags and comment given before. */
+    quick: f.optional(f.oneOf(['1'])),
   },
 })
 

@@ -88,19 +88,20 @@ export async function myRating(deps: Deps, order: RatedOrder): Promise<MyRating 
 
 export const RATE_CLOSED = '已超过评价期限'
 
-/** Rates the person's order, or changes its rating within the window; stars only keeps the tags and comment given before. */
+/** Rates the person's order, or changes its rating within the window; `quick` (stars only) keeps the tags and comment given before. */
 export async function rateOrder(
   deps: Deps,
   order: RatedOrder,
-  input: { stars: number; tags?: string; comment?: string },
+  input: { stars: number; tags?: string; comment?: string; quick?: '1' },
 ): Promise<RateReply> {
   const until = rateableUntil(deps, order)
   if (until === null || order.lawyer_id === null) return { ok: false, msg: '通话接通后才能评价' }
   const now = deps.clock.now()
   if (now > until) return { ok: false, msg: RATE_CLOSED }
   const lawyerId = order.lawyer_id
-  const tags = input.tags === undefined ? undefined : [...new Set(tagsOf(input.tags))].join(',')
-  const comment = input.comment?.trim()
+  const quick = input.quick === '1'
+  const tags = quick ? undefined : [...new Set(tagsOf(input.tags ?? ''))].join(',')
+  const comment = quick ? undefined : (input.comment ?? '').trim()
   const write = () =>
     deps.db.transaction().execute(async (trx) => {
       const known = await trx.selectFrom('ratings').select('id').where('request_id', '=', order.id).executeTakeFirst()

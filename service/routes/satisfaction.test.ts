@@ -75,11 +75,14 @@ describe('ratings', () => {
     expect(await rating('L1003')).toBe(once)
     expect(await poll()).toBe(Math.round(once / 10))
 
-    // Changing the stars alone keeps what was said; the order still has one rating.
-    expect(await rate(phone, id, { stars: 2 })).toEqual({ ok: true })
+    // The one-tap stars keep what was said; the order still has one rating.
+    expect(await rate(phone, id, { stars: 2, quick: '1' })).toEqual({ ok: true })
     expect((await feedback(phone, id)).rating).toMatchObject({ stars: 2, tags: ['态度一般'], comment: '没听懂' })
     expect(await rating('L1003')).toBe(bayesianTenths(prior, 5, 1, 2))
     expect(await t.deps.db.selectFrom('ratings').select('id').where('request_id', '=', id).execute()).toHaveLength(1)
+    // The whole form replaces them: no tags ticked is none.
+    expect(await rate(phone, id, { stars: 2, comment: '后来想通了' })).toEqual({ ok: true })
+    expect((await feedback(phone, id)).rating).toMatchObject({ stars: 2, tags: [], comment: '后来想通了' })
 
     t.clock.advance(8 * DAY)
     expect(await rate(phone, id, { stars: 5 })).toEqual({ ok: false, msg: '已超过评价期限' })
