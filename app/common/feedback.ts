@@ -3,7 +3,7 @@
 import { reactive } from 'vue'
 import { isRefusal, orderComplain, orderFeedback, orderRate, type OrderFeedback, type RateReply } from '../../contract'
 import type { ScreenContext } from './context'
-import { call } from './service-client'
+import { call, type RequestDescription } from './service-client'
 
 export const STARS = [1, 2, 3, 4, 5] as const
 
@@ -35,7 +35,7 @@ export function orderFeedbackBox(ctx: ScreenContext, orderId: () => string) {
     })
   }
 
-  function send(request: ReturnType<typeof call<typeof orderRate>> | ReturnType<typeof call<typeof orderComplain>>, thanks: string): void {
+  function send(request: RequestDescription<RateReply>, thanks: string): void {
     if (state.sending) return
     state.sending = true
     ctx.ajax(
