@@ -106,7 +106,11 @@ export interface ComplaintFigures {
 }
 
 export const satisfactionConsoleEndpoints: readonly ConsoleEndpoint[] = [
-  consoleRatingSummary, consoleRatings, consoleRatingHide,
-  consoleComplaints, consoleComplaint, consoleComplaintRefund, consoleComplaintDecline,
+  consoleRatingSummary,
+  consoleRatings,
+  consoleRatingHide,
+  consoleComplaints,
+  consoleComplaint,
+  consoleComplaintRefund,
+  consoleComplaintDecline,
 ]
-

@@ -139,6 +139,8 @@ export type TermsDocument = keyof typeof termsVersions
 
 /** The `terms` field of a login: "agreement:2026-01-01,privacy:2026-12-25". */
 export function termsField(): string {
-  return Object.entries(termsVersions).map(([doc, v]) => `${doc}:${v}`).join(',')
+  return Object.entries(termsVersions)
+    .map(([doc, v]) => `${doc}:${v}`)
+    .join(',')
 }
 export const termsPattern = /^(?:(?:agreement|privacy):\d{4}-\d{2}-\d{2})(?:,(?:agreement|privacy):\d{4}-\d{2}-\d{2})?$/

@@ -20,7 +20,8 @@ const run = road({ RATING_PRIOR_WEIGHT: '1' })
 
 async function ask<R>(url: string, endpoint: Endpoint<Schema, R>, fields: Record<string, string>): Promise<R> {
   const form = new URLSearchParams({ ...fields, channel: 'kuaiapp' })
-  const res = endpoint.method === 'GET' ? await fetch(new URL(`${endpoint.path}?${form}`, url)) : await fetch(new URL(endpoint.path, url), { method: 'POST', body: form })
+  const res =
+    endpoint.method === 'GET' ? await fetch(new URL(`${endpoint.path}?${form}`, url)) : await fetch(new URL(endpoint.path, url), { method: 'POST', body: form })
   const text = await res.text()
   return (endpoint.datatype === 'text' ? text : JSON.parse(text)) as R
 }

@@ -5,7 +5,7 @@ import type { OrderCountReply, OrderFeedback } from '../../contract'
 export const orderCount: OrderCountReply = { RQ: { countAll: 1024, countToday: 36 } }
 
 /** An order that offers no rating or refund request (the order screens ask for it below the order). */
-export const noFeedback: OrderFeedback = { canRate: false, canComplain: false, tags: [], reasons: [] }
+const noFeedback: OrderFeedback = { canRate: false, canComplain: false, tags: [], reasons: [] }
 
 /** Spread into `script({...})` so that the home screen's show is answered, and the order screens' feedback. */
 export const homeAnswers = { getOrderCount: orderCount, addUserTrack: 'OK', 'order/feedback': noFeedback } as const

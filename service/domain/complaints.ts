@@ -58,7 +58,16 @@ export async function complain(deps: Deps, order: ComplainableOrder, reason: str
   try {
     await deps.db
       .insertInto('complaints')
-      .values({ id: newId('cp'), request_id: order.id, user_id: order.user_id, lawyer_id: order.lawyer_id, reason, detail: detail?.trim() ?? '', state: 'submitted', created_at: now })
+      .values({
+        id: newId('cp'),
+        request_id: order.id,
+        user_id: order.user_id,
+        lawyer_id: order.lawyer_id,
+        reason,
+        detail: detail?.trim() ?? '',
+        state: 'submitted',
+        created_at: now,
+      })
       .execute()
   } catch (err) {
     if (!isUniqueViolation(err)) throw err
@@ -104,7 +113,10 @@ function rowOf(c: Awaited<ReturnType<ReturnType<typeof rows>['execute']>>[number
 }
 
 /** The queue (oldest waiting first), or the decided ones (newest first). */
-export async function complaintQueue(deps: Deps, filter: { state?: 'submitted' | 'decided'; page: number }): Promise<{ rows: ConsoleComplaintRow[]; total: number }> {
+export async function complaintQueue(
+  deps: Deps,
+  filter: { state?: 'submitted' | 'decided'; page: number },
+): Promise<{ rows: ConsoleComplaintRow[]; total: number }> {
   const decided = filter.state === 'decided'
   const narrow = <Q extends ReturnType<typeof rows>>(q: Q) => (decided ? q.where('c.state', '!=', 'submitted') : q.where('c.state', '=', 'submitted'))
   const count = await deps.db
@@ -154,21 +166,30 @@ export async function refundComplaint(deps: Deps, by: Operator, input: { id: str
     if (c.refund_no === requestNo) return complaintDetail(deps, input.id)
     throw new Refused(409, '该投诉已处理')
   }
-  const payment = await deps.db.selectFrom('payments').select(['amount_fen', 'refunded_fen']).where('request_id', '=', c.request_id).where('outcome', '=', 'settled').executeTakeFirst()
+  const payment = await deps.db
+    .selectFrom('payments')
+    .select(['amount_fen', 'refunded_fen'])
+    .where('request_id', '=', c.request_id)
+    .where('outcome', '=', 'settled')
+    .executeTakeFirst()
   const refundable = payment ? payment.amount_fen - payment.refunded_fen : 0
   const state: ComplaintStateCode = input.amountFen >= refundable ? 'refunded' : 'part_refunded'
   const now = deps.clock.now()
   const reason = `投诉退款：${c.reason}`
-  const result = await requestOperatorRefund(deps, { orderId: c.request_id, amountFen: input.amountFen, key: input.key, operatorId: by.id, reason }, async (trx) => {
-    const decided = await trx
-      .updateTable('complaints')
-      .set({ state, refund_fen: input.amountFen, refund_no: requestNo, operator_id: by.id, decided_at: now })
-      .where('id', '=', c.id)
-      .where('state', '=', 'submitted')
-      .executeTakeFirst()
-    if (Number(decided.numUpdatedRows) !== 1) throw new Refused(409, '该投诉已处理')
-    await audit(trx, now, by, 'complaint.refund', c.request_id, { state: 'submitted' }, { state, amountFen: input.amountFen, reason, requestNo })
-  })
+  const result = await requestOperatorRefund(
+    deps,
+    { orderId: c.request_id, amountFen: input.amountFen, key: input.key, operatorId: by.id, reason },
+    async (trx) => {
+      const decided = await trx
+        .updateTable('complaints')
+        .set({ state, refund_fen: input.amountFen, refund_no: requestNo, operator_id: by.id, decided_at: now })
+        .where('id', '=', c.id)
+        .where('state', '=', 'submitted')
+        .executeTakeFirst()
+      if (Number(decided.numUpdatedRows) !== 1) throw new Refused(409, '该投诉已处理')
+      await audit(trx, now, by, 'complaint.refund', c.request_id, { state: 'submitted' }, { state, amountFen: input.amountFen, reason, requestNo })
+    },
+  )
   if (!result.ok) throw new Refused(409, result.why === 'not paid' ? '此订单没有可退的支付宝付款' : '退款金额超过可退金额')
   // The person is told by the refund's own notice once the provider confirms it.
   return complaintDetail(deps, input.id)
@@ -218,7 +239,11 @@ export async function complaintFigures(deps: Deps): Promise<ComplaintFigures> {
       .select((eb) => [eb.fn.countAll<number | string>().as('n'), eb.fn.min<number | string | null>('created_at').as('oldest')])
       .where('state', '=', 'submitted')
       .executeTakeFirstOrThrow(),
-    deps.db.selectFrom('complaints').select((eb) => eb.fn.countAll<number | string>().as('n')).where('created_at', '>=', chinaDayStart(now)).executeTakeFirstOrThrow(),
+    deps.db
+      .selectFrom('complaints')
+      .select((eb) => eb.fn.countAll<number | string>().as('n'))
+      .where('created_at', '>=', chinaDayStart(now))
+      .executeTakeFirstOrThrow(),
   ])
   return { waiting: Number(waiting.n), oldestWaitMs: waiting.oldest === null ? 0 : Math.max(0, now - Number(waiting.oldest)), today: Number(today.n) }
 }

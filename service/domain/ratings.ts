@@ -24,7 +24,7 @@ const NO_RATINGS_MEAN = 45
 const RATINGS_PAGE = 20
 
 /** States of a call that connected: a person spoke with the lawyer. */
-export const connectedStates: readonly number[] = [RequestState.Billable, RequestState.Free, RequestState.MemberCovered]
+const connectedStates: readonly number[] = [RequestState.Billable, RequestState.Free, RequestState.MemberCovered]
 
 export interface RatedOrder {
   id: string
@@ -46,7 +46,10 @@ export function rateableUntil(deps: Deps, order: RatedOrder): number | null {
  * weight: the first ratings on a young platform do not make every new lawyer's prior what they say.
  */
 export async function platformMeanTenths(deps: Deps, db: Exec): Promise<number> {
-  const row = await db.selectFrom('ratings').select((eb) => [eb.fn.countAll<number | string>().as('n'), eb.fn.sum<number | string | null>('stars').as('total')]).executeTakeFirstOrThrow()
+  const row = await db
+    .selectFrom('ratings')
+    .select((eb) => [eb.fn.countAll<number | string>().as('n'), eb.fn.sum<number | string | null>('stars').as('total')])
+    .executeTakeFirstOrThrow()
   return bayesianTenths(NO_RATINGS_MEAN, deps.config.satisfaction.priorWeight, Number(row.n), Number(row.total ?? 0))
 }
 
@@ -60,8 +63,13 @@ export function bayesianTenths(priorTenths: number, weight: number, count: numbe
  * instance's poll cache, in the caller's transaction. The lawyer's row is locked first, so that two
  * ratings committed at once each recompute over the other (PostgreSQL reads each statement afresh).
  */
-export async function refreshShownRating(deps: Deps, trx: Exec, lawyerId: string): Promise<number | undefined> {
-  const locked = await trx.updateTable('lawyers').set((eb) => ({ rating: eb.ref('rating') })).where('id', '=', lawyerId).returning(['rating_prior']).executeTakeFirst()
+async function refreshShownRating(deps: Deps, trx: Exec, lawyerId: string): Promise<number | undefined> {
+  const locked = await trx
+    .updateTable('lawyers')
+    .set((eb) => ({ rating: eb.ref('rating') }))
+    .where('id', '=', lawyerId)
+    .returning(['rating_prior'])
+    .executeTakeFirst()
   if (!locked) return undefined
   const agg = await trx
     .selectFrom('ratings')
@@ -86,18 +94,12 @@ export async function myRating(deps: Deps, order: RatedOrder): Promise<MyRating 
   return { stars: row.stars, tags: tagsOf(row.tags), comment: row.comment, changeableUntil: until }
 }
 
-export const RATE_CLOSED = '已超过评价期限'
-
 /** Rates the person's order, or changes its rating within the window; `quick` (stars only) keeps the tags and comment given before. */
-export async function rateOrder(
-  deps: Deps,
-  order: RatedOrder,
-  input: { stars: number; tags?: string; comment?: string; quick?: '1' },
-): Promise<RateReply> {
+export async function rateOrder(deps: Deps, order: RatedOrder, input: { stars: number; tags?: string; comment?: string; quick?: '1' }): Promise<RateReply> {
   const until = rateableUntil(deps, order)
   if (until === null || order.lawyer_id === null) return { ok: false, msg: '通话接通后才能评价' }
   const now = deps.clock.now()
-  if (now > until) return { ok: false, msg: RATE_CLOSED }
+  if (now > until) return { ok: false, msg: '已超过评价期限' }
   const lawyerId = order.lawyer_id
   const quick = input.quick === '1'
   const tags = quick ? undefined : [...new Set(tagsOf(input.tags ?? ''))].join(',')
@@ -108,13 +110,28 @@ export async function rateOrder(
       if (known) {
         await trx
           .updateTable('ratings')
-          .set({ stars: input.stars, updated_at: now, ...(tags !== undefined ? { tags } : {}), ...(comment !== undefined ? { comment, comment_hidden: 0 } : {}) })
+          .set({
+            stars: input.stars,
+            updated_at: now,
+            ...(tags !== undefined ? { tags } : {}),
+            ...(comment !== undefined ? { comment, comment_hidden: 0 } : {}),
+          })
           .where('id', '=', known.id)
           .execute()
       } else {
         await trx
           .insertInto('ratings')
-          .values({ id: newId('rt'), request_id: order.id, user_id: order.user_id, lawyer_id: lawyerId, stars: input.stars, tags: tags ?? '', comment: comment ?? '', created_at: now, updated_at: now })
+          .values({
+            id: newId('rt'),
+            request_id: order.id,
+            user_id: order.user_id,
+            lawyer_id: lawyerId,
+            stars: input.stars,
+            tags: tags ?? '',
+            comment: comment ?? '',
+            created_at: now,
+            updated_at: now,
+          })
           .execute()
       }
       await refreshShownRating(deps, trx, lawyerId)
@@ -134,8 +151,18 @@ export async function ratingsOfLawyer(deps: Deps, lawyerId: string): Promise<Omi
   const lawyer = await deps.db.selectFrom('lawyers').select(['rating']).where('id', '=', lawyerId).executeTakeFirst()
   if (!lawyer) return undefined
   const [rows, count] = await Promise.all([
-    deps.db.selectFrom('ratings').select(['stars', 'tags', 'comment', 'comment_hidden', 'request_id', 'updated_at']).where('lawyer_id', '=', lawyerId).orderBy('updated_at', 'desc').limit(50).execute(),
-    deps.db.selectFrom('ratings').select((eb) => eb.fn.countAll<number | string>().as('n')).where('lawyer_id', '=', lawyerId).executeTakeFirstOrThrow(),
+    deps.db
+      .selectFrom('ratings')
+      .select(['stars', 'tags', 'comment', 'comment_hidden', 'request_id', 'updated_at'])
+      .where('lawyer_id', '=', lawyerId)
+      .orderBy('updated_at', 'desc')
+      .limit(50)
+      .execute(),
+    deps.db
+      .selectFrom('ratings')
+      .select((eb) => eb.fn.countAll<number | string>().as('n'))
+      .where('lawyer_id', '=', lawyerId)
+      .executeTakeFirstOrThrow(),
   ])
   return {
     shown: lawyer.rating / 10,
@@ -151,11 +178,21 @@ export async function ratingSummary(deps: Deps): Promise<RatingSummaryRow[]> {
   const rows = await deps.db
     .selectFrom('lawyers as l')
     .leftJoin(
-      (eb) => eb.selectFrom('ratings').select((r) => ['lawyer_id', r.fn.countAll<number | string>().as('n'), r.fn.avg<number | string>('stars').as('mean')]).groupBy('lawyer_id').as('r'),
+      (eb) =>
+        eb
+          .selectFrom('ratings')
+          .select((r) => ['lawyer_id', r.fn.countAll<number | string>().as('n'), r.fn.avg<number | string>('stars').as('mean')])
+          .groupBy('lawyer_id')
+          .as('r'),
       (j) => j.onRef('r.lawyer_id', '=', 'l.id'),
     )
     .leftJoin(
-      (eb) => eb.selectFrom('complaints').select((c) => ['lawyer_id', c.fn.countAll<number | string>().as('n')]).groupBy('lawyer_id').as('c'),
+      (eb) =>
+        eb
+          .selectFrom('complaints')
+          .select((c) => ['lawyer_id', c.fn.countAll<number | string>().as('n')])
+          .groupBy('lawyer_id')
+          .as('c'),
       (j) => j.onRef('c.lawyer_id', '=', 'l.id'),
     )
     .select(['l.id', 'l.name', 'l.rating', 'r.n as count', 'r.mean', 'c.n as complaints'])
@@ -199,7 +236,12 @@ export async function consoleRatingList(deps: Deps, filter: { lawyerId?: string;
   const base = filter.lawyerId === undefined ? consoleRows(deps.db) : consoleRows(deps.db).where('r.lawyer_id', '=', filter.lawyerId)
   const counted = deps.db.selectFrom('ratings').select((eb) => eb.fn.countAll<number | string>().as('n'))
   const count = await (filter.lawyerId === undefined ? counted : counted.where('lawyer_id', '=', filter.lawyerId)).executeTakeFirstOrThrow()
-  const rows = await base.orderBy('r.updated_at', 'desc').orderBy('r.id').limit(RATINGS_PAGE).offset(filter.page * RATINGS_PAGE).execute()
+  const rows = await base
+    .orderBy('r.updated_at', 'desc')
+    .orderBy('r.id')
+    .limit(RATINGS_PAGE)
+    .offset(filter.page * RATINGS_PAGE)
+    .execute()
   return { rows: rows.map(consoleRow), total: Number(count.n) }
 }
 
@@ -210,8 +252,20 @@ export async function setCommentHidden(deps: Deps, by: Operator, id: string, hid
     const before = await trx.selectFrom('ratings').select(['comment_hidden', 'comment', 'request_id']).where('id', '=', id).executeTakeFirst()
     if (!before) throw new Refused(404, '没有这条评价')
     if ((before.comment_hidden === 1) === hidden) return
-    await trx.updateTable('ratings').set({ comment_hidden: hidden ? 1 : 0 }).where('id', '=', id).execute()
-    await audit(trx, now, by, hidden ? 'rating.hide' : 'rating.show', id, { hidden: before.comment_hidden === 1, comment: before.comment }, { hidden, orderId: before.request_id })
+    await trx
+      .updateTable('ratings')
+      .set({ comment_hidden: hidden ? 1 : 0 })
+      .where('id', '=', id)
+      .execute()
+    await audit(
+      trx,
+      now,
+      by,
+      hidden ? 'rating.hide' : 'rating.show',
+      id,
+      { hidden: before.comment_hidden === 1, comment: before.comment },
+      { hidden, orderId: before.request_id },
+    )
   })
   const row = await consoleRows(deps.db).where('r.id', '=', id).executeTakeFirstOrThrow()
   return consoleRow(row)

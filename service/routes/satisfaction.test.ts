@@ -234,7 +234,14 @@ describe('terms at login', () => {
       expect((await t.call(login, fields, { ip })).json()).toMatchObject({ status: 0 })
     }
     const accepted = async () =>
-      (await t.deps.db.selectFrom('terms_acceptances as a').innerJoin('users as u', 'u.id', 'a.user_id').select(['a.document', 'a.version']).where('u.phone', '=', phone).orderBy('a.document').orderBy('a.version').execute())
+      await t.deps.db
+        .selectFrom('terms_acceptances as a')
+        .innerJoin('users as u', 'u.id', 'a.user_id')
+        .select(['a.document', 'a.version'])
+        .where('u.phone', '=', phone)
+        .orderBy('a.document')
+        .orderBy('a.version')
+        .execute()
     await logIn()
     expect(await accepted()).toEqual([])
     await logIn(termsField())
