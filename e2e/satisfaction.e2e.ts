@@ -4,7 +4,7 @@
 import { describe, expect, it } from 'vitest'
 import { login, sms } from '../contract/account'
 import { RequestState } from '../contract/codes'
-import { greeting2, timer, type TimerReply } from '../contract/consult'
+import { continueAskV3, greeting2, timer, type TimerReply } from '../contract/consult'
 import type { Endpoint } from '../contract/endpoint'
 import { payAlipayApp } from '../contract/orders'
 import type { Schema } from '../contract/schema'
@@ -26,9 +26,11 @@ async function ask<R>(url: string, endpoint: Endpoint<Schema, R>, fields: Record
   return (endpoint.datatype === 'text' ? text : JSON.parse(text)) as R
 }
 
-/** A normal call taken and paid in the sandbox through the service's endpoints. */
-async function paidCall(url: string, sessionId: string): Promise<string> {
-  const { data: requestId } = await ask(url, greeting2, { sessionId, questionType: 'CT001' })
+/** A normal call taken and paid in the sandbox through the service's endpoints; with `lawyerId`, asked of that lawyer again. */
+async function paidCall(url: string, sessionId: string, lawyerId?: string): Promise<string> {
+  const { data: requestId } = lawyerId
+    ? await ask(url, continueAskV3, { sessionId, lawyerId, continueAskPage: 'orderdata', questionType: 'CT001' })
+    : await ask(url, greeting2, { sessionId, questionType: 'CT001' })
   const deadline = Date.now() + 90_000
   while ((await ask(url, timer, { sessionId, id: requestId })).status !== RequestState.Billable) {
     if (Date.now() > deadline) throw new Error('the call did not end billable')
@@ -47,9 +49,10 @@ describe('satisfied or refunded', () => {
     expect(await ask(url, sms, { phone: tel })).toBe('OK')
     const { sessionId } = (await ask(url, login, { username: tel, password: SMS_CODE })) as { sessionId: string }
     const rated = await paidCall(url, sessionId)
-    const complained = await paidCall(url, sessionId)
     const card = () => ask<TimerReply>(url, timer, { sessionId, id: rated })
     const { lawyerId, lightStar: before = [] } = await card()
+    // The same lawyer again: their workbench hears of both.
+    const complained = await paidCall(url, sessionId, lawyerId)
 
     const { page, context } = await phone(run.browser, { width: 375, height: 812 }, 1)
     await page.goto(url)
@@ -77,7 +80,9 @@ describe('satisfied or refunded', () => {
     await sees(page, '已提交，等待处理')
 
     const lawyer = await workbenchOf(run.browser, url, seededLawyerPhone(lawyerId!))
-    await lawyer.goto(new URL('lawyer/#/ratings', url).href)
+    await lawyer.getByText('我的').click()
+    await expect.poll(() => lawyer.locator('[data-test=profile-ratings]').innerText()).toContain('1条投诉处理中')
+    await lawyer.locator('[data-test=profile-ratings]').click()
     await lawyer.locator('[data-test=rating]').first().waitFor()
     expect(await lawyer.locator('[data-test=rating]').first().innerText()).toContain('回答得很笼统')
     expect(await lawyer.locator('[data-test=rating-head] .star').count()).toBe(5)
@@ -99,7 +104,8 @@ describe('satisfied or refunded', () => {
     await sees(page, /退款金额：￥?18/)
     await sees(page, '已全额退款')
     await onScreen(page, '/pages/orderdata/orderdata')
-    await screen.getByRole('region', { name: '退款申请' }).scrollIntoViewIfNeeded()
+    // Clear of the action bar that sticks to the bottom.
+    await screen.getByRole('region', { name: '退款申请' }).evaluate((el) => el.scrollIntoView({ block: 'center' }))
     await snap(page, 'satisfaction-05-refunded-order')
     await expect.poll(() => run.service.output()).toContain(`您的订单${complained}已退款18.00元`)
     await context.close()

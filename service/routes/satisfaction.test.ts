@@ -183,6 +183,24 @@ describe('complaints', () => {
     expect(await t.deps.db.selectFrom('audit_log').select('action').where('target', '=', id).execute()).toEqual([{ action: 'complaint.refund' }])
   })
 
+  it('two operators deciding at once: one refund, the other refused', async () => {
+    const phone = '13800000815'
+    const id = await paidOrder(t, phone)
+    sessions.delete(phone)
+    await complainOf(phone, id)
+    const waiting = (await queue()).find((q) => q.orderId === id)!
+    const other = await loginAs(t, `complaints-other${operators}`, 'operations')
+    const answers = await Promise.all([
+      ops.call(s.consoleComplaintRefund, { id: waiting.id, amountFen: 1800, key: 'race-key-0001' }),
+      other.call(s.consoleComplaintDecline, { id: waiting.id, reason: '已解答' }),
+      other.call(s.consoleComplaintRefund, { id: waiting.id, amountFen: 900, key: 'race-key-0002' }),
+    ])
+    expect(answers.map((a) => a.statusCode).sort()).toEqual([200, 409, 409])
+    const refunds = await t.deps.db.selectFrom('refunds').select('amount_fen').where('request_id', '=', id).execute()
+    const decided = await t.deps.db.selectFrom('complaints').select(['state', 'refund_fen']).where('id', '=', waiting.id).executeTakeFirstOrThrow()
+    expect(refunds).toEqual(decided.state === 'declined' ? [] : [{ amount_fen: decided.refund_fen }])
+  })
+
   it('a decline carries the reason to the order, the person is told by SMS, and the lawyer sees the outcome', async () => {
     const phone = '13800000812'
     const id = await paidOrder(t, phone)
