@@ -24,6 +24,8 @@ export interface Metrics {
   offer(outcome: OfferOutcome): void
   /** Workbench lawyers online now (on duty with a live connection), read when scraped. */
   lawyersOnlineFrom(read: () => Promise<number>): void
+  /** A connection to PostgreSQL lost or ended by the server: one of the pool's, or the bus's LISTEN connection. */
+  connectionLost(which: 'pool' | 'bus'): void
   /** Starts the process's own figures (event-loop delay, memory, handles); only where metrics are served. */
   collectProcess(): void
 }
@@ -47,6 +49,7 @@ export function createMetrics(): Metrics {
   const notifications = new Counter({ name: 'quillarv_payment_notifications_total', help: 'Payment notifications, by answer', labelNames: ['outcome'], registers: [registry] })
   const refunds = new Counter({ name: 'quillarv_refunds_total', help: 'Refund tries, by outcome', labelNames: ['outcome'], registers: [registry] })
   const offers = new Counter({ name: 'quillarv_offers_total', help: 'Offers to workbench lawyers: made (offered), and how each ended', labelNames: ['outcome'], registers: [registry] })
+  const lost = new Counter({ name: 'quillarv_db_connections_lost_total', help: 'Connections to PostgreSQL lost or ended by the server, by holder (pool or bus)', labelNames: ['which'], registers: [registry] })
   let readOnline: (() => Promise<number>) | undefined
   new Gauge({
     name: 'quillarv_lawyers_online',
@@ -81,6 +84,7 @@ export function createMetrics(): Metrics {
     notification: (outcome) => notifications.inc({ outcome }),
     refund: (outcome) => refunds.inc({ outcome }),
     offer: (outcome) => offers.inc({ outcome }),
+    connectionLost: (which) => lost.inc({ which }),
     lawyersOnlineFrom(read) {
       readOnline = read
     },
