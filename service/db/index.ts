@@ -81,7 +81,7 @@ const RECONNECT_STEP_MOST_MS = 500
 const LOST_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'EPIPE', 'ETIMEDOUT', '57P01', '57P02', '57P03', '08000', '08001', '08003', '08006'])
 
 /** Whether an error says the connection to PostgreSQL was lost or could not be made. */
-export function isConnectionLost(err: unknown): boolean {
+function isConnectionLost(err: unknown): boolean {
   if (typeof err !== 'object' || err === null) return false
   const e = err as { code?: unknown; message?: unknown }
   if (typeof e.code === 'string' && LOST_CODES.has(e.code)) return true
