@@ -1,16 +1,19 @@
 // deploy/nginx.conf as production runs it, in front of two instances on one PostgreSQL: the client's
 // precompressed files pass untouched, limits see the address nginx saw, and the phones' polls carry on
 // while one instance is stopped and the other killed under load.
+// The console's uploads pass up to the service's own limits.
 // (The lawyers' live streams through the same rig: proxy-stream.fault.ts.)
 import { randomBytes } from 'node:crypto'
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { request } from 'node:http'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { brotliCompressSync, gzipSync } from 'node:zlib'
+import { brotliCompressSync, deflateSync, gzipSync } from 'node:zlib'
 import { afterAll, beforeAll, expect, it } from 'vitest'
+import { CONSOLE_API, CSRF_HEADER, UPLOAD_PATH, type UploadReply } from '../contract/console'
 import { getOrderCount, greeting2, timer } from '../contract/consult'
 import { RequestState as S } from '../contract/codes'
+import { signedInOperator } from '../test-support/console-session'
 import { freePort } from '../test-support/processes'
 import { startService, type ServiceProcess } from '../test-support/service-process'
 import { call, logIn, sleep, until } from './client'
@@ -48,6 +51,33 @@ function rawGet(url: string, headers: Record<string, string>): Promise<{ status:
       .on('error', fail)
       .end()
   })
+}
+
+const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
+  let c = n
+  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1
+  return c >>> 0
+})
+const crc32 = (b: Buffer) => (b.reduce((c, x) => CRC_TABLE[(c ^ x) & 0xff]! ^ (c >>> 8), 0xffffffff) ^ 0xffffffff) >>> 0
+
+/** A real PNG of noise (which does not compress) of about `bytes`. */
+function picture(bytes: number): Buffer {
+  const width = 512
+  const height = Math.ceil(bytes / (width * 4))
+  const rows = Buffer.concat(Array.from({ length: height }, () => Buffer.concat([Buffer.from([0]), randomBytes(width * 4)])))
+  const chunk = (type: string, data: Buffer) => {
+    const len = Buffer.alloc(4)
+    len.writeUInt32BE(data.length)
+    const body = Buffer.concat([Buffer.from(type, 'latin1'), data])
+    const crc = Buffer.alloc(4)
+    crc.writeUInt32BE(crc32(body))
+    return Buffer.concat([len, body, crc])
+  }
+  const header = Buffer.alloc(13)
+  header.writeUInt32BE(width, 0)
+  header.writeUInt32BE(height, 4)
+  header.set([8, 6, 0, 0, 0], 8)
+  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', header), chunk('IDAT', deflateSync(rows, { level: 1 })), chunk('IEND', Buffer.alloc(0))])
 }
 
 let place: Place
@@ -106,6 +136,30 @@ it.skipIf(skip)('passes the precompressed files with their headers, keeps metric
   const access = readFileSync(join(proxy?.prefix ?? '', 'quillarv.access.log'), 'utf8')
   expect(access).toContain(`"GET /${getOrderCount.path} HTTP/1.1" 200`)
   expect(access).not.toContain(probe)
+})
+
+it.skipIf(skip)("takes the console's uploads up to the service's own limits, and the service's refusal passes as its sentence", async () => {
+  const operator = await signedInOperator(place.url, place.dataDir, 'proxy-editor')
+  const upload = async (bytes: Buffer) => {
+    const form = new FormData()
+    form.append('file', new Blob([bytes], { type: 'image/png' }), 'cover.png')
+    const res = await fetch(`${base}${CONSOLE_API.slice(1)}/${UPLOAD_PATH}?want=image`, { method: 'POST', headers: { cookie: operator.cookie, [CSRF_HEADER]: operator.csrf }, body: form })
+    return { status: res.status, type: res.headers.get('content-type') ?? '', text: await res.text() }
+  }
+  for (const size of [1024 * 1024, 5 * 1024 * 1024 - 64 * 1024]) {
+    const png = picture(size)
+    const stored = await upload(png)
+    expect(stored.status, stored.text).toBe(200)
+    const reply = JSON.parse(stored.text) as UploadReply
+    expect(reply).toMatchObject({ kind: 'image', bytes: png.length })
+    // Served back whole, through nginx.
+    const back = Buffer.from(await (await fetch(new URL(reply.url, base))).arrayBuffer())
+    expect(back.equals(png)).toBe(true)
+  }
+  const over = await upload(picture(5 * 1024 * 1024 + 64 * 1024))
+  // The service's refusal, not nginx's page.
+  expect([over.status >= 400 && over.status < 500, over.type]).toEqual([true, 'application/json; charset=utf-8'])
+  expect((JSON.parse(over.text) as { error: string }).error).toMatch(/5 MB/)
 })
 
 it.skipIf(skip)('one instance stopped, then the other killed, under load: no poll is lost and the calls go on to their end', async () => {
