@@ -142,7 +142,7 @@ it.skipIf(skip)("takes the console's uploads up to the service's own limits, and
   const operator = await signedInOperator(place.url, place.dataDir, 'proxy-editor')
   const upload = async (bytes: Buffer) => {
     const form = new FormData()
-    form.append('file', new Blob([bytes], { type: 'image/png' }), 'cover.png')
+    form.append('file', new Blob([new Uint8Array(bytes)], { type: 'image/png' }), 'cover.png')
     const res = await fetch(`${base}${CONSOLE_API.slice(1)}/${UPLOAD_PATH}?want=image`, { method: 'POST', headers: { cookie: operator.cookie, [CSRF_HEADER]: operator.csrf }, body: form })
     return { status: res.status, type: res.headers.get('content-type') ?? '', text: await res.text() }
   }

@@ -24,6 +24,12 @@ async function main(): Promise<void> {
   await migrate(deps.db)
   const app = await buildApp(deps)
   if (traceFile) trace = startTrace(app.server, traceFile, Number(process.env.TRACE_SLOW_MS ?? 10))
+  // While draining, every answer closes its connection: by the time the server closes, a proxy holds no
+  // kept-alive connection to carry a request into the closing, and its new ones are refused (and retried).
+  let draining = false
+  app.server.prependListener('request', (_req, res) => {
+    if (draining) res.setHeader('connection', 'close')
+  })
   await app.listen({ port: config.port, host: config.host })
   deps.sweepers.start()
   // Once, in words for a person in development; one JSON line in production.
@@ -38,6 +44,7 @@ async function main(): Promise<void> {
     try {
       trace?.stop()
       app.beginDrain()
+      draining = true
       if (deps.config.shutdownDrainMs > 0) await new Promise((done) => setTimeout(done, deps.config.shutdownDrainMs))
       await app.close()
       await deps.close()
