@@ -11,7 +11,7 @@ import { join } from 'node:path'
 import { brotliCompressSync, deflateSync, gzipSync } from 'node:zlib'
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import { CONSOLE_API, CSRF_HEADER, UPLOAD_PATH, type UploadReply } from '../contract/console'
-import { getOrderCount, greeting2, timer } from '../contract/consult'
+import { addUserTrack, getOrderCount, greeting2, timer } from '../contract/consult'
 import { RequestState as S } from '../contract/codes'
 import { signedInOperator } from '../test-support/console-session'
 import { freePort } from '../test-support/processes'
@@ -93,7 +93,8 @@ beforeAll(async () => {
   client = clientDir()
   // Everyone reaches the instances through nginx from one address here: the per-address allowance is lifted.
   // Every answered request logged, so the test can read the address a request was counted under.
-  serviceEnv = { TRUST_PROXY: '1', RATE_LIMIT_MAX: '1000000', CLIENT_DIR: client, LOG_LEVEL: 'debug' }
+  // A stopped instance drains first, as production does by default.
+  serviceEnv = { TRUST_PROXY: '1', RATE_LIMIT_MAX: '1000000', CLIENT_DIR: client, LOG_LEVEL: 'debug', SHUTDOWN_DRAIN_MS: '2000' }
   for (let i = 0; i < 2; i++) services.push(await startService({ databaseUrl: place.url, dataDir: place.dataDir, env: serviceEnv }))
   const port = await freePort()
   proxy = await startNginx(port, services[0]!.port, services[1]!.port)
@@ -162,7 +163,7 @@ it.skipIf(skip)("takes the console's uploads up to the service's own limits, and
   expect((JSON.parse(over.text) as { error: string }).error).toMatch(/5 MB/)
 })
 
-it.skipIf(skip)('one instance stopped, then the other killed, under load: no poll is lost and the calls go on to their end', async () => {
+it.skipIf(skip)('one instance stopped, then the other killed, under load: no poll is lost, no POST fails to the stop, and the calls go on to their end', async () => {
   const [a, b] = services as [ServiceProcess, ServiceProcess]
   // Logged in and matched directly at an instance, each from an address of its own (the SMS limits count addresses).
   const people: Array<{ sessionId: string; id: string; polls: number }> = []
@@ -195,6 +196,19 @@ it.skipIf(skip)('one instance stopped, then the other killed, under load: no pol
     }
   })
 
+  // POSTs are not passed on by nginx once sent: the draining instance must not fail one as it closes.
+  const postFailures: string[] = []
+  let posting = true
+  let posted = 0
+  const posters = Array.from({ length: 4 }, async () => {
+    while (posting) {
+      const r = await call(base, addUserTrack, { userTrack: 1, entrance: 'proxy' })
+      if (r.status !== 200) postFailures.push(`addUserTrack ${r.status} ${r.text.slice(0, 80)}`)
+      else posted++
+      await sleep(5)
+    }
+  })
+
   const pollsNow = () => people.map((p) => p.polls)
   const carriedOn = async (what: string) => {
     const before = pollsNow()
@@ -211,12 +225,17 @@ it.skipIf(skip)('one instance stopped, then the other killed, under load: no pol
     services[0] = restarted
     // nginx gives a failed instance another try after its fail_timeout.
     await sleep(6_000)
+    posting = false
+    await Promise.all(posters)
+    expect(postFailures).toEqual([])
+    expect(posted).toBeGreaterThan(500)
     await b.kill()
     await carriedOn('the other killed')
     await until('every call ended', 120_000, async () => ended.size === people.length)
   } finally {
     running = false
-    await Promise.all([...pollers, ...others])
+    posting = false
+    await Promise.all([...pollers, ...others, ...posters])
   }
   expect(failures, proxy?.log()).toEqual([])
   expect([...ended.values()]).toEqual(people.map(() => S.Billable))

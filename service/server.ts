@@ -24,8 +24,9 @@ async function main(): Promise<void> {
   await migrate(deps.db)
   const app = await buildApp(deps)
   if (traceFile) trace = startTrace(app.server, traceFile, Number(process.env.TRACE_SLOW_MS ?? 10))
-  // While draining, every answer closes its connection: by the time the server closes, a proxy holds no
-  // kept-alive connection to carry a request into the closing, and its new ones are refused (and retried).
+  // While draining, every answer closes its connection, and the idle ones close at its start (a proxy
+  // sees them go while it has time to): by the time the server closes, no kept-alive connection is left
+  // to carry a request into the closing, and new ones are refused (which a proxy retries elsewhere).
   let draining = false
   app.server.prependListener('request', (_req, res) => {
     if (draining) res.setHeader('connection', 'close')
@@ -45,6 +46,7 @@ async function main(): Promise<void> {
       trace?.stop()
       app.beginDrain()
       draining = true
+      app.server.closeIdleConnections()
       if (deps.config.shutdownDrainMs > 0) await new Promise((done) => setTimeout(done, deps.config.shutdownDrainMs))
       await app.close()
       await deps.close()
