@@ -170,7 +170,6 @@ function postgresBus(url: string, db: Db, log: Log, opts: BusOptions): Bus {
   // The send time of the latest own heartbeat heard back on the LISTEN connection.
   let heardAt = 0
   let beat: NodeJS.Timeout | undefined
-  let sending = false
   const silentFor = () => Date.now() - heardAt - silentMs
   const hearing = () => client !== undefined && silentFor() <= 0
   const channelName = () => (channel ??= channelOf(db))
@@ -234,8 +233,8 @@ function postgresBus(url: string, db: Db, log: Log, opts: BusOptions): Bus {
     for (const l of listeners) l.resync()
   }
 
-  // The instance's own heartbeat, sent through the pool and heard on the LISTEN connection: while it
-  // does not come back, notices may not be coming either.
+  // The instance's own heartbeat, sent through the pool like any notice and heard on the LISTEN
+  // connection: while it does not come back, notices may not be coming either.
   const heard = (c: pg.Client, payload: string) => {
     if (c !== client) return
     let at: unknown
@@ -257,6 +256,8 @@ function postgresBus(url: string, db: Db, log: Log, opts: BusOptions): Bus {
   const startBeat = (c: pg.Client, drop: (err?: unknown) => void) => {
     stopBeat()
     let reported = false
+    // One at a time, for this connection: a send held up (the server restarting) is not doubled.
+    let sending = false
     beat = setInterval(() => {
       if (client !== c) return
       const silent = silentFor()
