@@ -163,6 +163,42 @@ it.skipIf(skip)("takes the console's uploads up to the service's own limits, and
   expect((JSON.parse(over.text) as { error: string }).error).toMatch(/5 MB/)
 })
 
+it.skipIf(skip)('an instance that takes connections but stops answering: the polls go on at the other one within the poll timeout', async () => {
+  const [a, b] = services as [ServiceProcess, ServiceProcess]
+  const people: Array<{ sessionId: string; id: string }> = []
+  for (let i = 0; i < 3; i++) {
+    const sessionId = await logIn(b.url, `1380000145${i}`)
+    people.push({ sessionId, id: (JSON.parse((await call(b.url, greeting2, { questionType: 'CT002' }, { sessionId })).text) as { data: string }).data })
+  }
+  const failures: string[] = []
+  let slowest = 0
+  let running = true
+  const pollers = people.map(async (p) => {
+    while (running) {
+      const started = Date.now()
+      const r = await call(base, timer, { id: p.id }, { sessionId: p.sessionId })
+      slowest = Math.max(slowest, Date.now() - started)
+      if (r.status !== 200) failures.push(`timer ${r.status} ${r.text.slice(0, 80)}`)
+      await sleep(50)
+    }
+  })
+  try {
+    await sleep(500)
+    a.child.kill('SIGSTOP')
+    await sleep(9_000)
+  } finally {
+    a.child.kill('SIGCONT')
+    running = false
+    await Promise.all(pollers)
+  }
+  expect(failures, proxy?.log()).toEqual([])
+  // nginx's read timeout for the polls (6 s), then the other instance's answer; never the stall's whole 9 s.
+  expect(slowest).toBeGreaterThan(5_000)
+  expect(slowest).toBeLessThan(7_500)
+  // Back at work for the next test, and nginx's fail_timeout past.
+  await sleep(5_000)
+})
+
 it.skipIf(skip)('one instance stopped, then the other killed, under load: no poll is lost, no POST fails to the stop, and the calls go on to their end', async () => {
   const [a, b] = services as [ServiceProcess, ServiceProcess]
   // Logged in and matched directly at an instance, each from an address of its own (the SMS limits count addresses).
@@ -227,7 +263,7 @@ it.skipIf(skip)('one instance stopped, then the other killed, under load: no pol
     await sleep(6_000)
     posting = false
     await Promise.all(posters)
-    expect(postFailures).toEqual([])
+    expect(postFailures, proxy?.log()).toEqual([])
     expect(posted).toBeGreaterThan(500)
     await b.kill()
     await carriedOn('the other killed')

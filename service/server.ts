@@ -2,6 +2,7 @@ import { loadConfig, ConfigError } from './config'
 import { createDeps } from './deps'
 import { createDb, migrate } from './db'
 import { buildApp } from './app'
+import { drainOf } from './drain'
 import { describeDatabase, startupLines } from './startup'
 import { startTrace, type Trace } from './ops/trace'
 
@@ -24,13 +25,7 @@ async function main(): Promise<void> {
   await migrate(deps.db)
   const app = await buildApp(deps)
   if (traceFile) trace = startTrace(app.server, traceFile, Number(process.env.TRACE_SLOW_MS ?? 10))
-  // While draining, every answer closes its connection, and the idle ones close at its start (a proxy
-  // sees them go while it has time to): by the time the server closes, no kept-alive connection is left
-  // to carry a request into the closing, and new ones are refused (which a proxy retries elsewhere).
-  let draining = false
-  app.server.prependListener('request', (_req, res) => {
-    if (draining) res.setHeader('connection', 'close')
-  })
+  const drain = drainOf(app.server)
   await app.listen({ port: config.port, host: config.host })
   deps.sweepers.start()
   // Once, in words for a person in development; one JSON line in production.
@@ -45,10 +40,11 @@ async function main(): Promise<void> {
     try {
       trace?.stop()
       app.beginDrain()
-      draining = true
-      app.server.closeIdleConnections()
+      drain.begin()
       if (deps.config.shutdownDrainMs > 0) await new Promise((done) => setTimeout(done, deps.config.shutdownDrainMs))
+      await drain.stopAccepting()
       await app.close()
+      await drain.settled()
       await deps.close()
       process.exit(0)
     } catch (err) {
