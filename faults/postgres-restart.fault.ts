@@ -119,7 +119,7 @@ it.skipIf(skip)('restarted twice under load: no request fails, no instance stops
     running = false
     await Promise.all(load)
   }
-  expect(failures, proxy!.log()).toEqual([])
+  expect(failures, `${proxy!.log()}\n${services.map((s) => s.output()).join('\n')}`).toEqual([])
   for (const s of services) {
     expect(s.child.exitCode, s.output()).toBeNull()
     expect(s.output()).toContain('database connection lost')

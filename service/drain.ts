@@ -3,9 +3,10 @@ import type { Server } from 'node:http'
 
 // A shutdown behind a proxy that fails no request: the proxy retries elsewhere whatever could not reach
 // this process (a refused connection), but not a POST sent on a connection this process then closed or
-// answered 503. So while draining every answer closes its connection and idle ones close at once (a proxy
-// sees them go while it has time to); then the port stops taking connections, those already accepted bring
-// their request and are answered, and only then does the server close.
+// answered 503. So while draining every answer closes its connection, and the proxy closes its idle ones
+// itself (its keep-alive timeout is shorter than the drain: closing one here could cross a request on its
+// way); then the port stops taking connections, those already accepted bring their request and are
+// answered, and only then does the server close.
 
 /** How long connections accepted just before the port closed have to bring their request. */
 const ACCEPTED_GRACE_MS = 250
@@ -13,7 +14,7 @@ const ACCEPTED_GRACE_MS = 250
 const SETTLE_MOST_MS = 10_000
 
 export interface Drain {
-  /** From now on every answer closes its connection; idle connections close now. */
+  /** From now on every answer closes its connection. */
   begin(): void
   /** No new connections; resolves once those already accepted had time to bring their request. */
   stopAccepting(): Promise<void>
@@ -32,7 +33,6 @@ export function drainOf(server: Server): Drain {
   return {
     begin() {
       draining = true
-      server.closeIdleConnections()
     },
     async stopAccepting() {
       // The listening socket only: http's own close would also drop accepted connections whose request is on its way.

@@ -134,18 +134,21 @@ function withNamedStatements(pool: pg.Pool, lost: (err: Error) => void): Postgre
           const opens = /^\s*(begin|start transaction)\b/i.test(text)
           const ends = /^\s*(commit|rollback)\b/i.test(text)
           try {
-            const result = await run(client, text, values)
-            if (opens) inTransaction = true
-            return result
-          } catch (err) {
-            if (inTransaction || !isConnectionLost(err) || !retryable(text)) throw err
-            drop(true)
-            const fresh = await acquire()
-            fresh.on('error', lost)
-            client = fresh
-            const result = await run(fresh, text, values)
-            if (opens) inTransaction = true
-            return result
+            const deadline = Date.now() + RECONNECT_MS
+            for (;;) {
+              try {
+                const result = await run(client, text, values)
+                if (opens) inTransaction = true
+                return result
+              } catch (err) {
+                // A new connection may be ended by the same restart: tried again while the wait lasts.
+                if (inTransaction || !isConnectionLost(err) || !retryable(text) || Date.now() > deadline) throw err
+                drop(true)
+                const fresh = await acquire()
+                fresh.on('error', lost)
+                client = fresh
+              }
+            }
           } finally {
             if (ends) inTransaction = false
           }
