@@ -1,6 +1,6 @@
 // deploy/nginx.conf as production runs it, in front of two instances on one PostgreSQL: the client's
-// precompressed files pass untouched, limits see the address nginx saw, and the phones' polls carry on
-// while one instance is stopped and the other killed under load.
+// precompressed files pass untouched, limits see the address nginx saw, the phones' polls carry on while
+// one instance stalls, and while one is stopped (no POST failing either) and the other killed under load.
 // The console's uploads pass up to the service's own limits.
 // (The lawyers' live streams through the same rig: proxy-stream.fault.ts.)
 import { randomBytes } from 'node:crypto'

@@ -9,7 +9,8 @@ import type { Log } from './log'
 // Change notices between instances. A notice says only what changed; whoever hears it reads the
 // store for the rest, so a notice sent from a transaction that then failed does no harm.
 // PostgreSQL: NOTIFY from the writing transaction (delivered at its commit), LISTEN on one connection
-// per instance. SQLite is one process: an in-process emitter.
+// per instance, which a heartbeat of the instance's own proves alive. SQLite is one process: an
+// in-process emitter.
 
 export type Notice =
   /** An offer was made or ended. */
@@ -55,7 +56,7 @@ export interface Bus {
    * heard, or, when the store cannot be listened to now, once this instance's own notices reach it.
    */
   subscribe(listener: Listener): Promise<() => void>
-  /** Notices from other instances are heard now. */
+  /** Notices from other instances are heard now: listening, and the instance's own heartbeat came back lately. */
   readonly connected: boolean
   close(): Promise<void>
 }
