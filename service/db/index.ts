@@ -89,8 +89,9 @@ function isConnectionLost(err: unknown): boolean {
 }
 
 /**
- * Run again on a new connection when the one it ran on was lost: a read, or the start of a
- * transaction. A write outside a transaction may have been applied before the loss, so it is not.
+ * Run again on a new connection when the one it ran on was lost: a select (a read, or a notice, which
+ * may come twice) or the start of a transaction. A write outside a transaction may have been applied
+ * before the loss, and a statement inside one lost the transaction with it: neither is repeated.
  */
 const retryable = (text: string) => /^\s*(select\b|begin\b|start transaction\b)/i.test(text)
 
