@@ -418,6 +418,57 @@ export const consoleLawyerEdit = ep<LawyerDetailView>()({ path: 'lawyers/edit', 
 export const consoleLawyerVerify = ep<LawyerDetailView>()({ path: 'lawyers/verify', method: 'POST', access: OPS, fields: { id: fields.id(), verified: flag() } })
 export const consoleLawyerSuspend = ep<LawyerDetailView>()({ path: 'lawyers/suspend', method: 'POST', access: OPS, fields: { id: fields.id(), suspended: flag() } })
 
+// The books: balances by account, entries over a range, and a lawyer's share and money.
+/** Amounts in yuan; a balance is debit-positive (what the provider holds is positive, what is owed to a lawyer negative). */
+export interface AccountBalanceView {
+  account: string
+  /** 'clearing', 'commission', 'refunds', 'cards', 'membership', 'person', 'earnings', 'payouts'. */
+  kind: string
+  ownerId: string | null
+  ownerName: string | null
+  balance: string
+}
+export interface BooksView {
+  /** Balances as of this moment (the end of the day asked for, or now). */
+  asOf: number
+  accounts: AccountBalanceView[]
+}
+export interface BookLineView {
+  account: string
+  debit: string
+  credit: string
+}
+export interface BookEntryView {
+  id: string
+  kind: string
+  at: number
+  requestId: string | null
+  lawyerId: string | null
+  sharePercent: number | null
+  memo: string | null
+  lines: BookLineView[]
+}
+export interface LawyerMoneyView {
+  lawyerId: string
+  /** The percent the lawyer's calls settle at from now on. */
+  sharePercent: number
+  /** False: the LAWYER_SHARE_PERCENT setting. */
+  custom: boolean
+  defaultPercent: number
+  /** Earned and not yet paid out, refunds taken back. */
+  owed: string
+  /** In a payout sent and not yet confirmed. */
+  onTheWay: string
+  paid: string
+}
+const bookRange = { from: day(), to: day() }
+export const consoleBooks = ep<BooksView>()({ path: 'books', method: 'GET', access: OPS, fields: { to: f.optional(day()) } })
+export const consoleBookEntries = ep<Page<BookEntryView>>()({ path: 'books/entries', method: 'GET', access: OPS, fields: { ...bookRange, page: fields.page() } })
+export const consoleBookEntriesExport = ep<never>()({ path: 'books/entries/export', method: 'GET', access: OPS, fields: bookRange })
+export const consoleLawyerMoney = ep<LawyerMoneyView>()({ path: 'books/lawyer', method: 'GET', access: OPS, fields: { id: fields.id() } })
+/** Absent percent: back to the setting. */
+export const consoleLawyerShare = ep<LawyerMoneyView>()({ path: 'books/lawyer/share', method: 'POST', access: OPS, fields: { id: fields.id(), percent: f.optional(f.int(0, 100)) } })
+
 /** Every console endpoint, for the service's registration checks and the bad-input tests. */
 export const consoleEndpoints: readonly ConsoleEndpoint[] = [
   consoleLogin, consoleLogout, consoleMe, consoleSetupInfo, consoleSetupFinish,
@@ -426,4 +477,5 @@ export const consoleEndpoints: readonly ConsoleEndpoint[] = [
   consoleContentList, consoleContentGet, consoleContentSave, consoleContentPublish,
   consolePerson, consolePersonEndSessions, consolePersonMembership, consolePersonCard, consolePersonExport, consolePersonErase,
   consoleLawyers, consoleLawyer, consoleLawyerAdd, consoleLawyerEdit, consoleLawyerVerify, consoleLawyerSuspend,
+  consoleBooks, consoleBookEntries, consoleBookEntriesExport, consoleLawyerMoney, consoleLawyerShare,
 ]

@@ -6,6 +6,7 @@ import type { PaymentsTable, RefundsTable } from '../db/tables/billing'
 import type { Deps } from '../deps'
 import { parseAmountText } from '../money'
 import { REFUND_SUCCESS } from '../providers/alipay'
+import { bookOperatorRefund, bookPayment, bookRefunded } from './ledger'
 import { requestChanged } from './poll-cache'
 
 // What a confirmed provider trade does to an order, however the service learns of it (a notification
@@ -68,6 +69,7 @@ export async function recordTrade(deps: Deps, payment: Payment, tradeNo: string)
         .set({ outcome: result, ...(result === 'refund_due' ? { refunded_fen: payment.amount_fen } : {}) })
         .where('out_trade_no', '=', outTradeNo)
         .execute()
+      await bookPayment(deps, trx, payment, result, refundRequestNo(outTradeNo))
       if (result === 'refund_due') {
         await trx
           .insertInto('refunds')
@@ -155,12 +157,17 @@ async function unconfirmed(deps: Deps, refund: Refund, fundChange: boolean): Pro
 }
 
 async function markRefunded(deps: Deps, refund: Refund): Promise<void> {
-  const done = await deps.db
-    .updateTable('refunds')
-    .set({ state: 'refunded', due_at: null, last_error: null, refunded_at: deps.clock.now() })
-    .where('out_request_no', '=', refund.out_request_no)
-    .where('state', '=', 'due')
-    .executeTakeFirst()
+  const now = deps.clock.now()
+  const done = await deps.db.transaction().execute(async (trx) => {
+    const moved = await trx
+      .updateTable('refunds')
+      .set({ state: 'refunded', due_at: null, last_error: null, refunded_at: now })
+      .where('out_request_no', '=', refund.out_request_no)
+      .where('state', '=', 'due')
+      .executeTakeFirst()
+    if (Number(moved.numUpdatedRows) === 1) await bookRefunded(trx, refund, now)
+    return moved
+  })
   if (Number(done.numUpdatedRows) === 1) {
     deps.metrics.refund('refunded')
     deps.log.info({ orderId: refund.request_id, outTradeNo: refund.out_trade_no, requestNo: refund.out_request_no, amountFen: refund.amount_fen }, 'refund confirmed')
@@ -300,6 +307,8 @@ export async function requestOperatorRefund(
         .where((eb) => eb(eb('refunded_fen', '+', request.amountFen), '<=', eb.ref('amount_fen')))
         .executeTakeFirst()
       if (Number(promised.numUpdatedRows) !== 1) return false
+      const after = await trx.selectFrom('payments').select('refunded_fen').where('out_trade_no', '=', payment.out_trade_no).executeTakeFirstOrThrow()
+      await bookOperatorRefund(trx, { out_request_no: requestNo, request_id: payment.request_id, user_id: payment.user_id, amount_fen: request.amountFen }, after.refunded_fen, now)
       await trx
         .insertInto('refunds')
         .values({

@@ -42,8 +42,13 @@ function refundedFen(r: { refunded_fen: number | string | null }): number {
   return Number(r.refunded_fen ?? 0)
 }
 
-function shareOf(deps: Deps, r: { amount_fen: number; refunded_fen: number | string | null }): number {
-  return lawyerShareFen(r.amount_fen, refundedFen(r), deps.config.workbench.lawyerSharePercent)
+/** The percent a call settled at, as its books say; before it settles, the lawyer's percent now. */
+function percentOf(deps: Deps, r: { booked_percent: number | null; lawyer_percent: number | null }): number {
+  return r.booked_percent ?? r.lawyer_percent ?? deps.config.workbench.lawyerSharePercent
+}
+
+function shareOf(deps: Deps, r: { amount_fen: number; refunded_fen: number | string | null; booked_percent: number | null; lawyer_percent: number | null }): number {
+  return lawyerShareFen(r.amount_fen, refundedFen(r), percentOf(deps, r))
 }
 
 export async function lawyerById(db: Exec, id: string): Promise<Lawyer | undefined> {
@@ -125,6 +130,14 @@ function calls(db: Exec, lawyerId: string) {
           .whereRef('refunds.request_id', '=', 'consult_requests.id')
           .where('refunds.kind', '=', 'operator')
           .as('refunded_fen'),
+      (eb) =>
+        eb
+          .selectFrom('ledger_entries')
+          .select('ledger_entries.share_percent')
+          .whereRef('ledger_entries.request_id', '=', 'consult_requests.id')
+          .where('ledger_entries.kind', '=', 'share')
+          .as('booked_percent'),
+      (eb) => eb.selectFrom('lawyers').select('lawyers.share_percent').whereRef('lawyers.id', '=', 'consult_requests.lawyer_id').as('lawyer_percent'),
     ])
     .where('consult_requests.lawyer_id', '=', lawyerId)
     .where('consult_requests.matched_at', 'is not', null)
@@ -146,7 +159,7 @@ function callOf(deps: Deps, r: CallRow): CallView {
     fee: yuan(r.amount_fen),
     refunded: yuan(refundedFen(r)),
     share: yuan(shareOf(deps, r)),
-    sharePercent: deps.config.workbench.lawyerSharePercent,
+    sharePercent: percentOf(deps, r),
     paid: r.settled_by !== null,
     note: r.lawyer_note ?? '',
     serverNow: deps.clock.now(),
