@@ -1,7 +1,8 @@
 import type { AccountBalanceView, BookEntryView, BooksView, LawyerMoneyView, Page } from '../../../contract/console'
 import { chinaDateStart } from '../../china-time'
 import type { Deps } from '../../deps'
-import { account, balanceOf, balances, entriesBetween, type EntryView } from '../ledger'
+import { lawyerBalances } from '../earnings'
+import { balances, entriesBetween, type EntryView } from '../ledger'
 import { audit } from './audit'
 import type { Operator } from './operators'
 import { Refused } from './refused'
@@ -89,22 +90,16 @@ export async function* bookLines(deps: Deps, from: string, to: string): AsyncGen
 export async function lawyerMoney(deps: Deps, lawyerId: string): Promise<LawyerMoneyView> {
   const l = await deps.db.selectFrom('lawyers').select(['id', 'share_percent']).where('id', '=', lawyerId).executeTakeFirst()
   if (!l) throw new Refused(404, '没有这位律师')
-  const paid = await deps.db
-    .selectFrom('ledger_lines')
-    .innerJoin('ledger_entries', 'ledger_entries.id', 'ledger_lines.entry_id')
-    .select((eb) => eb.fn.sum<number | string>('ledger_lines.amount_fen').as('s'))
-    .where('ledger_lines.account', '=', account.payouts(lawyerId))
-    .where('ledger_entries.kind', '=', 'payout_sent')
-    .executeTakeFirst()
+  const money = await lawyerBalances(deps, lawyerId)
   const defaultPercent = deps.config.workbench.lawyerSharePercent
   return {
     lawyerId,
     sharePercent: l.share_percent ?? defaultPercent,
     custom: l.share_percent !== null,
     defaultPercent,
-    owed: yuan(-(await balanceOf(deps.db, account.earnings(lawyerId)))),
-    onTheWay: yuan(-(await balanceOf(deps.db, account.payouts(lawyerId)))),
-    paid: yuan(Number(paid?.s ?? 0)),
+    owed: yuan(money.owed),
+    onTheWay: yuan(money.onTheWay),
+    paid: yuan(money.paid),
   }
 }
 
