@@ -469,6 +469,46 @@ export const consoleLawyerMoney = ep<LawyerMoneyView>()({ path: 'books/lawyer', 
 /** Absent percent: back to the setting. */
 export const consoleLawyerShare = ep<LawyerMoneyView>()({ path: 'books/lawyer/share', method: 'POST', access: OPS, fields: { id: fields.id(), percent: f.optional(f.int(0, 100)) } })
 
+// Payouts: the batches an operator approves, and the lawyers' payout accounts they check.
+export interface PayoutView {
+  id: string
+  lawyerId: string
+  lawyerName: string
+  /** Masked. */
+  identity: string
+  name: string
+  amount: string
+  /** 'draft', 'due', 'paid', 'returned' or 'dropped'. */
+  state: string
+  outBizNo: string
+  tries: number
+  lastError: string | null
+  reason: string | null
+  finishedAt: number | null
+}
+export interface PayoutBatchView {
+  id: string
+  periodEnd: number
+  state: 'draft' | 'approved'
+  createdAt: number
+  approvedAt: number | null
+  count: number
+  total: string
+  payouts: PayoutView[]
+}
+export interface PayoutAccountRow {
+  lawyerId: string
+  lawyerName: string
+  identity: string
+  name: string
+  state: 'pending' | 'verified'
+  enteredAt: number
+}
+export const consolePayoutBatches = ep<Page<PayoutBatchView>>()({ path: 'payouts/batches', method: 'GET', access: OPS, fields: { page: fields.page() } })
+export const consolePayoutApprove = ep<PayoutBatchView>()({ path: 'payouts/approve', method: 'POST', access: OPS, fields: { id: fields.id() } })
+export const consolePayoutAccounts = ep<PayoutAccountRow[]>()({ path: 'payouts/accounts', method: 'GET', access: OPS, fields: { state: f.optional(f.oneOf(['pending', 'verified'])) } })
+export const consolePayoutVerify = ep<Done>()({ path: 'payouts/accounts/verify', method: 'POST', access: OPS, fields: { lawyerId: fields.id(), verified: flag() } })
+
 /** Every console endpoint, for the service's registration checks and the bad-input tests. */
 export const consoleEndpoints: readonly ConsoleEndpoint[] = [
   consoleLogin, consoleLogout, consoleMe, consoleSetupInfo, consoleSetupFinish,
@@ -478,4 +518,5 @@ export const consoleEndpoints: readonly ConsoleEndpoint[] = [
   consolePerson, consolePersonEndSessions, consolePersonMembership, consolePersonCard, consolePersonExport, consolePersonErase,
   consoleLawyers, consoleLawyer, consoleLawyerAdd, consoleLawyerEdit, consoleLawyerVerify, consoleLawyerSuspend,
   consoleBooks, consoleBookEntries, consoleBookEntriesExport, consoleLawyerMoney, consoleLawyerShare,
+  consolePayoutBatches, consolePayoutApprove, consolePayoutAccounts, consolePayoutVerify,
 ]

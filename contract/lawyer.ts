@@ -229,3 +229,21 @@ export const lawyerStatement = lawyerEndpoint<StatementReply>()({
   method: 'GET',
   fields: { month: f.match(/^\d{4}-(?:0[1-9]|1[0-2])$/, 'a month such as 2026-03') },
 })
+
+/** Where the lawyer is paid; 'pending' until an operator has checked it (and again after any change). */
+export interface PayoutAccountView {
+  /** Masked. */
+  identity: string
+  name: string
+  state: 'pending' | 'verified'
+}
+
+export const lawyerPayoutAccount = lawyerEndpoint<{ account: PayoutAccountView | null }>()({ path: 'payout-account', method: 'GET', fields: {} })
+export const lawyerSetPayoutAccount = lawyerEndpoint<{ account: PayoutAccountView }>()({
+  path: 'payout-account/set',
+  method: 'POST',
+  fields: {
+    identity: f.match(/^(?:1\d{10}|[^@\s]{1,64}@[^@\s]{1,120}\.[A-Za-z]{2,})$/, 'a phone number or an e-mail address'),
+    name: f.match(/^[\p{L}·]{2,20}$/u, 'a name of 2 to 20 letters'),
+  },
+})

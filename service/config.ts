@@ -105,6 +105,8 @@ export interface WorkbenchConfig {
   awayAfterMs: number
   /** The lawyer's share of a call's fee, in percent. */
   lawyerSharePercent: number
+  /** Lawyers are paid what they are owed once per this many days (7: each Monday, China time). */
+  payoutPeriodDays: number
   /** Where no workbench lawyer is online, the simulated pool answers (refused in production). */
   simulatedPool: boolean
   /** The built workbench. */
@@ -376,10 +378,11 @@ function workbenchConfig(get: (name: string) => string | undefined, production: 
   const offerTimeoutMs = whole('OFFER_TIMEOUT_MS', 20_000, 1_000, 600_000)
   const awayAfterMs = whole('LAWYER_AWAY_MS', 60_000, 1_000, 3_600_000)
   const lawyerSharePercent = whole('LAWYER_SHARE_PERCENT', 70, 0, 100)
+  const payoutPeriodDays = whole('PAYOUT_PERIOD_DAYS', 7, 1, 31)
   const poolRaw = get('SIMULATED_LAWYERS') ?? (production ? 'off' : 'on')
   if (poolRaw !== 'on' && poolRaw !== 'off') problems.push(`SIMULATED_LAWYERS must be on or off (got "${poolRaw}")`)
   if (production && poolRaw === 'on') problems.push('SIMULATED_LAWYERS=on is refused when NODE_ENV=production')
-  return { offerTimeoutMs, awayAfterMs, lawyerSharePercent, simulatedPool: poolRaw === 'on', clientDir: get('WORKBENCH_DIR') ?? 'dist/workbench' }
+  return { offerTimeoutMs, awayAfterMs, lawyerSharePercent, payoutPeriodDays, simulatedPool: poolRaw === 'on', clientDir: get('WORKBENCH_DIR') ?? 'dist/workbench' }
 }
 
 /** A secret given as NAME, or read from the file NAME_FILE names (a credentials store, a 0600 file). */

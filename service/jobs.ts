@@ -3,6 +3,7 @@ import type { Deps } from './deps'
 import { sweepConsultations } from './domain/consultations'
 import { sweepSessions } from './domain/sessions'
 import { refundDue } from './domain/settlement'
+import { batchDue, sendDue } from './domain/payouts'
 import { sweepCodes } from './domain/sms'
 import { deliverDueNotices } from './providers/sim/alipay-sandbox/notices'
 
@@ -11,6 +12,8 @@ export function registerJobs(deps: Deps): void {
   deps.sweepers.add('sms-codes', 10 * 60_000, () => sweepCodes(deps))
   deps.sweepers.add('consultations', 1000, () => sweepConsultations(deps))
   deps.sweepers.add('refunds', 5_000, () => refundDue(deps))
+  deps.sweepers.add('payout-batches', 10 * 60_000, () => batchDue(deps))
+  deps.sweepers.add('payouts', 5_000, () => sendDue(deps))
   // The payment sandbox stands in for the provider's own retries of its notifications.
   if (deps.providers.alipay.sandbox) deps.sweepers.add('alipay-sandbox-notices', 5_000, () => deliverDueNotices(deps))
 }

@@ -78,7 +78,7 @@ async function paidCalls(deps: Deps, lawyerId: string, from: number, to: number)
     .orderBy('r.settled_at')
     .orderBy('r.id')
     .execute()
-  return rows.map((r) => ({ ...r, refunded: Number(r.refunded ?? 0), share: -Number(r.share ?? 0), percent: r.percent ?? null }))
+  return rows.map((r) => ({ ...r, refunded: Number(r.refunded ?? 0), share: 0 - Number(r.share ?? 0) || 0, percent: r.percent ?? null }))
 }
 
 /** Owed (earnings not paid out), on the way (in a payout sent) and paid (payouts the provider confirmed), before a moment. */
@@ -93,9 +93,10 @@ export async function lawyerBalances(deps: Deps, lawyerId: string, asOf = Number
     if (kind !== undefined) q = q.where('ledger_entries.kind', '=', kind)
     return Number((await q.executeTakeFirst())?.s ?? 0)
   }
+  // Both are credits: what is owed to the lawyer reads as a positive sum (and never as -0).
   return {
-    owed: -(await sum(account.earnings(lawyerId))),
-    onTheWay: -(await sum(account.payouts(lawyerId))),
+    owed: 0 - (await sum(account.earnings(lawyerId))) || 0,
+    onTheWay: 0 - (await sum(account.payouts(lawyerId))) || 0,
     paid: await sum(account.payouts(lawyerId), 'payout_sent'),
   }
 }

@@ -6,7 +6,8 @@ import { lawyerShareFen } from './billing'
 
 // Proves the books against the store: every entry balances, every settled order's money is in them
 // exactly once (taken, split between the lawyer and the platform at the percent stored on the call,
-// every refund promised and made), and nothing is in them that the store does not hold.
+// every refund promised and made), every payout approved, paid or returned is, and nothing is in them
+// that the store does not hold.
 
 type Exec = Kysely<Database>
 
@@ -83,7 +84,16 @@ export async function checkBooks(db: Exec): Promise<string[]> {
     const kept = Math.max(0, r.amount_fen - refunded) - lawyerFen
     if (-booked('commission') !== kept) problems.push(`${what}: commission booked ${-booked('commission')}, kept ${kept}`)
   }
-  const payoutKinds = new Set(['payout', 'payout_sent', 'payout_returned'])
-  for (const [id, e] of entries) if (!expected.has(id) && !payoutKinds.has(e.kind)) problems.push(`entry ${id} has nothing in the store behind it`)
+  for (const p of await db
+    .selectFrom('payouts')
+    .select(['id', 'lawyer_id', 'amount_fen', 'state'])
+    .where('state', 'in', ['due', 'paid', 'returned'])
+    .execute()) {
+    const what = `payout ${p.id}`
+    want(`payout:${p.id}`, `earnings:${p.lawyer_id}`, p.amount_fen, what)
+    if (p.state === 'paid') want(`payout-paid:${p.id}`, 'clearing', -p.amount_fen, what)
+    if (p.state === 'returned') want(`payout-returned:${p.id}`, `earnings:${p.lawyer_id}`, -p.amount_fen, what)
+  }
+  for (const id of entries.keys()) if (!expected.has(id)) problems.push(`entry ${id} has nothing in the store behind it`)
   return problems
 }

@@ -1,13 +1,25 @@
-import type { AccountBalanceView, BookEntryView, BooksView, LawyerMoneyView, Page } from '../../../contract/console'
+import type { Selectable } from 'kysely'
+import type {
+  AccountBalanceView,
+  BookEntryView,
+  BooksView,
+  LawyerMoneyView,
+  Page,
+  PayoutAccountRow,
+  PayoutBatchView,
+  PayoutView,
+} from '../../../contract/console'
+import type { PayoutBatchesTable, PayoutsTable } from '../../db/tables/payouts'
 import { chinaDateStart } from '../../china-time'
 import type { Deps } from '../../deps'
 import { lawyerBalances } from '../earnings'
 import { balances, entriesBetween, type EntryView } from '../ledger'
+import { approveBatch, maskIdentity, verifyPayoutAccount } from '../payouts'
 import { audit } from './audit'
 import type { Operator } from './operators'
 import { Refused } from './refused'
 
-// The books as an operator reads them, and the one change made to them from the console: a lawyer's share.
+// The books as an operator reads them, a lawyer's share, and the payouts an operator approves.
 
 const DAY_MS = 86_400_000
 const PAGE = 50
@@ -123,4 +135,119 @@ export async function setSharePercent(deps: Deps, operator: Operator, lawyerId: 
     )
   })
   return lawyerMoney(deps, lawyerId)
+}
+
+function payoutView(p: Selectable<PayoutsTable> & { lawyer_name: string | null }): PayoutView {
+  return {
+    id: p.id,
+    lawyerId: p.lawyer_id,
+    lawyerName: p.lawyer_name ?? '',
+    identity: maskIdentity(p.identity),
+    name: p.name,
+    amount: yuan(p.amount_fen),
+    state: p.state,
+    outBizNo: p.out_biz_no,
+    tries: p.tries,
+    lastError: p.last_error,
+    reason: p.reason,
+    finishedAt: p.finished_at,
+  }
+}
+
+async function batchViews(deps: Deps, batches: Selectable<PayoutBatchesTable>[]): Promise<PayoutBatchView[]> {
+  if (batches.length === 0) return []
+  const payouts = await deps.db
+    .selectFrom('payouts')
+    .leftJoin('lawyers', 'lawyers.id', 'payouts.lawyer_id')
+    .selectAll('payouts')
+    .select('lawyers.name as lawyer_name')
+    .where(
+      'payouts.batch_id',
+      'in',
+      batches.map((b) => b.id),
+    )
+    .orderBy('payouts.lawyer_id')
+    .execute()
+  return batches.map((b) => {
+    const own = payouts.filter((p) => p.batch_id === b.id)
+    const counted = own.filter((p) => p.state !== 'dropped')
+    return {
+      id: b.id,
+      periodEnd: b.period_end,
+      state: b.state === 'approved' ? 'approved' : 'draft',
+      createdAt: b.created_at,
+      approvedAt: b.approved_at,
+      count: counted.length,
+      total: yuan(counted.reduce((s, p) => s + p.amount_fen, 0)),
+      payouts: own.map(payoutView),
+    }
+  })
+}
+
+export async function payoutBatches(deps: Deps, page: number): Promise<Page<PayoutBatchView>> {
+  const total = await deps.db
+    .selectFrom('payout_batches')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow()
+  const rows = await deps.db
+    .selectFrom('payout_batches')
+    .selectAll()
+    .orderBy('period_end', 'desc')
+    .limit(PAGE)
+    .offset(page * PAGE)
+    .execute()
+  return { rows: await batchViews(deps, rows), total: Number(total.n) }
+}
+
+export async function approvePayoutBatch(deps: Deps, operator: Operator, batchId: string): Promise<PayoutBatchView> {
+  const result = await approveBatch(deps, batchId, operator.id, async (trx) => {
+    const sum = await trx
+      .selectFrom('payouts')
+      .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.coalesce(eb.fn.sum<number>('amount_fen'), eb.lit(0)).as('s')])
+      .where('batch_id', '=', batchId)
+      .where('state', '=', 'due')
+      .executeTakeFirstOrThrow()
+    await audit(
+      trx,
+      deps.clock.now(),
+      operator,
+      'payout.approve',
+      batchId,
+      { state: 'draft' },
+      { state: 'approved', payouts: Number(sum.n), amountFen: Number(sum.s) },
+    )
+  })
+  if (!result.ok) throw new Refused(result.why === 'unknown' ? 404 : 409, result.why === 'unknown' ? '没有这个结算批次' : '该批次已批准')
+  const batch = await deps.db.selectFrom('payout_batches').selectAll().where('id', '=', batchId).executeTakeFirstOrThrow()
+  return (await batchViews(deps, [batch]))[0]!
+}
+
+export async function payoutAccounts(deps: Deps, state: 'pending' | 'verified' | undefined): Promise<PayoutAccountRow[]> {
+  let q = deps.db
+    .selectFrom('payout_accounts')
+    .innerJoin('lawyers', 'lawyers.id', 'payout_accounts.lawyer_id')
+    .select([
+      'payout_accounts.lawyer_id',
+      'lawyers.name as lawyer_name',
+      'payout_accounts.identity',
+      'payout_accounts.name',
+      'payout_accounts.state',
+      'payout_accounts.entered_at',
+    ])
+    .orderBy('payout_accounts.entered_at', 'desc')
+    .limit(500)
+  if (state) q = q.where('payout_accounts.state', '=', state)
+  return (await q.execute()).map((a) => ({
+    lawyerId: a.lawyer_id,
+    lawyerName: a.lawyer_name,
+    // The operator checks the account against the lawyer's papers: shown whole.
+    identity: a.identity,
+    name: a.name,
+    state: a.state === 'verified' ? 'verified' : 'pending',
+    enteredAt: a.entered_at,
+  }))
+}
+
+export async function verifyAccount(deps: Deps, operator: Operator, lawyerId: string, verified: boolean): Promise<void> {
+  if (!(await verifyPayoutAccount(deps, operator, lawyerId, verified))) throw new Refused(404, '该律师尚未填写收款账户')
 }

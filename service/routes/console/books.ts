@@ -3,14 +3,24 @@ import type { FastifyInstance } from 'fastify'
 import * as c from '../../../contract/console'
 import type { Schema } from '../../../contract/schema'
 import type { Deps } from '../../deps'
-import { bookEntries, bookLines, books, lawyerMoney, setSharePercent } from '../../domain/console/books'
+import {
+  approvePayoutBatch,
+  bookEntries,
+  bookLines,
+  books,
+  lawyerMoney,
+  payoutAccounts,
+  payoutBatches,
+  setSharePercent,
+  verifyAccount,
+} from '../../domain/console/books'
 import { chinaTimeText } from '../../china-time'
 import { csvBody } from './csv'
 import { consoleRoute, type ConsoleContext } from './define'
 
 const yuan = (fen: number) => (fen / 100).toFixed(2)
 
-/** The books, a lawyer's money and share. */
+/** The books, a lawyer's money and share, the payouts. */
 export function registerBooks(app: FastifyInstance, deps: Deps): void {
   const r = <S extends Schema, R>(e: c.ConsoleEndpoint<S, R>, h: (ctx: ConsoleContext<S>) => Promise<R | Readable> | R | Readable) =>
     consoleRoute(app, e, h, deps)
@@ -37,4 +47,11 @@ export function registerBooks(app: FastifyInstance, deps: Deps): void {
   })
   r(c.consoleLawyerMoney, ({ fields }) => lawyerMoney(deps, fields.id))
   r(c.consoleLawyerShare, ({ fields, operator }) => setSharePercent(deps, operator, fields.id, fields.percent))
+  r(c.consolePayoutBatches, ({ fields }) => payoutBatches(deps, fields.page))
+  r(c.consolePayoutApprove, ({ fields, operator }) => approvePayoutBatch(deps, operator, fields.id))
+  r(c.consolePayoutAccounts, ({ fields }) => payoutAccounts(deps, fields.state))
+  r(c.consolePayoutVerify, async ({ fields, operator }) => {
+    await verifyAccount(deps, operator, fields.lawyerId, fields.verified === '1')
+    return { ok: true } as const
+  })
 }
