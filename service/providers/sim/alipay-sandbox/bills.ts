@@ -13,7 +13,7 @@ type GatewayReply = { code: string; msg: string; sub_code?: string; sub_msg?: st
 const DAY_MS = 86_400_000
 export const BILL_PATH = '/alipay-sandbox/bill'
 
-export const TRADE_COLUMNS = [
+const TRADE_COLUMNS = [
   '支付宝交易号',
   '商户订单号',
   '业务类型',
@@ -41,7 +41,20 @@ export const TRADE_COLUMNS = [
   '备注',
 ] as const
 
-export const ACCOUNT_COLUMNS = ['账务流水号', '业务流水号', '商户订单号', '商品名称', '发生时间', '对方账号', '收入金额（+元）', '支出金额（-元）', '账户余额（元）', '交易渠道', '业务类型', '备注'] as const
+const ACCOUNT_COLUMNS = [
+  '账务流水号',
+  '业务流水号',
+  '商户订单号',
+  '商品名称',
+  '发生时间',
+  '对方账号',
+  '收入金额（+元）',
+  '支出金额（-元）',
+  '账户余额（元）',
+  '交易渠道',
+  '业务类型',
+  '备注',
+] as const
 
 const str = (v: unknown): string => (typeof v === 'string' ? v : '')
 
@@ -93,7 +106,20 @@ export async function billCsv(deps: Deps, kind: 'trade' | 'signcustomer', day: s
       .where('created_at', '<', to)
       .orderBy('created_at')
       .execute()
-    const rows = transfers.map((t) => [t.order_id, t.order_id, t.out_biz_no, '律师咨询收入结算', chinaTimeText(t.created_at), t.identity, '', `-${t.amount}`, '', '支付宝', '转账', ''])
+    const rows = transfers.map((t) => [
+      t.order_id,
+      t.order_id,
+      t.out_biz_no,
+      '律师咨询收入结算',
+      chinaTimeText(t.created_at),
+      t.identity,
+      '',
+      `-${t.amount}`,
+      '',
+      '支付宝',
+      '转账',
+      '',
+    ])
     return csv('账务明细', ACCOUNT_COLUMNS, rows, day, now)
   }
   const trades = await deps.db
@@ -122,11 +148,32 @@ export async function billCsv(deps: Deps, kind: 'trade' | 'signcustomer', day: s
     .execute()
   const row = (o: { tradeNo: string; outTradeNo: string; kind: string; subject: string; created: number; done: number; amount: string; requestNo: string }) => {
     const r: string[] = TRADE_COLUMNS.map(() => '')
-    Object.assign(r, { 0: o.tradeNo, 1: o.outTradeNo, 2: o.kind, 3: o.subject, 4: chinaTimeText(o.created), 5: chinaTimeText(o.done), 11: o.amount, 12: o.amount, 21: o.requestNo })
+    Object.assign(r, {
+      0: o.tradeNo,
+      1: o.outTradeNo,
+      2: o.kind,
+      3: o.subject,
+      4: chinaTimeText(o.created),
+      5: chinaTimeText(o.done),
+      11: o.amount,
+      12: o.amount,
+      21: o.requestNo,
+    })
     return r
   }
   const rows = [
-    ...trades.map((t) => row({ tradeNo: t.trade_no, outTradeNo: t.out_trade_no, kind: '交易', subject: t.subject, created: t.created_at, done: t.created_at, amount: t.total_amount, requestNo: '' })),
+    ...trades.map((t) =>
+      row({
+        tradeNo: t.trade_no,
+        outTradeNo: t.out_trade_no,
+        kind: '交易',
+        subject: t.subject,
+        created: t.created_at,
+        done: t.created_at,
+        amount: t.total_amount,
+        requestNo: '',
+      }),
+    ),
     ...refunds.map((f) =>
       row({
         tradeNo: f.trade_no,
