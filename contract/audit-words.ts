@@ -17,6 +17,7 @@ export const auditActionNames: Record<string, string> = {
   'lawyer.payout-account': '填写收款账户',
   'lawyer.payout-verify': '核验收款账户',
   'payout.approve': '批准结算批次',
+  'reconcile.run': '运行对账',
   'person.end-sessions': '结束用户登录',
   'person.membership': '赠送会员',
   'person.card': '赠送卡券',

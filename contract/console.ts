@@ -509,6 +509,44 @@ export const consolePayoutApprove = ep<PayoutBatchView>()({ path: 'payouts/appro
 export const consolePayoutAccounts = ep<PayoutAccountRow[]>()({ path: 'payouts/accounts', method: 'GET', access: OPS, fields: { state: f.optional(f.oneOf(['pending', 'verified'])) } })
 export const consolePayoutVerify = ep<Done>()({ path: 'payouts/accounts/verify', method: 'POST', access: OPS, fields: { lawyerId: fields.id(), verified: flag() } })
 
+// Reconciliation: each day's match of the provider's bill against the books, and what did not match.
+export interface ReconcileDayView {
+  day: string
+  /** 'done', or 'failed' when the bill could not be had (`error`), to be tried again. */
+  state: string
+  ranAt: number
+  providerRows: number
+  bookRows: number
+  matched: number
+  mismatches: number
+  error: string | null
+}
+export interface MismatchView {
+  id: string
+  day: string
+  /** 'payment', 'refund' or 'transfer'. */
+  kind: string
+  /** The merchant's number: order, refund request or transfer request. */
+  ref: string
+  /** 'missing_in_books', 'missing_at_provider' or 'amount_differs'. */
+  problem: string
+  providerAmount: string | null
+  booksAmount: string | null
+  providerRow: Record<string, string> | null
+  booksRow: Record<string, string | number | null> | null
+  foundAt: number
+}
+export interface ReconcileSummary {
+  mismatches: number
+  lastDay: ReconcileDayView | null
+}
+export const consoleReconcileDays = ep<Page<ReconcileDayView>>()({ path: 'reconcile/days', method: 'GET', access: OPS, fields: { page: fields.page() } })
+export const consoleReconcileSummary = ep<ReconcileSummary>()({ path: 'reconcile/summary', method: 'GET', access: OPS, fields: {} })
+export const consoleMismatches = ep<Page<MismatchView>>()({ path: 'reconcile/mismatches', method: 'GET', access: OPS, fields: { day: f.optional(day()), page: fields.page() } })
+export const consoleMismatchesExport = ep<never>()({ path: 'reconcile/mismatches/export', method: 'GET', access: OPS, fields: { day: f.optional(day()) } })
+/** Runs a past day's match now; what it finds is added, what was found stays. */
+export const consoleReconcileRun = ep<ReconcileDayView>()({ path: 'reconcile/run', method: 'POST', access: OPS, fields: { day: day() } })
+
 /** Every console endpoint, for the service's registration checks and the bad-input tests. */
 export const consoleEndpoints: readonly ConsoleEndpoint[] = [
   consoleLogin, consoleLogout, consoleMe, consoleSetupInfo, consoleSetupFinish,
@@ -519,4 +557,5 @@ export const consoleEndpoints: readonly ConsoleEndpoint[] = [
   consoleLawyers, consoleLawyer, consoleLawyerAdd, consoleLawyerEdit, consoleLawyerVerify, consoleLawyerSuspend,
   consoleBooks, consoleBookEntries, consoleBookEntriesExport, consoleLawyerMoney, consoleLawyerShare,
   consolePayoutBatches, consolePayoutApprove, consolePayoutAccounts, consolePayoutVerify,
+  consoleReconcileDays, consoleReconcileSummary, consoleMismatches, consoleMismatchesExport, consoleReconcileRun,
 ]

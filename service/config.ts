@@ -91,6 +91,8 @@ export interface Config {
     /** The provider's public key that signs its notifications; required with a real gateway. */
     publicKey: string | undefined
     publicKeyFile: string | undefined
+    /** The sandbox answers a transfer this long after making it, as a slow provider would (0 by default). */
+    sandboxTransferDelayMs: number
   }
   /** On SIGTERM, how long `/readyz` answers 503 while requests are still served, before the server closes. */
   shutdownDrainMs: number
@@ -324,6 +326,7 @@ export function loadConfig(env: Env = process.env): Config {
       keyType: alipayKeyType === 'PKCS8' ? 'PKCS8' : 'PKCS1',
       publicKey: alipayPublicKey,
       publicKeyFile: alipayPublicKeyFile,
+      sandboxTransferDelayMs: sandboxDelay(get('ALIPAY_SANDBOX_TRANSFER_DELAY_MS'), problems),
     },
     shutdownDrainMs,
     workbench,
@@ -383,6 +386,12 @@ function workbenchConfig(get: (name: string) => string | undefined, production: 
   if (poolRaw !== 'on' && poolRaw !== 'off') problems.push(`SIMULATED_LAWYERS must be on or off (got "${poolRaw}")`)
   if (production && poolRaw === 'on') problems.push('SIMULATED_LAWYERS=on is refused when NODE_ENV=production')
   return { offerTimeoutMs, awayAfterMs, lawyerSharePercent, payoutPeriodDays, simulatedPool: poolRaw === 'on', clientDir: get('WORKBENCH_DIR') ?? 'dist/workbench' }
+}
+
+function sandboxDelay(raw: string | undefined, problems: string[]): number {
+  if (raw === undefined) return 0
+  if (!/^\d{1,5}$/.test(raw) || Number(raw) > 60_000) problems.push(`ALIPAY_SANDBOX_TRANSFER_DELAY_MS must be a whole number of milliseconds up to 60000 (got "${raw}")`)
+  return Number(raw) || 0
 }
 
 /** A secret given as NAME, or read from the file NAME_FILE names (a credentials store, a 0600 file). */

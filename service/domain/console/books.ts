@@ -4,22 +4,28 @@ import type {
   BookEntryView,
   BooksView,
   LawyerMoneyView,
+  MismatchView,
   Page,
   PayoutAccountRow,
   PayoutBatchView,
   PayoutView,
+  ReconcileDayView,
+  ReconcileSummary,
 } from '../../../contract/console'
 import type { PayoutBatchesTable, PayoutsTable } from '../../db/tables/payouts'
+import type { ReconcileDaysTable, ReconcileMismatchesTable } from '../../db/tables/reconcile'
 import { chinaDateStart } from '../../china-time'
 import type { Deps } from '../../deps'
 import { lawyerBalances } from '../earnings'
 import { balances, entriesBetween, type EntryView } from '../ledger'
 import { approveBatch, maskIdentity, verifyPayoutAccount } from '../payouts'
+import { reconcileDay } from '../reconcile'
 import { audit } from './audit'
 import type { Operator } from './operators'
 import { Refused } from './refused'
 
-// The books as an operator reads them, a lawyer's share, and the payouts an operator approves.
+// The books as an operator reads them, a lawyer's share, the payouts an operator approves, and the
+// daily reconciliation with what it found.
 
 const DAY_MS = 86_400_000
 const PAGE = 50
@@ -250,4 +256,99 @@ export async function payoutAccounts(deps: Deps, state: 'pending' | 'verified' |
 
 export async function verifyAccount(deps: Deps, operator: Operator, lawyerId: string, verified: boolean): Promise<void> {
   if (!(await verifyPayoutAccount(deps, operator, lawyerId, verified))) throw new Refused(404, '该律师尚未填写收款账户')
+}
+
+function dayView(d: Selectable<ReconcileDaysTable>): ReconcileDayView {
+  return {
+    day: d.day,
+    state: d.state,
+    ranAt: d.ran_at,
+    providerRows: d.provider_rows,
+    bookRows: d.book_rows,
+    matched: d.matched,
+    mismatches: d.mismatches,
+    error: d.error,
+  }
+}
+
+export async function reconcileDays(deps: Deps, page: number): Promise<Page<ReconcileDayView>> {
+  const total = await deps.db
+    .selectFrom('reconcile_days')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow()
+  const rows = await deps.db
+    .selectFrom('reconcile_days')
+    .selectAll()
+    .orderBy('day', 'desc')
+    .limit(PAGE)
+    .offset(page * PAGE)
+    .execute()
+  return { rows: rows.map(dayView), total: Number(total.n) }
+}
+
+export async function reconcileSummary(deps: Deps): Promise<ReconcileSummary> {
+  const n = await deps.db
+    .selectFrom('reconcile_mismatches')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow()
+  const last = await deps.db.selectFrom('reconcile_days').selectAll().orderBy('day', 'desc').limit(1).executeTakeFirst()
+  return { mismatches: Number(n.n), lastDay: last ? dayView(last) : null }
+}
+
+const parsedRow = <T>(text: string | null): T | null => (text === null ? null : (JSON.parse(text) as T))
+
+function mismatchView(m: Selectable<ReconcileMismatchesTable>): MismatchView {
+  return {
+    id: m.id,
+    day: m.day,
+    kind: m.kind,
+    ref: m.ref,
+    problem: m.problem,
+    providerAmount: m.provider_fen === null ? null : yuan(m.provider_fen),
+    booksAmount: m.books_fen === null ? null : yuan(m.books_fen),
+    providerRow: parsedRow(m.provider_row),
+    booksRow: parsedRow(m.books_row),
+    foundAt: m.found_at,
+  }
+}
+
+function mismatchQuery(deps: Deps, day: string | undefined) {
+  let q = deps.db.selectFrom('reconcile_mismatches')
+  if (day !== undefined) q = q.where('day', '=', day)
+  return q
+}
+
+export async function mismatches(deps: Deps, day: string | undefined, page: number): Promise<Page<MismatchView>> {
+  const total = await mismatchQuery(deps, day)
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow()
+  const rows = await mismatchQuery(deps, day)
+    .selectAll()
+    .orderBy('day', 'desc')
+    .orderBy('kind')
+    .orderBy('ref')
+    .limit(PAGE)
+    .offset(page * PAGE)
+    .execute()
+  return { rows: rows.map(mismatchView), total: Number(total.n) }
+}
+
+export async function* allMismatches(deps: Deps, day: string | undefined): AsyncGenerator<MismatchView> {
+  for (let offset = 0; ; offset += EXPORT_BATCH) {
+    const rows = await mismatchQuery(deps, day).selectAll().orderBy('day').orderBy('kind').orderBy('ref').limit(EXPORT_BATCH).offset(offset).execute()
+    for (const r of rows) yield mismatchView(r)
+    if (rows.length < EXPORT_BATCH) return
+  }
+}
+
+/** An operator runs a past day again: audited; the mismatches it finds are added to those found before. */
+export async function runReconcile(deps: Deps, operator: Operator, day: string): Promise<ReconcileDayView> {
+  if (chinaDateStart(day) + DAY_MS > deps.clock.now()) throw new Refused(400, '只能对已结束的日期对账')
+  await audit(deps.db, deps.clock.now(), operator, 'reconcile.run', `day:${day}`, undefined, undefined)
+  try {
+    await reconcileDay(deps, day)
+  } catch {
+    // Stored as a failed day, with why.
+  }
+  return dayView(await deps.db.selectFrom('reconcile_days').selectAll().where('day', '=', day).executeTakeFirstOrThrow())
 }

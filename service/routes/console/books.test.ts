@@ -94,3 +94,48 @@ describe("a lawyer's share percent", () => {
     expect((await editor.call(c.consoleBooks)).statusCode).toBe(403)
   })
 })
+
+describe('reconciliation in the console', () => {
+  it('runs a past day, lists its mismatches with the rows of both sides, counts them and exports them', async () => {
+    const id = await paidOrder(t, '13800000031')
+    await t.deps.db.updateTable('alipay_sandbox_trades').set({ total_amount: '17.00' }).where('out_trade_no', '=', `QV${id}`).execute()
+    const today = chinaDate(t.clock.now())
+    expect((await ops.call(c.consoleReconcileRun, { day: today })).statusCode).toBe(400)
+    t.clock.advance(86_400_000)
+    ops = await loginAs(t, 'ops2', 'operations')
+    expect((await ops.call(c.consoleReconcileRun, { day: today })).json()).toMatchObject({
+      day: today,
+      state: 'done',
+      providerRows: 1,
+      bookRows: 1,
+      matched: 0,
+      mismatches: 1,
+    })
+    expect((await ops.call(c.consoleReconcileSummary)).json()).toMatchObject({ mismatches: 1, lastDay: { day: today } })
+    const page = (await ops.call(c.consoleMismatches, { day: today, page: 0 })).json() as c.Page<c.MismatchView>
+    expect(page).toMatchObject({
+      total: 1,
+      rows: [
+        {
+          kind: 'payment',
+          ref: `QV${id}`,
+          problem: 'amount_differs',
+          providerAmount: '17.00',
+          booksAmount: '18.00',
+          providerRow: { 商户订单号: `QV${id}` },
+          booksRow: { requestId: id },
+        },
+      ],
+    })
+    const csv = await ops.call(c.consoleMismatchesExport, { day: today })
+    const lines = csv.body
+      .replace(/^\uFEFF/, '')
+      .trim()
+      .split('\r\n')
+    expect(lines[0]).toBe('日期,类型,单号,差异,支付宝金额,账本金额,支付宝账单行,账本记录,发现时间')
+    expect(lines[1]).toMatch(new RegExp(`^${today},支付,QV${id},金额不符,17.00,18.00,`))
+    expect(await t.deps.db.selectFrom('audit_log').select(['action', 'target']).where('action', '=', 'reconcile.run').execute()).toEqual([
+      { action: 'reconcile.run', target: `day:${today}` },
+    ])
+  })
+})

@@ -70,6 +70,8 @@ export async function transfer(deps: Deps, appId: string, biz: Record<string, un
     if (raced) return answer(raced)
     throw err
   }
+  const delay = deps.config.alipay.sandboxTransferDelayMs
+  if (delay > 0) await new Promise((r) => setTimeout(r, delay))
   return answer(row)
 }
 
