@@ -150,8 +150,14 @@ export async function bookPayment(
     await writeEntries(trx, [pay, owed])
     return
   }
-  const r = await settledRequest(trx, payment.request_id)
-  await writeEntries(trx, [pay, shareEntry(r, await sharePercentOf(deps, trx, r.lawyer_id), at)])
+  // The call's lawyer and their percent in one read: this runs in every payment's settlement.
+  const r = await trx
+    .selectFrom('consult_requests')
+    .leftJoin('lawyers', 'lawyers.id', 'consult_requests.lawyer_id')
+    .select(['consult_requests.id', 'consult_requests.user_id', 'consult_requests.lawyer_id', 'consult_requests.amount_fen', 'lawyers.share_percent'])
+    .where('consult_requests.id', '=', payment.request_id)
+    .executeTakeFirstOrThrow()
+  await writeEntries(trx, [pay, shareEntry(r, r.share_percent ?? deps.config.workbench.lawyerSharePercent, at)])
 }
 
 /** A service card settled the call: the platform's card account pays the fee, split as a payment is. */

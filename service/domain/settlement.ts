@@ -35,9 +35,10 @@ class Raced extends Error {}
 /**
  * Stores the provider's trade for a payment, once: the order settles by it, or, when the order was
  * settled another way meanwhile, a refund falls due in the same transaction, so no crash can keep
- * the money. The caller has checked the trade (signature, app id, order number, amount).
+ * the money. The caller has checked the trade (signature, app id, order number, amount). `book` writes
+ * its ledger entries (the benchmark's baseline leaves them out).
  */
-export async function recordTrade(deps: Deps, payment: Payment, tradeNo: string): Promise<TradeOutcome> {
+export async function recordTrade(deps: Deps, payment: Payment, tradeNo: string, book: typeof bookPayment = bookPayment): Promise<TradeOutcome> {
   if (payment.trade_no !== null) return payment.trade_no === tradeNo ? 'known' : 'other trade'
   const now = deps.clock.now()
   const { out_trade_no: outTradeNo } = payment
@@ -69,7 +70,7 @@ export async function recordTrade(deps: Deps, payment: Payment, tradeNo: string)
         .set({ outcome: result, ...(result === 'refund_due' ? { refunded_fen: payment.amount_fen } : {}) })
         .where('out_trade_no', '=', outTradeNo)
         .execute()
-      await bookPayment(deps, trx, payment, result, refundRequestNo(outTradeNo))
+      await book(deps, trx, payment, result, refundRequestNo(outTradeNo))
       if (result === 'refund_due') {
         await trx
           .insertInto('refunds')
