@@ -13,7 +13,8 @@ describe("the books' words", () => {
 
   it('reads account codes and credit balances', () => {
     expect(accountCodeName('payouts:L1001')).toBe('律师转账中 · L1001')
-    expect(balanceText('-12.60')).toBe('欠 12.60')
-    expect(balanceText('18.00')).toBe('18.00')
+    expect(balanceText('-12.60')).toBe('贷 12.60')
+    expect(balanceText('18.00')).toBe('借 18.00')
+    expect(balanceText('0.00')).toBe('0.00')
   })
 })

@@ -42,7 +42,8 @@ export const payoutStateNames: Record<string, string> = { draft: '待批准', du
 export const mismatchKindNames: Record<string, string> = { payment: '支付', refund: '退款', transfer: '转账' }
 export const problemNames: Record<string, string> = { missing_in_books: '账本缺失', missing_at_provider: '支付宝缺失', amount_differs: '金额不符' }
 
-/** A balance in yuan as an operator reads it: what the platform holds is positive, what it owes is shown as owed. */
+/** A debit-positive balance in yuan as the books read it: 借 (held, spent) or 贷 (owed, earned). */
 export function balanceText(balance: string): string {
-  return balance.startsWith('-') ? `欠 ${balance.slice(1)}` : balance
+  if (/^-?0\.00$/.test(balance)) return '0.00'
+  return balance.startsWith('-') ? `贷 ${balance.slice(1)}` : `借 ${balance}`
 }
