@@ -6,6 +6,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest'
 import { payAlipayApp, selectOrderV1, type OrderRecord } from '../contract/orders'
 import { isRefusal } from '../contract/refusal'
 import { RequestState } from '../contract/codes'
+import { checkBooks } from '../service/domain/ledger-check'
 import { startService, type ServiceProcess } from '../test-support/service-process'
 import { call, logIn, sleep, until } from './client'
 import { sqlitePlace, type Place } from './store'
@@ -85,7 +86,12 @@ async function replayNotices(): Promise<string[]> {
   return Promise.all(
     notices.map(async (n) => {
       try {
-        const res = await fetch(n.url, { method: 'POST', body: n.body, headers: { 'content-type': 'application/x-www-form-urlencoded' }, signal: AbortSignal.timeout(10_000) })
+        const res = await fetch(n.url, {
+          method: 'POST',
+          body: n.body,
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          signal: AbortSignal.timeout(10_000),
+        })
         return await res.text()
       } catch {
         return 'unreachable'
@@ -150,7 +156,11 @@ it('settles each order once across a kill in the middle of payments and repeated
     const trade = trades.find((tr) => tr.out_trade_no === payment?.out_trade_no)
     expect(payment).toMatchObject({ outcome: 'settled', amount_fen: 1800, trade_no: trade?.trade_no })
   }
-  console.log(`payments: ${paid.size} answered before the kill, ${settledUnheard} settled unheard, ${ORDERS - paid.size - settledUnheard} paid after the restart`)
+  // Each settlement wrote its entries in its own transaction: the kill left none half made.
+  expect(await checkBooks(place.db)).toEqual([])
+  console.log(
+    `payments: ${paid.size} answered before the kill, ${settledUnheard} settled unheard, ${ORDERS - paid.size - settledUnheard} paid after the restart`,
+  )
 })
 
 it('refunds a payment for an order settled already exactly once across a kill between the payment and its refund', async () => {
@@ -214,7 +224,17 @@ it('settles on the first read after a restart an order paid while the service wa
   const biz = JSON.parse(new URLSearchParams(orderinfo).get('biz_content') ?? '{}') as { out_trade_no: string; total_amount: string }
   await place.db
     .insertInto('alipay_sandbox_trades')
-    .values({ out_trade_no: biz.out_trade_no, trade_no: `2026010522001${String(Date.now()).padStart(15, '0')}`, app_id: 'sandbox-app', total_amount: biz.total_amount, subject: 's', notify_url: '', created_at: Date.now(), status: 'TRADE_SUCCESS', refunded_fen: 0 })
+    .values({
+      out_trade_no: biz.out_trade_no,
+      trade_no: `2026010522001${String(Date.now()).padStart(15, '0')}`,
+      app_id: 'sandbox-app',
+      total_amount: biz.total_amount,
+      subject: 's',
+      notify_url: '',
+      created_at: Date.now(),
+      status: 'TRADE_SUCCESS',
+      refunded_fen: 0,
+    })
     .execute()
 
   service = await start()
