@@ -86,12 +86,7 @@ async function replayNotices(): Promise<string[]> {
   return Promise.all(
     notices.map(async (n) => {
       try {
-        const res = await fetch(n.url, {
-          method: 'POST',
-          body: n.body,
-          headers: { 'content-type': 'application/x-www-form-urlencoded' },
-          signal: AbortSignal.timeout(10_000),
-        })
+        const res = await fetch(n.url, { method: 'POST', body: n.body, headers: { 'content-type': 'application/x-www-form-urlencoded' }, signal: AbortSignal.timeout(10_000) })
         return await res.text()
       } catch {
         return 'unreachable'
@@ -158,9 +153,7 @@ it('settles each order once across a kill in the middle of payments and repeated
   }
   // Each settlement wrote its entries in its own transaction: the kill left none half made.
   expect(await checkBooks(place.db)).toEqual([])
-  console.log(
-    `payments: ${paid.size} answered before the kill, ${settledUnheard} settled unheard, ${ORDERS - paid.size - settledUnheard} paid after the restart`,
-  )
+  console.log(`payments: ${paid.size} answered before the kill, ${settledUnheard} settled unheard, ${ORDERS - paid.size - settledUnheard} paid after the restart`)
 })
 
 it('refunds a payment for an order settled already exactly once across a kill between the payment and its refund', async () => {
@@ -224,17 +217,7 @@ it('settles on the first read after a restart an order paid while the service wa
   const biz = JSON.parse(new URLSearchParams(orderinfo).get('biz_content') ?? '{}') as { out_trade_no: string; total_amount: string }
   await place.db
     .insertInto('alipay_sandbox_trades')
-    .values({
-      out_trade_no: biz.out_trade_no,
-      trade_no: `2026010522001${String(Date.now()).padStart(15, '0')}`,
-      app_id: 'sandbox-app',
-      total_amount: biz.total_amount,
-      subject: 's',
-      notify_url: '',
-      created_at: Date.now(),
-      status: 'TRADE_SUCCESS',
-      refunded_fen: 0,
-    })
+    .values({ out_trade_no: biz.out_trade_no, trade_no: `2026010522001${String(Date.now()).padStart(15, '0')}`, app_id: 'sandbox-app', total_amount: biz.total_amount, subject: 's', notify_url: '', created_at: Date.now(), status: 'TRADE_SUCCESS', refunded_fen: 0 })
     .execute()
 
   service = await start()
