@@ -105,7 +105,8 @@ export interface HomeReply {
   missed: MissedOffer[]
 }
 
-export type LawyerLoginReply = { status: 0; sessionId: string; profile: LawyerProfile } | { status: 1; error: string }
+/** 1: a wrong code, or no workbench for this phone; 2: the lawyer's account is suspended. `error` is the text to show. */
+export type LawyerLoginReply = { status: 0; sessionId: string; profile: LawyerProfile } | { status: 1 | 2; error: string }
 
 export const lawyerLogin = lawyerEndpoint<LawyerLoginReply>()({
   path: 'login',

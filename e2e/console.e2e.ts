@@ -12,7 +12,7 @@ import type { Schema } from '../contract/schema'
 import { SMS_CODE } from '../test-support/processes'
 import { phone, snap } from './harness'
 import { addOperator, codeOf, consolePost, desk, logInConsole, operatorIn, setUp } from './roads/console'
-import { front, logIn, onScreen, road, sees, startConsult, tab, waitCalling } from './roads/steps'
+import { front, logIn, onScreen, reLaunch, road, route, sees, startConsult, tab, waitCalling } from './roads/steps'
 import { goOnline, ringing, workbenchOf } from './roads/workbench'
 
 const run = road()
@@ -52,6 +52,32 @@ async function consoleShot(page: Page, name: string): Promise<void> {
 }
 
 describe('the operator console', () => {
+  it('opens at its bare address: the login screen, then the home of the role; with its icon and no error on the way', async () => {
+    const { page, context } = await desk(run.browser)
+    const errors: string[] = []
+    const missing: string[] = []
+    page.on('pageerror', (err) => errors.push(err.message))
+    // The API's answers are the service's to give (asking for a session before login is a 401); files must all be there.
+    page.on('response', (res) => void (res.status() >= 400 && !res.url().includes('/console/api/') && missing.push(`${res.status()} ${res.url()}`)))
+    const bare = new URL('console/', run.service.url).href
+    await page.goto(bare)
+    await page.getByRole('button', { name: '登录' }).waitFor()
+    expect(await page.evaluate(() => window.location.hash)).toBe('#/login')
+    const icon = await page.evaluate(() => document.querySelector<HTMLLinkElement>('link[rel=icon]')?.href ?? '')
+    expect((await page.request.get(icon)).headers()['content-type']).toMatch(/^image\/svg\+xml/)
+    const secret = await setUp(page, addOperator(run.service, 'bare', 'editor'))
+    await logInConsole(page, 'bare', codeOf(secret))
+    await page.getByRole('button', { name: '退出登录' }).waitFor()
+    // Signed in, the bare address (and any unknown path) is the role's home.
+    for (const address of [bare, `${bare}#/no/such/screen`]) {
+      await page.goto(address)
+      await expect.poll(() => page.evaluate(() => window.location.hash)).toBe('#/content')
+    }
+    expect(errors).toEqual([])
+    expect(missing).toEqual([])
+    await context.close()
+  })
+
   it('stays shut to a wrong second factor', async () => {
     const { page, context } = await desk(run.browser)
     const secret = await setUp(page, addOperator(run.service, 'wrongcode', 'admin'))
@@ -66,7 +92,7 @@ describe('the operator console', () => {
     await context.close()
   })
 
-  it('an editor publishes an article with a picture and the phone client shows it in the hub; the refund endpoint refuses the editor', async () => {
+  it('an editor publishes an article with a picture and a picked lawyer: the phone client shows it in the hub, with no player, and consults that lawyer; the refund endpoint refuses the editor', async () => {
     const { page, context } = await operatorIn(run.browser, run.service, 'editor1', 'editor')
     await page.getByRole('cell', { name: /公司拖欠工资/ }).waitFor()
     await consoleShot(page, 'console-05-content')
@@ -77,6 +103,11 @@ describe('the operator console', () => {
     mkdirSync(dir, { recursive: true })
     const file = join(dir, 'cover.png')
     writeFileSync(file, png())
+    // A lawyer who takes no 房产物业 calls: only the pick can put 苏婉清 (L1002) on this article.
+    await dialog.locator('.el-form-item').filter({ hasText: '类别' }).locator('.el-select').click()
+    await page.getByRole('option', { name: '房产物业' }).click()
+    await dialog.getByRole('combobox', { name: '律师' }).fill('苏婉')
+    await page.getByRole('option', { name: /^苏婉清（/ }).click()
     await dialog.getByLabel('上传封面图').setInputFiles(file)
     await dialog.getByRole('img', { name: '封面' }).waitFor()
     await dialog.locator('.ProseMirror').click()
@@ -95,20 +126,29 @@ describe('the operator console', () => {
     expect(refused).toEqual({ status: 403, body: { error: '你的角色无权进行此操作' } })
 
     const phoneSide = await phone(run.browser)
-    await phoneSide.page.goto(run.service.url)
-    await onScreen(phoneSide.page, '/pages/home/home')
+    await logIn(phoneSide.page, run.service.url, '13800138044')
     await tab(phoneSide.page, '法律知识')
     await sees(phoneSide.page, '七天无理由退货是法定权利')
     const cover = front(phoneSide.page).locator('img[src^="/uploads/"]').first()
     await expect.poll(() => cover.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(64)
     await snap(phoneSide.page, 'console-08-phone-hub-with-published-article')
+    await front(phoneSide.page).getByText('七天无理由退货是法定权利').click()
+    await onScreen(phoneSide.page, '/pages/lawcolumn/lawcolumn')
+    await sees(phoneSide.page, '解答律师：苏婉清')
+    // No video: the cover heads the article, and no empty player.
+    await front(phoneSide.page).locator('img.cover[src^="/uploads/"]').waitFor()
+    expect(await front(phoneSide.page).locator('video').count()).toBe(0)
+    await snap(phoneSide.page, 'console-08b-phone-article-picked-lawyer')
+    await front(phoneSide.page).getByRole('button', { name: '立即咨询' }).last().click()
+    await onScreen(phoneSide.page, '/pages/link/link')
+    expect(new URLSearchParams((await route(phoneSide.page)).split('?')[1]).get('lawyerid')).toBe('L1002')
     await phoneSide.context.close()
     await context.close()
   })
 
   it('an operator finds a paid order, refunds it twice over, and it is paid back once', async () => {
     // A paid order, as the phone client leaves one, through the service's own endpoints.
-    const order = await paidOrderThroughService(run.service.url, '13800138055')
+    const { requestId: order, sessionId } = await paidOrderThroughService(run.service.url, '13800138055')
 
     const { page, context } = await operatorIn(run.browser, run.service, 'ops1', 'operations')
     await page.getByText('最近 24 小时每小时咨询数').waitFor()
@@ -145,6 +185,20 @@ describe('the operator console', () => {
     expect(sandbox.refunds).toEqual([expect.objectContaining({ state: 'refunded', amountFen: 1800 })])
     expect(sandbox.refundableFen).toBe(0)
 
+    // The person sees it on the order.
+    const person = await phone(run.browser)
+    await person.page.goto(run.service.url)
+    await person.page.evaluate((id) => {
+      localStorage.setItem('sessidtime', String(Date.now() + 86_400_000))
+      localStorage.setItem('sessid', id)
+      localStorage.setItem('tel', '13800138055')
+    }, sessionId)
+    await reLaunch(person.page, run.service.url, `/pages/orderdata/orderdata?id=${order}`)
+    await sees(person.page, '退款金额：￥18（已退回）')
+    await sees(person.page, '已退款')
+    await snap(person.page, 'console-05-phone-order-refunded')
+    await person.context.close()
+
     await page.keyboard.press('Escape')
     await drawer.waitFor({ state: 'hidden' })
     for (const [menu, name] of [
@@ -159,6 +213,14 @@ describe('the operator console', () => {
     await page.getByRole('button', { name: '查找' }).click()
     await page.getByText('导出个人数据（JSON）').waitFor()
     await consoleShot(page, 'console-11-people')
+    // A grant is asked first; cancelled, nothing is granted.
+    await page.getByRole('button', { name: '赠送会员（天）' }).click()
+    const grant = page.getByRole('dialog', { name: '赠送会员' })
+    await grant.getByText('确认为 13800138055 赠送 30 天会员？').waitFor()
+    await grant.getByRole('button', { name: '取消' }).click()
+    await grant.waitFor({ state: 'hidden' })
+    const found = await page.request.get(new URL('/console/api/people/find?phone=13800138055', page.url()).href)
+    expect(((await found.json()) as { isMember: boolean }).isMember).toBe(false)
     await context.close()
 
     const admin = await operatorIn(run.browser, run.service, 'admin1', 'admin')
@@ -192,9 +254,22 @@ describe('a suspended lawyer', () => {
     await board.getByPlaceholder('姓名、律所、执业证号或手机号').fill('L1001')
     await board.getByRole('button', { name: '查询' }).click()
     const row = board.getByRole('row', { name: /L1001/ })
+    // Every column fits at 1440 px, the actions too.
+    const table = board.locator('.el-table__body-wrapper .el-scrollbar__wrap')
+    expect(await table.evaluate((el) => el.scrollWidth - el.clientWidth)).toBeLessThanOrEqual(0)
+    const button = (await row.getByRole('button', { name: '停用' }).boundingBox())!
+    expect(button.x + button.width).toBeLessThanOrEqual(1440)
+    // Asked first, and the lawyer's drawer does not open for it.
     await row.getByRole('button', { name: '停用' }).click()
+    const ask = board.getByRole('dialog', { name: '停用律师' })
+    await ask.getByText(/停用后林知远正在响铃的派单会立即撤回/).waitFor()
+    await consoleShot(board, 'console-15a-lawyer-suspend-asked')
+    expect(await ringing(lawyer).isVisible()).toBe(true)
+    await ask.getByRole('button', { name: '停用' }).click()
     await row.getByText('已停用').waitFor()
     await consoleShot(board, 'console-15-lawyer-suspended')
+    const drawer = board.getByRole('dialog', { name: '林知远 律师' })
+    expect(await drawer.isVisible()).toBe(false)
 
     await ringing(lawyer).waitFor({ state: 'hidden', timeout: 5_000 })
     await waitCalling(person)
@@ -202,13 +277,32 @@ describe('a suspended lawyer', () => {
     await lawyer.reload()
     await lawyer.locator('[data-test=login]').waitFor()
 
-    // The lawyer's page (opened by the suspension) counts the one offer, rescinded, out of the rates.
-    const drawer = board.getByRole('dialog', { name: '林知远 律师' })
+    // The lawyer's page counts the one offer, rescinded, out of the rates.
+    await row.click()
     await drawer.getByText('1 次，接单率 —').waitFor()
     await context.close()
     await person.context().close()
     await lawyer.context().close()
   }, 120_000)
+
+  it('is told at the workbench login that the account is suspended', async () => {
+    const { page: board, context } = await operatorIn(run.browser, run.service, 'ops4', 'operations')
+    // 许安澜 (L1005) takes none of the categories the other roads ask for.
+    expect((await consolePost(board, 'lawyers/suspend', { id: 'L1005', suspended: '1' })).status).toBe(200)
+    const { page: lawyer } = await phone(run.browser, { width: 375, height: 812 }, 1)
+    await lawyer.goto(new URL('lawyer/', run.service.url).href)
+    await lawyer.locator('[data-test=phone] input').fill('19800001005')
+    await lawyer.locator('[data-test=send-code]').click()
+    await lawyer.getByText('验证码已发送').waitFor()
+    await lawyer.locator('[data-test=code] input').fill(SMS_CODE)
+    await lawyer.locator('[data-test=login]').click()
+    await lawyer.getByText('账号已暂停，请联系平台运营').waitFor()
+    await snap(lawyer, 'console-15b-workbench-login-suspended')
+    expect(await lawyer.locator('[data-test=online]').count()).toBe(0)
+    expect((await consolePost(board, 'lawyers/suspend', { id: 'L1005', suspended: '0' })).status).toBe(200)
+    await context.close()
+    await lawyer.context().close()
+  }, 60_000)
 })
 
 describe('an edited lawyer', () => {
@@ -257,7 +351,7 @@ async function ask<R>(url: string, endpoint: Endpoint<Schema, R>, fields: Record
 }
 
 /** Logs a number in, takes a normal call and pays it in the sandbox, all through the service's endpoints. */
-async function paidOrderThroughService(url: string, tel: string): Promise<string> {
+async function paidOrderThroughService(url: string, tel: string): Promise<{ requestId: string; sessionId: string }> {
   expect(await ask(url, sms, { phone: tel })).toBe('OK')
   const { sessionId } = (await ask(url, login, { username: tel, password: SMS_CODE })) as { sessionId: string }
   const { data: requestId } = await ask(url, greeting2, { sessionId, questionType: 'CT001' })
@@ -269,5 +363,5 @@ async function paidOrderThroughService(url: string, tel: string): Promise<string
   const { orderinfo } = (await ask(url, payAlipayApp, { sessionId, requestId, questionType: 'CT001' })) as { orderinfo: string }
   const paid = await fetch(new URL('alipay-sandbox/pay', url), { method: 'POST', body: new URLSearchParams({ order: orderinfo }) })
   expect(((await paid.json()) as { resultStatus: string }).resultStatus).toBe('9000')
-  return requestId
+  return { requestId, sessionId }
 }

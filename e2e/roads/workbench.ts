@@ -6,6 +6,10 @@ import { phone } from '../harness'
 
 export async function workbenchOf(browser: Browser, url: string, lawyerPhone: string): Promise<Page> {
   const { page } = await phone(browser, { width: 375, height: 812 }, 1)
+  // Everything the workbench loads (its icon font included) comes from the service itself.
+  const offsite: string[] = []
+  page.on('request', (req) => void (!req.url().startsWith(url) && !req.url().startsWith('data:') && offsite.push(req.url())))
+  page.on('console', (msg) => void (msg.text().includes('Content Security Policy') && offsite.push(msg.text())))
   await page.goto(new URL('lawyer/', url).href)
   await page.locator('[data-test=phone] input').fill(lawyerPhone)
   await page.locator('[data-test=send-code]').click()
@@ -13,6 +17,7 @@ export async function workbenchOf(browser: Browser, url: string, lawyerPhone: st
   await page.locator('[data-test=code] input').fill(SMS_CODE)
   await page.locator('[data-test=login]').click()
   await page.locator('[data-test=online]').waitFor()
+  expect(offsite).toEqual([])
   return page
 }
 

@@ -1,5 +1,6 @@
+import { sql, type RawBuilder } from 'kysely'
 import { RequestState } from '../../contract/codes'
-import { startedMinutes } from '../../contract/minutes'
+import { MINUTE_SECONDS, startedMinutes } from '../../contract/minutes'
 
 /** Price per started minute, in fen. */
 export const PRICE_FEN = 600
@@ -27,4 +28,12 @@ export function callCharge({ talkSeconds, member }: { talkSeconds: number; membe
  */
 export function lawyerShareFen(feeFen: number, refundedFen: number, percent: number): number {
   return Math.floor((Math.max(0, feeFen - refundedFen) * percent) / 100)
+}
+
+/**
+ * `startedMinutes` summed over calls in SQL: each call's whole seconds rounded up by integer division
+ * (the same on SQLite and PostgreSQL), 0 over no calls.
+ */
+export function startedMinutesSum(seconds: string): RawBuilder<number> {
+  return sql<number>`coalesce(sum((${sql.ref(seconds)} + ${sql.lit(MINUTE_SECONDS - 1)}) / ${sql.lit(MINUTE_SECONDS)}), 0)`
 }

@@ -120,7 +120,8 @@ async function lawyerBehind(db: Db, linked: string | null, questionType: string,
   return candidates.length > 0 ? candidates[hash(pieceId) % candidates.length] : undefined
 }
 
-function fieldsText(codes: string): string {
+/** Question type codes as the names a reader sees: "婚姻家庭、劳动纠纷". */
+export function fieldsText(codes: string): string {
   return codes
     .split(',')
     .map((c) => typeName(c.trim()))

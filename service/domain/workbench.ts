@@ -1,5 +1,6 @@
-import type { Kysely } from 'kysely'
+import type { ExpressionBuilder, Kysely } from 'kysely'
 import { RequestState, questionTypeName } from '../../contract/codes'
+import { startedMinutes } from '../../contract/minutes'
 import {
   HISTORY_PAGE,
   type CallStage,
@@ -37,17 +38,46 @@ function yuan(fen: number): string {
   return (fen / 100).toFixed(2)
 }
 
+/**
+ * What operators refunded of a request's fee, as a column `refunded_fen` of a query on consult_requests. A
+ * refund of a second payment for the same order leaves the fee as it was: only operators' refunds count.
+ */
+export function operatorRefunded(eb: ExpressionBuilder<Database, 'consult_requests'>) {
+  return eb
+    .selectFrom('refunds')
+    .select((f) => f.fn.coalesce(f.fn.sum<number>('refunds.amount_fen'), f.lit(0)).as('s'))
+    .whereRef('refunds.request_id', '=', 'consult_requests.id')
+    .where('refunds.kind', '=', 'operator')
+    .as('refunded_fen')
+}
+
+/** The percent a request's share entry was booked at, as a column `booked_percent`; null before it settles. */
+export function bookedPercent(eb: ExpressionBuilder<Database, 'consult_requests'>) {
+  return eb
+    .selectFrom('ledger_entries')
+    .select('ledger_entries.share_percent')
+    .whereRef('ledger_entries.request_id', '=', 'consult_requests.id')
+    .where('ledger_entries.kind', '=', 'share')
+    .as('booked_percent')
+}
+
+/** The request's lawyer's own percent, as a column `lawyer_percent`; null: the setting. */
+export function lawyerPercent(eb: ExpressionBuilder<Database, 'consult_requests'>) {
+  return eb.selectFrom('lawyers').select('lawyers.share_percent').whereRef('lawyers.id', '=', 'consult_requests.lawyer_id').as('lawyer_percent')
+}
+
 /** What an operator gave back of a call's fee; PostgreSQL's sum is a numeric, which arrives as text. */
 function refundedFen(r: { refunded_fen: number | string | null }): number {
   return Number(r.refunded_fen ?? 0)
 }
 
 /** The percent a call settled at, as its books say; before it settles, the lawyer's percent now. */
-function percentOf(deps: Deps, r: { booked_percent: number | null; lawyer_percent: number | null }): number {
+function percentOf(deps: Deps, r: { booked_percent?: number | null; lawyer_percent?: number | null }): number {
   return r.booked_percent ?? r.lawyer_percent ?? deps.config.workbench.lawyerSharePercent
 }
 
-function shareOf(deps: Deps, r: { amount_fen: number; refunded_fen: number | string | null; booked_percent: number | null; lawyer_percent: number | null }): number {
+/** A call's share; with the percents of `sharePercents` selected, at the percent its books hold. */
+export function shareOf(deps: Deps, r: { amount_fen: number; refunded_fen: number | string | null; booked_percent?: number | null; lawyer_percent?: number | null }): number {
   return lawyerShareFen(r.amount_fen, refundedFen(r), percentOf(deps, r))
 }
 
@@ -55,15 +85,16 @@ export async function lawyerById(db: Exec, id: string): Promise<Lawyer | undefin
   return db.selectFrom('lawyers').selectAll().where('id', '=', id).executeTakeFirst()
 }
 
-/** Neither suspended nor waiting for an operator to check the licence: may log in to the workbench. */
-function inService(l: Pick<Lawyer, 'active' | 'verified'>): boolean {
-  return l.active === 1 && l.verified === 1
-}
-
-/** The lawyer who may log in with this phone. */
-export async function lawyerByPhone(db: Exec, phone: string): Promise<Lawyer | undefined> {
+/**
+ * Who may log in with this phone: the lawyer in service, or why not. Suspended is told apart, so that
+ * the lawyer knows to ask the platform; an unknown phone and one still waiting for an operator to check
+ * the licence are both not (yet) a workbench login.
+ */
+export async function lawyerForLogin(db: Exec, phone: string): Promise<{ lawyer: Lawyer } | { refused: 'suspended' | 'not_a_lawyer' }> {
   const l = await db.selectFrom('lawyers').selectAll().where('phone', '=', phone).executeTakeFirst()
-  return l && inService(l) ? l : undefined
+  if (!l) return { refused: 'not_a_lawyer' }
+  if (l.active !== 1) return { refused: 'suspended' }
+  return l.verified === 1 ? { lawyer: l } : { refused: 'not_a_lawyer' }
 }
 
 export function profileOf(deps: Deps, l: Lawyer): LawyerProfile {
@@ -122,22 +153,9 @@ function calls(db: Exec, lawyerId: string) {
       'consult_requests.settled_by',
       'consult_requests.lawyer_note',
       'users.phone',
-      // A refund of a second payment for the same order leaves the fee as it was: only operators' refunds count.
-      (eb) =>
-        eb
-          .selectFrom('refunds')
-          .select((f) => f.fn.coalesce(f.fn.sum<number>('refunds.amount_fen'), f.lit(0)).as('s'))
-          .whereRef('refunds.request_id', '=', 'consult_requests.id')
-          .where('refunds.kind', '=', 'operator')
-          .as('refunded_fen'),
-      (eb) =>
-        eb
-          .selectFrom('ledger_entries')
-          .select('ledger_entries.share_percent')
-          .whereRef('ledger_entries.request_id', '=', 'consult_requests.id')
-          .where('ledger_entries.kind', '=', 'share')
-          .as('booked_percent'),
-      (eb) => eb.selectFrom('lawyers').select('lawyers.share_percent').whereRef('lawyers.id', '=', 'consult_requests.lawyer_id').as('lawyer_percent'),
+      operatorRefunded,
+      bookedPercent,
+      lawyerPercent,
     ])
     .where('consult_requests.lawyer_id', '=', lawyerId)
     .where('consult_requests.matched_at', 'is not', null)
@@ -192,7 +210,7 @@ async function today(deps: Deps, lawyerId: string): Promise<TodayFigures> {
   const paidFen = rows.filter((r) => r.settled_by !== null).reduce((sum, r) => sum + shareOf(deps, r), 0)
   return {
     calls: rows.length,
-    minutes: rows.reduce((sum, r) => sum + Math.ceil(r.talk_seconds / 60), 0),
+    minutes: rows.reduce((sum, r) => sum + startedMinutes(r.talk_seconds), 0),
     earnings: yuan(paidFen),
   }
 }

@@ -1,5 +1,7 @@
 import type { Config } from '../config'
 import { maskPhone, type Log } from '../log'
+import { amountText } from '../money'
+import { scrubError } from '../scrub'
 import { aliyunSms } from './aliyun-sms'
 import { consoleSms } from './sim/sms-console'
 
@@ -10,30 +12,50 @@ import { consoleSms } from './sim/sms-console'
  */
 export type SmsResult = { ok: true } | { ok: false; reason: 'rejected' | 'unreachable' | 'too-soon' | 'too-many' | 'bad-number' }
 
+/** A message to a person that is not a code: a gateway of texts words it, a gateway of templates picks one by kind. */
+export interface SmsNotice {
+  kind: 'refund'
+  orderId: string
+  amountFen: number
+}
+
+/** The notice's words, for the gateways that send a text. */
+export function noticeText(notice: SmsNotice): string {
+  return `您的订单${notice.orderId}已退款${amountText(notice.amountFen)}元，款项将原路退回您的付款账户。`
+}
+
+/** The template parameters of a notice, for the gateways that fill a template. */
+export function noticeParams(notice: SmsNotice): Record<string, string> {
+  return { order: notice.orderId, amount: amountText(notice.amountFen) }
+}
+
 export interface SmsProvider {
   sendCode(phone: string, code: string): Promise<SmsResult>
+  sendNotice(phone: string, notice: SmsNotice): Promise<SmsResult>
 }
 
 export function httpSms(url: string, secret: string, log: Log, timeoutMs = 5000): SmsProvider {
+  async function post(phone: string, body: Record<string, unknown>, known: string[]): Promise<SmsResult> {
+    let res: Response
+    try {
+      res = await fetch(url, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${secret}`, 'content-type': 'application/json' },
+        body: JSON.stringify({ phone, ...body }),
+        signal: AbortSignal.timeout(timeoutMs),
+      })
+    } catch (err) {
+      log.warn({ err: { message: scrubError(err, [secret, ...known]) }, to: maskPhone(phone) }, 'SMS gateway unreachable')
+      return { ok: false, reason: 'unreachable' }
+    }
+    await res.body?.cancel()
+    if (res.ok) return { ok: true }
+    log.warn({ status: res.status, to: maskPhone(phone) }, 'SMS gateway refused')
+    return { ok: false, reason: 'rejected' }
+  }
   return {
-    async sendCode(phone, code) {
-      let res: Response
-      try {
-        res = await fetch(url, {
-          method: 'POST',
-          headers: { authorization: `Bearer ${secret}`, 'content-type': 'application/json' },
-          body: JSON.stringify({ phone, code }),
-          signal: AbortSignal.timeout(timeoutMs),
-        })
-      } catch (err) {
-        log.warn({ err: { message: err instanceof Error ? err.message : String(err) }, to: maskPhone(phone) }, 'SMS gateway unreachable')
-        return { ok: false, reason: 'unreachable' }
-      }
-      await res.body?.cancel()
-      if (res.ok) return { ok: true }
-      log.warn({ status: res.status, to: maskPhone(phone) }, 'SMS gateway refused')
-      return { ok: false, reason: 'rejected' }
-    },
+    sendCode: (phone, code) => post(phone, { code }, [code]),
+    sendNotice: (phone, notice) => post(phone, { notice: notice.kind, text: noticeText(notice), params: noticeParams(notice) }, []),
   }
 }
 

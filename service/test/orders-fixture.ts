@@ -1,4 +1,5 @@
 import { RequestState } from '../../contract/codes'
+import { startedMinutes } from '../../contract/minutes'
 import type { Deps } from '../deps'
 import { findUserByPhone } from '../domain/accounts'
 import type { TestApp } from './harness'
@@ -67,7 +68,7 @@ export async function placeOrder(t: TestApp, phone: string, shape: OrderShape = 
       talk_seconds: talk,
       price_fen: PRICE_FEN,
       original_price_fen: ORIGINAL_PRICE_FEN,
-      amount_fen: shape.amountFen ?? (state === RequestState.Billable ? Math.ceil(talk / 60) * PRICE_FEN : 0),
+      amount_fen: shape.amountFen ?? (state === RequestState.Billable ? startedMinutes(talk) * PRICE_FEN : 0),
       settled_by: shape.settledBy ?? null,
       settled_at: shape.settledBy ? createdAt : null,
       card_id: null,

@@ -2,6 +2,7 @@ import { questionTypes, RequestState } from '../../../contract/codes'
 import type { BoardReply } from '../../../contract/console'
 import type { Deps } from '../../deps'
 import { chinaDayStart } from '../../china-time'
+import { startedMinutesSum } from '../billing'
 import { fieldsOf, onlineNow } from '../lawyers'
 
 const HOUR_MS = 3600_000
@@ -20,13 +21,13 @@ export async function board(deps: Deps): Promise<BoardReply> {
       .execute(),
     deps.db
       .selectFrom('consult_requests')
-      .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.coalesce(eb.fn.sum<number>('talk_seconds'), eb.lit(0)).as('s')])
+      .select((eb) => eb.fn.countAll<number>().as('n'))
       .where('created_at', '>=', today)
       .where('answered_at', 'is not', null)
       .executeTakeFirstOrThrow(),
     deps.db
       .selectFrom('consult_requests')
-      .select((eb) => [eb.fn.coalesce(eb.fn.sum<number>('amount_fen'), eb.lit(0)).as('fen'), eb.fn.coalesce(eb.fn.sum<number>('talk_seconds'), eb.lit(0)).as('s')])
+      .select((eb) => [eb.fn.coalesce(eb.fn.sum<number>('amount_fen'), eb.lit(0)).as('fen'), startedMinutesSum('talk_seconds').as('minutes')])
       .where('settled_at', '>=', today)
       .where('settled_by', 'is not', null)
       .executeTakeFirstOrThrow(),
@@ -47,7 +48,7 @@ export async function board(deps: Deps): Promise<BoardReply> {
     now: { matching: count(RequestState.Matching), ringing: count(RequestState.Ringing), talking: count(RequestState.Talking) },
     online: questionTypes.map((t) => ({ code: t.code, name: t.name, lawyers: perCategory.get(t.code) ?? 0 })),
     offersWaiting: Number(waiting.n),
-    today: { calls: Number(calls.n), paidMinutes: Math.ceil(Number(paid.s) / 60), revenueFen: Number(paid.fen), refundsFen: Number(refunds.fen) },
+    today: { calls: Number(calls.n), paidMinutes: Number(paid.minutes), revenueFen: Number(paid.fen), refundsFen: Number(refunds.fen) },
     perHour,
   }
 }

@@ -1,9 +1,9 @@
 import { randomBytes } from 'node:crypto'
 import { sql, type Transaction } from 'kysely'
-import type { ContentItem, ContentKindCode, ContentRow, ContentStatus, Page } from '../../../contract/console'
+import { CONTENT_LAWYERS_MAX, type ContentItem, type ContentKindCode, type ContentLawyer, type ContentRow, type ContentStatus, type Page } from '../../../contract/console'
 import type { Database } from '../../db/types'
 import type { Deps } from '../../deps'
-import { leaveList } from '../content'
+import { fieldsText, leaveList } from '../content'
 import { audit } from './audit'
 import type { Operator } from './operators'
 import { Refused } from './refused'
@@ -85,6 +85,24 @@ export interface ContentInput {
   lawyerName?: string
 }
 
+/** The lawyers an editor may name on a piece: those in service, found by name or id. */
+export async function contentLawyers(deps: Deps, q?: string): Promise<ContentLawyer[]> {
+  let query = deps.db.selectFrom('lawyers').select(['id', 'name', 'firm', 'fields']).where('active', '=', 1).where('verified', '=', 1)
+  if (q) query = query.where((eb) => eb.or([eb('name', 'like', `%${q.replace(/[%_\\]/g, '')}%`), eb('id', '=', q)]))
+  return query.orderBy('name').orderBy('id').limit(CONTENT_LAWYERS_MAX).execute()
+}
+
+/**
+ * The lawyer a piece names, as its row keeps them: the id the phone client consults, and a snapshot of
+ * the card for when that lawyer is no longer listed. Without an id the piece keeps the name it was given.
+ */
+async function namedLawyer(db: Db, input: ContentInput): Promise<{ id: string | null; name: string | undefined; card?: { lawyer_firm: string; lawyer_fields: string } }> {
+  if (!input.lawyerId) return { id: null, name: input.lawyerName }
+  const l = await db.selectFrom('lawyers').select(['id', 'name', 'firm', 'fields']).where('id', '=', input.lawyerId).executeTakeFirst()
+  if (!l) throw new Refused(400, '没有这位律师')
+  return { id: l.id, name: l.name, card: { lawyer_firm: l.firm, lawyer_fields: fieldsText(l.fields) } }
+}
+
 /** Creates a draft or edits a piece, whatever its state; the stored body is what the editor sent (the reader sanitises it). */
 export async function saveContent(deps: Deps, by: Operator, input: ContentInput): Promise<ContentItem> {
   const now = deps.clock.now()
@@ -94,20 +112,21 @@ export async function saveContent(deps: Deps, by: Operator, input: ContentInput)
     const before = input.id ? await load(trx, input.kind, input.id) : undefined
     if (input.id && !before) throw new Refused(404, '内容不存在')
     const id = before?.id ?? `${PREFIX[input.kind]}-${randomBytes(6).toString('hex')}`
-    const lawyerId = input.lawyerId ?? null
+    // A column names its author in words only.
+    const named = input.kind === 'column' ? { id: null, name: input.lawyerName } : await namedLawyer(trx, input)
     if (input.kind === 'article') {
       const values = {
         title: input.title, summary: input.summary?.trim() || plainText(input.bodyHtml, 120), body_html: input.bodyHtml, cover_url: input.coverUrl ?? '', video_url: input.videoUrl ?? '',
-        question_type: input.questionType, lawyer_id: lawyerId, lawyer_name: input.lawyerName ?? '',
+        question_type: input.questionType, lawyer_id: named.id, lawyer_name: named.name ?? '', ...named.card,
       }
       if (before) await trx.updateTable('content_articles').set(values).where('id', '=', id).execute()
-      else await trx.insertInto('content_articles').values({ ...values, id, lawyer_firm: '', lawyer_fields: '', created_at: now, status: 'draft', publish_at: null }).execute()
+      else await trx.insertInto('content_articles').values({ lawyer_firm: '', lawyer_fields: '', ...values, id, created_at: now, status: 'draft', publish_at: null }).execute()
     } else if (input.kind === 'column') {
       const values = { title: input.title, short_title: input.shortTitle?.trim() || input.title.slice(0, 30), cover_url: input.coverUrl ?? '', question_type: input.questionType, body_html: input.bodyHtml, lawyer_info: input.lawyerName ?? '' }
       if (before) await trx.updateTable('content_columns').set(values).where('id', '=', id).execute()
       else await trx.insertInto('content_columns').values({ ...values, id, created_at: now, status: 'draft', publish_at: null }).execute()
     } else {
-      const values = { title: input.title, question_type: input.questionType, body_html: input.bodyHtml, lawyer_id: lawyerId, lawyer_name: input.lawyerName?.trim() || null }
+      const values = { title: input.title, question_type: input.questionType, body_html: input.bodyHtml, lawyer_id: named.id, lawyer_name: named.name?.trim() || null }
       if (before) await trx.updateTable('content_answers').set(values).where('id', '=', id).execute()
       else await trx.insertInto('content_answers').values({ ...values, id, created_at: now, status: 'draft', publish_at: null }).execute()
     }

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto'
 import type { Kysely, Selectable, Transaction } from 'kysely'
-import type { LawyerDetailView, LawyerNote, LawyerRow, Page } from '../../../contract/console'
+import type { LawyerDetailView, LawyerSort, LawyerNote, LawyerRow, Page } from '../../../contract/console'
 import type { LawyersTable } from '../../db/tables/consult'
 import type { Database } from '../../db/types'
 import type { Deps } from '../../deps'
@@ -10,17 +10,49 @@ import { audit } from './audit'
 import type { Operator } from './operators'
 import { searchOrders } from './orders'
 import { Refused } from './refused'
+import { startedMinutesSum } from '../billing'
 import { rescindOfferOf } from '../consultations'
 import { endLawyerSessions } from '../lawyer-sessions'
 import { onlineNow } from '../lawyers'
 import { lawyerCardChanged } from '../poll-cache'
+import { bookedPercent, lawyerPercent, operatorRefunded, shareOf } from '../workbench'
 
 const PAGE = 20
 
 interface Figures {
   calls: number
   minutes: number
-  earningsFen: number
+  feesFen: number
+  shareFen: number
+}
+
+async function figures(deps: Deps, ids: string[]): Promise<Map<string, Figures>> {
+  if (ids.length === 0) return new Map()
+  const [totals, paid] = await Promise.all([
+    deps.db
+      .selectFrom('consult_requests')
+      .select((eb) => ['lawyer_id', eb.fn.countAll<number>().as('calls'), startedMinutesSum('talk_seconds').as('minutes')])
+      .where('lawyer_id', 'in', ids)
+      .where('answered_at', 'is not', null)
+      .groupBy('lawyer_id')
+      .execute(),
+    // Call by call: the lawyer's share is the workbench's, which rounds each call's share on its own and
+    // takes back what an operator refunded.
+    deps.db
+      .selectFrom('consult_requests')
+      .select(['lawyer_id', 'amount_fen', operatorRefunded, bookedPercent, lawyerPercent])
+      .where('lawyer_id', 'in', ids)
+      .where('settled_by', 'is not', null)
+      .execute(),
+  ])
+  const out = new Map(totals.map((r) => [r.lawyer_id!, { calls: Number(r.calls), minutes: Number(r.minutes), feesFen: 0, shareFen: 0 }]))
+  for (const call of paid) {
+    const f = out.get(call.lawyer_id!)
+    if (!f) continue
+    f.feesFen += call.amount_fen
+    f.shareFen += shareOf(deps, call)
+  }
+  return out
 }
 
 interface OfferFigures {
@@ -30,23 +62,6 @@ interface OfferFigures {
   timedOut: number
   /** Offers the lawyer answered or let ring out: a rescinded one was not theirs to answer. */
   answerable: number
-}
-
-async function figures(deps: Deps, ids: string[]): Promise<Map<string, Figures>> {
-  if (ids.length === 0) return new Map()
-  const rows = await deps.db
-    .selectFrom('consult_requests')
-    .select((eb) => [
-      'lawyer_id',
-      eb.fn.countAll<number>().as('calls'),
-      eb.fn.coalesce(eb.fn.sum<number>('talk_seconds'), eb.lit(0)).as('seconds'),
-      eb.fn.coalesce(eb.fn.sum<number>(eb.case().when('settled_by', 'is not', null).then(eb.ref('amount_fen')).else(0).end()), eb.lit(0)).as('earned'),
-    ])
-    .where('lawyer_id', 'in', ids)
-    .where('answered_at', 'is not', null)
-    .groupBy('lawyer_id')
-    .execute()
-  return new Map(rows.map((r) => [r.lawyer_id!, { calls: Number(r.calls), minutes: Math.ceil(Number(r.seconds) / 60), earningsFen: Number(r.earned) }]))
 }
 
 async function offerFigures(deps: Deps, ids: string[]): Promise<Map<string, OfferFigures>> {
@@ -88,7 +103,8 @@ function rowOf(l: LawyerWithPresence, f: Figures | undefined, o: OfferFigures | 
     online: Number(l.online_now) === 1,
     calls: f?.calls ?? 0,
     minutes: f?.minutes ?? 0,
-    earningsFen: f?.earningsFen ?? 0,
+    feesFen: f?.feesFen ?? 0,
+    shareFen: f?.shareFen ?? 0,
     offers: o?.offers ?? 0,
     acceptRate: share(o?.accepted ?? 0, o?.answerable ?? 0),
     declineRate: share(o?.declined ?? 0, o?.answerable ?? 0),
@@ -96,17 +112,69 @@ function rowOf(l: LawyerWithPresence, f: Figures | undefined, o: OfferFigures | 
   }
 }
 
-export async function searchLawyers(deps: Deps, page: number, q?: string): Promise<Page<LawyerRow>> {
+export interface LawyerSearch {
+  q?: string
+  sort?: LawyerSort
+  order?: 'asc' | 'desc'
+}
+
+function matching(deps: Deps, q?: string) {
   let query = deps.db.selectFrom('lawyers')
   if (q) {
     const like = `%${q.replace(/[%_\\]/g, '')}%`
     query = query.where((eb) => eb.or([eb('name', 'like', like), eb('id', '=', q), eb('licence_no', '=', q), eb('phone', '=', q), eb('firm', 'like', like)]))
   }
-  const count = await query.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
-  const rows = await query.selectAll().select((eb) => onlineNow(deps)(eb).as('online_now')).orderBy('created_at', 'desc').orderBy('id').limit(PAGE).offset(page * PAGE).execute()
-  const ids = rows.map((r) => r.id)
-  const [f, o] = await Promise.all([figures(deps, ids), offerFigures(deps, ids)])
-  return { total: Number(count.n), rows: rows.map((r) => rowOf(r, f.get(r.id), o.get(r.id))) }
+  return query
+}
+
+// A figure is summed from the orders, so sorting by one reads the figures of every lawyer found.
+const FIGURE_BATCH = 500
+
+async function rowsOf(deps: Deps, lawyers: LawyerWithPresence[]): Promise<LawyerRow[]> {
+  const out: LawyerRow[] = []
+  for (let i = 0; i < lawyers.length; i += FIGURE_BATCH) {
+    const batch = lawyers.slice(i, i + FIGURE_BATCH)
+    const ids = batch.map((r) => r.id)
+    const [f, o] = await Promise.all([figures(deps, ids), offerFigures(deps, ids)])
+    out.push(...batch.map((r) => rowOf(r, f.get(r.id), o.get(r.id))))
+  }
+  return out
+}
+
+/** Every lawyer the search finds, in the order asked for (newest first by default). */
+async function sortedRows(deps: Deps, search: LawyerSearch): Promise<LawyerRow[]> {
+  const lawyers = await matching(deps, search.q).selectAll().select((eb) => onlineNow(deps)(eb).as('online_now')).orderBy('created_at', 'desc').orderBy('id').execute()
+  const rows = await rowsOf(deps, lawyers)
+  const key = search.sort ?? 'newest'
+  if (key === 'newest') return search.order === 'asc' ? rows.reverse() : rows
+  const sign = search.order === 'asc' ? 1 : -1
+  // A lawyer without the figure (no offers yet) goes last either way; ties keep the newest first.
+  return rows
+    .map((row, i) => ({ row, i }))
+    .sort((a, b) => {
+      const [x, y] = [a.row[key], b.row[key]]
+      if (x === y) return a.i - b.i
+      if (x === null) return 1
+      if (y === null) return -1
+      return (x - y) * sign
+    })
+    .map((e) => e.row)
+}
+
+export async function searchLawyers(deps: Deps, page: number, search: LawyerSearch = {}): Promise<Page<LawyerRow>> {
+  if ((search.sort ?? 'newest') === 'newest' && search.order !== 'asc') {
+    const query = matching(deps, search.q)
+    const count = await query.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+    const lawyers = await query.selectAll().select((eb) => onlineNow(deps)(eb).as('online_now')).orderBy('created_at', 'desc').orderBy('id').limit(PAGE).offset(page * PAGE).execute()
+    return { total: Number(count.n), rows: await rowsOf(deps, lawyers) }
+  }
+  const rows = await sortedRows(deps, search)
+  return { total: rows.length, rows: rows.slice(page * PAGE, (page + 1) * PAGE) }
+}
+
+/** The whole search for an export, in its order. */
+export function lawyersForExport(deps: Deps, search: LawyerSearch): Promise<LawyerRow[]> {
+  return sortedRows(deps, search)
 }
 
 export async function lawyerDetail(deps: Deps, id: string): Promise<LawyerDetailView> {
@@ -208,6 +276,8 @@ export async function editLawyer(deps: Deps, by: Operator, id: string, input: La
       await trx.updateTable('lawyers').set(next).where('id', '=', id).execute()
       await audit(trx, now, by, 'lawyer.edit', id, shown(was), shown(next))
       await lawyerCardChanged(deps, trx, id)
+      // The phone is the workbench login: whoever held the old one is logged out.
+      if (changed.includes('phone')) await endLawyerSessions(deps, id, trx)
     }),
   )
   return lawyerDetail(deps, id)

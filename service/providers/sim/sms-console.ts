@@ -1,5 +1,5 @@
 import { maskPhone } from '../../log'
-import type { SmsProvider } from '../sms'
+import { noticeText, type SmsProvider } from '../sms'
 
 /** A line that stands out among log lines: reverse video at a terminal, marked otherwise. */
 function printStandingOut(line: string): void {
@@ -11,6 +11,10 @@ export function consoleSms(print: (line: string) => void = printStandingOut): Sm
   return {
     async sendCode(phone, code) {
       print(`SMS code for ${maskPhone(phone)}: ${code}`)
+      return { ok: true }
+    },
+    async sendNotice(phone, notice) {
+      print(`SMS to ${maskPhone(phone)}: ${noticeText(notice)}`)
       return { ok: true }
     },
   }

@@ -5,7 +5,7 @@ import { sms } from '../../../contract/account'
 import { greeting2, timer, type TimerReply } from '../../../contract/consult'
 import { getOrderList, type OrderRecord } from '../../../contract/orders'
 import * as c from '../../../contract/console'
-import { declineOffer, LAWYER_STREAM, lawyerHome, lawyerLogin, lawyerOnline, type LawyerLoginReply, type StreamEvent } from '../../../contract/lawyer'
+import { declineOffer, LAWYER_STREAM, lawyerHome, lawyerLogin, lawyerOnline, type HomeReply, type LawyerLoginReply, type StreamEvent } from '../../../contract/lawyer'
 import { seededLawyerPhone } from '../../seed/lawyers'
 import { loginAs, type Operator } from '../../test/console-fixture'
 import { placeOrder } from '../../test/orders-fixture'
@@ -83,7 +83,8 @@ describe('suspending a workbench lawyer', () => {
     expect((await t.call(declineOffer, { offerId: (await t.deps.db.selectFrom('offers').select('id').where('pending_lawyer', '=', B).executeTakeFirstOrThrow()).id }, { sessionId: b })).statusCode).toBe(200)
     const later = await ask(t, '13800000602')
     expect((await offersOf(t, later)).map((o) => o.lawyer_id)).toEqual([B])
-    expect(await lawyerLogin_(t, A)).toMatchObject({ status: 1 })
+    // Told apart from a phone with no workbench, so that the lawyer knows whom to ask.
+    expect(await lawyerLogin_(t, A)).toEqual({ status: 2, error: '账号已暂停，请联系平台运营' })
     const offeredToA = await t.deps.db.selectFrom('offers').select('id').where('lawyer_id', '=', A).execute()
     expect(offeredToA).toHaveLength(1)
   })
@@ -101,7 +102,7 @@ describe('suspending a workbench lawyer', () => {
   it('an unverified lawyer cannot log in until verified', async () => {
     const { t, ops } = await workbenchOnly()
     await ops.call(c.consoleLawyerVerify, { id: A, verified: '0' })
-    expect(await lawyerLogin_(t, A)).toMatchObject({ status: 1 })
+    expect(await lawyerLogin_(t, A)).toEqual({ status: 1, error: '该手机号未开通律师工作台' })
     await ops.call(c.consoleLawyerVerify, { id: A, verified: '1' })
     expect(await lawyerLogin_(t, A)).toMatchObject({ status: 0 })
   })
@@ -127,6 +128,31 @@ describe("a lawyer's figures", () => {
     expect(detail.notes).toEqual([{ requestId: '2000', at: 10, note: '当事人需补充合同原件' }])
     const listed = (await ops.call(c.consoleLawyers, { page: 0, q: B })).json() as c.Page<c.LawyerRow>
     expect(listed.rows[0]).toMatchObject({ id: B, offers: 0, acceptRate: null, declineRate: null, timeoutRate: null })
+  })
+})
+
+describe("a lawyer's minutes and money", () => {
+  it('count each call by its started minutes and share it as the workbench does, on the list, the detail and the board', async () => {
+    const { t, ops } = await workbenchOnly()
+    const phone = '13800000612'
+    await t.login(phone)
+    // Two paid calls of 61 s are billed 2 minutes each; an odd fee shows that each call's share is rounded on its own.
+    await placeOrder(t, phone, { lawyerId: A, talkSeconds: 61, settledBy: 'alipay' })
+    await placeOrder(t, phone, { lawyerId: A, talkSeconds: 61, settledBy: 'alipay', amountFen: 1001 })
+    // Unpaid: in the calls and minutes, not in the money nor in the board's paid minutes.
+    await placeOrder(t, phone, { lawyerId: A, talkSeconds: 30, state: 6 })
+
+    const listed = ((await ops.call(c.consoleLawyers, { page: 0, q: A })).json() as c.Page<c.LawyerRow>).rows[0]
+    const detail = (await ops.call(c.consoleLawyer, { id: A })).json() as c.LawyerDetailView
+    const figures = { calls: 3, minutes: 5, feesFen: 2201, shareFen: 840 + 700 }
+    expect(listed).toMatchObject(figures)
+    expect(detail).toMatchObject(figures)
+    expect(((await ops.call(c.consoleBoard)).json() as c.BoardReply).today).toMatchObject({ paidMinutes: 4, revenueFen: 2201 })
+
+    const reply = await lawyerLogin_(t, A)
+    if (reply.status !== 0) throw new Error(reply.error)
+    const home = (await t.call(lawyerHome, {}, { sessionId: reply.sessionId })).json() as HomeReply
+    expect(home.today).toEqual({ calls: 3, minutes: 5, earnings: '15.40' })
   })
 })
 
@@ -245,5 +271,37 @@ describe('the live board stream', () => {
     await suspend(ops, A, true)
     expect(await board.next((b) => b.offersWaiting === 0 && online(b, 'CT001') === 0)).toMatchObject({ now: { matching: 1 } })
     board.close()
+  })
+})
+
+describe('the lawyers list', () => {
+  it('sorts every lawyer the search finds by a figure, not only the page, and exports the same order as CSV, audited', async () => {
+    const { t, ops } = await workbenchOnly()
+    await t.login('13800005001')
+    // L1032, the oldest seeded lawyer, has the most calls; L1003 some; the other 30 none.
+    for (let i = 0; i < 3; i++) await placeOrder(t, '13800005001', { lawyerId: 'L1032', talkSeconds: 61, settledBy: 'alipay' })
+    await placeOrder(t, '13800005001', { lawyerId: 'L1003' })
+    const page = async (p: number, fields: Record<string, unknown>) => ((await ops.call(c.consoleLawyers, { page: p, ...fields })).json() as c.Page<c.LawyerRow>).rows
+    const newest = await page(0, {})
+    expect(newest.map((r) => r.id)).not.toContain('L1032')
+
+    const byCalls = await page(0, { sort: 'calls', order: 'desc' })
+    expect(byCalls.slice(0, 2).map((r) => [r.id, r.calls, r.minutes])).toEqual([
+      ['L1032', 3, 6],
+      ['L1003', 1, 3],
+    ])
+    const fewest = await page(1, { sort: 'calls', order: 'asc' })
+    expect(fewest.at(-1)?.id).toBe('L1032')
+
+    const csv = await ops.call(c.consoleLawyersExport, { sort: 'calls', order: 'desc' })
+    expect(csv.statusCode).toBe(200)
+    const lines = csv.body.replace(/^\uFEFF/, '').trim().split('\r\n')
+    // The 32 seeded lawyers and the orders' fixture lawyer.
+    expect(lines).toHaveLength(1 + 33)
+    expect(lines[0]!.split(',').slice(0, 2)).toEqual(['编号', '姓名'])
+    // Calls, minutes, fees, share, offers, and no rates before any offer.
+    expect(lines[1]).toMatch(/^L1032,.*,已认证,3,6,36\.00,25\.20,0,,,$/)
+    const logged = await t.deps.db.selectFrom('audit_log').select(['operator_name', 'after_json']).where('action', '=', 'lawyers.export').execute()
+    expect(logged).toEqual([{ operator_name: 'ops', after_json: JSON.stringify({ sort: 'calls', order: 'desc' }) }])
   })
 })

@@ -5,7 +5,8 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import * as c from '../../../contract/console'
-import { contentArticleDetail, contentArticleList, msiteArticleNaverListNewest, msiteLawyercolumnPlusViewCount, type ArticleSummary } from '../../../contract/content'
+import { continueAskV3, type ContinueReply } from '../../../contract/consult'
+import { contentArticleDetail, contentArticleList, contentLawyeranswerDetail, msiteArticleNaverListNewest, msiteLawyercolumnPlusViewCount, type ArticleDetailReply, type ArticleSummary, type LawyerAnswerDetail } from '../../../contract/content'
 import { getOrderList } from '../../../contract/orders'
 import { loginAs, paidOrder, listeningApp, PNG, upload, type Operator } from '../../test/console-fixture'
 import type { TestApp } from '../../test/harness'
@@ -187,6 +188,43 @@ describe('content', () => {
     expect(await listed()).not.toContain(saved.id)
   })
 
+  it('names the lawyer the editor picked: the phone client shows that lawyer and consults them, not one of the category', async () => {
+    // L1001 (林知远) takes no 合同纠纷 (CT002) calls: only the pick can put them on this article.
+    const picked = (await editor.call(c.consoleContentLawyers, { q: '林知' })).json() as c.ContentLawyer[]
+    expect(picked).toEqual([{ id: 'L1001', name: '林知远', firm: expect.any(String), fields: expect.not.stringContaining('CT002') }])
+    const saved = (await editor.call(c.consoleContentSave, { kind: 'article', title: '合同违约金过高怎么办', bodyHtml: '<p>可请求法院调整。</p>', questionType: 'CT002', lawyerId: 'L1001', lawyerName: '别人' })).json() as c.ContentItem
+    expect(saved).toMatchObject({ lawyerId: 'L1001', lawyerName: '林知远' })
+    await editor.call(c.consoleContentPublish, { kind: 'article', id: saved.id, action: 'publish' })
+
+    const detail = (await t.call(contentArticleDetail, { articleId: saved.id })).json() as ArticleDetailReply
+    expect(detail.articleDetail.lawyerId).toBe('L1001')
+    expect(detail.lawyerDetail).toMatchObject({ lawyerId: 'L1001', name: '林知远', lawyerOffice: picked[0]!.firm })
+    const person = await t.login('13800000521')
+    const asked = (await t.call(continueAskV3, { lawyerId: detail.articleDetail.lawyerId, continueAskPage: 'index', questionType: 'CT002' }, { sessionId: person })).json() as ContinueReply
+    const request = await t.deps.db.selectFrom('consult_requests').select(['lawyer_id', 'kind']).where('id', '=', asked.data).executeTakeFirstOrThrow()
+    expect(request).toEqual({ lawyer_id: 'L1001', kind: 'continue' })
+
+    // An answer likewise; one with no pick names no lawyer, and a lawyer that does not exist is refused.
+    const answer = (await editor.call(c.consoleContentSave, { kind: 'answer', title: '违约金怎么算', bodyHtml: '<p>看约定。</p>', questionType: 'CT002', lawyerId: 'L1001' })).json() as c.ContentItem
+    await editor.call(c.consoleContentPublish, { kind: 'answer', id: answer.id, action: 'publish' })
+    expect((await t.call(contentLawyeranswerDetail, { id: answer.id })).json()).toMatchObject({ lawyerId: 'L1001', lawyerName: '林知远' })
+    const unnamed = (await editor.call(c.consoleContentSave, { kind: 'answer', id: answer.id, title: '违约金怎么算', bodyHtml: '<p>看约定。</p>', questionType: 'CT002' })).json() as c.ContentItem
+    expect(unnamed).toMatchObject({ lawyerId: '', lawyerName: '' })
+    expect(((await t.call(contentLawyeranswerDetail, { id: answer.id })).json() as LawyerAnswerDetail).lawyerId).toBe('')
+    const refused = await editor.call(c.consoleContentSave, { kind: 'answer', id: answer.id, title: '改不了', bodyHtml: '<p>x</p>', questionType: 'CT002', lawyerId: 'L9999' })
+    expect([refused.statusCode, refused.json()]).toEqual([400, { error: '没有这位律师' }])
+    expect(((await editor.call(c.consoleContentGet, { kind: 'answer', id: answer.id })).json() as c.ContentItem).title).toBe('违约金怎么算')
+  })
+
+  it('offers the editor only lawyers in service to pick', async () => {
+    const names = async () => ((await editor.call(c.consoleContentLawyers, {})).json() as c.ContentLawyer[]).map((l) => l.id)
+    expect(await names()).toContain('L1002')
+    await ops.call(c.consoleLawyerSuspend, { id: 'L1002', suspended: '1' })
+    expect(await names()).not.toContain('L1002')
+    await ops.call(c.consoleLawyerSuspend, { id: 'L1002', suspended: '0' })
+    expect((await ops.call(c.consoleContentLawyers, {})).statusCode).toBe(403)
+  })
+
   it('scheduled goes out when its time comes', async () => {
     const saved = (await editor.call(c.consoleContentSave, { kind: 'answer', title: '加班费怎么算', bodyHtml: '<p>按工资基数计算。</p>', questionType: 'CT004' })).json() as c.ContentItem
     const at = t.clock.now() + 3600_000
@@ -234,7 +272,7 @@ describe('uploads', () => {
   const big = Buffer.concat([PNG, Buffer.alloc(5 * 1024 * 1024)])
   it.each([
     ['a file that is not a picture or video', 'cover.png', Buffer.from('<svg onload=alert(1)></svg>'), 400, '文件类型不支持：图片请用 PNG、JPEG、GIF 或 WebP，视频请用 MP4'],
-    ['a picture over 5 MB', 'big.png', big, 400, '图片不能超过 5 MB'],
+    ['a picture over 5 MB', 'big.png', big, 413, '图片不能超过 5 MB'],
     ['a name with a path', '../../etc/cover.png', PNG, 400, '文件名不能包含路径或特殊字符'],
     ['a name with a Windows path', 'C:\\temp\\cover.png', PNG, 400, '文件名不能包含路径或特殊字符'],
     ['a video where a picture is wanted', 'clip.mp4', Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from('ftypmp42'), Buffer.alloc(32)]), 400, '这里只能上传图片'],
@@ -278,7 +316,7 @@ describe('a person', () => {
     expect(person.orders).toHaveLength(1)
     const exported = await ops.call(c.consolePersonExport, { userId: person.userId })
     expect(exported.headers['content-disposition']).toContain('attachment')
-    expect(exported.json()).toMatchObject({ account: { phone: '13800000501' }, consultations: [{ id: person.orders[0]!.id }], payments: [{ amount_fen: 1800 }] })
+    expect(exported.json()).toMatchObject({ account: { phone: '13800000501' }, consultations: [{ orderNo: person.orders[0]!.id }], payments: [{ amount: 18 }] })
 
     expect((await ops.call(c.consolePersonErase, { userId: person.userId, confirm: '13800000502' })).statusCode).toBe(400)
     expect((await ops.call(c.consolePersonErase, { userId: person.userId, confirm: '13800000501' })).statusCode).toBe(200)
