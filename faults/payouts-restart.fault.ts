@@ -8,9 +8,9 @@ import { CONSOLE_API, CSRF_HEADER } from '../contract/console'
 import { payAlipayApp } from '../contract/orders'
 import { loadConfig } from '../service/config'
 import { createDeps, type Deps } from '../service/deps'
-import { addOperator, totpCode } from '../service/domain/console/operators'
 import { checkBooks } from '../service/domain/ledger-check'
 import { makeBatch, setPayoutAccount, verifyPayoutAccount } from '../service/domain/payouts'
+import { signedInOperator } from '../test-support/console-session'
 import { startService, type ServiceProcess } from '../test-support/service-process'
 import { call, logIn, sleep, until } from './client'
 import { sqlitePlace, type Place } from './store'
@@ -29,7 +29,6 @@ afterAll(async () => {
 
 const start = (env: Record<string, string> = {}) =>
   startService({ databaseUrl: place.url, dataDir: place.dataDir, port: service?.port, env: { TRUST_PROXY: 'true', ...env } })
-const PASSWORD = 'fault console password'
 
 /** A finished three-minute call of L1001, unpaid. */
 async function placeBillable(userId: string): Promise<string> {
@@ -70,20 +69,6 @@ async function console_(path: string, body: unknown, session?: { cookie: string;
   })
 }
 
-/** An operations operator, set up through its link and logged in, as the console's own requests are. */
-async function operator(): Promise<{ cookie: string; csrf: string }> {
-  const link = await addOperator(deps, 'ops', 'operations', null)
-  const token = new URL(link.replace('#/setup', 'setup')).searchParams.get('token')!
-  const info = (await (await fetch(`${service.url}${CONSOLE_API.slice(1)}/auth/setup?token=${token}`)).json()) as { otpauthUri: string }
-  const secret = new URL(info.otpauthUri).searchParams.get('secret')!
-  expect((await console_('auth/setup', { token, password: PASSWORD, code: totpCode(secret, Date.now()) })).status).toBe(200)
-  // The code used at setup opens no session: the next step's does.
-  const res = await console_('auth/login', { name: 'ops', password: PASSWORD, code: totpCode(secret, Date.now() + 30_000) })
-  expect(res.status).toBe(200)
-  const cookie = (res.headers.get('set-cookie') ?? '').split(';')[0]!
-  return { cookie, csrf: ((await res.json()) as { csrf: string }).csrf }
-}
-
 it('sends a payout once across a kill between the transfer and storing its answer', async () => {
   service = await start({ ALIPAY_SANDBOX_TRANSFER_DELAY_MS: '5000' })
   deps = createDeps(loadConfig({ ...process.env, NODE_ENV: 'development', DATABASE_URL: place.url, DATA_DIR: place.dataDir, PORT: String(service.port) }))
@@ -111,7 +96,7 @@ it('sends a payout once across a kill between the transfer and storing its answe
   await verifyPayoutAccount(deps, { id: 'op_fault', name: 'fault' }, 'L1001', true)
   const batch = await makeBatch(deps)
   expect(batch).toBeDefined()
-  const session = await operator()
+  const session = await signedInOperator(place.url, place.dataDir, 'ops')
   // Approved: the service sends the transfer at once, and the sandbox answers after five seconds.
   const approving = console_('payouts/approve', { id: batch }, session).catch(() => undefined)
   await until(
