@@ -42,6 +42,22 @@ async function seedOrders(deps: Deps, n: number, prefix: string, at: number): Pr
     .values({ id: 'u_bench_money', phone: '13800009998', member_until: null, created_at: 0, updated_at: 0 })
     .onConflict((oc) => oc.column('id').doNothing())
     .execute()
+  await deps.db
+    .insertInto('lawyers')
+    .values({
+      id: 'L_bench',
+      name: '林律师',
+      fields: 'CT001',
+      rating: 48,
+      service_count: 0,
+      licence_no: '',
+      firm: '示例律师事务所',
+      years: 8,
+      online: 0,
+      created_at: 0,
+    })
+    .onConflict((oc) => oc.column('id').doNothing())
+    .execute()
   for (let i = 0; i < n; i += 500) {
     const ids = Array.from({ length: Math.min(500, n - i) }, (_, k) => `${prefix}${i + k}`)
     await deps.db.transaction().execute(async (trx) => {
@@ -53,7 +69,7 @@ async function seedOrders(deps: Deps, n: number, prefix: string, at: number): Pr
             user_id: 'u_bench_money',
             question_type: 'CT001',
             kind: 'new',
-            lawyer_id: 'L1001',
+            lawyer_id: 'L_bench',
             state: 5,
             due_at: null,
             live_user: null,
