@@ -13,13 +13,15 @@ import { makeBatch, setPayoutAccount, verifyPayoutAccount } from '../service/dom
 import { signedInOperator } from '../test-support/console-session'
 import { startService, type ServiceProcess } from '../test-support/service-process'
 import { call, logIn, sleep, until } from './client'
-import { sqlitePlace, type Place } from './store'
+import { postgresPlace, postgresUrl, sqlitePlace, type Place } from './store'
 
 let place: Place
 let service: ServiceProcess
 let deps: Deps
+// On the PostgreSQL that DATABASE_URL names, else on SQLite.
+const given = postgresUrl()
 beforeAll(async () => {
-  place = await sqlitePlace()
+  place = given ? await postgresPlace(given) : await sqlitePlace()
 })
 afterAll(async () => {
   await service?.kill()
