@@ -15,6 +15,8 @@ const router = createRouter({
     { path: '/history', name: 'history', component: () => import('./pages/HistoryPage.vue') },
     { path: '/profile', name: 'profile', component: () => import('./pages/ProfilePage.vue') },
     { path: '/ratings', name: 'ratings', component: () => import('./pages/RatingsPage.vue') },
+    { path: '/earnings', name: 'earnings', component: () => import('./pages/EarningsPage.vue') },
+    { path: '/statement/:month', name: 'statement', component: () => import('./pages/StatementPage.vue') },
   ],
 })
 

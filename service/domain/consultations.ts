@@ -12,6 +12,7 @@ import type { ConsultRequestsTable } from '../db/tables/consult'
 import type { CallEvent } from '../providers/telephony'
 import { membershipOf, type User } from './accounts'
 import { callCharge, ORIGINAL_PRICE_FEN, PRICE_FEN } from './billing'
+import { bookMember } from './ledger'
 import { candidates, claimAccepting, claimLawyer, displayName, findLawyer, photoUrl, practiceText, releaseLawyer, stars } from './lawyers'
 import { endOffer, getOffer, offerToNamed, offerToNext } from './offers'
 import { pollCacheOf, requestChanged, type CachedCard, type CachedRequest } from './poll-cache'
@@ -117,7 +118,9 @@ async function endRequest(deps: Deps, trx: Exec, row: ConsultRequest, end: Endin
 async function endCall(deps: Deps, trx: Exec, row: ConsultRequest, at: number, talkSeconds: number, byProvider: boolean): Promise<boolean> {
   const user = await trx.selectFrom('users').select(['is_member', 'member_until']).where('id', '=', row.user_id).executeTakeFirst()
   const charge = callCharge({ talkSeconds, member: user ? membershipOf(user, at).isMember : false })
-  return endRequest(deps, trx, row, { state: charge.state, at, talkSeconds, amountFen: charge.amountFen, byProvider })
+  const ended = await endRequest(deps, trx, row, { state: charge.state, at, talkSeconds, amountFen: charge.amountFen, byProvider })
+  if (ended && charge.state === S.MemberCovered) await bookMember(trx, { id: row.id, user_id: row.user_id, lawyer_id: row.lawyer_id, talk_seconds: Math.floor(talkSeconds), price_fen: PRICE_FEN }, at)
+  return ended
 }
 
 /**

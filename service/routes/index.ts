@@ -6,11 +6,12 @@ import { registerOrders } from './orders'
 import { registerPayment } from './payment'
 import { registerContent } from './content'
 import { registerLawyer } from './lawyer'
+import { registerEarnings } from './earnings'
 import { registerSatisfaction } from './satisfaction'
 
 /** Each area registers its endpoints and, through `deps`, its closers; the jobs are in `jobs.ts`. */
 export async function registerRoutes(app: FastifyInstance, deps: Deps): Promise<void> {
-  for (const area of [registerAccount, registerConsult, registerOrders, registerPayment, registerContent, registerLawyer, registerSatisfaction]) {
+  for (const area of [registerAccount, registerConsult, registerOrders, registerPayment, registerContent, registerLawyer, registerEarnings, registerSatisfaction]) {
     await area(app, deps)
   }
 }

@@ -16,7 +16,7 @@ import { rescindOfferOf } from '../consultations'
 import { endLawyerSessions } from '../lawyer-sessions'
 import { onlineNow } from '../lawyers'
 import { lawyerCardChanged } from '../poll-cache'
-import { operatorRefunded, shareOf } from '../workbench'
+import { bookedPercent, lawyerPercent, operatorRefunded, shareOf } from '../workbench'
 
 const PAGE = 20
 
@@ -41,7 +41,7 @@ async function figures(deps: Deps, ids: string[]): Promise<Map<string, Figures>>
     // takes back what an operator refunded.
     deps.db
       .selectFrom('consult_requests')
-      .select(['lawyer_id', 'amount_fen', operatorRefunded])
+      .select(['lawyer_id', 'amount_fen', operatorRefunded, bookedPercent, lawyerPercent])
       .where('lawyer_id', 'in', ids)
       .where('settled_by', 'is not', null)
       .execute(),
