@@ -160,3 +160,37 @@ export type StreamEvent =
   /** The call was paid for, or part of its fee refunded: the call's share and today's earnings now. */
   | { type: 'earnings'; call: CallView; today: TodayFigures }
   | { type: 'presence'; online: boolean }
+
+// Web Push: the workbench's service worker is told of offers while the page is closed or behind.
+
+/** The service's VAPID public key (base64url): what the browser subscribes with. */
+export const pushKey = lawyerEndpoint<{ publicKey: string }>()({ path: 'push/key', method: 'GET', fields: {} })
+
+/** A push subscription's endpoint is a URL at the browser's push service. */
+export const PUSH_ENDPOINT_MAX = 1000
+const pushKeyField = () => f.match(/^[A-Za-z0-9_-]{16,200}={0,2}$/, 'a base64url key')
+
+/** "NG": the endpoint is not a push service's https address. */
+export const pushSubscribe = lawyerEndpoint<{ result: 'OK' | 'NG' }>()({
+  path: 'push/subscribe',
+  method: 'POST',
+  fields: { endpoint: f.text(PUSH_ENDPOINT_MAX), p256dh: pushKeyField(), auth: pushKeyField() },
+})
+
+export const pushUnsubscribe = lawyerEndpoint<{ result: 'OK' }>()({ path: 'push/unsubscribe', method: 'POST', fields: { endpoint: f.text(PUSH_ENDPOINT_MAX) } })
+
+/**
+ * An answer from the notification's buttons: the service worker holds no session, so the push carries
+ * a token good for that one offer only.
+ */
+export const answerFromPush = lawyerEndpoint<{ result: OfferAnswer }>()({
+  path: 'offers/push-answer',
+  method: 'POST',
+  session: 'none',
+  fields: { offerId: fields.id(), token: f.match(/^[A-Za-z0-9_-]{43}$/, 'an answer token'), answer: f.oneOf(['accept', 'decline'] as const) },
+})
+
+/** What a push message holds (encrypted to the device's keys). */
+export type PushMessage =
+  | { type: 'offer'; offer: OfferView; token: string }
+  | { type: 'offer_end'; offerId: string; reason: OfferEndReason }

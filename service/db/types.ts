@@ -4,5 +4,6 @@ import type { BillingTables } from './tables/billing'
 import type { ContentTables } from './tables/content'
 import type { WorkbenchTables } from './tables/workbench'
 import type { ConsoleTables } from './tables/console'
+import type { PushTables } from './tables/push'
 
-export type Database = AccountTables & ConsultTables & BillingTables & ContentTables & WorkbenchTables & ConsoleTables
+export type Database = AccountTables & ConsultTables & BillingTables & ContentTables & WorkbenchTables & ConsoleTables & PushTables

@@ -5,6 +5,7 @@ import type { OffersTable } from '../db/tables/workbench'
 import { newId } from './ids'
 import { practises } from './lawyers'
 import { reachable } from './presence'
+import { queuePush } from './push'
 
 // Matching as offers: a request rings one workbench lawyer at a time. Each offer ends once (a
 // conditional update from pending), and the unique pending columns keep one pending offer per
@@ -35,6 +36,7 @@ async function insertOffer(deps: Deps, trx: Exec, requestId: string, lawyerId: s
   const res = await trx.insertInto('offers').values(offer).onConflict((oc) => oc.doNothing()).executeTakeFirst()
   if (Number(res.numInsertedOrUpdatedRows ?? 0) !== 1) return undefined
   await deps.bus.publish(trx, { kind: 'offer', lawyerId, offerId: offer.id })
+  await queuePush(trx, lawyerId, offer.id, 'offer', now)
   deps.metrics.offer('offered')
   return offer
 }
@@ -79,6 +81,8 @@ export async function endOffer(deps: Deps, trx: Exec, offerId: string, end: Offe
     .executeTakeFirst()
   if (!res) return false
   await deps.bus.publish(trx, { kind: 'offer', lawyerId: res.lawyer_id, offerId })
+  // The lawyer's own answer needs no word to the device; an offer that rang out or was withdrawn does.
+  if (end === 'timed_out' || end === 'rescinded') await queuePush(trx, res.lawyer_id, offerId, 'offer_end', at)
   deps.metrics.offer(end)
   return true
 }

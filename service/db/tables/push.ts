@@ -1,0 +1,26 @@
+/** One device's Web Push subscription, kept while the session that made it lives. */
+export interface PushSubscriptionsTable {
+  endpoint: string
+  lawyer_id: string
+  session_hash: string
+  /** The device's keys (base64url): the message is encrypted to them. */
+  p256dh: string
+  auth: string
+  created_at: number
+  ok_at: number
+}
+
+/** A push to send: claimed (deleted) once by whichever instance gets it first. */
+export interface PushOutboxTable {
+  id: string
+  lawyer_id: string
+  offer_id: string | null
+  /** 'offer', 'offer_end' or 'off_duty'. */
+  kind: string
+  created_at: number
+}
+
+export interface PushTables {
+  push_subscriptions: PushSubscriptionsTable
+  push_outbox: PushOutboxTable
+}
