@@ -167,7 +167,7 @@ export type StreamEvent =
 export const pushKey = lawyerEndpoint<{ publicKey: string }>()({ path: 'push/key', method: 'GET', fields: {} })
 
 /** A push subscription's endpoint is a URL at the browser's push service. */
-export const PUSH_ENDPOINT_MAX = 1000
+const PUSH_ENDPOINT_MAX = 1000
 const pushKeyField = () => f.match(/^[A-Za-z0-9_-]{16,200}={0,2}$/, 'a base64url key')
 
 /** "NG": the endpoint is not a push service's https address. */

@@ -4,8 +4,15 @@ import type { Browser, Locator, Page } from 'playwright-core'
 import { SMS_CODE } from '../../test-support/processes'
 import { phone } from '../harness'
 
+/** Logs the lawyer in on a fresh phone; the offer of notifications that follows is put off. */
 export async function workbenchOf(browser: Browser, url: string, lawyerPhone: string): Promise<Page> {
   const { page } = await phone(browser, { width: 375, height: 812 }, 1)
+  await logInWorkbench(page, url, lawyerPhone)
+  await page.getByRole('button', { name: '暂不' }).click()
+  return page
+}
+
+export async function logInWorkbench(page: Page, url: string, lawyerPhone: string): Promise<void> {
   await page.goto(new URL('lawyer/', url).href)
   await page.locator('[data-test=phone] input').fill(lawyerPhone)
   await page.locator('[data-test=send-code]').click()
@@ -13,7 +20,6 @@ export async function workbenchOf(browser: Browser, url: string, lawyerPhone: st
   await page.locator('[data-test=code] input').fill(SMS_CODE)
   await page.locator('[data-test=login]').click()
   await page.locator('[data-test=online]').waitFor()
-  return page
 }
 
 export async function goOnline(page: Page, on = true): Promise<void> {

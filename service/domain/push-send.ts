@@ -35,7 +35,7 @@ async function messageOf(deps: Deps, row: Row): Promise<{ message: PushMessage; 
 }
 
 /** Sends one message to every device of the lawyer; a subscription the push service no longer knows is removed. */
-export async function pushToLawyer(deps: Deps, lawyerId: string, message: PushMessage, opts: { ttlSeconds: number; topic?: string }): Promise<number> {
+async function pushToLawyer(deps: Deps, lawyerId: string, message: PushMessage, opts: { ttlSeconds: number; topic?: string }): Promise<number> {
   const subs = await deps.db.selectFrom('push_subscriptions').selectAll().where('lawyer_id', '=', lawyerId).execute()
   const payload = JSON.stringify(message)
   const vapid = vapidOf(deps)
@@ -72,13 +72,13 @@ async function send(deps: Deps, rows: Row[]): Promise<void> {
 }
 
 /** Claims and sends what is queued for an offer. */
-export async function deliverOfferPushes(deps: Deps, offerId: string): Promise<void> {
+async function deliverOfferPushes(deps: Deps, offerId: string): Promise<void> {
   const rows = await deps.db.deleteFrom('push_outbox').where('offer_id', '=', offerId).returningAll().execute()
   if (rows.length > 0) await send(deps, rows)
 }
 
 /** Claims and sends what waited too long for its notice. */
-export async function sweepPushes(deps: Deps): Promise<void> {
+async function sweepPushes(deps: Deps): Promise<void> {
   const before = deps.clock.now() - LEFT_AFTER_MS
   const rows = await deps.db
     .deleteFrom('push_outbox')

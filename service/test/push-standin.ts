@@ -64,7 +64,7 @@ function selfSigned(dir: string): { key: Buffer; cert: Buffer; caFile: string } 
 }
 
 /** The VAPID token's claims when its signature checks out with the key it names; why not otherwise. */
-export function checkVapid(authorization: string | undefined, audience: string, nowS: number): { key: string; sub: string } | string {
+function checkVapid(authorization: string | undefined, audience: string, nowS: number): { key: string; sub: string } | string {
   const m = /^vapid t=([\w-]+\.[\w-]+\.[\w-]+), k=([\w-]+)$/.exec(authorization ?? '')
   if (!m) return 'no vapid authorization'
   const [head, body, sig] = m[1]!.split('.') as [string, string, string]
@@ -82,7 +82,7 @@ export function checkVapid(authorization: string | undefined, audience: string, 
 }
 
 /** RFC 8291 with RFC 8188's aes128gcm, one record: what the browser does with the device's private key. */
-export function decrypt(body: Buffer, device: { privateKey: Buffer; publicKey: Buffer; auth: Buffer }): string {
+function decrypt(body: Buffer, device: { privateKey: Buffer; publicKey: Buffer; auth: Buffer }): string {
   const salt = body.subarray(0, 16)
   const idLen = body[20]!
   const asPublic = body.subarray(21, 21 + idLen)
