@@ -15,7 +15,7 @@ let service: Service
 let browser: Browser
 beforeAll(async () => {
   standIn = await pushStandIn()
-  ;[service, browser] = await Promise.all([startService({ PUSH_CA_FILE: standIn.caFile, SIMULATED_LAWYERS: 'off', OFFER_TIMEOUT_MS: '8000' }), launchBrowser()])
+  ;[service, browser] = await Promise.all([startService({ PUSH_CA_FILE: standIn.caFile, SIMULATED_LAWYERS: 'off', OFFER_TIMEOUT_MS: '8000', OFFER_PUSH_TIMEOUT_MS: '8000', LAWYER_AWAY_MS: '2000' }), launchBrowser()])
 })
 afterAll(async () => {
   await browser?.close()

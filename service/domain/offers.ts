@@ -4,7 +4,7 @@ import type { Database } from '../db/types'
 import type { OffersTable } from '../db/tables/workbench'
 import { newId } from './ids'
 import { practises } from './lawyers'
-import { reachable } from './presence'
+import { byPushOnly, reachable } from './presence'
 import { queuePush } from './push'
 
 // Matching as offers: a request rings one workbench lawyer at a time. Each offer ends once (a
@@ -41,15 +41,23 @@ async function insertOffer(deps: Deps, trx: Exec, requestId: string, lawyerId: s
   return offer
 }
 
+/** When an offer made now stops ringing: later by push, since a phone must wake first. `byPush` gives the ring's end either way. */
+export type DueOf = (byPush: boolean) => number
+
+/** How long an offer rings: on the page, or by push only. */
+export function ringMs(deps: Deps, byPush: boolean): number {
+  return byPush ? deps.config.push.offerTimeoutMs : deps.config.workbench.offerTimeoutMs
+}
+
 /**
  * Offers a request to the reachable lawyer of its category idle longest who has not had it yet;
  * undefined when there is none.
  */
-export async function offerToNext(deps: Deps, trx: Exec, request: { id: string; question_type: string }, now: number, dueAt: number): Promise<Offer | undefined> {
+export async function offerToNext(deps: Deps, trx: Exec, request: { id: string; question_type: string }, now: number, dueOf: DueOf): Promise<Offer | undefined> {
   const found = await trx
     .selectFrom('lawyers')
-    .select('id')
-    .where(reachable(now, deps.config.workbench.awayAfterMs))
+    .select(['id', 'seen_at'])
+    .where(reachable(deps.config, now))
     .where(practises(request.question_type))
     .where('id', 'not in', (eb) => eb.selectFrom('offers').select('lawyer_id').where('request_id', '=', request.id))
     .where('id', 'not in', (eb) => eb.selectFrom('offers').select('lawyer_id').where('pending_lawyer', 'is not', null))
@@ -57,17 +65,17 @@ export async function offerToNext(deps: Deps, trx: Exec, request: { id: string; 
     .orderBy('id')
     .limit(5)
     .execute()
-  for (const { id } of found) {
-    const offer = await insertOffer(deps, trx, request.id, id, false, now, dueAt)
+  for (const { id, seen_at } of found) {
+    const offer = await insertOffer(deps, trx, request.id, id, false, now, dueOf(byPushOnly(deps.config, seen_at, now)))
     if (offer) return offer
   }
   return undefined
 }
 
 /** Offers a request to the lawyer the person named; undefined when that lawyer cannot be rung now. */
-export async function offerToNamed(deps: Deps, trx: Exec, requestId: string, lawyerId: string, now: number, dueAt: number): Promise<Offer | undefined> {
-  const free = await trx.selectFrom('lawyers').select('id').where('id', '=', lawyerId).where(reachable(now, deps.config.workbench.awayAfterMs)).executeTakeFirst()
-  return free ? insertOffer(deps, trx, requestId, lawyerId, true, now, dueAt) : undefined
+export async function offerToNamed(deps: Deps, trx: Exec, requestId: string, lawyerId: string, now: number, dueOf: DueOf): Promise<Offer | undefined> {
+  const free = await trx.selectFrom('lawyers').select(['id', 'seen_at']).where('id', '=', lawyerId).where(reachable(deps.config, now)).executeTakeFirst()
+  return free ? insertOffer(deps, trx, requestId, lawyerId, true, now, dueOf(byPushOnly(deps.config, free.seen_at, now))) : undefined
 }
 
 /** Ends a pending offer; false when it had ended already. */

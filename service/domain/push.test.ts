@@ -94,7 +94,7 @@ describe('push to the workbench', () => {
       expect(got!).toMatchObject({ topic: offer.id, urgency: 'high', ttl: String(OFFER_MS / 1000) })
     }
     expect(standIn.refused).toEqual([])
-    expect(await counter(t, 'sent')).toBe(2)
+    await until(async () => ((await counter(t, 'sent')) === 2 ? true : undefined))
   })
 
   it('tells the device an offer rang out, and the notification token answers that one offer only', async () => {
@@ -166,5 +166,39 @@ describe('push to the workbench', () => {
     await subscribe(t, sid, d)
     await json(t, lawyerLogout, {}, sid)
     expect(await count()).toBe(0)
+  })
+})
+
+describe('reachability', () => {
+  const DAY = 86_400_000
+  // seen: how long ago the last live connection was; push: how long ago a subscription last worked (null: none).
+  it.each([
+    { name: 'connected', seen: 0, push: null, onDuty: true, rings: OFFER_MS },
+    { name: 'connected, with a device too', seen: 10_000, push: 0, onDuty: true, rings: OFFER_MS },
+    { name: 'page gone, a device that worked today', seen: 120_000, push: 3_600_000, onDuty: true, rings: 40_000 },
+    { name: 'page gone, no device', seen: 120_000, push: null, onDuty: true, rings: undefined },
+    { name: 'page gone, a device silent for days', seen: 120_000, push: 4 * DAY, onDuty: true, rings: undefined },
+    { name: 'off duty, with a device', seen: 120_000, push: 0, onDuty: false, rings: undefined },
+  ])('$name: rung for $rings ms', async ({ seen, push, onDuty, rings }) => {
+    const t = await app()
+    const sid = await lawyerOnDuty(t, A)
+    if (push !== null) await subscribe(t, sid, standIn.device())
+    const now = t.clock.now()
+    await t.deps.db.updateTable('lawyers').set({ seen_at: now - seen, on_duty: onDuty ? 1 : 0 }).where('id', '=', A).execute()
+    if (push !== null) await t.deps.db.updateTable('push_subscriptions').set({ ok_at: now - push }).execute()
+    const { id } = await ask(t)
+    const offer = await t.deps.db.selectFrom('offers').select(['lawyer_id', 'due_at']).where('request_id', '=', id).executeTakeFirst()
+    expect(offer && offer.due_at - now).toBe(rings)
+  })
+
+  it('a push-only offer still ends with the matching window', async () => {
+    const t = await app({ OFFER_PUSH_TIMEOUT_MS: '90000' })
+    const sid = await lawyerOnDuty(t, A)
+    await subscribe(t, sid, standIn.device())
+    await t.deps.db.updateTable('lawyers').set({ seen_at: t.clock.now() - 120_000 }).where('id', '=', A).execute()
+    const { id } = await ask(t)
+    const req = await t.deps.db.selectFrom('consult_requests').select('created_at').where('id', '=', id).executeTakeFirstOrThrow()
+    const offer = await t.deps.db.selectFrom('offers').select('due_at').where('request_id', '=', id).executeTakeFirstOrThrow()
+    expect(offer.due_at).toBe(req.created_at + 55_000)
   })
 })
