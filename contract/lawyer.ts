@@ -1,5 +1,6 @@
 // The lawyer's workbench: its endpoints (a lawyer's session, never a person's) and its live stream.
 import { endpoint } from './endpoint'
+import type { WorkSpan } from './hours'
 import { f, fields } from './schema'
 
 /** Where the workbench's endpoints live, under the service's origin. */
@@ -103,6 +104,8 @@ export interface HomeReply {
   call: CallView | null
   /** Today's requests that rang here and were not taken, newest first. */
   missed: MissedOffer[]
+  /** Working hours, and when they begin next while outside them. */
+  hours: HoursView
 }
 
 /** 1: a wrong code, or no workbench for this phone; 2: the lawyer's account is suspended. `error` is the text to show. */
@@ -194,3 +197,21 @@ export const answerFromPush = lawyerEndpoint<{ result: OfferAnswer }>()({
 export type PushMessage =
   | { type: 'offer'; offer: OfferView; token: string }
   | { type: 'offer_end'; offerId: string; reason: OfferEndReason }
+
+/** The lawyer's working hours (contract/hours.ts); null: none set, the switch alone decides. */
+export interface HoursView {
+  spans: WorkSpan[] | null
+  /** Inside them now, or none set. */
+  open: boolean
+  /** Outside them: when they begin next (ms), null with every day off. */
+  nextAt: number | null
+}
+
+export const lawyerHours = lawyerEndpoint<HoursView>()({ path: 'hours', method: 'GET', fields: {} })
+
+/** `hours` as hoursText writes it; `always` 1 clears them. "NG": not working hours. */
+export const saveHours = lawyerEndpoint<{ result: 'OK' | 'NG'; hours?: HoursView }>()({
+  path: 'hours/save',
+  method: 'POST',
+  fields: { hours: f.text(200), always: f.optional(f.oneOf(['1'] as const)) },
+})

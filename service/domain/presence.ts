@@ -2,8 +2,10 @@ import type { ExpressionBuilder, Kysely } from 'kysely'
 import type { Config } from '../config'
 import type { Deps } from '../deps'
 import type { Database } from '../db/types'
+import { withinHours } from './hours'
 
-// Who of the workbench lawyers can be offered a request: on duty, active, not on a call, and
+// Who of the workbench lawyers can be offered a request: on duty, active, not on a call, inside their
+// working hours (if they set any), and
 // reachable: a live connection seen within the away setting, or a device whose push subscription
 // worked recently. A lawyer who never used the workbench (seen_at null) belongs to the simulated
 // pool instead.
@@ -33,6 +35,7 @@ export function reachable(config: ReachSettings, now: number) {
       eb('lawyers.active', '=', 1),
       eb('lawyers.busy', '=', 0),
       eb('lawyers.seen_at', 'is not', null),
+      withinHours(eb, now),
       eb.or([eb('lawyers.seen_at', '>=', now - config.workbench.awayAfterMs), pushable(eb, now, config.push.freshMs)]),
     ])
 }

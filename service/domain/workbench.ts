@@ -21,6 +21,7 @@ import type { Database } from '../db/types'
 import type { CallEvent } from '../providers/telephony'
 import { chinaDayStart } from '../china-time'
 import { lawyerShareFen } from './billing'
+import { hoursOf } from './hours'
 import { getRequest, isRequestId } from './consultations'
 import { fieldsOf, photoUrl, type Lawyer } from './lawyers'
 import { pendingOfferOf, type Offer } from './offers'
@@ -260,6 +261,7 @@ export async function home(deps: Deps, lawyerId: string): Promise<HomeReply | un
     offer: pending ? ((await offerView(deps, pending)) ?? null) : null,
     call: (await currentCall(deps, lawyerId)) ?? null,
     missed: await missedToday(deps, lawyerId),
+    hours: await hoursOf(deps, lawyerId),
   }
 }
 

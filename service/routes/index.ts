@@ -6,11 +6,11 @@ import { registerOrders } from './orders'
 import { registerPayment } from './payment'
 import { registerContent } from './content'
 import { registerLawyer } from './lawyer'
-import { registerPush } from './push'
+import { registerReach } from './reach'
 
 /** Each area registers its endpoints and, through `deps`, its closers; the jobs are in `jobs.ts`. */
 export async function registerRoutes(app: FastifyInstance, deps: Deps): Promise<void> {
-  for (const area of [registerAccount, registerConsult, registerOrders, registerPayment, registerContent, registerLawyer, registerPush]) {
+  for (const area of [registerAccount, registerConsult, registerOrders, registerPayment, registerContent, registerLawyer, registerReach]) {
     await area(app, deps)
   }
 }

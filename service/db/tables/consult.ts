@@ -33,6 +33,8 @@ export interface LawyersTable {
   photo_url: string | null
   /** Set by an operator once the licence is checked. */
   verified: Generated<number>
+  /** 1: the lawyer set working hours (lawyer_hours), and is rung only inside them. */
+  hours_set: Generated<number>
 }
 
 /**

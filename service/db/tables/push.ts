@@ -20,7 +20,17 @@ export interface PushOutboxTable {
   created_at: number
 }
 
+/** One weekday's span of a lawyer's working hours, China time. */
+export interface LawyerHoursTable {
+  lawyer_id: string
+  /** 1 Monday … 7 Sunday. */
+  day: number
+  from_min: number
+  to_min: number
+}
+
 export interface PushTables {
   push_subscriptions: PushSubscriptionsTable
   push_outbox: PushOutboxTable
+  lawyer_hours: LawyerHoursTable
 }

@@ -1,14 +1,17 @@
 import type { FastifyInstance } from 'fastify'
-import { answerFromPush, pushKey, pushSubscribe, pushUnsubscribe } from '../../contract/lawyer'
+import { parseHours } from '../../contract/hours'
+import { answerFromPush, lawyerHours, pushKey, pushSubscribe, pushUnsubscribe, saveHours } from '../../contract/lawyer'
 import type { Deps } from '../deps'
 import { acceptOffer, declineOffer } from '../domain/consultations'
+import { hoursOf, saveHours as storeHours } from '../domain/hours'
 import { getOffer } from '../domain/offers'
 import { answerTokenOk, dropSubscription, pushEndpointOk, saveSubscription, vapidOf } from '../domain/push'
 import { startPushSender } from '../domain/push-send'
 import { strictLimit } from '../plugins/limits'
 import { lawyerRoute } from './define'
 
-export async function registerPush(app: FastifyInstance, deps: Deps): Promise<void> {
+/** Reaching lawyers where they are: Web Push to their devices, and their working hours. */
+export async function registerReach(app: FastifyInstance, deps: Deps): Promise<void> {
   await startPushSender(deps)
 
   lawyerRoute(app, pushKey, () => ({ publicKey: vapidOf(deps).publicKey }), deps)
@@ -45,5 +48,19 @@ export async function registerPush(app: FastifyInstance, deps: Deps): Promise<vo
     },
     deps,
     { rateLimit: strictLimit },
+  )
+
+  lawyerRoute(app, lawyerHours, ({ me }) => hoursOf(deps, me.id), deps)
+
+  lawyerRoute(
+    app,
+    saveHours,
+    async ({ fields, me }) => {
+      const spans = fields.always === '1' ? null : parseHours(fields.hours)
+      if (spans === undefined) return { result: 'NG' as const }
+      await storeHours(deps, me.id, spans)
+      return { result: 'OK' as const, hours: await hoursOf(deps, me.id) }
+    },
+    deps,
   )
 }
