@@ -93,6 +93,8 @@ export interface BoardReply {
   online: Array<{ code: string; name: string; lawyers: number }>
   /** Offers ringing on a workbench now, not yet answered. */
   offersWaiting: number
+  /** Lawyers the service switched off duty today (China's day) after offers rang out in a row. */
+  offForMissesToday: number
   today: { calls: number; paidMinutes: number; revenueFen: number; refundsFen: number }
   /** Calls started in each of the last 24 hours, oldest first; `hour` is the hour's start (ms). */
   perHour: Array<{ hour: number; calls: number }>

@@ -106,6 +106,8 @@ export interface HomeReply {
   missed: MissedOffer[]
   /** Working hours, and when they begin next while outside them. */
   hours: HoursView
+  /** Switched off duty by the service: this many offers in a row rang out. Null when the lawyer switched, or is on. */
+  offForMisses: number | null
 }
 
 /** 1: a wrong code, or no workbench for this phone; 2: the lawyer's account is suspended. `error` is the text to show. */
@@ -197,6 +199,8 @@ export const answerFromPush = lawyerEndpoint<{ result: OfferAnswer }>()({
 export type PushMessage =
   | { type: 'offer'; offer: OfferView; token: string }
   | { type: 'offer_end'; offerId: string; reason: OfferEndReason }
+  /** Switched off duty after this many offers in a row rang out. */
+  | { type: 'off_duty'; misses: number }
 
 /** The lawyer's working hours (contract/hours.ts); null: none set, the switch alone decides. */
 export interface HoursView {

@@ -122,6 +122,8 @@ export interface WorkbenchConfig {
   offerTimeoutMs: number
   /** A lawyer whose live connection is gone longer than this gets no offers. */
   awayAfterMs: number
+  /** After this many offers in a row rang out, the lawyer is switched off duty. */
+  missesOffline: number
   /** The lawyer's share of a call's fee, in percent. */
   lawyerSharePercent: number
   /** Where no workbench lawyer is online, the simulated pool answers (refused in production). */
@@ -397,10 +399,11 @@ function workbenchConfig(get: (name: string) => string | undefined, production: 
   const offerTimeoutMs = whole('OFFER_TIMEOUT_MS', 20_000, 1_000, 600_000)
   const awayAfterMs = whole('LAWYER_AWAY_MS', 60_000, 1_000, 3_600_000)
   const lawyerSharePercent = whole('LAWYER_SHARE_PERCENT', 70, 0, 100)
+  const missesOffline = whole('LAWYER_MISSES_OFFLINE', 3, 1, 100)
   const poolRaw = get('SIMULATED_LAWYERS') ?? (production ? 'off' : 'on')
   if (poolRaw !== 'on' && poolRaw !== 'off') problems.push(`SIMULATED_LAWYERS must be on or off (got "${poolRaw}")`)
   if (production && poolRaw === 'on') problems.push('SIMULATED_LAWYERS=on is refused when NODE_ENV=production')
-  return { offerTimeoutMs, awayAfterMs, lawyerSharePercent, simulatedPool: poolRaw === 'on', clientDir: get('WORKBENCH_DIR') ?? 'dist/workbench' }
+  return { offerTimeoutMs, awayAfterMs, missesOffline, lawyerSharePercent, simulatedPool: poolRaw === 'on', clientDir: get('WORKBENCH_DIR') ?? 'dist/workbench' }
 }
 
 function pushConfig(get: (name: string) => string | undefined, production: boolean, problems: string[]): PushConfig {

@@ -31,6 +31,10 @@ async function pageInFront(): Promise<boolean> {
 }
 
 async function onPush(msg: PushMessage): Promise<void> {
+  if (msg.type === 'off_duty') {
+    await worker.registration.showNotification('已自动下线', { body: `连续${msg.misses}次未接听，已为您切换为离线。打开工作台可重新上线。`, tag: 'off-duty' })
+    return
+  }
   if (msg.type === 'offer') {
     // The page in front rings by itself, from its stream.
     if (await pageInFront()) return
@@ -58,7 +62,7 @@ async function onPush(msg: PushMessage): Promise<void> {
 function parsePush(data: PushMessageData | null): PushMessage | undefined {
   try {
     const m = data?.json() as PushMessage | undefined
-    return m && (m.type === 'offer' || m.type === 'offer_end') ? m : undefined
+    return m && (m.type === 'offer' || m.type === 'offer_end' || m.type === 'off_duty') ? m : undefined
   } catch {
     return undefined
   }

@@ -6,6 +6,7 @@ import { newId } from './ids'
 import { practises } from './lawyers'
 import { byPushOnly, reachable } from './presence'
 import { queuePush } from './push'
+import { countAnswer } from './misses'
 
 // Matching as offers: a request rings one workbench lawyer at a time. Each offer ends once (a
 // conditional update from pending), and the unique pending columns keep one pending offer per
@@ -91,6 +92,7 @@ export async function endOffer(deps: Deps, trx: Exec, offerId: string, end: Offe
   await deps.bus.publish(trx, { kind: 'offer', lawyerId: res.lawyer_id, offerId })
   // The lawyer's own answer needs no word to the device; an offer that rang out or was withdrawn does.
   if (end === 'timed_out' || end === 'rescinded') await queuePush(trx, res.lawyer_id, offerId, 'offer_end', at)
+  await countAnswer(deps, trx, res.lawyer_id, offerId, end, at)
   deps.metrics.offer(end)
   return true
 }

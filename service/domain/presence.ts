@@ -61,7 +61,7 @@ export async function setOnDuty(deps: Deps, lawyerId: string, on: boolean): Prom
   await deps.db.transaction().execute(async (trx) => {
     await trx
       .updateTable('lawyers')
-      .set(on ? { on_duty: 1, idle_since: now, seen_at: now } : { on_duty: 0 })
+      .set(on ? { on_duty: 1, idle_since: now, seen_at: now, misses_in_row: 0, off_reason: null } : { on_duty: 0, off_reason: null })
       .where('id', '=', lawyerId)
       .execute()
     await deps.bus.publish(trx, { kind: 'presence', lawyerId })

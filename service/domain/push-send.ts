@@ -30,6 +30,12 @@ async function messageOf(deps: Deps, row: Row): Promise<{ message: PushMessage; 
     if (!view) return undefined
     return { message: { type: 'offer', offer: view, token: answerToken(deps, offer.id, offer.lawyer_id) }, ttlSeconds: Math.max(1, Math.ceil((offer.due_at - now) / 1000)) }
   }
+  if (row.kind === 'off_duty') {
+    const l = await deps.db.selectFrom('lawyers').select(['on_duty', 'off_reason', 'misses_in_row']).where('id', '=', row.lawyer_id).executeTakeFirst()
+    // Back on duty already: nothing to tell.
+    const misses = l && l.on_duty === 0 && l.off_reason === 'missed' ? l.misses_in_row : undefined
+    return misses === undefined ? undefined : { message: { type: 'off_duty', misses }, ttlSeconds: END_TTL_S }
+  }
   const end = await offerEndEvent(deps, offer)
   return { message: { type: 'offer_end', offerId: offer.id, reason: end.reason }, ttlSeconds: END_TTL_S }
 }
@@ -63,11 +69,14 @@ async function pushToLawyer(deps: Deps, lawyerId: string, message: PushMessage, 
 }
 
 async function send(deps: Deps, rows: Row[]): Promise<void> {
-  // An offer's own message before its end's.
-  rows.sort((a, b) => (a.kind === b.kind ? a.created_at - b.created_at : a.kind === 'offer' ? -1 : 1))
+  // An offer's own message, then its end, then what followed from it.
+  const order = ['offer', 'offer_end', 'off_duty']
+  rows.sort((a, b) => order.indexOf(a.kind) - order.indexOf(b.kind) || a.created_at - b.created_at)
   for (const row of rows) {
     const m = await messageOf(deps, row)
-    if (m) await pushToLawyer(deps, row.lawyer_id, m.message, { ttlSeconds: m.ttlSeconds, ...(row.offer_id ? { topic: row.offer_id } : {}) })
+    // The topic lets the end replace the offer still waiting at the push service; the switch-off is a message of its own.
+    const topic = row.kind === 'off_duty' ? 'off-duty' : row.offer_id
+    if (m) await pushToLawyer(deps, row.lawyer_id, m.message, { ttlSeconds: m.ttlSeconds, ...(topic ? { topic } : {}) })
   }
 }
 

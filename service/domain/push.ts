@@ -13,7 +13,7 @@ import type { SessionLawyer } from './lawyer-sessions'
 // claims it (push-send.ts), so a rolled-back offer is never pushed and none is pushed twice.
 
 type Exec = Kysely<Database>
-export type PushKind = 'offer' | 'offer_end'
+export type PushKind = 'offer' | 'offer_end' | 'off_duty'
 
 const vapidCache = new WeakMap<Deps, Vapid>()
 

@@ -37,6 +37,7 @@ const home = (o: OfferView | null, c: CallView | null): HomeReply => ({
   call: c,
   missed: [],
   hours: { spans: null, open: true, nextAt: null },
+  offForMisses: null,
 })
 const missed = (offerId: string, reason: MissedOffer['reason']): MissedOffer => ({
   offerId,

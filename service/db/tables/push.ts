@@ -29,8 +29,17 @@ export interface LawyerHoursTable {
   to_min: number
 }
 
+/** A lawyer switched off duty by the service after offers rang out in a row. */
+export interface DutyOffsTable {
+  id: string
+  lawyer_id: string
+  at: number
+  misses: number
+}
+
 export interface PushTables {
   push_subscriptions: PushSubscriptionsTable
   push_outbox: PushOutboxTable
   lawyer_hours: LawyerHoursTable
+  duty_offs: DutyOffsTable
 }
