@@ -1,5 +1,6 @@
 // The operator's console: a JSON API under CONSOLE_API, in an operator's session (a cookie), with a
 // CSRF token on every change. Each endpoint names the roles that may use it; the service refuses the rest.
+import type { ProfileChange } from './lawyer'
 import { f, fields, type Schema } from './schema'
 
 export const CONSOLE_API = '/console/api'
@@ -240,6 +241,8 @@ export interface LawyerDetailView extends LawyerRow {
   recent: OrderRow[]
   /** The lawyer's private notes after their calls, newest first. */
   notes: LawyerNote[]
+  /** A change of name, licence number or firm the lawyer asked for, waiting for an operator. */
+  pendingChange: ProfileChange | null
 }
 
 export interface Done {
@@ -435,6 +438,13 @@ export const consoleLawyerAdd = ep<LawyerDetailView>()({ path: 'lawyers/add', me
 export const consoleLawyerEdit = ep<LawyerDetailView>()({ path: 'lawyers/edit', method: 'POST', access: OPS, fields: { id: fields.id(), ...lawyerFields } })
 export const consoleLawyerVerify = ep<LawyerDetailView>()({ path: 'lawyers/verify', method: 'POST', access: OPS, fields: { id: fields.id(), verified: flag() } })
 export const consoleLawyerSuspend = ep<LawyerDetailView>()({ path: 'lawyers/suspend', method: 'POST', access: OPS, fields: { id: fields.id(), suspended: flag() } })
+/** Approves or refuses (with a reason) a lawyer's pending change of name, licence number or firm. */
+export const consoleLawyerChangeDecide = ep<LawyerDetailView>()({
+  path: 'lawyers/change',
+  method: 'POST',
+  access: OPS,
+  fields: { id: fields.id(), changeId: fields.id(), approve: flag(), reason: f.text(200) },
+})
 
 /** Every console endpoint, for the service's registration checks and the bad-input tests. */
 export const consoleEndpoints: readonly ConsoleEndpoint[] = [
@@ -443,5 +453,5 @@ export const consoleEndpoints: readonly ConsoleEndpoint[] = [
   consoleOrders, consoleOrder, consoleRefund, consoleRefundsDue, consoleRefundRetry,
   consoleContentList, consoleContentGet, consoleContentSave, consoleContentLawyers, consoleContentPublish,
   consolePerson, consolePersonEndSessions, consolePersonMembership, consolePersonCard, consolePersonExport, consolePersonErase,
-  consoleLawyers, consoleLawyer, consoleLawyerAdd, consoleLawyerEdit, consoleLawyerVerify, consoleLawyerSuspend,
+  consoleLawyers, consoleLawyer, consoleLawyerAdd, consoleLawyerEdit, consoleLawyerVerify, consoleLawyerSuspend, consoleLawyerChangeDecide,
 ]

@@ -219,3 +219,48 @@ export const saveHours = lawyerEndpoint<{ result: 'OK' | 'NG'; hours?: HoursView
   method: 'POST',
   fields: { hours: f.text(200), always: f.optional(f.oneOf(['1'] as const)) },
 })
+
+// The lawyer's own profile: categories, introduction and photo change at once; a name, licence number
+// or firm goes to an operator first, and the card keeps the verified values until then.
+
+/** A change of the verified part of the profile, and what became of it. */
+export interface ProfileChange {
+  id: string
+  name: string
+  licenceNo: string
+  firm: string
+  at: number
+  state: 'pending' | 'approved' | 'refused'
+  /** Why an operator refused it; empty otherwise. */
+  reason: string
+}
+
+export const INTRO_MAX = 1000
+
+export const saveProfile = lawyerEndpoint<{ result: 'OK'; profile: LawyerProfile }>()({
+  path: 'profile/save',
+  method: 'POST',
+  fields: {
+    fields: f.match(/^CT\d{3}(?:,CT\d{3}){0,9}$/, 'question type codes separated by commas'),
+    intro: f.text(INTRO_MAX),
+    /** Absent: the photo stays as it is. */
+    photoUrl: f.optional(f.match(/^\/uploads\/[0-9a-f]{32}\.(?:png|jpg|gif|webp)$/, 'a photo uploaded here')),
+  },
+})
+
+/** "SAME": nothing differs from the verified values; "TAKEN": another lawyer holds that licence number. */
+export const requestProfileChange = lawyerEndpoint<{ result: 'OK' | 'SAME' | 'TAKEN'; change?: ProfileChange }>()({
+  path: 'profile/verify',
+  method: 'POST',
+  fields: {
+    name: f.match(/^[\p{L}·]{2,20}$/u, 'a name of 2 to 20 letters'),
+    licenceNo: f.match(/^\d{17}$/, 'a licence number of 17 digits'),
+    firm: f.text(60),
+  },
+})
+
+/** The latest change of the verified part, if any. */
+export const profileChange = lawyerEndpoint<{ change: ProfileChange | null }>()({ path: 'profile/change', method: 'GET', fields: {} })
+
+/** `POST …?sessionId=…`, multipart with one image (PNG, JPEG, GIF or WebP, at most 5 MB): `{ url }` to save with the profile. */
+export const LAWYER_PHOTO_UPLOAD = `${LAWYER_API}/profile/photo`

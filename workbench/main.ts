@@ -14,6 +14,7 @@ const router = createRouter({
     { path: '/after/:id', name: 'after', component: () => import('./pages/AfterCallPage.vue') },
     { path: '/history', name: 'history', component: () => import('./pages/HistoryPage.vue') },
     { path: '/profile', name: 'profile', component: () => import('./pages/ProfilePage.vue') },
+    { path: '/profile/edit', name: 'profile-edit', component: () => import('./pages/ProfileEditPage.vue') },
     { path: '/hours', name: 'hours', component: () => import('./pages/HoursPage.vue') },
   ],
 })

@@ -37,9 +37,26 @@ export interface DutyOffsTable {
   misses: number
 }
 
+/** A lawyer's change of name, licence number or firm, for an operator to approve or refuse. */
+export interface ProfileChangesTable {
+  id: string
+  lawyer_id: string
+  name: string
+  licence_no: string
+  firm: string
+  created_at: number
+  /** 'pending', 'approved' or 'refused'. */
+  state: string
+  reason: string
+  decided_at: number | null
+  /** The lawyer's id while pending: one pending change per lawyer. */
+  pending_lawyer: string | null
+}
+
 export interface PushTables {
   push_subscriptions: PushSubscriptionsTable
   push_outbox: PushOutboxTable
   lawyer_hours: LawyerHoursTable
   duty_offs: DutyOffsTable
+  profile_changes: ProfileChangesTable
 }

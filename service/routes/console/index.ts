@@ -16,6 +16,7 @@ import { orderDetail, refundOrder, refundsDue, retryRefund, searchOrders } from 
 import { endSessions, erasePerson, exportPerson, findPerson, grantCard, grantMembership } from '../../domain/console/people'
 import { IMAGE_MAX_BYTES, storeUpload, VIDEO_MAX_BYTES } from '../../domain/console/uploads'
 import { publishDue } from '../../domain/content'
+import { decideChange } from '../../domain/profile'
 import { HttpError } from '../../plugins/errors'
 import { strictLimit } from '../../plugins/limits'
 import { chinaDate, chinaTimeText } from '../../china-time'
@@ -115,6 +116,10 @@ export async function registerConsole(app: FastifyInstance, deps: Deps): Promise
   r(c.consoleLawyerEdit, ({ fields: { id, ...input }, operator }) => editLawyer(deps, operator, id, input))
   r(c.consoleLawyerVerify, ({ fields, operator }) => setLawyerFlag(deps, operator, fields.id, 'verified', fields.verified === '1'))
   r(c.consoleLawyerSuspend, ({ fields, operator }) => setLawyerFlag(deps, operator, fields.id, 'suspended', fields.suspended === '1'))
+  r(c.consoleLawyerChangeDecide, async ({ fields, operator }) => {
+    await decideChange(deps, operator, fields.changeId, fields.approve === '1', fields.reason)
+    return lawyerDetail(deps, fields.id)
+  })
 
   await app.register(async (uploads) => {
     await uploads.register(multipart, { preservePath: true, limits: { fileSize: VIDEO_MAX_BYTES, files: 1, fields: 0, parts: 1 } })
