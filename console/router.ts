@@ -19,6 +19,7 @@ export const screens: RouteRecordRaw[] = [
   { path: '/orders', component: () => import('./views/Orders.vue'), meta: { title: '订单与退款', roles: OPS } },
   { path: '/refunds', component: () => import('./views/Refunds.vue'), meta: { title: '待处理退款', roles: OPS } },
   { path: '/lawyers', component: () => import('./views/Lawyers.vue'), meta: { title: '律师', roles: OPS } },
+  { path: '/applications', component: () => import('./views/Applications.vue'), meta: { title: '入驻申请', roles: OPS } },
   { path: '/people', component: () => import('./views/People.vue'), meta: { title: '用户', roles: OPS } },
   { path: '/content', component: () => import('./views/Content.vue'), meta: { title: '内容', roles: EDIT } },
   { path: '/operators', component: () => import('./views/Operators.vue'), meta: { title: '操作员', roles: ['admin'] } },

@@ -96,6 +96,8 @@ export interface BoardReply {
   offersWaiting: number
   /** Lawyers the service switched off duty today (China's day) after offers rang out in a row. */
   offForMissesToday: number
+  /** Applications to join waiting for an operator. */
+  applicationsPending: number
   today: { calls: number; paidMinutes: number; revenueFen: number; refundsFen: number }
   /** Calls started in each of the last 24 hours, oldest first; `hour` is the hour's start (ms). */
   perHour: Array<{ hour: number; calls: number }>
@@ -446,6 +448,31 @@ export const consoleLawyerChangeDecide = ep<LawyerDetailView>()({
   fields: { id: fields.id(), changeId: fields.id(), approve: flag(), reason: f.text(200) },
 })
 
+/** An application to join, as the queue shows it. */
+export interface ApplicationRow {
+  id: string
+  /** Masked. */
+  phone: string
+  name: string
+  licenceNo: string
+  firm: string
+  years: number
+  /** Question type codes. */
+  fields: string[]
+  licencePhoto: string
+  submittedAt: number
+}
+
+/** The applications waiting for an operator, oldest first. */
+export const consoleApplications = ep<Page<ApplicationRow>>()({ path: 'applications', method: 'GET', access: OPS, fields: { page: fields.page() } })
+/** Approves (the lawyer can log in; an SMS says so) or refuses with a reason (an SMS gives it). */
+export const consoleApplicationDecide = ep<Done>()({
+  path: 'applications/decide',
+  method: 'POST',
+  access: OPS,
+  fields: { id: fields.id(), approve: flag(), reason: f.text(200) },
+})
+
 /** Every console endpoint, for the service's registration checks and the bad-input tests. */
 export const consoleEndpoints: readonly ConsoleEndpoint[] = [
   consoleLogin, consoleLogout, consoleMe, consoleSetupInfo, consoleSetupFinish,
@@ -454,4 +481,5 @@ export const consoleEndpoints: readonly ConsoleEndpoint[] = [
   consoleContentList, consoleContentGet, consoleContentSave, consoleContentLawyers, consoleContentPublish,
   consolePerson, consolePersonEndSessions, consolePersonMembership, consolePersonCard, consolePersonExport, consolePersonErase,
   consoleLawyers, consoleLawyer, consoleLawyerAdd, consoleLawyerEdit, consoleLawyerVerify, consoleLawyerSuspend, consoleLawyerChangeDecide,
+  consoleApplications, consoleApplicationDecide,
 ]

@@ -264,3 +264,37 @@ export const profileChange = lawyerEndpoint<{ change: ProfileChange | null }>()(
 
 /** `POST …?sessionId=…`, multipart with one image (PNG, JPEG, GIF or WebP, at most 5 MB): `{ url }` to save with the profile. */
 export const LAWYER_PHOTO_UPLOAD = `${LAWYER_API}/profile/photo`
+
+// Joining: a lawyer applies from the login screen; an operator approves or refuses.
+
+/** "LAWYER": this phone logs in already; "PENDING": an application of this phone waits for an operator. */
+export type ApplyStartReply = { result: 'OK'; token: string } | { result: 'BAD_CODE' | 'LAWYER' | 'PENDING' }
+
+/** Proves the phone with its SMS code; the token lets the applicant upload the licence photo and send the form. */
+export const applyStart = lawyerEndpoint<ApplyStartReply>()({
+  path: 'apply/start',
+  method: 'POST',
+  session: 'none',
+  fields: { phone: fields.phone(), code: f.text(16) },
+})
+
+/** `POST …?token=…`, multipart with one image of the licence: `{ url }` to send with the form. */
+export const LAWYER_APPLY_UPLOAD = `${LAWYER_API}/apply/photo`
+
+const applyToken = () => f.match(/^[A-Za-z0-9_-]{43}$/, 'an application token')
+
+/** "TAKEN": the licence number belongs to a lawyer or to another open application; "EXPIRED": prove the phone again. */
+export const applySubmit = lawyerEndpoint<{ result: 'OK' | 'TAKEN' | 'EXPIRED' }>()({
+  path: 'apply/submit',
+  method: 'POST',
+  session: 'none',
+  fields: {
+    token: applyToken(),
+    name: f.match(/^[\p{L}·]{2,20}$/u, 'a name of 2 to 20 letters'),
+    licenceNo: f.match(/^\d{17}$/, 'a licence number of 17 digits'),
+    firm: f.text(60),
+    years: f.int(0, 60),
+    fields: f.match(/^CT\d{3}(?:,CT\d{3}){0,9}$/, 'question type codes separated by commas'),
+    licencePhoto: f.match(/^\/uploads\/[0-9a-f]{32}\.(?:png|jpg|gif|webp)$/, 'a photo uploaded here'),
+  },
+})

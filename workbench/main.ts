@@ -10,6 +10,7 @@ const router = createRouter({
   routes: [
     { path: '/', name: 'home', component: () => import('./pages/HomePage.vue') },
     { path: '/login', name: 'login', component: () => import('./pages/LoginPage.vue') },
+    { path: '/apply', name: 'apply', component: () => import('./pages/ApplyPage.vue') },
     { path: '/call/:id', name: 'call', component: () => import('./pages/CallPage.vue') },
     { path: '/after/:id', name: 'after', component: () => import('./pages/AfterCallPage.vue') },
     { path: '/history', name: 'history', component: () => import('./pages/HistoryPage.vue') },
@@ -21,7 +22,7 @@ const router = createRouter({
 
 const workbench = createWorkbench(router)
 router.beforeEach((to) => {
-  if (to.name !== 'login' && !workbench.api.session.get()) return { name: 'login' }
+  if (to.name !== 'login' && to.name !== 'apply' && !workbench.api.session.get()) return { name: 'login' }
   return true
 })
 

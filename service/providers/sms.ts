@@ -12,28 +12,32 @@ export type SmsResult = { ok: true } | { ok: false; reason: 'rejected' | 'unreac
 
 export interface SmsProvider {
   sendCode(phone: string, code: string): Promise<SmsResult>
+  /** A message in words (an application decided); absent where the gateway sends only templated codes. */
+  sendNotice?(phone: string, text: string): Promise<SmsResult>
 }
 
 export function httpSms(url: string, secret: string, log: Log, timeoutMs = 5000): SmsProvider {
+  const post = async (phone: string, body: Record<string, string>): Promise<SmsResult> => {
+    let res: Response
+    try {
+      res = await fetch(url, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${secret}`, 'content-type': 'application/json' },
+        body: JSON.stringify({ phone, ...body }),
+        signal: AbortSignal.timeout(timeoutMs),
+      })
+    } catch (err) {
+      log.warn({ err: { message: err instanceof Error ? err.message : String(err) }, to: maskPhone(phone) }, 'SMS gateway unreachable')
+      return { ok: false, reason: 'unreachable' }
+    }
+    await res.body?.cancel()
+    if (res.ok) return { ok: true }
+    log.warn({ status: res.status, to: maskPhone(phone) }, 'SMS gateway refused')
+    return { ok: false, reason: 'rejected' }
+  }
   return {
-    async sendCode(phone, code) {
-      let res: Response
-      try {
-        res = await fetch(url, {
-          method: 'POST',
-          headers: { authorization: `Bearer ${secret}`, 'content-type': 'application/json' },
-          body: JSON.stringify({ phone, code }),
-          signal: AbortSignal.timeout(timeoutMs),
-        })
-      } catch (err) {
-        log.warn({ err: { message: err instanceof Error ? err.message : String(err) }, to: maskPhone(phone) }, 'SMS gateway unreachable')
-        return { ok: false, reason: 'unreachable' }
-      }
-      await res.body?.cancel()
-      if (res.ok) return { ok: true }
-      log.warn({ status: res.status, to: maskPhone(phone) }, 'SMS gateway refused')
-      return { ok: false, reason: 'rejected' }
-    },
+    sendCode: (phone, code) => post(phone, { code }),
+    sendNotice: (phone, text) => post(phone, { text }),
   }
 }
 

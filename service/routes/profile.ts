@@ -1,7 +1,8 @@
 import multipart from '@fastify/multipart'
-import type { FastifyInstance } from 'fastify'
-import { LAWYER_PHOTO_UPLOAD, profileChange, requestProfileChange, saveProfile } from '../../contract/lawyer'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { applyStart, applySubmit, LAWYER_APPLY_UPLOAD, LAWYER_PHOTO_UPLOAD, profileChange, requestProfileChange, saveProfile } from '../../contract/lawyer'
 import type { Deps } from '../deps'
+import { draftOf, startApplication, submitApplication } from '../domain/applications'
 import { Refused } from '../domain/console/refused'
 import { IMAGE_MAX_BYTES, storeUpload } from '../domain/console/uploads'
 import { latestChange, requestChange, saveOwnProfile } from '../domain/profile'
@@ -10,7 +11,27 @@ import { HttpError } from '../plugins/errors'
 import { strictLimit } from '../plugins/limits'
 import { lawyerRoute, requireLawyer } from './define'
 
-/** The lawyer's own profile on the workbench, and its photo upload. */
+/** One picture of a multipart upload, stored as the console's uploads are; its address. */
+async function oneImage(deps: Deps, req: FastifyRequest): Promise<string> {
+  if (!req.isMultipart()) throw new HttpError(400, '请以 multipart/form-data 上传一张图片')
+  const file = await req.file()
+  if (!file) throw new HttpError(400, '没有收到文件')
+  let bytes: Buffer
+  try {
+    bytes = await file.toBuffer()
+  } catch (err) {
+    if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') throw new HttpError(413, `图片不能超过 ${IMAGE_MAX_BYTES / 1024 / 1024} MB`)
+    throw err
+  }
+  try {
+    return (await storeUpload(deps, file.filename, bytes, 'image')).url
+  } catch (err) {
+    if (err instanceof Refused) throw new HttpError(err.status, err.message)
+    throw err
+  }
+}
+
+/** The lawyer's own profile on the workbench and its photo upload, and applications to join. */
 export async function registerProfile(app: FastifyInstance, deps: Deps): Promise<void> {
   lawyerRoute(
     app,
@@ -40,23 +61,15 @@ export async function registerProfile(app: FastifyInstance, deps: Deps): Promise
     await uploads.register(multipart, { limits: { fileSize: IMAGE_MAX_BYTES, files: 1, fields: 0, parts: 1 } })
     uploads.post(`/${LAWYER_PHOTO_UPLOAD}`, { config: { rateLimit: strictLimit } }, async (req, reply) => {
       await requireLawyer(deps, (req.query ?? {}) as Record<string, unknown>)
-      if (!req.isMultipart()) throw new HttpError(400, '请以 multipart/form-data 上传一张图片')
-      const file = await req.file()
-      if (!file) throw new HttpError(400, '没有收到文件')
-      let bytes: Buffer
-      try {
-        bytes = await file.toBuffer()
-      } catch (err) {
-        if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') throw new HttpError(413, `图片不能超过 ${IMAGE_MAX_BYTES / 1024 / 1024} MB`)
-        throw err
-      }
-      try {
-        const stored = await storeUpload(deps, file.filename, bytes, 'image')
-        return reply.header('cache-control', 'no-store').send({ url: stored.url })
-      } catch (err) {
-        if (err instanceof Refused) throw new HttpError(err.status, err.message)
-        throw err
-      }
+      return reply.header('cache-control', 'no-store').send({ url: await oneImage(deps, req) })
+    })
+    uploads.post(`/${LAWYER_APPLY_UPLOAD}`, { config: { rateLimit: strictLimit } }, async (req, reply) => {
+      const token = (req.query as Record<string, unknown> | undefined)?.['token']
+      if (typeof token !== 'string' || !(await draftOf(deps, token))) throw new HttpError(403, '请先验证手机号')
+      return reply.header('cache-control', 'no-store').send({ url: await oneImage(deps, req) })
     })
   })
+
+  lawyerRoute(app, applyStart, ({ fields }) => startApplication(deps, fields.phone, fields.code), deps, { rateLimit: strictLimit })
+  lawyerRoute(app, applySubmit, async ({ fields: { token, ...form } }) => ({ result: await submitApplication(deps, token, form) }), deps, { rateLimit: strictLimit })
 }

@@ -29,15 +29,21 @@ export function fakeClock(start = T0): FakeClock {
 /** Records sent codes; `next` sets the outcome of the following sends. */
 export interface FakeSms extends SmsProvider {
   sent: Array<{ phone: string; code: string }>
+  notices: Array<{ phone: string; text: string }>
   next: SmsResult
 }
 
 function fakeSms(): FakeSms {
   const sms: FakeSms = {
     sent: [],
+    notices: [],
     next: { ok: true },
     async sendCode(phone, code) {
       sms.sent.push({ phone, code })
+      return sms.next
+    },
+    async sendNotice(phone, text) {
+      sms.notices.push({ phone, text })
       return sms.next
     },
   }

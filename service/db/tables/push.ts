@@ -1,3 +1,5 @@
+import type { Generated } from 'kysely'
+
 /** One device's Web Push subscription, kept while the session that made it lives. */
 export interface PushSubscriptionsTable {
   endpoint: string
@@ -53,10 +55,35 @@ export interface ProfileChangesTable {
   pending_lawyer: string | null
 }
 
+/** An application to join as a lawyer. */
+export interface LawyerApplicationsTable {
+  id: string
+  phone: string
+  token_hash: string
+  token_expires_at: number
+  /** 'draft', 'pending', 'approved' or 'refused'. */
+  state: string
+  name: Generated<string>
+  licence_no: Generated<string>
+  firm: Generated<string>
+  fields: Generated<string>
+  years: Generated<number>
+  licence_photo: string | null
+  reason: Generated<string>
+  created_at: number
+  submitted_at: number | null
+  decided_at: number | null
+  /** The lawyer made from it, once approved. */
+  lawyer_id: string | null
+  open_phone: string | null
+  open_licence: string | null
+}
+
 export interface PushTables {
   push_subscriptions: PushSubscriptionsTable
   push_outbox: PushOutboxTable
   lawyer_hours: LawyerHoursTable
   duty_offs: DutyOffsTable
   profile_changes: ProfileChangesTable
+  lawyer_applications: LawyerApplicationsTable
 }

@@ -13,5 +13,9 @@ export function consoleSms(print: (line: string) => void = printStandingOut): Sm
       print(`SMS code for ${maskPhone(phone)}: ${code}`)
       return { ok: true }
     },
+    async sendNotice(phone, text) {
+      print(`SMS to ${maskPhone(phone)}: ${text}`)
+      return { ok: true }
+    },
   }
 }

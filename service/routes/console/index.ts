@@ -17,6 +17,7 @@ import { endSessions, erasePerson, exportPerson, findPerson, grantCard, grantMem
 import { IMAGE_MAX_BYTES, storeUpload, VIDEO_MAX_BYTES } from '../../domain/console/uploads'
 import { publishDue } from '../../domain/content'
 import { decideChange } from '../../domain/profile'
+import { decideApplication, pendingApplications } from '../../domain/applications'
 import { HttpError } from '../../plugins/errors'
 import { strictLimit } from '../../plugins/limits'
 import { chinaDate, chinaTimeText } from '../../china-time'
@@ -116,6 +117,11 @@ export async function registerConsole(app: FastifyInstance, deps: Deps): Promise
   r(c.consoleLawyerEdit, ({ fields: { id, ...input }, operator }) => editLawyer(deps, operator, id, input))
   r(c.consoleLawyerVerify, ({ fields, operator }) => setLawyerFlag(deps, operator, fields.id, 'verified', fields.verified === '1'))
   r(c.consoleLawyerSuspend, ({ fields, operator }) => setLawyerFlag(deps, operator, fields.id, 'suspended', fields.suspended === '1'))
+  r(c.consoleApplications, ({ fields }) => pendingApplications(deps, fields.page))
+  r(c.consoleApplicationDecide, async ({ fields, operator }) => {
+    await decideApplication(deps, operator, fields.id, fields.approve === '1', fields.reason)
+    return { ok: true as const }
+  })
   r(c.consoleLawyerChangeDecide, async ({ fields, operator }) => {
     await decideChange(deps, operator, fields.changeId, fields.approve === '1', fields.reason)
     return lawyerDetail(deps, fields.id)
