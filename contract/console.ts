@@ -445,7 +445,7 @@ export const consoleLawyerChangeDecide = ep<LawyerDetailView>()({
   path: 'lawyers/change',
   method: 'POST',
   access: OPS,
-  fields: { id: fields.id(), changeId: fields.id(), approve: flag(), reason: f.text(200) },
+  fields: { id: fields.id(), changeId: fields.id(), approve: flag(), reason: f.optional(f.text(200)) },
 })
 
 /** An application to join, as the queue shows it. */
@@ -470,7 +470,7 @@ export const consoleApplicationDecide = ep<Done>()({
   path: 'applications/decide',
   method: 'POST',
   access: OPS,
-  fields: { id: fields.id(), approve: flag(), reason: f.text(200) },
+  fields: { id: fields.id(), approve: flag(), reason: f.optional(f.text(200)) },
 })
 
 /** Every console endpoint, for the service's registration checks and the bad-input tests. */

@@ -119,11 +119,11 @@ export async function registerConsole(app: FastifyInstance, deps: Deps): Promise
   r(c.consoleLawyerSuspend, ({ fields, operator }) => setLawyerFlag(deps, operator, fields.id, 'suspended', fields.suspended === '1'))
   r(c.consoleApplications, ({ fields }) => pendingApplications(deps, fields.page))
   r(c.consoleApplicationDecide, async ({ fields, operator }) => {
-    await decideApplication(deps, operator, fields.id, fields.approve === '1', fields.reason)
+    await decideApplication(deps, operator, fields.id, fields.approve === '1', fields.reason ?? '')
     return { ok: true as const }
   })
   r(c.consoleLawyerChangeDecide, async ({ fields, operator }) => {
-    await decideChange(deps, operator, fields.changeId, fields.approve === '1', fields.reason)
+    await decideChange(deps, operator, fields.changeId, fields.approve === '1', fields.reason ?? '')
     return lawyerDetail(deps, fields.id)
   })
 
