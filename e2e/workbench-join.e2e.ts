@@ -57,7 +57,6 @@ describe('joining as a lawyer', () => {
     await desk.locator('[data-test=application-approve]').first().click()
     await desk.getByRole('dialog', { name: '通过入驻申请' }).getByRole('button', { name: '通过' }).click()
     await desk.getByText('没有待审核的申请').waitFor()
-    await context.close()
 
     // A second code for the same number waits out the minute between sends, as the applicant would.
     await new Promise((r) => setTimeout(r, Math.max(0, codeSentAt + 61_000 - Date.now())))
@@ -84,5 +83,19 @@ describe('joining as a lawyer', () => {
     await lawyer.locator('[data-test=submit-verified]').click()
     await expect.poll(() => lawyer.locator('[data-test=change-state]').innerText()).toContain('审核中')
     await snap(lawyer, 'workbench-profile-edit')
+
+    // The operator sees the change on the lawyer's drawer and approves it: the card takes the new firm.
+    await desk.goto(new URL('console/#/lawyers', run.service.url).href)
+    await desk.getByPlaceholder('姓名、律所、执业证号或手机号').fill('沈清和')
+    await desk.getByRole('button', { name: '查询' }).click()
+    await desk.getByRole('cell', { name: '沈清和' }).click()
+    await desk.locator('[data-test=pending-change]').getByText('清和联合律师事务所').waitFor()
+    await snap(desk, 'console-lawyer-pending-change')
+    await desk.locator('[data-test=change-approve]').click()
+    await desk.locator('[data-test=pending-change]').waitFor({ state: 'detached' })
+    await context.close()
+    await lawyer.goto(new URL('lawyer/#/profile', run.service.url).href)
+    await lawyer.reload()
+    await expect.poll(() => lawyer.locator('.wb-muted').first().innerText()).toContain('清和联合律师事务所')
   }, 150_000)
 })

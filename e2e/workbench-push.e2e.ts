@@ -15,7 +15,7 @@ let service: Service
 let browser: Browser
 beforeAll(async () => {
   standIn = await pushStandIn()
-  ;[service, browser] = await Promise.all([startService({ PUSH_CA_FILE: standIn.caFile, SIMULATED_LAWYERS: 'off', OFFER_TIMEOUT_MS: '8000', OFFER_PUSH_TIMEOUT_MS: '8000', LAWYER_AWAY_MS: '2000' }), launchBrowser()])
+  ;[service, browser] = await Promise.all([startService({ PUSH_CA_FILE: standIn.caFile, SIMULATED_LAWYERS: 'off', OFFER_TIMEOUT_MS: '8000', OFFER_PUSH_TIMEOUT_MS: '8000', LAWYER_AWAY_MS: '2000', LAWYER_MISSES_OFFLINE: '1' }), launchBrowser()])
 })
 afterAll(async () => {
   await browser?.close()
@@ -108,6 +108,12 @@ describe('a closed workbench is rung by push', () => {
     const end = await relay(l, 'offer_end')
     expect(end).toEqual({ type: 'offer_end', offerId: m.offer.offerId, reason: 'timed_out' })
     await expect.poll(() => shown(l), { timeout: 10_000 }).toEqual([{ title: '咨询已结束', body: '已超时', tag: `offer:${m.offer.offerId}`, actions: [] }])
+    // One ring-out is this service's limit: the lawyer is switched off duty and told so by push as well.
+    expect(await relay(l, 'off_duty')).toEqual({ type: 'off_duty', misses: 1 })
+    await expect.poll(async () => (await shown(l)).find((n) => n.tag === 'off-duty'), { timeout: 10_000 }).toMatchObject({
+      title: '已自动下线',
+      body: '连续1次未接听，已为您切换为离线。打开工作台可重新上线。',
+    })
     await person.context().close()
     await l.context.close()
   })
