@@ -2,7 +2,7 @@ import { cpSync, existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs
 import { extname, join, normalize, resolve } from 'node:path'
 import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
-import { installable } from './build/vite-shared'
+import { installable } from './build/vite-shared.ts'
 
 const root = resolve(import.meta.dirname, 'app')
 const staticDir = join(root, 'static')

@@ -4,7 +4,7 @@ import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { ElementPlusResolver } from 'unplugin-vue-components/resolvers'
 import ElementPlus from 'unplugin-element-plus/vite'
-import { precompressed } from './build/vite-shared'
+import { precompressed } from './build/vite-shared.ts'
 
 // The operator's console: its own page and bundle, served by the service under /console/.
 const outDir = resolve(import.meta.dirname, 'dist/console')

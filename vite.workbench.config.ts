@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
-import { installable } from './build/vite-shared'
+import { installable, ownFontsOnly } from './build/vite-shared.ts'
 
 // The lawyer's workbench: its own build beside the phone client's, served under /lawyer/.
 const root = resolve(import.meta.dirname, 'workbench')
@@ -43,5 +43,6 @@ export default defineConfig({
       assets: Object.fromEntries(icons.map((icon) => [icon, readFileSync(join(root, 'static', icon))])),
     }),
   ],
+  css: { postcss: { plugins: [ownFontsOnly()] } },
   build: { outDir, emptyOutDir: true, target: 'es2020', chunkSizeWarningLimit: 800 },
 })

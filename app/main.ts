@@ -26,12 +26,13 @@ const models = import.meta.glob<{ default: ScreenFactory }>(['./pages/*/*.ts', '
 const views = import.meta.glob<{ default: Component }>(['./pages/*/*.vue', '!./pages/home/*'])
 const launchScreen = { name: 'home', model: createHome, view: Home }
 
-const device = createWebDevice({ payment: createPayment(config.serverUrl), share: browserShare })
+const device = createWebDevice({ share: browserShare })
 const shell = launch(device, config)
 
 const host = new WebHost({
   entries: screens,
   tabBar,
+  payment: createPayment(config.serverUrl),
   async load(entry) {
     if (entry.name === launchScreen.name) return { create: shell.modelFor(launchScreen.model), view: launchScreen.view }
     const dir = entry.path.split('/')[1]

@@ -12,6 +12,7 @@ import * as c from '../contract/console'
 import { buildApp } from '../service/app'
 import { isPostgresUrl, loadConfig } from '../service/config'
 import { createDb, migrate, type Db } from '../service/db'
+import { seedDemo } from '../service/seed/demo'
 import { createDeps, type Clock } from '../service/deps'
 import { addOperator, finishSetup, login, setupInfo, totpCode } from '../service/domain/console/operators'
 import { createLogger } from '../service/log'
@@ -107,10 +108,10 @@ async function signedInOperator(url: string, dataDir: string): Promise<Session> 
   try {
     const link = await addOperator(deps, 'bench-admin', 'admin', null)
     const token = new URL(link.replace('#/', '')).searchParams.get('token')!
-    const secret = new URL((await setupInfo(deps, token)).otpauthUri).searchParams.get('secret')!
+    const secret = new URL((await setupInfo(deps, token)).enrol!.otpauthUri).searchParams.get('secret')!
     await finishSetup(deps, token, PASSWORD, totpCode(secret, clock.now()))
     shift = 60_000
-    const { token: session, reply } = await login(deps, 'bench-admin', PASSWORD, totpCode(secret, clock.now()))
+    const { token: session, reply } = await login(deps, 'bench-admin', PASSWORD, totpCode(secret, clock.now()), '127.0.0.1')
     return { cookie: `${c.CONSOLE_COOKIE}=${session}`, csrf: reply.csrf }
   } finally {
     await deps.close()
@@ -211,6 +212,7 @@ async function listsOn(label: string, store: (orders: number) => Promise<Store>,
       const db = createDb(s.url)
       try {
         await migrate(db)
+        await seedDemo(db)
         const at = performance.now()
         await fill(db, orders, Date.now())
         if (isPostgresUrl(s.url)) await sql`analyze`.execute(db)
@@ -322,6 +324,7 @@ async function screens(add: AddFigure): Promise<void> {
   const url = `sqlite:${join(dir, 'nav.db')}`
   const db = createDb(url)
   await migrate(db)
+  await seedDemo(db)
   await db.destroy()
   const session = await signedInOperator(url, dir)
   const service = await startService({ databaseUrl: url, dataDir: dir, quiet: true })

@@ -7,6 +7,7 @@ import { join } from 'node:path'
 import pg from 'pg'
 import { isPostgresUrl } from '../service/config'
 import { createDb, migrate } from '../service/db'
+import { seedDemo } from '../service/seed/demo'
 import { clientCost } from './client-size'
 import { consoleBench, printConsolePlans } from './console'
 import { seedLiveConsultations, type LiveConsultation } from './fixture'
@@ -52,6 +53,7 @@ async function seeded(url: string, schema?: string): Promise<LiveConsultation[]>
   const db = createDb(url, schema ? { schema } : {})
   try {
     await migrate(db)
+    await seedDemo(db)
     return await seedLiveConsultations(db, LIVE)
   } finally {
     await db.destroy()
@@ -353,6 +355,7 @@ async function offers(): Promise<void> {
   try {
     const db = createDb(url)
     await migrate(db)
+    await seedDemo(db)
     const fixture = await seedWorkbench(db, LAWYERS, OFFER_RATE * pushSeconds)
     await db.destroy()
     service = await startService({ databaseUrl: url, dataDir: dir, env: { ...benchEnv, ...offerEnv }, quiet: true })
@@ -382,6 +385,7 @@ async function offers(): Promise<void> {
     u.pathname = `/${name}`
     const db = createDb(u.href)
     await migrate(db)
+    await seedDemo(db)
     const fixture = await seedWorkbench(db, LAWYERS, OFFER_RATE * pushSeconds)
     await db.destroy()
     for (let i = 0; i < 2; i++) services.push(await startService({ databaseUrl: u.href, dataDir: pgDir, env: { ...benchEnv, ...offerEnv }, quiet: true }))

@@ -10,6 +10,7 @@ import { contentArticleList, contentLawyeranswerList } from '../contract/content
 import { buildApp } from '../service/app'
 import { loadConfig } from '../service/config'
 import { createDb, migrate, type Db } from '../service/db'
+import { seedDemo } from '../service/seed/demo'
 import * as flatReads from '../service/db/migrations/010_flat_reads'
 import { createDeps } from '../service/deps'
 import { PAGE_SIZE } from '../service/domain/content'
@@ -81,6 +82,7 @@ export async function measureSize(url: string, size: number, schema?: string): P
   const db = createDb(url, { ...(schema ? { schema } : {}), onQuery: (text, params) => void (recording && seen.push([text, params])) })
   const now = Date.now()
   await migrate(db, schema ? { schema } : {})
+  await seedDemo(db)
   let at = performance.now()
   await fill(db, size, now)
   // What autovacuum would soon do on PostgreSQL; SQLite's planner goes without statistics, as the service runs it.

@@ -87,3 +87,47 @@ export function installable(options: Installable): Plugin {
 export function precompressed(outDir: string): Plugin {
   return { name: 'quillarv-precompressed', apply: 'build', closeBundle: () => precompress(outDir) }
 }
+
+/** `a, b(c, d), e` -> ['a', 'b(c, d)', 'e']: a declaration's list, split at commas outside parentheses. */
+function topLevelList(value: string): string[] {
+  const out: string[] = []
+  let depth = 0
+  let start = 0
+  for (let i = 0; i < value.length; i++) {
+    const ch = value[i]
+    if (ch === '(') depth++
+    else if (ch === ')') depth--
+    else if (ch === ',' && depth === 0) {
+      out.push(value.slice(start, i).trim())
+      start = i + 1
+    }
+  }
+  out.push(value.slice(start).trim())
+  return out
+}
+
+const REMOTE_URL = /^url\(\s*['"]?(?:https?:)?\/\//i
+
+/**
+ * A PostCSS plugin that keeps fonts to the build's own copies: Vant's icon stylesheet names a fallback
+ * on an outside CDN beside the font it carries, and the browser tries that address, which the content
+ * policy refuses (and reports) on every load. A face with no copy of its own fails the build.
+ */
+export function ownFontsOnly(): { postcssPlugin: string; AtRule: { 'font-face': (rule: FontFaceRule) => void } } {
+  return {
+    postcssPlugin: 'quillarv-own-fonts-only',
+    AtRule: {
+      'font-face': (rule) => {
+        rule.walkDecls('src', (decl) => {
+          const kept = topLevelList(decl.value).filter((source) => !REMOTE_URL.test(source))
+          if (kept.length === 0) throw decl.error('this font has no copy in the build: add one rather than loading it from elsewhere')
+          decl.value = kept.join(',')
+        })
+      },
+    },
+  }
+}
+
+interface FontFaceRule {
+  walkDecls(prop: string, visit: (decl: { value: string; error(message: string): Error }) => void): void
+}

@@ -36,7 +36,8 @@ export const router = createRouter({
     { path: '/login', component: () => import('./views/Login.vue'), meta: { title: '登录', public: true } },
     { path: '/setup', component: () => import('./views/Setup.vue'), meta: { title: '设置账号', public: true } },
     ...screens,
-    { path: '/:rest(.*)*', redirect: '/' },
+    // The bare address and any unknown path go to the board; the guard below sends each role to its own home.
+    { path: '/:rest(.*)*', redirect: '/board' },
   ],
 })
 
@@ -45,7 +46,7 @@ router.beforeEach(async (to) => {
   await restore()
   const op = session.operator
   if (!op) return { path: '/login' }
-  if (to.path === '/' || (to.meta.roles && !to.meta.roles.includes(op.role))) return { path: homeOf(op.role) }
+  if (to.meta.roles && !to.meta.roles.includes(op.role)) return { path: homeOf(op.role) }
   return true
 })
 

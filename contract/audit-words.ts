@@ -24,6 +24,7 @@ export const auditActionNames: Record<string, string> = {
   'operator.enable': '启用操作员',
   'operator.setup': '操作员完成设置',
   'audit.export': '导出审计记录',
+  'lawyers.export': '导出律师列表',
 }
 
 const fieldNames: Record<string, string> = {

@@ -68,10 +68,15 @@ export interface SessionReply {
 export interface SetupInfo {
   name: string
   role: Role
-  /** What an authenticator app reads. */
-  otpauthUri: string
-  /** The same as a QR code picture (data: URL). */
-  qr: string
+  /** The second factor's secret, on the link's first visit only; null on later ones. */
+  enrol: {
+    /** What an authenticator app reads. */
+    otpauthUri: string
+    /** The same as a QR code picture (data: URL). */
+    qr: string
+    /** The same as text in groups of four, for typing into an authenticator. */
+    key: string
+  } | null
 }
 
 export interface SetupLinkReply {
@@ -201,6 +206,52 @@ export interface PersonView {
   sessions: number
   orders: OrderRow[]
   cards: PersonCard[]
+}
+
+/**
+ * Everything held about a person, as they are given it: times in China time ("2026-01-05 10:00:00"),
+ * money in yuan, states in words; no hashes, no lawyer's or operator's notes, no ids that mean nothing to them.
+ */
+export interface PersonExport {
+  exportedAt: string
+  account: { phone: string; registeredAt: string; member: boolean; memberUntil: string | null }
+  sessions: Array<{ loggedInAt: string; validUntil: string }>
+  smsCodes: Array<{ sentAt: string; requestedFrom: string; validUntil: string; usedAt: string | null }>
+  consultations: PersonConsultation[]
+  payments: Array<{
+    orderNo: string
+    merchantOrderNo: string
+    providerTradeNo: string | null
+    amount: number
+    subject: string
+    startedAt: string
+    paidAt: string | null
+    outcome: string
+    refunded: number
+  }>
+  refunds: Array<{ orderNo: string; amount: number; kind: string; state: string; askedAt: string; refundedAt: string | null }>
+  cards: Array<{ name: string; description: string; receivedAt: string; validUntil: string | null; usedAt: string | null; usedOnOrder: string | null }>
+}
+
+export interface PersonConsultation {
+  orderNo: string
+  category: string
+  kind: string
+  state: string
+  lawyer: string | null
+  askedAt: string
+  matchedAt: string | null
+  answeredAt: string | null
+  endedAt: string | null
+  talkSeconds: number
+  pricePerMinute: number
+  listPricePerMinute: number
+  amount: number
+  settledBy: string | null
+  settledAt: string | null
+  card: string | null
+  callEvents: Array<{ at: string; event: string; talkSeconds: number | null }>
+  offers: Array<{ lawyer: string; askedForByName: boolean; outcome: string; offeredAt: string; endedAt: string | null }>
 }
 
 export interface LawyerRow {
@@ -414,15 +465,23 @@ export const consolePerson = ep<PersonView>()({ path: 'people/find', method: 'GE
 export const consolePersonEndSessions = ep<Done>()({ path: 'people/end-sessions', method: 'POST', access: OPS, fields: { userId: fields.id() } })
 export const consolePersonMembership = ep<Done>()({ path: 'people/membership', method: 'POST', access: OPS, fields: { userId: fields.id(), days: f.int(1, 3660) } })
 export const consolePersonCard = ep<Done>()({ path: 'people/card', method: 'POST', access: OPS, fields: { userId: fields.id(), card: f.oneOf(['call-card']) } })
-export const consolePersonExport = ep<Record<string, unknown>>()({ path: 'people/export', method: 'GET', access: OPS, fields: { userId: fields.id() } })
+export const consolePersonExport = ep<PersonExport>()({ path: 'people/export', method: 'GET', access: OPS, fields: { userId: fields.id() } })
+/** The same export as a page a person reads (labelled in Chinese), to hand over beside the JSON. */
+export const consolePersonExportPage = ep<string>()({ path: 'people/export-page', method: 'GET', access: OPS, fields: { userId: fields.id() } })
 export const consolePersonErase = ep<Done>()({ path: 'people/erase', method: 'POST', access: OPS, fields: { userId: fields.id(), confirm: fields.phone() } })
 
+/** What the lawyers list sorts by, over every lawyer the search finds. */
+export const lawyerSorts = ['newest', 'calls', 'minutes', 'feesFen', 'shareFen', 'offers', 'declineRate', 'timeoutRate'] as const
+export type LawyerSort = (typeof lawyerSorts)[number]
+const lawyerSearch = { q: f.optional(f.text(40)), sort: f.optional(f.oneOf(lawyerSorts)), order: f.optional(f.oneOf(['asc', 'desc'])) }
 export const consoleLawyers = ep<Page<LawyerRow>>()({
   path: 'lawyers',
   method: 'GET',
   access: OPS,
-  fields: { page: fields.page(), q: f.optional(f.text(40)) },
+  fields: { page: fields.page(), ...lawyerSearch },
 })
+/** The search as CSV, in its order; audited. */
+export const consoleLawyersExport = ep<never>()({ path: 'lawyers/export', method: 'GET', access: OPS, fields: lawyerSearch })
 export const consoleLawyer = ep<LawyerDetailView>()({ path: 'lawyers/detail', method: 'GET', access: OPS, fields: { id: fields.id() } })
 /** What an operator fills in for a lawyer, adding one or editing one: the same rules for both. */
 const lawyerFields = {
@@ -473,13 +532,25 @@ export const consoleApplicationDecide = ep<Done>()({
   fields: { id: fields.id(), approve: flag(), reason: f.optional(f.text(200)) },
 })
 
+export interface CounterStartReply {
+  /** The figure the home screen's all-time counter (累计服务人数) starts from: 0 unless an admin set one. */
+  start: number
+  setAt: number | null
+  /** What the home screen shows now. */
+  countAll: number
+  countToday: number
+}
+export const consoleCounters = ep<CounterStartReply>()({ path: 'counters', method: 'GET', access: ADMIN, fields: {} })
+export const consoleCounterStart = ep<CounterStartReply>()({ path: 'counters/start', method: 'POST', access: ADMIN, fields: { start: f.int(0, 100_000_000) } })
+
 /** Every console endpoint, for the service's registration checks and the bad-input tests. */
 export const consoleEndpoints: readonly ConsoleEndpoint[] = [
   consoleLogin, consoleLogout, consoleMe, consoleSetupInfo, consoleSetupFinish,
   consoleOperators, consoleOperatorAdd, consoleOperatorDisable, consoleAudit, consoleAuditExport, consoleBoard, consoleAlerts, consoleTrends,
   consoleOrders, consoleOrder, consoleRefund, consoleRefundsDue, consoleRefundRetry,
   consoleContentList, consoleContentGet, consoleContentSave, consoleContentLawyers, consoleContentPublish,
-  consolePerson, consolePersonEndSessions, consolePersonMembership, consolePersonCard, consolePersonExport, consolePersonErase,
-  consoleLawyers, consoleLawyer, consoleLawyerAdd, consoleLawyerEdit, consoleLawyerVerify, consoleLawyerSuspend, consoleLawyerChangeDecide,
+  consolePerson, consolePersonEndSessions, consolePersonMembership, consolePersonCard, consolePersonExport, consolePersonExportPage, consolePersonErase,
+  consoleLawyers, consoleLawyersExport, consoleLawyer, consoleLawyerAdd, consoleLawyerEdit, consoleLawyerVerify, consoleLawyerSuspend, consoleLawyerChangeDecide,
   consoleApplications, consoleApplicationDecide,
+  consoleCounters, consoleCounterStart,
 ]

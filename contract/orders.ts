@@ -123,6 +123,10 @@ export interface OrderRecord {
   dateTime: string
   /** The consultation time in milliseconds since the epoch, or a date text. */
   consultingTime: number | string
+  /** Given back of what was paid for the order, in yuan, made or on its way; absent when nothing is. */
+  refundAmount?: number
+  /** With `refundAmount`: "已退回" when all of it is back with the person, "退款中" while some is on its way. */
+  refundStatusLabel?: string
 }
 
 export const getOrderList = endpoint<OrderRecord[]>()({

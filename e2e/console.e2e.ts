@@ -12,7 +12,7 @@ import type { Schema } from '../contract/schema'
 import { SMS_CODE } from '../test-support/processes'
 import { phone, snap } from './harness'
 import { addOperator, codeOf, consolePost, desk, logInConsole, operatorIn, setUp } from './roads/console'
-import { front, logIn, onScreen, road, route, sees, startConsult, tab, waitCalling } from './roads/steps'
+import { front, logIn, onScreen, reLaunch, road, route, sees, startConsult, tab, waitCalling } from './roads/steps'
 import { goOnline, ringing, workbenchOf } from './roads/workbench'
 
 const run = road()
@@ -52,6 +52,32 @@ async function consoleShot(page: Page, name: string): Promise<void> {
 }
 
 describe('the operator console', () => {
+  it('opens at its bare address: the login screen, then the home of the role; with its icon and no error on the way', async () => {
+    const { page, context } = await desk(run.browser)
+    const errors: string[] = []
+    const missing: string[] = []
+    page.on('pageerror', (err) => errors.push(err.message))
+    // The API's answers are the service's to give (asking for a session before login is a 401); files must all be there.
+    page.on('response', (res) => void (res.status() >= 400 && !res.url().includes('/console/api/') && missing.push(`${res.status()} ${res.url()}`)))
+    const bare = new URL('console/', run.service.url).href
+    await page.goto(bare)
+    await page.getByRole('button', { name: '登录' }).waitFor()
+    expect(await page.evaluate(() => window.location.hash)).toBe('#/login')
+    const icon = await page.evaluate(() => document.querySelector<HTMLLinkElement>('link[rel=icon]')?.href ?? '')
+    expect((await page.request.get(icon)).headers()['content-type']).toMatch(/^image\/svg\+xml/)
+    const secret = await setUp(page, addOperator(run.service, 'bare', 'editor'))
+    await logInConsole(page, 'bare', codeOf(secret))
+    await page.getByRole('button', { name: '退出登录' }).waitFor()
+    // Signed in, the bare address (and any unknown path) is the role's home.
+    for (const address of [bare, `${bare}#/no/such/screen`]) {
+      await page.goto(address)
+      await expect.poll(() => page.evaluate(() => window.location.hash)).toBe('#/content')
+    }
+    expect(errors).toEqual([])
+    expect(missing).toEqual([])
+    await context.close()
+  })
+
   it('stays shut to a wrong second factor', async () => {
     const { page, context } = await desk(run.browser)
     const secret = await setUp(page, addOperator(run.service, 'wrongcode', 'admin'))
@@ -122,7 +148,7 @@ describe('the operator console', () => {
 
   it('an operator finds a paid order, refunds it twice over, and it is paid back once', async () => {
     // A paid order, as the phone client leaves one, through the service's own endpoints.
-    const order = await paidOrderThroughService(run.service.url, '13800138055')
+    const { requestId: order, sessionId } = await paidOrderThroughService(run.service.url, '13800138055')
 
     const { page, context } = await operatorIn(run.browser, run.service, 'ops1', 'operations')
     await page.getByText('最近 24 小时每小时咨询数').waitFor()
@@ -158,6 +184,20 @@ describe('the operator console', () => {
     const sandbox = (await (await page.request.get(new URL(`/console/api/orders/detail?id=${order}`, page.url()).href)).json()) as { refunds: Array<{ state: string; amountFen: number }>; refundableFen: number }
     expect(sandbox.refunds).toEqual([expect.objectContaining({ state: 'refunded', amountFen: 1800 })])
     expect(sandbox.refundableFen).toBe(0)
+
+    // The person sees it on the order.
+    const person = await phone(run.browser)
+    await person.page.goto(run.service.url)
+    await person.page.evaluate((id) => {
+      localStorage.setItem('sessidtime', String(Date.now() + 86_400_000))
+      localStorage.setItem('sessid', id)
+      localStorage.setItem('tel', '13800138055')
+    }, sessionId)
+    await reLaunch(person.page, run.service.url, `/pages/orderdata/orderdata?id=${order}`)
+    await sees(person.page, '退款金额：￥18（已退回）')
+    await sees(person.page, '已退款')
+    await snap(person.page, 'console-05-phone-order-refunded')
+    await person.context.close()
 
     await page.keyboard.press('Escape')
     await drawer.waitFor({ state: 'hidden' })
@@ -311,7 +351,7 @@ async function ask<R>(url: string, endpoint: Endpoint<Schema, R>, fields: Record
 }
 
 /** Logs a number in, takes a normal call and pays it in the sandbox, all through the service's endpoints. */
-async function paidOrderThroughService(url: string, tel: string): Promise<string> {
+async function paidOrderThroughService(url: string, tel: string): Promise<{ requestId: string; sessionId: string }> {
   expect(await ask(url, sms, { phone: tel })).toBe('OK')
   const { sessionId } = (await ask(url, login, { username: tel, password: SMS_CODE })) as { sessionId: string }
   const { data: requestId } = await ask(url, greeting2, { sessionId, questionType: 'CT001' })
@@ -323,5 +363,5 @@ async function paidOrderThroughService(url: string, tel: string): Promise<string
   const { orderinfo } = (await ask(url, payAlipayApp, { sessionId, requestId, questionType: 'CT001' })) as { orderinfo: string }
   const paid = await fetch(new URL('alipay-sandbox/pay', url), { method: 'POST', body: new URLSearchParams({ order: orderinfo }) })
   expect(((await paid.json()) as { resultStatus: string }).resultStatus).toBe('9000')
-  return requestId
+  return { requestId, sessionId }
 }

@@ -1,6 +1,23 @@
 import { describe, expect, it } from 'vitest'
 import { phone, snap } from './harness'
-import { CALL_TIMEOUT, front, logInHere, onScreen, openTopic, payInCashier, road, route, sees, tab, title, waitCalling, waitComplete } from './roads/steps'
+import {
+  CALL_TIMEOUT,
+  fieldFillsRow,
+  front,
+  logInHere,
+  onScreen,
+  openCashier,
+  openTopic,
+  payInCashier,
+  road,
+  route,
+  sees,
+  systemBack,
+  tab,
+  title,
+  waitCalling,
+  waitComplete,
+} from './roads/steps'
 
 const run = road()
 
@@ -17,6 +34,8 @@ describe('a normal billable call', () => {
     await snap(page, 'road1-02-topic-box')
     await box.getByRole('button', { name: '开始咨询' }).click()
     await onScreen(page, '/pages/login/login')
+    await fieldFillsRow(page, '手机号')
+    await fieldFillsRow(page, '验证码')
     await snap(page, 'road1-03-login')
     await logInHere(page, '13800138000')
 
@@ -43,9 +62,18 @@ describe('a normal billable call', () => {
     await expect.poll(() => front(page).getByRole('button', { name: /^去支付￥/ }).innerText()).toBe('去支付￥18')
     await snap(page, 'road1-07-pay')
 
-    const cashierShown = page.getByRole('dialog', { name: '支付宝收银台' })
+    // A back while the cashier is open closes the cashier as a cancel; the payment screen stays.
+    let cashier = await openCashier(page)
+    const close = await cashier.getByRole('button', { name: '关闭收银台' }).boundingBox()
+    expect(close && close.width >= 44 && close.height >= 44).toBe(true)
+    await systemBack(page)
+    await sees(page, '已取消支付！')
+    await cashier.waitFor({ state: 'detached' })
+    expect(await route(page)).toContain('#/pages/pay/pay?')
+    cashier = page.getByRole('dialog', { name: '支付宝收银台' })
+
     const paid = payInCashier(page)
-    await cashierShown.waitFor({ state: 'visible' })
+    await cashier.waitFor({ state: 'visible' })
     await page.frameLocator('iframe[title="支付宝收银台"]').getByText('确认付款').waitFor()
     await snap(page, 'road1-08-cashier')
     await paid
@@ -55,6 +83,8 @@ describe('a normal billable call', () => {
 
     await front(page).getByRole('button', { name: '完成' }).click()
     await onScreen(page, '/pages/home/home')
+    // Paid: home's strip offers to continue with the lawyer, not to pay.
+    await front(page).getByRole('status').getByRole('button', { name: '继续问' }).waitFor()
     await tab(page, '我的')
     await onScreen(page, '/pages/center/center')
     await front(page).getByRole('button', { name: '咨询订单' }).click()
@@ -77,4 +107,27 @@ describe('a normal billable call', () => {
     await snap(page, 'road1-11-orderdata')
     await context.close()
   }, CALL_TIMEOUT + 60_000)
+
+  it('home keeps its layout while its pictures arrive late, and its share button never covers what is scrolled under it', async () => {
+    const { page, context } = await phone(run.browser, { width: 375, height: 812 }, 1)
+    let release: () => void = () => undefined
+    const late = new Promise<void>((resolve) => (release = resolve))
+    await page.route('**/static/homebottomt2.svg', async (request) => {
+      await late
+      await request.continue()
+    })
+    await page.goto(run.service.url)
+    const ticker = front(page).getByText('累计服务人数')
+    await ticker.waitFor()
+    const before = await ticker.boundingBox()
+    release()
+    await expect.poll(() => front(page).locator('img[src$="homebottomt2.svg"]').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true)
+    expect((await ticker.boundingBox())?.y).toBe(before?.y)
+
+    const top = front(page).locator('img[src$="hometop.svg"]')
+    await top.evaluate((img) => img.scrollIntoView({ block: 'start' }))
+    const [share, promise] = await Promise.all([front(page).getByRole('button', { name: '分享' }).boundingBox(), top.boundingBox()])
+    expect(share && promise && share.y + share.height <= promise.y).toBe(true)
+    await context.close()
+  })
 })

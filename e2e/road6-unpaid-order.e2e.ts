@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { phone, snap } from './harness'
-import { CALL_TIMEOUT, front, logIn, modal, onScreen, openTopic, road, sees, startConsult, tab, waitCalling } from './roads/steps'
+import { CALL_TIMEOUT, front, logIn, modal, onScreen, openCashier, openTopic, road, route, sees, serviceGet, startConsult, systemBack, tab, waitCalling } from './roads/steps'
 
 const run = road()
 
@@ -39,8 +39,18 @@ describe('an unpaid order', () => {
     await onScreen(page, '/pages/pay/pay')
     await expect.poll(() => front(page).getByRole('button', { name: /^去支付￥/ }).innerText()).toBe('去支付￥18')
     await snap(page, 'road6-03-pay-from-strip')
-    await page.getByRole('button', { name: '返回' }).click()
+
+    // The cashier belongs to the payment screen: a back closes it as a cancel, the next back leaves the screen,
+    // and home still offers to pay.
+    const cashier = await openCashier(page)
+    await systemBack(page)
+    await sees(page, '已取消支付！')
+    await cashier.waitFor({ state: 'detached' })
+    await onScreen(page, '/pages/pay/pay')
+    await systemBack(page)
     await onScreen(page, '/pages/home/home')
+    await strip.getByRole('button', { name: '去支付' }).waitFor()
+    expect(await page.getByRole('dialog', { name: '支付宝收银台' }).count()).toBe(0)
 
     const box = await openTopic(page, '婚姻家庭')
     await box.getByRole('button', { name: '开始咨询' }).click()
@@ -52,6 +62,20 @@ describe('an unpaid order', () => {
     await unpaid.getByRole('button', { name: '确定' }).click()
     await onScreen(page, '/pages/pay/pay')
     await expect.poll(() => front(page).getByRole('button', { name: /^去支付￥/ }).innerText()).toBe('去支付￥18')
+
+    // A column refuses the start the same way; a back closes its notice over it, and the next leaves it.
+    const columns = await serviceGet<{ content: Array<{ id: string }> }>(run.service.url, 'content/lawyercolumn/list', { page: '0' })
+    await page.evaluate((to) => (window.location.hash = to), `#/pages/lawqa/lawqa?id=${columns.content[0]!.id}`)
+    await onScreen(page, '/pages/lawqa/lawqa')
+    await front(page).getByRole('button', { name: '立即咨询律师' }).click()
+    const notice = modal(page, '您有订单未支付，请支付后再咨询')
+    await notice.waitFor()
+    await systemBack(page)
+    await notice.waitFor({ state: 'hidden' })
+    expect((await route(page)).split('?')[0]).toBe('#/pages/lawqa/lawqa')
+    await systemBack(page)
+    await onScreen(page, '/pages/pay/pay')
+    expect(await modal(page, '您有订单未支付，请支付后再咨询').count()).toBe(0)
     await context.close()
   }, 2 * CALL_TIMEOUT)
 })

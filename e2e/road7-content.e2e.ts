@@ -53,4 +53,23 @@ describe('the legal content', () => {
     await snap(page, 'road7-04-link-calling-article-lawyer')
     await context.close()
   }, 90_000)
+
+  it('a piece the service no longer serves says so, and offers the way back', async () => {
+    const { page, context } = await phone(run.browser)
+    await page.goto(run.service.url)
+    await onScreen(page, '/pages/home/home')
+    await tab(page, '法律知识')
+    await page.evaluate(() => (window.location.hash = '#/pages/lawqa/lawqa?id=987654321'))
+    await onScreen(page, '/pages/lawqa/lawqa')
+    const refusal = front(page).getByRole('alert')
+    await refusal.getByText('内容不存在或已下线').waitFor()
+    // Still there once a toast would have gone.
+    await page.waitForTimeout(2_000)
+    expect(await refusal.isVisible()).toBe(true)
+    expect(await front(page).getByRole('button', { name: '立即咨询律师' }).count()).toBe(0)
+    await snap(page, 'road7-05-content-gone')
+    await refusal.getByRole('button', { name: '返回' }).click()
+    await onScreen(page, '/pages/content/content')
+    await context.close()
+  })
 })

@@ -1,4 +1,4 @@
-import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
+import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest, type RouteOptions } from 'fastify'
 import formbody from '@fastify/formbody'
 import type { TrustProxy } from './config'
 import type { Deps } from './deps'
@@ -7,6 +7,8 @@ import { registerJobs } from './jobs'
 import { registerErrors } from './plugins/errors'
 import { registerSecurity } from './plugins/security'
 import { registerRateLimits } from './plugins/limits'
+import { registerStreams } from './plugins/streams'
+import { capConnections, connectionOptions } from './plugins/connections'
 import { dirname, join } from 'node:path'
 import { registerClient, registerConsoleClient, registerUploads, registerWorkbench } from './plugins/static'
 import { UPLOADS_PREFIX } from './providers/media-store'
@@ -62,19 +64,24 @@ function fastifyTrustProxy(trust: TrustProxy): boolean | string[] | ((address: s
   return trust.addresses
 }
 
-export async function buildApp(deps: Deps): Promise<FastifyInstance> {
+/** `onRoute` sees every route as it is registered (a test compares them with what it covers). */
+export async function buildApp(deps: Deps, opts: { onRoute?: (route: RouteOptions) => void } = {}): Promise<FastifyInstance> {
   const app = Fastify({
     loggerInstance: deps.log,
     childLoggerFactory: lazyChildLogger,
     logController: new AccessLog(deps.config.nodeEnv === 'development', () => levelEnabled(deps.log, 'debug')),
     bodyLimit: BODY_LIMIT,
     trustProxy: fastifyTrustProxy(deps.config.trustProxy),
+    ...connectionOptions(deps.config.connections),
   })
+  capConnections(app, deps.config.connections)
+  if (opts.onRoute) app.addHook('onRoute', opts.onRoute)
   registerErrors(app)
   await registerSecurity(app)
   await app.register(formbody, { bodyLimit: BODY_LIMIT })
   await registerHealth(app, deps)
   await registerMetrics(app, deps)
+  registerStreams(app, deps)
   // The limits guard the endpoints only: one launch of the client fetches dozens of files and pictures.
   await app.register(async (api) => {
     await registerRateLimits(api, deps.config.rateLimitMax)

@@ -55,6 +55,14 @@ describe('loadConfig', () => {
     expect(found).toContain('TELEPHONY_PROVIDER=simulated is refused when NODE_ENV=production')
   })
 
+  it('in production, needs the database named: DATABASE_URL, or DATA_DIR for its SQLite store', () => {
+    const refused = 'DATABASE_URL must name the database when NODE_ENV=production (or DATA_DIR the folder of its SQLite store): with neither, a new SQLite file would be made under ./data'
+    expect(problems({ NODE_ENV: 'production' })).toContain(refused)
+    expect(problems({ NODE_ENV: 'production', DATA_DIR: '/var/lib/quillarv' })).not.toContain(refused)
+    expect(problems({ NODE_ENV: 'production', DATABASE_URL: 'postgres://u@h/db' })).not.toContain(refused)
+    expect(problems({})).toEqual([])
+  })
+
   it.each(['sqlite::memory:', 'postgres://u@h/db', 'postgresql://u@h:5432/db'])('accepts DATABASE_URL %s', (url) => {
     expect(loadConfig({ DATABASE_URL: url }).databaseUrl).toBe(url)
   })
@@ -154,7 +162,7 @@ describe('TELEPHONY_PROVIDER=http', () => {
   }
 
   it('takes the provider in production, its events addressed under PUBLIC_URL', () => {
-    const c = loadConfig({ ...http, NODE_ENV: 'production', SMS_PROVIDER: 'http', SMS_HTTP_URL: 'https://sms.example.com', SMS_HTTP_SECRET: 's', ALIPAY_GATEWAY: 'https://openapi.alipay.com/gateway.do', ALIPAY_APP_ID: 'a', ALIPAY_PRIVATE_KEY: 'k', ALIPAY_PUBLIC_KEY: 'p', ...vapidReady })
+    const c = loadConfig({ ...http, NODE_ENV: 'production', DATABASE_URL: 'postgres://quillarv@db/quillarv', SMS_PROVIDER: 'http', SMS_HTTP_URL: 'https://sms.example.com', SMS_HTTP_SECRET: 's', ALIPAY_GATEWAY: 'https://openapi.alipay.com/gateway.do', ALIPAY_APP_ID: 'a', ALIPAY_PRIVATE_KEY: 'k', ALIPAY_PUBLIC_KEY: 'p', ...vapidReady })
     expect(c.telephony).toEqual({
       provider: 'http',
       eventSecret: 'event-secret-0123456789',
@@ -181,6 +189,32 @@ describe('TELEPHONY_PROVIDER=http', () => {
     const c = loadConfig({ ...rest, TELEPHONY_HTTP_SECRET_FILE: join(dir, 'api'), TELEPHONY_EVENT_SECRET_FILE: join(dir, 'events') })
     expect(c.telephony.http?.secret).toBe('from-a-file-0123456789')
     expect(c.telephony.eventSecret).toBe('events-from-a-file-0123')
+  })
+})
+
+describe('the shutdown drain', () => {
+  it('is 5 s in production unless told otherwise, none elsewhere', () => {
+    const production = {
+      NODE_ENV: 'production',
+      PUBLIC_URL: 'https://consult.example.com/',
+      SMS_PROVIDER: 'http',
+      SMS_HTTP_URL: 'https://sms.example.com',
+      SMS_HTTP_SECRET: 's',
+      TELEPHONY_PROVIDER: 'http',
+      TELEPHONY_HTTP_URL: 'https://calls.example.com/v1/',
+      TELEPHONY_HTTP_KEY_ID: 'quillarv',
+      TELEPHONY_HTTP_SECRET: 'api-secret-0123456789',
+      TELEPHONY_EVENT_SECRET: 'event-secret-0123456789',
+      ALIPAY_GATEWAY: 'https://openapi.alipay.com/gateway.do',
+      ALIPAY_APP_ID: 'a',
+      ALIPAY_PRIVATE_KEY: 'k',
+      ALIPAY_PUBLIC_KEY: 'p',
+      DATABASE_URL: 'postgres://quillarv@db.internal/quillarv',
+      ...vapidReady,
+    }
+    expect(loadConfig(production).shutdownDrainMs).toBe(5_000)
+    expect(loadConfig({ ...production, SHUTDOWN_DRAIN_MS: '0' }).shutdownDrainMs).toBe(0)
+    expect(loadConfig({}).shutdownDrainMs).toBe(0)
   })
 })
 
@@ -269,14 +303,12 @@ describe('productionProblems', () => {
     ])
   })
 
-  it('npm run check-config prints them and fails; passes a complete setup', () => {
-    const run = (env: Record<string, string>) => spawnSync('npx', ['tsx', 'service/ops/check-config.ts'], { env: { PATH: process.env.PATH ?? '', ...env }, encoding: 'utf8' })
-    const bad = run({ NODE_ENV: 'production' })
+  // The passing run, with real keys and a reachable store: service/ops/production-install.test.ts.
+  it('npm run check-config prints them and fails', () => {
+    const bad = spawnSync('npx', ['tsx', 'service/ops/check-config.ts'], { env: { PATH: process.env.PATH ?? '', NODE_ENV: 'production' }, encoding: 'utf8' })
     expect(bad.status).toBe(1)
     expect(bad.stderr).toContain('TELEPHONY_PROVIDER=simulated is refused when NODE_ENV=production')
     expect(bad.stderr).toContain('PUBLIC_URL must be the public https address')
-    const good = run(ready)
-    expect(good.stderr).toBe('')
-    expect(good.status).toBe(0)
+    expect(bad.stderr).toContain('DATABASE_URL must name the database when NODE_ENV=production')
   })
 })

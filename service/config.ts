@@ -28,6 +28,8 @@ export interface AliyunSmsSettings {
   templateCode: string
   /** The template's variable that receives the code. */
   templateParam: string
+  /** The template of the refund notice, with the variables `order` and `amount`; unset: no refund notices. */
+  refundTemplateCode?: string
   /** `https://host` (or `http://host:port` for a local stand-in). */
   endpoint: string
 }
@@ -93,10 +95,25 @@ export interface Config {
     publicKey: string | undefined
     publicKeyFile: string | undefined
   }
-  /** On SIGTERM, how long `/readyz` answers 503 while requests are still served, before the server closes. */
+  /**
+   * On SIGTERM, how long `/readyz` answers 503 while requests are still served (each on a connection
+   * then closed), before the server closes: a proxy in front moves on without a failed request.
+   */
   shutdownDrainMs: number
   workbench: WorkbenchConfig
+  /** Live event streams open at once on one instance, per session and per client address. */
+  streams: { perSession: number; perAddress: number }
+  /** What one client may hold of the server's sockets; production listens behind the proxy, which holds the rest. */
+  connections: { headersTimeoutMs: number; requestTimeoutMs: number; max: number }
+  uploads: UploadsConfig
   push: PushConfig
+}
+
+export interface UploadsConfig {
+  /** Bytes one operator may upload in a day (China time). */
+  dailyBytesPerOperator: number
+  /** An upload no content uses is removed once it is this old. */
+  unusedGraceMs: number
 }
 
 /** Web Push to the workbench (VAPID). Keys unset outside production are generated and kept with the other secrets. */
@@ -214,9 +231,15 @@ export function loadConfig(env: Env = process.env): Config {
 
   const host = get('HOST') ?? '127.0.0.1'
 
-  const dataDir = get('DATA_DIR') ?? 'data'
+  const givenDataDir = get('DATA_DIR')
+  const dataDir = givenDataDir ?? 'data'
   // The store lives with the secrets it needs unless it is named apart.
-  const databaseUrl = get('DATABASE_URL') ?? `sqlite:${join(dataDir, 'quillarv.db')}`
+  const givenDatabaseUrl = get('DATABASE_URL')
+  const databaseUrl = givenDatabaseUrl ?? `sqlite:${join(dataDir, 'quillarv.db')}`
+  // A DATABASE_URL lost on the way (shell quoting, a file not read) must not quietly become a new SQLite file.
+  if (production && givenDatabaseUrl === undefined && givenDataDir === undefined) {
+    problems.push('DATABASE_URL must name the database when NODE_ENV=production (or DATA_DIR the folder of its SQLite store): with neither, a new SQLite file would be made under ./data')
+  }
   if (isSqliteUrl(databaseUrl)) {
     if (databaseUrl === 'sqlite:') problems.push('DATABASE_URL "sqlite:" needs a file path or ":memory:"')
   } else if (!isPostgresUrl(databaseUrl)) {
@@ -301,10 +324,12 @@ export function loadConfig(env: Env = process.env): Config {
     if (!alipayNotify && !givenPublicUrl) problems.push('ALIPAY_GATEWAY needs PUBLIC_URL or ALIPAY_NOTIFY_URL: the public address the provider posts its notifications to')
   }
 
-  const drainRaw = get('SHUTDOWN_DRAIN_MS') ?? '0'
+  // Behind a proxy (production) a shutdown without a drain fails the requests arriving as it closes.
+  const drainRaw = get('SHUTDOWN_DRAIN_MS') ?? (production ? '5000' : '0')
   if (!/^\d{1,6}$/.test(drainRaw)) problems.push(`SHUTDOWN_DRAIN_MS must be a whole number of milliseconds up to 999999 (got "${drainRaw}")`)
   const shutdownDrainMs = Number(drainRaw)
   const workbench = workbenchConfig(get, production, problems)
+  const caps = capsConfig(get, problems)
   const push = pushConfig(get, production, problems)
 
   if (production) {
@@ -347,6 +372,7 @@ export function loadConfig(env: Env = process.env): Config {
     },
     shutdownDrainMs,
     workbench,
+    ...caps,
     push,
   }
 }
@@ -375,6 +401,7 @@ function aliyunSmsSettings(get: (name: string) => string | undefined, production
   const signName = get('SMS_ALIYUN_SIGN_NAME')
   const templateCode = get('SMS_ALIYUN_TEMPLATE_CODE')
   const templateParam = get('SMS_ALIYUN_TEMPLATE_PARAM') ?? 'code'
+  const refundTemplateCode = get('SMS_ALIYUN_REFUND_TEMPLATE_CODE')
   const endpoint = get('SMS_ALIYUN_ENDPOINT') ?? ALIYUN_SMS_ENDPOINT
   const before = problems.length
   if (!accessKeyId) problems.push('SMS_PROVIDER=aliyun needs SMS_ALIYUN_ACCESS_KEY_ID')
@@ -386,7 +413,7 @@ function aliyunSmsSettings(get: (name: string) => string | undefined, production
   // The code travels in the request: only a local stand-in may be spoken to in the clear.
   else if (production && new URL(endpoint).protocol !== 'https:') problems.push('SMS_ALIYUN_ENDPOINT must be https when NODE_ENV=production')
   if (problems.length > before || !accessKeyId || !accessKeySecret || !signName || !templateCode) return undefined
-  return { accessKeyId, accessKeySecret, signName, templateCode, templateParam, endpoint }
+  return { accessKeyId, accessKeySecret, signName, templateCode, templateParam, endpoint, ...(refundTemplateCode ? { refundTemplateCode } : {}) }
 }
 
 function workbenchConfig(get: (name: string) => string | undefined, production: boolean, problems: string[]): WorkbenchConfig {
@@ -452,6 +479,34 @@ export function vapidPublicOf(privateKey: string): string {
   const ecdh = createECDH('prime256v1')
   ecdh.setPrivateKey(Buffer.from(privateKey, 'base64url'))
   return ecdh.getPublicKey().toString('base64url')
+}
+
+function capsConfig(get: (name: string) => string | undefined, problems: string[]): Pick<Config, 'streams' | 'connections' | 'uploads'> {
+  const whole = (name: string, fallback: number, min: number, max: number): number => {
+    const raw = get(name) ?? String(fallback)
+    const n = Number(raw)
+    if (!/^\d{1,10}$/.test(raw) || n < min || n > max) problems.push(`${name} must be a whole number from ${min} to ${max} (got "${raw}")`)
+    return n
+  }
+  const MB = 1024 * 1024
+  const headersTimeoutMs = whole('HEADERS_TIMEOUT_MS', 15_000, 1_000, 300_000)
+  const requestTimeoutMs = whole('REQUEST_TIMEOUT_MS', 300_000, 1_000, 3_600_000)
+  if (headersTimeoutMs > requestTimeoutMs) problems.push('HEADERS_TIMEOUT_MS must not be longer than REQUEST_TIMEOUT_MS')
+  return {
+    streams: { perSession: whole('STREAMS_PER_SESSION', 4, 1, 100), perAddress: whole('STREAMS_PER_ADDRESS', 50, 1, 100_000) },
+    connections: {
+      // Long enough for a phone on a poor line to send its headers, short enough that a trickle cannot hold a socket.
+      headersTimeoutMs,
+      // A whole request, a 100 MB video upload included; a stream's request ends with its headers.
+      requestTimeoutMs,
+      // Below the usual descriptor limit, with room left for the store, the logs and the uploads.
+      max: whole('MAX_CONNECTIONS', 4_000, 1, 1_000_000),
+    },
+    uploads: {
+      dailyBytesPerOperator: whole('UPLOAD_DAILY_MB', 1024, 1, 1_000_000) * MB,
+      unusedGraceMs: whole('UPLOAD_UNUSED_HOURS', 7 * 24, 1, 24 * 365) * 3600_000,
+    },
+  }
 }
 
 /** A secret given as NAME, or read from the file NAME_FILE names (a credentials store, a 0600 file). */

@@ -1,6 +1,7 @@
 // Every background job of the service, registered in one place; the server starts them, tests run them by hand.
 import type { Deps } from './deps'
 import { sweepConsultations } from './domain/consultations'
+import { sweepUnusedUploads } from './domain/console/uploads'
 import { sweepSessions } from './domain/sessions'
 import { refundDue } from './domain/settlement'
 import { sweepCodes } from './domain/sms'
@@ -11,6 +12,7 @@ export function registerJobs(deps: Deps): void {
   deps.sweepers.add('sms-codes', 10 * 60_000, () => sweepCodes(deps))
   deps.sweepers.add('consultations', 1000, () => sweepConsultations(deps))
   deps.sweepers.add('refunds', 5_000, () => refundDue(deps))
+  deps.sweepers.add('unused-uploads', 3600_000, () => sweepUnusedUploads(deps))
   // The payment sandbox stands in for the provider's own retries of its notifications.
   if (deps.providers.alipay.sandbox) deps.sweepers.add('alipay-sandbox-notices', 5_000, () => deliverDueNotices(deps))
 }

@@ -12,6 +12,9 @@ describe('redactUrl', () => {
     ['/timer?requestId=R1&sessionId=abc', '/timer?requestId=R1&sessionId=[redacted]'],
     ['/x?%73essionId=abc&tel=1&code=9', '/x?%73essionId=[redacted]&tel=[redacted]&code=[redacted]'],
     ['/x?a=%zz&phone', '/x?a=%zz&phone'],
+    // Listed or not, a name that says token, key, signature or session is redacted.
+    ['/console/api/auth/setup?token=abc&page=2', '/console/api/auth/setup?token=[redacted]&page=2'],
+    ['/hook?accessKeyId=k&Signature=s&resetTicket=t&requestId=R1', '/hook?accessKeyId=[redacted]&Signature=[redacted]&resetTicket=[redacted]&requestId=R1'],
     ['/plain', '/plain'],
   ])('%s', (url, expected) => {
     expect(redactUrl(url)).toBe(expected)

@@ -5,7 +5,13 @@ import type { FastifyBaseLogger } from 'fastify'
 export type Log = FastifyBaseLogger
 
 /** Query and form fields whose values never reach a log line. */
-const secretFields = ['sessionId', 'password', 'phone', 'username', 'code', 'tel', 'smsCode', 'phoneNumber', '_csrf'] as const
+const secretFields = ['sessionId', 'password', 'phone', 'username', 'code', 'tel', 'smsCode', 'phoneNumber', '_csrf', 'token', 'secret'] as const
+/**
+ * Query parameters are judged by the shape of their names as well, so that a parameter added later that
+ * carries a token, a key, a signature or a number is redacted without anyone remembering to list it.
+ */
+const secretName = /session|token|secret|pass|code|phone|tel|user|sign|key|auth|csrf|otp|ticket|nonce/i
+const isSecretName = (name: string): boolean => secretSet.has(name) || secretName.test(name)
 const secretSet = new Set<string>(secretFields)
 
 /** The URL with the values of secret fields in its query string replaced. */
@@ -24,7 +30,7 @@ export function redactUrl(url: string): string {
       } catch {
         // Undecodable name: judge it as written.
       }
-      return secretSet.has(name) && eq >= 0 ? `${rawName}=[redacted]` : pair
+      return isSecretName(name) && eq >= 0 ? `${rawName}=[redacted]` : pair
     })
   return `${url.slice(0, q)}?${params.join('&')}`
 }

@@ -1,6 +1,6 @@
-import { existsSync } from 'node:fs'
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { networkInterfaces } from 'node:os'
-import { resolve } from 'node:path'
+import { join, resolve } from 'node:path'
 import { isSqliteUrl, type Config } from './config'
 
 /** The database in words, without a password the URL may carry. */
@@ -30,6 +30,8 @@ export function startupLines(config: Config): string[] {
   if (config.host === '0.0.0.0' && config.publicUrl.startsWith('http://127.0.0.1:')) {
     for (const ip of lanAddresses()) lines.push(`  From a phone on the same network: http://${ip}:${config.port}/`)
   }
+  lines.push(`  The lawyer's workbench: ${config.publicUrl}lawyer/   The operator's console: ${config.publicUrl}console/`)
+  lines.push('  The first operator: `npm run operator -- add NAME --role admin` prints the one-time link that sets up their login.')
   if (!existsSync(resolve(config.clientDir, 'index.html'))) lines.push(`  The phone client is not built (${config.clientDir}/ is missing): run \`npm run build\` and restart, or use \`npm start\`.`)
   lines.push(`  Database: ${describeDatabase(config.databaseUrl)}`)
   if (config.sms.fixedCode !== undefined) lines.push(`  SMS codes: every code is ${config.sms.fixedCode} (SMS_FIXED_CODE).`)
@@ -38,4 +40,33 @@ export function startupLines(config: Config): string[] {
   if (config.telephony.provider === 'simulated') lines.push("  Calls are simulated; the README's table of test phone numbers says what each does.")
   lines.push('  Stop with Ctrl-C.')
   return lines
+}
+
+/** Where a started service writes the address it answers at, for the commands run beside it. */
+const ADDRESS_FILE = 'service-address'
+
+/**
+ * Remembers this service's address in its data folder, so that `npm run operator` from another shell,
+ * without the service's PORT or PUBLIC_URL, still hands out links to it. Best effort: links fall back
+ * to the command's own settings.
+ */
+export function rememberAddress(config: Config): void {
+  try {
+    mkdirSync(config.dataDir, { recursive: true })
+    writeFileSync(join(config.dataDir, ADDRESS_FILE), `${config.publicUrl}\n`)
+  } catch {
+    // A read-only data folder: the command's own settings will do.
+  }
+}
+
+/** The address links are built on: PUBLIC_URL, else what the service started from this data folder said, else HOST and PORT. */
+export function linkAddress(config: Config): string {
+  if (config.publicUrlSet) return config.publicUrl
+  let said = ''
+  try {
+    said = readFileSync(join(config.dataDir, ADDRESS_FILE), 'utf8').trim()
+  } catch {
+    return config.publicUrl
+  }
+  return /^https?:\/\/[^\s/]+\/$/.test(said) ? said : config.publicUrl
 }

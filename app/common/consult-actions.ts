@@ -71,8 +71,9 @@ export function consultActions(ctx: ScreenContext, tapstart: ConsultGuards, opti
         const refusal = Object.hasOwn(START_REFUSALS, data) ? START_REFUSALS[data] : undefined
         if (refusal !== undefined) {
           options.onStartOutcome?.()
-          void notice(refusal).then(() => {
-            if (data === StartRefusal.UnpaidOrder) options.onUnpaid?.()
+          // Its one button goes on to pay; a back only closes it.
+          void notice(refusal).then(({ confirm }) => {
+            if (confirm && data === StartRefusal.UnpaidOrder) options.onUnpaid?.()
           })
           return
         }

@@ -9,7 +9,8 @@ import { defaultSharePayload } from './share'
 export interface DetailData<D> {
   id: number | string
   lawColumn: Partial<D>
-  pagestate: { loading: boolean }
+  /** `refusal`: the service's words for a detail it no longer serves; nothing else is shown then. */
+  pagestate: { loading: boolean; refusal: string }
 }
 
 export interface DetailSource<D> {
@@ -24,11 +25,15 @@ export function contentDetail<D extends object>(ctx: ScreenContext, data: Detail
   /** `then` runs only once the detail has arrived and is shown. */
   function getlawqa(then?: () => void): void {
     ctx.ajax(source.detail(data.id), (reply) => {
-      // Taken down since the link was shared: the service's words, the screen as a failed load leaves it.
-      if (isRefusal(reply)) return ctx.ui.toast({ title: reply.error, icon: 'none' })
+      // Taken down since the link was shared: the service's words stay on the screen, with the way back.
+      if (isRefusal(reply)) {
+        data.lawColumn = {}
+        data.pagestate = { loading: true, refusal: reply.error }
+        return
+      }
       if (typeof reply !== 'object' || reply === null) return
       data.lawColumn = reply
-      data.pagestate.loading = false
+      data.pagestate = { loading: false, refusal: '' }
       ctx.setTitle(source.title(reply) ?? '')
       then?.()
     })
@@ -54,5 +59,6 @@ export function contentDetail<D extends object>(ctx: ScreenContext, data: Detail
     },
     getlawqa,
     getlawqaview,
+    goback: () => ctx.back(),
   }
 }

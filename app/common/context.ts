@@ -16,6 +16,8 @@ export interface ScreenContext extends LoginGate, Timers {
   back(delta?: number): void
   setTitle(text: string): void
   stopPullDownRefresh(): void
+  /** The screen in front shows again: for news that lands after this screen has closed. */
+  refreshFront(): void
   now(): number
   random(): number
   readonly phone: Phone

@@ -39,6 +39,7 @@ export function launch(device: Device, config: Config): Shell {
           back: handle.nav.back,
           setTitle: handle.setTitle,
           stopPullDownRefresh: handle.stopPullDownRefresh,
+          refreshFront: handle.refreshFront,
           setTimeout: (fn, ms) => t.setTimeout(fn, ms),
           clearTimeout: (id) => t.clearTimeout(id),
           setInterval: (fn, ms) => t.setInterval(fn, ms),
@@ -46,7 +47,7 @@ export function launch(device: Device, config: Config): Shell {
           now: () => device.now(),
           random: () => device.random(),
           phone: device.phone,
-          payment: device.payment,
+          payment: handle.payment,
           share: device.share,
           storage: device.storage,
         }

@@ -77,7 +77,15 @@ export interface OrderLook {
   promo: string
   /** "N分钟", or "" before the length is known. */
   length: string
+  /** "退款金额：￥5（已退回）" below the other lines, or "" when nothing was refunded (and from a service that sends no refunds). */
+  refund: string
   action: 'continue' | 'pay'
+}
+
+function refundLine(order: OrderFields): string {
+  if (order.refundAmount === undefined || order.refundAmount === null || order.refundAmount === '' || amountIsZero(order.refundAmount)) return ''
+  const status = text(order.refundStatusLabel)
+  return `退款金额：${money(order.refundAmount)}${status === '' ? '' : `（${status}）`}`
 }
 
 /** `minutes` is the call length already rounded up (the list keeps minutes, the detail seconds). */
@@ -90,6 +98,7 @@ export function presentOrder(order: OrderFields, minutes: number | undefined, st
     total: promo !== '' && style.promoReplacesTotal ? '' : money(order.totalAmount),
     promo,
     length: minutesText(minutes),
+    refund: refundLine(order),
     action: owesNothing(order.unpaidAmount) ? 'continue' : 'pay',
   }
 }

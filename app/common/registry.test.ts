@@ -9,15 +9,18 @@ describe('which screens a link may open', () => {
   it('are exactly the screens that answer a share request', () => {
     const device = new SimDevice({ transport: script({}), baseUrl: testConfig.serverUrl, storage: new MemoryStorage() })
     const shell = launch(device, testConfig)
+    const scope = { screen: 0, open: () => () => undefined }
     const answering = screens.filter((entry) => {
       const handle: ScreenHandle = {
         entry,
         route: `/${entry.path}`,
         nav: { push() {}, replace() {}, switchTab() {}, back() {} },
-        ui: device.ui,
+        ui: device.uiFor(scope),
+        payment: device.paymentFor(scope),
         timers: device.clock,
         setTitle() {},
         stopPullDownRefresh() {},
+        refreshFront() {},
       }
       return typeof shell.modelFor(factoryOf(entry.name))(handle).onShareAppMessage === 'function'
     })

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { script } from './sim'
+import { script, STAYS_OPEN } from './sim'
 import { buildRoute, parseRoute } from './route'
 import { probeApp } from '../test/probe'
 
@@ -70,6 +70,51 @@ describe('screen stack', () => {
     app.top().refuseBack = false
     app.host.pressBack()
     expect(names(app)).toEqual(['home'])
+  })
+
+  it('what a screen opens over itself closes on the person\'s back before the screen does, and with it', async () => {
+    const app = probeApp(script({}))
+    app.top().ctx.push('/pages/pay/pay?requestId=1')
+    const pay = app.top()
+    const answers: unknown[] = []
+    app.device.answers.modal.push(STAYS_OPEN)
+    app.device.answers.payment.push(STAYS_OPEN)
+    void pay.ctx.ui.modal({ content: '一' }).then((answer) => answers.push(answer))
+    void pay.ctx.payment.request({ provider: 'alipay', orderInfo: 'o' }).then((result) => answers.push(result))
+    await app.host.advance(0)
+    expect(answers).toEqual([])
+
+    // The newest first; the screen stays until nothing is open over it.
+    expect(app.host.pressBack()).toBe(true)
+    await app.host.advance(0)
+    expect(answers).toEqual([{ ok: false, errMsg: '用户中途取消支付操作' }])
+    app.host.pressBack()
+    await app.host.advance(0)
+    expect(answers.slice(1)).toEqual([{ confirm: false }])
+    expect(names(app)).toEqual(['home', 'pay'])
+    expect(app.device.modals[0]).toMatchObject({ answer: false, dismissed: true })
+    app.host.pressBack()
+    expect(names(app)).toEqual(['home'])
+
+    // A closed screen shows nothing more; a screen's close dismisses what it had open.
+    void pay.ctx.ui.modal({ content: '二' }).then((answer) => answers.push(answer))
+    app.top().ctx.push('/pages/about/about')
+    const about = app.top()
+    app.device.answers.actionSheet.push(STAYS_OPEN)
+    void about.ctx.ui.actionSheet(['甲']).then((index) => answers.push(index))
+    about.ctx.switchTab('/pages/center/center')
+    await app.host.advance(0)
+    expect(answers.slice(2)).toEqual([{ confirm: false }, null])
+    expect([app.device.modals[1]?.dismissed, app.device.actionSheets[0]?.dismissed]).toEqual([true, true])
+  })
+
+  it('on a tab, a back closes its sheet rather than leaving the app', async () => {
+    const app = probeApp(script({}))
+    app.device.answers.actionSheet.push(STAYS_OPEN)
+    const chosen = app.top().ctx.ui.actionSheet(['微信'])
+    expect(app.host.pressBack()).toBe(true)
+    await expect(chosen).resolves.toBeNull()
+    expect(app.host.pressBack()).toBe(false)
   })
 
   it('clears a screen timers when it unloads', async () => {

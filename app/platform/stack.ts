@@ -1,7 +1,7 @@
 // The screen stack both hosts share: tab screens kept alive at the root, other screens stacked above the
 // current tab, life events in the platform's order. The hosts add rendering (web) or a virtual clock (sim).
 import { parseRoute } from './route'
-import type { Query, ScreenHandle, ScreenModel, ScreenEntry, Timers, Ui } from './types'
+import type { OverlayScope, Payment, Query, ScreenHandle, ScreenModel, ScreenEntry, Timers, Ui } from './types'
 
 export interface StackScreen {
   readonly id: number
@@ -27,7 +27,10 @@ export interface StackOptions {
   /** Builds the model of a screen; may throw for a screen it does not know. */
   createModel(entry: ScreenEntry, handle: ScreenHandle): ScreenModel
   timers: Timers
-  ui: Ui
+  /** Dialogs and sheets opened by one screen, over it. */
+  ui(scope: OverlayScope): Ui
+  /** The provider's cashier opened by one screen, over it. */
+  payment(scope: OverlayScope): Payment
   /** Wraps a screen record so that a view sees its changes (Vue's reactive on the web). */
   track?<T extends object>(value: T): T
   /** Runs after every change of the stack. */
@@ -81,6 +84,8 @@ export class ScreenStack {
   private readonly byPath = new Map<string, ScreenEntry>()
   private readonly tabs = new Map<string, StackScreen>()
   private nextId = 1
+  /** Each screen's open overlays, oldest first, by screen id. */
+  private readonly overlays = new Map<number, (() => void)[]>()
   /** The current tab, then the screens above it, bottom to top. */
   readonly screens: StackScreen[]
 
@@ -198,7 +203,16 @@ export class ScreenStack {
    */
   back(delta = 1, from: 'person' | 'app' = 'app'): boolean {
     const top = this.top
-    if (!top || this.screens.length < 2) return false
+    if (!top) return false
+    // The person's back closes what the screen has open over it first, a tab's as any other's.
+    if (from === 'person') {
+      const dismiss = this.overlays.get(top.id)?.pop()
+      if (dismiss) {
+        dismiss()
+        return true
+      }
+    }
+    if (this.screens.length < 2) return false
     if (top.model.onBackPress?.({ from }) === true) return true
     for (let i = 0; i < delta && this.screens.length > 1; i++) this.close(this.screens.pop()!)
     const uncovered = this.top
@@ -219,6 +233,12 @@ export class ScreenStack {
   reachBottom(): void {
     const top = this.top
     if (top) this.fire(top, 'onReachBottom')
+  }
+
+  /** The screen in front runs its on-show again. */
+  refreshFront(): void {
+    const top = this.top
+    if (top) this.fire(top, 'onShow')
   }
 
   titleButtonTap(): void {
@@ -273,10 +293,36 @@ export class ScreenStack {
   private close(screen: StackScreen): void {
     this.fire(screen, 'onUnload')
     screen.timers.end()
+    // Nothing the screen opened outlives it; each is answered as the person's cancel.
+    const open = this.overlays.get(screen.id) ?? []
+    this.overlays.delete(screen.id)
+    for (const dismiss of [...open].reverse()) dismiss()
+  }
+
+  /** Open: in the stack, or a tab kept alive behind another. */
+  private isOpen(screen: StackScreen): boolean {
+    return this.screens.includes(screen) || [...this.tabs.values()].includes(screen)
+  }
+
+  private scopeOf(screen: StackScreen): OverlayScope {
+    return {
+      screen: screen.id,
+      open: (dismiss) => {
+        if (!this.isOpen(screen)) return undefined
+        const open = this.overlays.get(screen.id) ?? []
+        this.overlays.set(screen.id, open)
+        open.push(dismiss)
+        return () => {
+          const at = open.indexOf(dismiss)
+          if (at >= 0) open.splice(at, 1)
+        }
+      },
+    }
   }
 
   private handleFor(screen: StackScreen): ScreenHandle {
     const from = screen.route
+    const scope = this.scopeOf(screen)
     return {
       entry: screen.entry,
       route: screen.route,
@@ -289,7 +335,8 @@ export class ScreenStack {
           if (this.screens.includes(screen)) this.back(delta ?? 1, 'app')
         },
       },
-      ui: this.options.ui,
+      ui: this.options.ui(scope),
+      payment: this.options.payment(scope),
       timers: screen.timers,
       setTitle: (text) => {
         screen.title = text
@@ -299,6 +346,7 @@ export class ScreenStack {
         screen.refreshing = false
         this.options.changed?.()
       },
+      refreshFront: () => this.refreshFront(),
     }
   }
 

@@ -158,16 +158,36 @@ export interface Phone {
   dial(number: string): void
 }
 
+/**
+ * What a screen opens over itself (a dialog, an action sheet, a cashier) belongs to it: the person's back
+ * closes the newest one before the screen, the screen's close closes them all, and a covered screen's
+ * overlays are covered with it.
+ */
+export interface OverlayScope {
+  /** The owning screen's id, by which a host draws the overlay over that screen alone. */
+  readonly screen: number
+  /**
+   * Registers an overlay that `dismiss` closes as the person's cancel. Returns the release to call once it
+   * has closed by itself, or undefined when the screen has closed: the overlay is then not shown.
+   */
+  open(dismiss: () => void): (() => void) | undefined
+}
+
 /** Everything the host hands one screen, already bound to it. */
 export interface ScreenHandle {
   readonly entry: ScreenEntry
   readonly route: string
   readonly nav: Navigation
+  /** Its dialogs and sheets belong to the screen. */
   readonly ui: Ui
+  /** Its cashier belongs to the screen, as its dialogs do. */
+  readonly payment: Payment
   /** Cleared when the screen unloads. */
   readonly timers: Timers
   setTitle(text: string): void
   stopPullDownRefresh(): void
+  /** The screen in front shows again (its on-show runs): news that outlived the screen that asked for it changed what it shows. */
+  refreshFront(): void
 }
 
 /** The device services shared by every screen. */
@@ -175,7 +195,6 @@ export interface Device {
   readonly http: Http
   readonly storage: KeyValueStorage
   readonly phone: Phone
-  readonly payment: Payment
   readonly share: Share
   /** App-wide timers that outlive any one screen. */
   readonly timers: Timers

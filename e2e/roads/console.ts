@@ -31,13 +31,11 @@ export function codeOf(secret: string, ahead = 1): string {
   return new OTPAuth.TOTP({ secret: OTPAuth.Secret.fromBase32(secret), digits: 6, period: 30 }).generate({ timestamp: Date.now() + ahead * 30_000 })
 }
 
-/** Opens the setup link, reads the secret as the authenticator would, sets the password. Returns the secret. */
+/** Opens the setup link, types the key shown beside the QR code as a person would into an authenticator, sets the password. Returns the secret. */
 export async function setUp(page: Page, link: string): Promise<string> {
   await page.goto(link)
   await page.getByRole('img', { name: '动态验证码二维码' }).waitFor()
-  const token = new URL(link.replace('#/setup', 'setup')).searchParams.get('token')!
-  const info = (await (await page.request.get(new URL(`/console/api/auth/setup?token=${token}`, page.url()).href)).json()) as { otpauthUri: string }
-  const secret = new URL(info.otpauthUri).searchParams.get('secret')!
+  const secret = (await page.getByLabel('密钥', { exact: true }).innerText()).replace(/\s+/g, '')
   await page.getByLabel('新密码').fill(PASSWORD)
   await page.getByLabel('再次输入').fill(PASSWORD)
   await page.getByLabel('验证器上的动态验证码').fill(codeOf(secret, 0))

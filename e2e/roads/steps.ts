@@ -117,6 +117,27 @@ export async function waitComplete(page: Page): Promise<void> {
   await front(page).getByRole('heading', { name: '服务完成', level: 2 }).waitFor({ state: 'visible', timeout: CALL_TIMEOUT })
 }
 
+/** On pay: opens the sandbox cashier over the screen and waits for its page. */
+export async function openCashier(page: Page): Promise<Locator> {
+  await front(page).getByRole('button', { name: /^去支付￥/ }).click()
+  const cashier = page.getByRole('dialog', { name: '支付宝收银台' })
+  await cashier.waitFor({ state: 'visible' })
+  await page.frameLocator('iframe[title="支付宝收银台"]').getByRole('button', { name: '确认付款' }).waitFor()
+  return cashier
+}
+
+/** The browser's own back button (or a back swipe), not the title bar's. */
+export async function systemBack(page: Page): Promise<void> {
+  await page.evaluate(() => window.history.back())
+}
+
+/** On login or change-phone: the labelled input fills its row, so a tap anywhere in the row types into it. */
+export async function fieldFillsRow(page: Page, label: string): Promise<void> {
+  const input = front(page).getByLabel(label, { exact: true })
+  const [box, row] = await Promise.all([input.boundingBox(), input.locator('xpath=ancestor::*[contains(@class, "van-cell")][1]').boundingBox()])
+  expect(box && row && box.height >= 44 && row.height - box.height <= 1).toBe(true)
+}
+
 /** On pay: pays in the sandbox cashier that opens over the app. */
 export async function payInCashier(page: Page): Promise<void> {
   await front(page).getByRole('button', { name: /^去支付￥/ }).click()

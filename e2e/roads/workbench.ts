@@ -7,8 +7,13 @@ import { phone } from '../harness'
 /** Logs the lawyer in on a fresh phone; the offer of notifications that follows is put off. */
 export async function workbenchOf(browser: Browser, url: string, lawyerPhone: string): Promise<Page> {
   const { page } = await phone(browser, { width: 375, height: 812 }, 1)
+  // Everything the workbench loads (its icon font included) comes from the service itself.
+  const offsite: string[] = []
+  page.on('request', (req) => void (!req.url().startsWith(url) && !req.url().startsWith('data:') && offsite.push(req.url())))
+  page.on('console', (msg) => void (msg.text().includes('Content Security Policy') && offsite.push(msg.text())))
   await logInWorkbench(page, url, lawyerPhone)
   await page.getByRole('button', { name: '暂不' }).click()
+  expect(offsite).toEqual([])
   return page
 }
 

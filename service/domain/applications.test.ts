@@ -5,7 +5,7 @@ import { applyStart, applySubmit, LAWYER_APPLY_UPLOAD, lawyerLogin, type ApplySt
 import { seededLawyerPhone } from '../seed/lawyers'
 import { loginAs, PNG, type Operator } from '../test/console-fixture'
 import { freshIp, makeTestApp, TEST_CODE, type TestApp } from '../test/harness'
-import { APPROVED_TEXT } from './applications'
+import { noticeText } from '../providers/sms'
 
 const open: TestApp[] = []
 afterEach(async () => {
@@ -64,7 +64,7 @@ describe('applying to join', () => {
     expect((await ops.call(c.consoleApplicationDecide, { id, approve: '0', reason: '' })).statusCode).toBe(400)
     expect((await ops.call(c.consoleApplicationDecide, { id, approve: '1', reason: '' })).statusCode).toBe(200)
     expect((await ops.call(c.consoleApplicationDecide, { id, approve: '1', reason: '' })).statusCode).toBe(409)
-    expect(t.sms.notices).toEqual([{ phone: '13700000001', text: APPROVED_TEXT }])
+    expect(t.sms.notices).toEqual([{ phone: '13700000001', notice: { kind: 'application_approved' } }])
 
     const ip = freshIp()
     t.clock.advance(61_000)
@@ -82,7 +82,8 @@ describe('applying to join', () => {
     expect(await apply(t, '13700000003')).toBe('OK')
     const { rows } = (await ops.call(c.consoleApplications, { page: 0 })).json() as c.Page<c.ApplicationRow>
     await ops.call(c.consoleApplicationDecide, { id: rows[0]!.id, approve: '0', reason: '执业证照片不清晰' })
-    expect(t.sms.notices[0]?.text).toContain('执业证照片不清晰')
+    expect(t.sms.notices).toEqual([{ phone: '13700000003', notice: { kind: 'application_refused', reason: '执业证照片不清晰' } }])
+    expect(noticeText(t.sms.notices[0]!.notice)).toBe('您的律师入驻申请未通过，原因：执业证照片不清晰。如有疑问请联系平台运营。')
     expect((await t.deps.db.selectFrom('audit_log').select('after_json').where('action', '=', 'application.refuse').executeTakeFirstOrThrow()).after_json).toContain('执业证照片不清晰')
     expect(await apply(t, '13700000003')).toBe('OK')
   })

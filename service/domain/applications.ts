@@ -4,6 +4,7 @@ import type { ApplyStartReply } from '../../contract/lawyer'
 import type { Deps } from '../deps'
 import { isUniqueViolation } from '../db'
 import { maskPhone } from '../log'
+import type { SmsNotice } from '../providers/sms'
 import { audit } from './console/audit'
 import type { Operator } from './console/operators'
 import { Refused } from './console/refused'
@@ -18,8 +19,6 @@ import { consumeCode } from './sms'
 const TOKEN_TTL_MS = 2 * 3600_000
 const PAGE = 20
 
-export const APPROVED_TEXT = '您的律师入驻申请已通过，可使用本手机号登录律师工作台。'
-const refusedText = (reason: string) => `您的律师入驻申请未通过，原因：${reason}。如有疑问请联系平台运营。`
 
 export async function startApplication(deps: Deps, phone: string, code: string): Promise<ApplyStartReply> {
   if (!(await consumeCode(deps, phone, code))) return { result: 'BAD_CODE' }
@@ -146,8 +145,8 @@ export async function decideApplication(deps: Deps, by: Operator, id: string, ap
     return a.phone
   })
   // After the commit: the decision stands whatever the gateway does; a failed notice is logged.
-  const text = approve ? APPROVED_TEXT : refusedText(why)
-  const sent = deps.providers.sms.sendNotice ? await deps.providers.sms.sendNotice(decided, text).catch(() => ({ ok: false as const, reason: 'unreachable' as const })) : undefined
-  if (!sent?.ok) deps.log.warn({ to: maskPhone(decided), reason: sent ? sent.reason : 'gateway sends codes only' }, 'application decision SMS not sent')
+  const notice: SmsNotice = approve ? { kind: 'application_approved' } : { kind: 'application_refused', reason: why }
+  const sent = await deps.providers.sms.sendNotice(decided, notice).catch(() => ({ ok: false as const, reason: 'unreachable' as const }))
+  if (!sent.ok) deps.log.warn({ to: maskPhone(decided), reason: sent.reason }, 'application decision SMS not sent')
 }
 

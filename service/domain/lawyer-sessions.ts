@@ -1,4 +1,6 @@
 import { randomBytes } from 'node:crypto'
+import type { Kysely } from 'kysely'
+import type { Database } from '../db/types'
 import type { Deps } from '../deps'
 import { sha256 } from './ids'
 import { SESSION_TTL_MS } from './sessions'
@@ -11,6 +13,7 @@ export interface SessionLawyer {
   name: string
   /** The session's stored hash: names it in notices and on its streams, never the token itself. */
   session: string
+  expiresAt: number
 }
 
 export async function openLawyerSession(deps: Deps, lawyerId: string): Promise<string> {
@@ -20,17 +23,25 @@ export async function openLawyerSession(deps: Deps, lawyerId: string): Promise<s
   return token
 }
 
-/** The active lawyer of a live session, or undefined. */
-export async function lawyerOfSession(deps: Deps, token: string | undefined): Promise<SessionLawyer | undefined> {
-  if (!token || token.length > 128) return undefined
+function liveLawyerSession(deps: Deps, hash: string) {
   return deps.db
     .selectFrom('lawyer_sessions')
     .innerJoin('lawyers', 'lawyers.id', 'lawyer_sessions.lawyer_id')
-    .select(['lawyers.id', 'lawyers.name', 'lawyer_sessions.token_hash as session'])
-    .where('lawyer_sessions.token_hash', '=', sha256(token))
+    .select(['lawyers.id', 'lawyers.name', 'lawyer_sessions.token_hash as session', 'lawyer_sessions.expires_at as expiresAt'])
+    .where('lawyer_sessions.token_hash', '=', hash)
     .where('lawyer_sessions.expires_at', '>', deps.clock.now())
     .where('lawyers.active', '=', 1)
-    .executeTakeFirst()
+}
+
+/** The active lawyer of a live session, or undefined. */
+export async function lawyerOfSession(deps: Deps, token: string | undefined): Promise<SessionLawyer | undefined> {
+  if (!token || token.length > 128) return undefined
+  return liveLawyerSession(deps, sha256(token)).executeTakeFirst()
+}
+
+/** Whether the session stored under `hash` still opens the workbench. */
+export async function lawyerSessionLive(deps: Deps, hash: string): Promise<boolean> {
+  return (await liveLawyerSession(deps, hash).executeTakeFirst()) !== undefined
 }
 
 /** Ends a session; its streams, on whichever instance, close on the notice. */
@@ -39,10 +50,13 @@ export async function closeLawyerSession(deps: Deps, lawyer: SessionLawyer): Pro
   await deps.bus.publish(deps.db, { kind: 'session_end', lawyerId: lawyer.id, session: lawyer.session })
 }
 
-/** Every session of the lawyer ends, and so do their streams: a lawyer taken out of service. */
-export async function endLawyerSessions(deps: Deps, lawyerId: string): Promise<void> {
-  const gone = await deps.db.deleteFrom('lawyer_sessions').where('lawyer_id', '=', lawyerId).returning('token_hash').execute()
-  for (const s of gone) await deps.bus.publish(deps.db, { kind: 'session_end', lawyerId, session: s.token_hash })
+/**
+ * Every session of the lawyer ends, and so do their streams: a lawyer taken out of service, or whose
+ * login (the phone) changed. With a transaction, the notices go when it commits.
+ */
+export async function endLawyerSessions(deps: Deps, lawyerId: string, exec: Kysely<Database> = deps.db): Promise<void> {
+  const gone = await exec.deleteFrom('lawyer_sessions').where('lawyer_id', '=', lawyerId).returning('token_hash').execute()
+  for (const s of gone) await deps.bus.publish(exec, { kind: 'session_end', lawyerId, session: s.token_hash })
 }
 
 /** Expired sessions go, and so do their streams still open. */

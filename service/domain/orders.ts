@@ -1,9 +1,10 @@
-import type { Selectable } from 'kysely'
+import type { ExpressionBuilder, Selectable } from 'kysely'
 import { questionTypeName, RequestState, Settled, UseCard } from '../../contract/codes'
 import { startedMinutes } from '../../contract/minutes'
 import type { OrderRecord, UnpaidOrderSummary } from '../../contract/orders'
 import { chinaTimeText } from '../china-time'
 import type { ConsultRequestsTable } from '../db/tables/consult'
+import type { Database } from '../db/types'
 import type { Deps } from '../deps'
 import { yuan } from '../money'
 import type { User } from './accounts'
@@ -13,15 +14,20 @@ import { catchUpPayments } from './settlement'
 
 // An order is its consultation request. Amounts are fen here and yuan in the replies.
 
-export type OrderRow = Selectable<ConsultRequestsTable> & { lawyer_name: string | null }
-
+export type OrderRow = Selectable<ConsultRequestsTable> & {
+  lawyer_name: string | null
+  /** Operators' refunds of the order's payment (fen): confirmed by the provider, and asked for but not yet confirmed. */
+  refunded_fen: number | string | null
+  refunding_fen: number | string | null
+}
 
 /** What the user still owes for this order (fen). */
 export function owedFen(row: Pick<OrderRow, 'state' | 'settled_by' | 'amount_fen'>): number {
   return row.state === RequestState.Billable && row.settled_by === null ? row.amount_fen : 0
 }
 
-function stateLabel(row: OrderRow): string {
+/** The order's state in the words the person reads it in. */
+export function orderStateLabel(row: Pick<OrderRow, 'state' | 'lawyer_id' | 'settled_by' | 'amount_fen' | 'refunded_fen' | 'refunding_fen'>): string {
   switch (row.state) {
     case RequestState.Matching:
       return row.lawyer_id ? '等待律师接听' : '匹配中'
@@ -34,7 +40,10 @@ function stateLabel(row: OrderRow): string {
     case RequestState.LawyerUnavailable:
       return '律师未接听'
     case RequestState.Billable:
-      return row.settled_by === null ? '待支付' : '已支付'
+      if (row.settled_by === null) return '待支付'
+      if (Number(row.refunding_fen ?? 0) > 0) return '退款中'
+      if (Number(row.refunded_fen ?? 0) > 0) return Number(row.refunded_fen) >= row.amount_fen ? '已退款' : '部分退款'
+      return '已支付'
     case RequestState.Free:
       return '免费通话'
     case RequestState.NotConnected:
@@ -51,11 +60,20 @@ function stateLabel(row: OrderRow): string {
 }
 
 function orders(deps: Deps) {
+  // A refund of a second payment for an order paid already gives back that payment, not the order's.
+  const refunds = (state: 'refunded' | 'due') => (eb: ExpressionBuilder<Database, 'consult_requests'>) =>
+    eb
+      .selectFrom('refunds')
+      .select((r) => r.fn.sum<number | string>('refunds.amount_fen').as('fen'))
+      .whereRef('refunds.request_id', '=', 'consult_requests.id')
+      .where('refunds.kind', '=', 'operator')
+      .where('refunds.state', '=', state)
   return deps.db
     .selectFrom('consult_requests')
     .leftJoin('lawyers', 'lawyers.id', 'consult_requests.lawyer_id')
     .selectAll('consult_requests')
     .select('lawyers.name as lawyer_name')
+    .select((eb) => [refunds('refunded')(eb).as('refunded_fen'), refunds('due')(eb).as('refunding_fen')])
 }
 
 const liveStates: readonly number[] = [RequestState.Matching, RequestState.Ringing, RequestState.Talking]
@@ -85,7 +103,7 @@ export function orderRecord(row: OrderRow): OrderRecord {
     lawyerName: row.lawyer_name ?? '',
     questionType: row.question_type,
     questionTypeStr: questionTypeName(row.question_type) ?? '其他',
-    orderStatusLabel: stateLabel(row),
+    orderStatusLabel: orderStateLabel(row),
     duration: row.talk_seconds,
     totalAmount: yuan(row.amount_fen),
     unpaidAmount: yuan(owed),
@@ -95,6 +113,9 @@ export function orderRecord(row: OrderRow): OrderRecord {
   }
   // The promotional price is only worth showing while it is still to be paid.
   if (owed > 0 && row.price_fen < row.original_price_fen) record.activity = true
+  const refunding = Number(row.refunding_fen ?? 0)
+  const refundFen = Number(row.refunded_fen ?? 0) + refunding
+  if (refundFen > 0) Object.assign(record, { refundAmount: yuan(refundFen), refundStatusLabel: refunding > 0 ? '退款中' : '已退回' })
   return record
 }
 

@@ -113,9 +113,12 @@ describe('a payment for an order settled already', () => {
     // The sandbox told the service of the refund, and the service took it.
     const refundNotice = (await notices()).find((n) => n.body.includes('refund_fee'))
     expect(refundNotice).toMatchObject({ delivered_at: expect.any(Number) })
+    // The order's own payment is untouched: it shows no refund, but the person is told of the money back.
     expect(await detail(id)).toMatchObject({ orderStatusLabel: '已支付', unpaidAmount: 0 })
+    expect(await detail(id)).not.toHaveProperty('refundAmount')
+    expect(t.sms.notices).toEqual([{ phone: CARD_PHONE, notice: { kind: 'refund', orderId: id, amountFen: 1800 } }])
     const lines = t.logs.filter((l) => l.includes(`"orderId":"${id}"`)).map((l) => (JSON.parse(l) as { msg: string }).msg)
-    expect(lines).toEqual(['payment received for an order already settled: refunding it', 'refund confirmed'])
+    expect(lines).toEqual(['payment received for an order already settled: refunding it', 'refund confirmed', 'refund notice sent'])
   })
 
   it('found by the close of a card settlement is refunded at once', async () => {

@@ -6,6 +6,7 @@ import type { PaymentsTable, RefundsTable } from '../db/tables/billing'
 import type { Deps } from '../deps'
 import { parseAmountText } from '../money'
 import { REFUND_SUCCESS } from '../providers/alipay'
+import { tellRefunded } from './notices'
 import { requestChanged } from './poll-cache'
 
 // What a confirmed provider trade does to an order, however the service learns of it (a notification
@@ -164,6 +165,8 @@ async function markRefunded(deps: Deps, refund: Refund): Promise<void> {
   if (Number(done.numUpdatedRows) === 1) {
     deps.metrics.refund('refunded')
     deps.log.info({ orderId: refund.request_id, outTradeNo: refund.out_trade_no, requestNo: refund.out_request_no, amountFen: refund.amount_fen }, 'refund confirmed')
+    // Only the instance whose write confirmed it tells the person, so they are told once.
+    await tellRefunded(deps, refund)
   }
 }
 

@@ -3,6 +3,8 @@ import { RequestState } from '../../contract/codes'
 import { chinaDayStart } from '../china-time'
 import type { Database } from '../db/types'
 import type { Deps } from '../deps'
+import { audit } from './console/audit'
+import type { Operator } from './console/operators'
 
 // The home screen's counters, kept as requests open and end (in the transaction of that change), so
 // that reading them never scans the requests.
@@ -12,9 +14,8 @@ type Exec = Kysely<Database>
 /** A call that connected: what "served" counts. */
 export const servedStates: number[] = [RequestState.Billable, RequestState.Free, RequestState.MemberCovered]
 
-/** Shown beside the real figures so a fresh install does not read zero. */
-const COUNT_ALL_OFFSET = 52_846
-const COUNT_TODAY_OFFSET = 137
+/** The all-time counter's key in `counter_starts`. */
+const SERVED = 'served'
 
 async function bump(db: Exec, at: number, column: 'opened' | 'served'): Promise<void> {
   await db
@@ -34,16 +35,45 @@ export async function countEnded(db: Exec, state: number, at: number): Promise<v
   if (servedStates.includes(state)) await bump(db, at, 'served')
 }
 
-/** All-time served and today's opened requests, as the home screen shows them: one row per day read. */
+/**
+ * All-time served and today's opened requests, as the home screen shows them: one row per day read. Both are
+ * real counts; the all-time one starts from the figure an operator set, if any.
+ */
 export async function homeCounts(db: Exec, now: number): Promise<{ countAll: number; countToday: number }> {
   const row = await db
     .selectFrom('daily_counts')
     .select((eb) => [
       eb.fn.coalesce(eb.fn.sum<number>('served'), sql.lit(0)).as('served'),
       eb.fn.coalesce(eb.fn.sum<number>(eb.case().when('day', '=', chinaDayStart(now)).then(eb.ref('opened')).else(sql.lit(0)).end()), sql.lit(0)).as('today'),
+      eb.selectFrom('counter_starts').select('start').where('counter', '=', SERVED).as('start'),
     ])
     .executeTakeFirst()
-  return { countAll: Number(row?.served ?? 0) + COUNT_ALL_OFFSET, countToday: Number(row?.today ?? 0) + COUNT_TODAY_OFFSET }
+  return { countAll: Number(row?.served ?? 0) + Number(row?.start ?? 0), countToday: Number(row?.today ?? 0) }
+}
+
+export interface CounterStart {
+  /** The figure the all-time counter starts from (0 unless set). */
+  start: number
+  setAt: number | null
+}
+
+export async function counterStart(db: Exec): Promise<CounterStart> {
+  const row = await db.selectFrom('counter_starts').select(['start', 'set_at']).where('counter', '=', SERVED).executeTakeFirst()
+  return { start: Number(row?.start ?? 0), setAt: row ? Number(row.set_at) : null }
+}
+
+/** Sets the all-time counter's starting figure, with its audit entry in the same transaction. */
+export async function setCounterStart(deps: Deps, by: Operator, start: number): Promise<void> {
+  const now = deps.clock.now()
+  await deps.db.transaction().execute(async (trx) => {
+    const before = await counterStart(trx)
+    await trx
+      .insertInto('counter_starts')
+      .values({ counter: SERVED, start, set_at: now })
+      .onConflict((oc) => oc.column('counter').doUpdateSet({ start, set_at: now }))
+      .execute()
+    await audit(trx, now, by, 'counter.start', SERVED, { start: before.start }, { start })
+  })
 }
 
 const liveNames: Array<[number, string]> = [

@@ -1,8 +1,10 @@
-// npm run check-config: whether this environment's settings would do for production, naming every one
-// that is missing or unsafe. Exit 0 when they would, 1 otherwise.
-import { productionProblems } from '../config'
+// npm run check-config: whether this environment would do for a production launch, naming every setting
+// that is missing, unsafe or a placeholder, every key that does not parse, the database and its migration
+// level, and what the store still lacks. Exit 0 when nothing is left, 1 otherwise.
+import { launchCheck } from './launch-check'
 
-const problems = productionProblems()
+const { problems, facts } = await launchCheck(process.env)
+for (const f of facts) console.log(f)
 if (problems.length === 0) {
   console.log('settings: ready for production')
 } else {

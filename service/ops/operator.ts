@@ -2,10 +2,13 @@
 import { ConfigError, loadConfig } from '../config'
 import { migrate } from '../db'
 import { createDeps } from '../deps'
+import { linkAddress } from '../startup'
 import { operatorCommand } from './operator-command'
 
 async function main(): Promise<void> {
-  const deps = createDeps(loadConfig())
+  const config = loadConfig()
+  // Links go where the service answers, though this shell may lack its PORT or PUBLIC_URL.
+  const deps = createDeps({ ...config, publicUrl: linkAddress(config) })
   try {
     await migrate(deps.db)
     console.log(await operatorCommand(deps, process.argv.slice(2)))

@@ -20,6 +20,20 @@ describe('client files and headers', () => {
     }
   })
 
+  it('starts in an empty data folder without a warning, and serves an upload stored later', async () => {
+    const dataDir = join(mkdtempSync(join(tmpdir(), 'qdata-')), 'data')
+    const t = await makeTestApp({ env: { DATA_DIR: dataDir, LOG_LEVEL: 'warn' } })
+    try {
+      expect(t.logs.filter((l) => l.includes('must exist'))).toEqual([])
+      const scratch = await t.deps.providers.media.scratch()
+      writeFileSync(scratch, 'png')
+      const url = await t.deps.providers.media.put(`${'a'.repeat(32)}.png`, scratch, 'image/png')
+      expect((await t.app.inject({ method: 'GET', url })).body).toBe('png')
+    } finally {
+      await t.close()
+    }
+  })
+
   it('serves the built client with a policy that allows its own scripts and inline styles only', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'qclient-'))
     writeFileSync(join(dir, 'index.html'), '<!doctype html><title>Q</title>')

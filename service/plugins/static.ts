@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto'
-import { existsSync, readFileSync } from 'node:fs'
+import { existsSync, mkdirSync, readFileSync } from 'node:fs'
 import { basename, dirname, relative, resolve, sep } from 'node:path'
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import fastifyStatic from '@fastify/static'
@@ -93,6 +93,8 @@ export async function registerConsoleClient(app: FastifyInstance, consoleDir: st
 /** Uploaded pictures and videos from a local store, by the names the service gave them. */
 export async function registerUploads(app: FastifyInstance, dir: string | null, prefix: string): Promise<void> {
   if (dir === null) return
+  // Made here rather than at the first upload: the plugin checks its root when it is registered.
+  mkdirSync(dir, { recursive: true })
   await app.register(fastifyStatic, {
     root: dir,
     prefix,

@@ -5,6 +5,7 @@ import { AlipaySdk } from 'alipay-sdk'
 import type { Config } from '../config'
 import type { Log } from '../log'
 import { amountText } from '../money'
+import { scrub, scrubError } from '../scrub'
 
 export const APP_PAY_METHOD = 'alipay.trade.app.pay'
 export const APP_PAY_PRODUCT = 'QUICK_MSECURITY_PAY'
@@ -209,15 +210,18 @@ export function createAlipayProvider(config: Config, _log: Log): AlipayProvider 
     }
   }
 
-  /** One gateway call, its answer's signature checked; a failure of any kind comes back as a value. */
+  /**
+   * One gateway call, its answer's signature checked; a failure of any kind comes back as a value, its
+   * words scrubbed: they are logged and kept with the refund, and the SDK's quote the signed strings.
+   */
   async function call(method: string, bizContent: Record<string, string>): Promise<GatewayAnswer<Record<string, unknown>>> {
     try {
       const answer = (await sdk.exec(method, { bizContent }, { validateSign: true })) as Record<string, unknown>
       const code = text(answer.code)
       if (code === GATEWAY_SUCCESS) return { ok: true, ...answer }
-      return { ok: false, code: text(answer.subCode) || code || 'unknown', message: text(answer.subMsg) || text(answer.msg) }
+      return { ok: false, code: text(answer.subCode) || code || 'unknown', message: scrub(text(answer.subMsg) || text(answer.msg)).slice(0, 200) }
     } catch (err) {
-      return { ok: false, code: 'unreachable', message: err instanceof Error ? err.message.slice(0, 200) : String(err) }
+      return { ok: false, code: 'unreachable', message: scrubError(err).slice(0, 200) }
     }
   }
   return {

@@ -110,6 +110,16 @@ describe('aliyun SMS through the official SDK', () => {
     }
   })
 
+  it('sends a notice through its own template, and none without one', async () => {
+    const notice = { kind: 'refund', orderId: '5001', amountFen: 1800 } as const
+    const { log, lines } = capture()
+    expect(await aliyunSms(settings(), log).sendNotice(PHONE, notice)).toEqual({ ok: false, reason: 'rejected' })
+    expect(standIn.accepted).toHaveLength(0)
+    expect(lines.map((l) => (JSON.parse(l) as { msg: string }).msg)).toEqual(['SMS notice not sent: SMS_ALIYUN_REFUND_TEMPLATE_CODE is not set'])
+    expect(await aliyunSms(settings({ refundTemplateCode: 'SMS_000009' }), log).sendNotice(PHONE, notice)).toEqual({ ok: true })
+    expect(standIn.accepted[0]?.query).toMatchObject({ PhoneNumbers: PHONE, TemplateCode: 'SMS_000009', TemplateParam: JSON.stringify({ order: '5001', amount: '18.00' }) })
+  })
+
   it('is chosen by SMS_PROVIDER=aliyun, with the secret read from a file', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'quillarv-sms-'))
     writeFileSync(join(dir, 'secret'), `${KEY_SECRET}\n`, { mode: 0o600 })

@@ -3,7 +3,8 @@ import { $OpenApiUtil } from '@alicloud/openapi-core'
 import type { SendSmsResponseBody } from '@alicloud/dysmsapi20170525'
 import type { AliyunSmsSettings } from '../config'
 import { maskPhone, type Log } from '../log'
-import type { SmsProvider, SmsResult } from './sms'
+import { scrub, scrubError } from '../scrub'
+import { noticeParams, type SmsProvider, type SmsResult } from './sms'
 
 // The SDK is CommonJS with its client as `exports.default`; `require` gives the same class under Node and vitest.
 const require = createRequire(import.meta.url)
@@ -40,42 +41,52 @@ export function aliyunSms(settings: AliyunSmsSettings, log: Log, timeoutMs = 500
       readTimeout: timeoutMs,
     }),
   )
-  // A provider's message may quote the request; the code must not reach the log through it.
-  const scrub = (text: string, code: string): string => text.split(code).join('******')
+  // The SDK's messages quote the request (the number, the code in the template parameter, the key id).
+  const keys = [settings.accessKeyId, settings.accessKeySecret]
+
+  /** One SendSms of a template; `secrets` are the parameters no log line may hold. */
+  async function send(phone: string, templateCode: string, params: Record<string, string>, secrets: string[]): Promise<SmsResult> {
+    const to = maskPhone(phone)
+    const known = [...secrets, ...keys]
+    let body: SendSmsResponseBody | undefined
+    try {
+      const res = await client.sendSms(
+        new dysms.SendSmsRequest({ phoneNumbers: phone, signName: settings.signName, templateCode, templateParam: JSON.stringify(params) }),
+      )
+      body = res.body
+    } catch (raw) {
+      const err = (raw ?? {}) as ProviderError
+      const message = scrubError(raw, known)
+      if (typeof err.statusCode !== 'number') {
+        log.warn({ err: { message }, to }, 'SMS provider unreachable')
+        return { ok: false, reason: 'unreachable' }
+      }
+      const providerCode = String(err.code)
+      // 4xx here is our request or our account (signature, key, permission): the operator must act.
+      const level = err.statusCode >= 500 ? 'warn' : 'error'
+      log[level]({ status: err.statusCode, providerCode, requestId: err.requestId, message, to }, 'SMS provider refused the request')
+      if (err.statusCode >= 500) return { ok: false, reason: 'unreachable' }
+      return { ok: false, reason: providerCode.includes('Throttling') ? 'unreachable' : 'rejected' }
+    }
+    const providerCode = body?.code ?? ''
+    if (providerCode === 'OK') return { ok: true }
+    const reason = judgeRefusal(providerCode, body?.message ?? '')
+    log.warn({ providerCode, requestId: body?.requestId, message: scrub(body?.message ?? '', known), to, reason }, 'SMS provider refused')
+    return { ok: false, reason }
+  }
 
   return {
-    async sendCode(phone, code) {
-      const to = maskPhone(phone)
-      let body: SendSmsResponseBody | undefined
-      try {
-        const res = await client.sendSms(
-          new dysms.SendSmsRequest({
-            phoneNumbers: phone,
-            signName: settings.signName,
-            templateCode: settings.templateCode,
-            templateParam: JSON.stringify({ [settings.templateParam]: code }),
-          }),
-        )
-        body = res.body
-      } catch (raw) {
-        const err = (raw ?? {}) as ProviderError
-        const message = scrub(typeof err.message === 'string' ? err.message : String(raw), code)
-        if (typeof err.statusCode !== 'number') {
-          log.warn({ err: { message }, to }, 'SMS provider unreachable')
-          return { ok: false, reason: 'unreachable' }
-        }
-        const providerCode = String(err.code)
-        // 4xx here is our request or our account (signature, key, permission): the operator must act.
-        const level = err.statusCode >= 500 ? 'warn' : 'error'
-        log[level]({ status: err.statusCode, providerCode, requestId: err.requestId, message, to }, 'SMS provider refused the request')
-        if (err.statusCode >= 500) return { ok: false, reason: 'unreachable' }
-        return { ok: false, reason: providerCode.includes('Throttling') ? 'unreachable' : 'rejected' }
+    sendCode: (phone, code) => send(phone, settings.templateCode, { [settings.templateParam]: code }, [code]),
+    async sendNotice(phone, notice) {
+      // Each kind of notice is a template of its own, approved by the provider; without one it cannot be sent.
+      // Only refunds have one so far: an application's decision is logged as not sent here.
+      const template = notice.kind === 'refund' ? settings.refundTemplateCode : undefined
+      if (template === undefined) {
+        const why = notice.kind === 'refund' ? 'SMS_ALIYUN_REFUND_TEMPLATE_CODE is not set' : `no template for ${notice.kind}`
+        log.info({ to: maskPhone(phone), notice: notice.kind }, `SMS notice not sent: ${why}`)
+        return { ok: false, reason: 'rejected' }
       }
-      const providerCode = body?.code ?? ''
-      if (providerCode === 'OK') return { ok: true }
-      const reason = judgeRefusal(providerCode, body?.message ?? '')
-      log.warn({ providerCode, requestId: body?.requestId, message: scrub(body?.message ?? '', code), to, reason }, 'SMS provider refused')
-      return { ok: false, reason }
+      return send(phone, template, noticeParams(notice), [])
     },
   }
 }

@@ -24,10 +24,24 @@ async function gateway(status: number): Promise<{ url: string; seen: Array<{ hea
 }
 
 describe('sms providers', () => {
-  it('console prints the code with a masked number', async () => {
+  const refund = { kind: 'refund', orderId: '5001', amountFen: 550 } as const
+
+  it('console prints the code and notices with a masked number', async () => {
     const lines: string[] = []
     await consoleSms((l) => lines.push(l)).sendCode('13812341234', '123456')
-    expect(lines).toEqual(['SMS code for 138****1234: 123456'])
+    await consoleSms((l) => lines.push(l)).sendNotice('13812341234', refund)
+    expect(lines).toEqual(['SMS code for 138****1234: 123456', 'SMS to 138****1234: 您的订单5001已退款5.50元，款项将原路退回您的付款账户。'])
+  })
+
+  it('http posts a notice as its kind, its text and its parameters', async () => {
+    const g = await gateway(200)
+    expect(await httpSms(g.url, 's3cret', log).sendNotice('13812341234', refund)).toEqual({ ok: true })
+    expect(JSON.parse(g.seen[0]?.body ?? '')).toEqual({
+      phone: '13812341234',
+      notice: 'refund',
+      text: '您的订单5001已退款5.50元，款项将原路退回您的付款账户。',
+      params: { order: '5001', amount: '5.50' },
+    })
   })
 
   it('http posts the code with the bearer secret', async () => {

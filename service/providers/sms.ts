@@ -1,5 +1,7 @@
 import type { Config } from '../config'
 import { maskPhone, type Log } from '../log'
+import { amountText } from '../money'
+import { scrubError } from '../scrub'
 import { aliyunSms } from './aliyun-sms'
 import { consoleSms } from './sim/sms-console'
 
@@ -10,14 +12,44 @@ import { consoleSms } from './sim/sms-console'
  */
 export type SmsResult = { ok: true } | { ok: false; reason: 'rejected' | 'unreachable' | 'too-soon' | 'too-many' | 'bad-number' }
 
+/** A message to a person that is not a code: a gateway of texts words it, a gateway of templates picks one by kind. */
+export type SmsNotice =
+  | { kind: 'refund'; orderId: string; amountFen: number }
+  /** An application to join as a lawyer was approved, or refused with a reason. */
+  | { kind: 'application_approved' }
+  | { kind: 'application_refused'; reason: string }
+
+/** The notice's words, for the gateways that send a text. */
+export function noticeText(notice: SmsNotice): string {
+  switch (notice.kind) {
+    case 'refund':
+      return `您的订单${notice.orderId}已退款${amountText(notice.amountFen)}元，款项将原路退回您的付款账户。`
+    case 'application_approved':
+      return '您的律师入驻申请已通过，可使用本手机号登录律师工作台。'
+    case 'application_refused':
+      return `您的律师入驻申请未通过，原因：${notice.reason}。如有疑问请联系平台运营。`
+  }
+}
+
+/** The template parameters of a notice, for the gateways that fill a template. */
+export function noticeParams(notice: SmsNotice): Record<string, string> {
+  switch (notice.kind) {
+    case 'refund':
+      return { order: notice.orderId, amount: amountText(notice.amountFen) }
+    case 'application_approved':
+      return {}
+    case 'application_refused':
+      return { reason: notice.reason }
+  }
+}
+
 export interface SmsProvider {
   sendCode(phone: string, code: string): Promise<SmsResult>
-  /** A message in words (an application decided); absent where the gateway sends only templated codes. */
-  sendNotice?(phone: string, text: string): Promise<SmsResult>
+  sendNotice(phone: string, notice: SmsNotice): Promise<SmsResult>
 }
 
 export function httpSms(url: string, secret: string, log: Log, timeoutMs = 5000): SmsProvider {
-  const post = async (phone: string, body: Record<string, string>): Promise<SmsResult> => {
+  async function post(phone: string, body: Record<string, unknown>, known: string[]): Promise<SmsResult> {
     let res: Response
     try {
       res = await fetch(url, {
@@ -27,7 +59,7 @@ export function httpSms(url: string, secret: string, log: Log, timeoutMs = 5000)
         signal: AbortSignal.timeout(timeoutMs),
       })
     } catch (err) {
-      log.warn({ err: { message: err instanceof Error ? err.message : String(err) }, to: maskPhone(phone) }, 'SMS gateway unreachable')
+      log.warn({ err: { message: scrubError(err, [secret, ...known]) }, to: maskPhone(phone) }, 'SMS gateway unreachable')
       return { ok: false, reason: 'unreachable' }
     }
     await res.body?.cancel()
@@ -36,8 +68,8 @@ export function httpSms(url: string, secret: string, log: Log, timeoutMs = 5000)
     return { ok: false, reason: 'rejected' }
   }
   return {
-    sendCode: (phone, code) => post(phone, { code }),
-    sendNotice: (phone, text) => post(phone, { text }),
+    sendCode: (phone, code) => post(phone, { code }, [code]),
+    sendNotice: (phone, notice) => post(phone, { notice: notice.kind, text: noticeText(notice), params: noticeParams(notice) }, []),
   }
 }
 

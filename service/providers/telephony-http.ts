@@ -1,6 +1,7 @@
 import { createHmac } from 'node:crypto'
 import type { TelephonyHttpSettings } from '../config'
 import { maskPhone, type Log } from '../log'
+import { scrub, scrubError } from '../scrub'
 import { SIGNATURE_HEADER, TIMESTAMP_HEADER, type TelephonyProvider } from './telephony'
 
 // A number-masking provider over HTTP, as docs/telephony.md describes it: the service asks it to bind
@@ -33,11 +34,21 @@ function retryable(status: number): boolean {
   return status === 408 || status === 429 || status >= 500
 }
 
+/** What a failed fetch says: its message and the system's code behind it ("fetch failed (ECONNREFUSED)"), scrubbed. */
+function networkProblem(err: unknown, known: ReadonlyArray<string | undefined>): string {
+  if (!(err instanceof Error)) return 'error'
+  const cause = err.cause as { code?: unknown } | undefined
+  const code = typeof cause?.code === 'string' ? ` (${cause.code})` : ''
+  return scrub(`${err.name}: ${err.message}${code}`, known)
+}
+
 export function httpTelephony(settings: TelephonyHttpSettings, log: Log, opts: HttpTelephonyOptions = {}): TelephonyProvider {
   const clock = opts.clock ?? { now: () => Date.now() }
   const timeoutMs = opts.timeoutMs ?? 4_000
   const delays = opts.retryDelaysMs ?? [250, 1_000]
   const base = new URL(settings.url.endsWith('/') ? settings.url : `${settings.url}/`)
+  // The provider's address may carry credentials, and a network error quotes the address.
+  const known = [settings.secret, settings.keyId, base.password || undefined]
 
   /** Posts a JSON body, signed; resolves to the status of the first answer that is not worth repeating. */
   async function post(relPath: string, body: unknown, accept: (status: number) => boolean): Promise<number> {
@@ -66,7 +77,7 @@ export function httpTelephony(settings: TelephonyHttpSettings, log: Log, opts: H
         lastProblem = `status ${res.status}`
       } catch (err) {
         if (err instanceof Refused) throw err
-        lastProblem = err instanceof Error ? err.name : 'error'
+        lastProblem = networkProblem(err, known)
       }
     }
     throw new Error(`telephony provider unreachable (${lastProblem})`)
@@ -79,7 +90,7 @@ export function httpTelephony(settings: TelephonyHttpSettings, log: Log, opts: H
         // 409: this request is bound already (an earlier try got through): the same call, not a second one.
         await post('bindings', body, (s) => (s >= 200 && s < 300) || s === 409)
       } catch (err) {
-        log.warn({ requestId: request.id, to: maskPhone(userPhone), err: { message: (err as Error).message } }, 'telephony bind failed')
+        log.warn({ requestId: request.id, to: maskPhone(userPhone), err: { message: scrubError(err, known) } }, 'telephony bind failed')
         throw err
       }
     },

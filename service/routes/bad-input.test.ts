@@ -1,42 +1,103 @@
-// Hostile and malformed requests to every contract endpoint: never a 500, and a refused request leaves
-// the store as it was. Then the brute-force roads: guessing codes and spraying SMS.
+// Hostile and malformed requests to every route the service registers: never a 500, and a refused
+// request leaves the store as it was. Then the brute-force roads: guessing codes and spraying SMS.
 import { createHash } from 'node:crypto'
 import { request as httpRequest } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import fc from 'fast-check'
 import { sql, type RawBuilder } from 'kysely'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import type { RouteOptions } from 'fastify'
 import * as contract from '../../contract'
 import type { Endpoint } from '../../contract/endpoint'
+import * as lawyerContract from '../../contract/lawyer'
 import { login, sms } from '../../contract/account'
 import { dialectOf, type Dialect } from '../db'
 import { EVENTS_PATH } from './consult'
 import { NOTIFY_PATH } from './payment'
 import { placeOrder } from '../test/orders-fixture'
 import { freshIp, makeTestApp, TEST_CODE, type TestApp } from '../test/harness'
-import { BOARD_STREAM, CONSOLE_API, CONSOLE_COOKIE, consoleEndpoints, consoleLogin, consoleLogout, CSRF_HEADER, type ConsoleEndpoint } from '../../contract/console'
+import { BOARD_STREAM, CONSOLE_API, CONSOLE_COOKIE, consoleEndpoints, consoleLogin, consoleLogout, CSRF_HEADER, UPLOAD_PATH, type ConsoleEndpoint } from '../../contract/console'
 import { loginAs, type Operator } from '../test/console-fixture'
+import { seededLawyerPhone } from '../seed/lawyers'
 
 function isEndpoint(v: unknown): v is Endpoint {
   return typeof v === 'object' && v !== null && 'path' in v && 'method' in v && 'fields' in v && typeof v.path === 'string'
 }
-const endpoints = (Object.values(contract) as unknown[]).filter(isEndpoint)
+const endpoints = ([...Object.values(contract), ...Object.values(lawyerContract)] as unknown[]).filter(isEndpoint)
+
+/** "METHOD /url" of every route a case below sends to; the coverage test compares them with the registered routes. */
+const covered = new Set<string>()
+function covers(method: string, url: string): void {
+  covered.add(`${method} ${url}`)
+}
+
+/**
+ * Registered routes with no cases here, because they take no input a request could make hostile:
+ * health probes and files. Anything else the service registers needs cases.
+ */
+const EXEMPT: ReadonlySet<string> = new Set([
+  // Probes: they read nothing of the request.
+  'GET /healthz',
+  'GET /readyz',
+  'GET /metrics',
+  // Files: the built clients (their folders are absent in tests), the bundled media, a constant script and picture.
+  'GET /',
+  'GET *',
+  'GET /lawyer',
+  'GET /lawyer/',
+  'GET /lawyer/*',
+  'GET /console/',
+  'GET /console/*',
+  'GET /media/*',
+  'GET /uploads/*',
+  'GET /images/timg.jpg',
+  'GET /alipay-sandbox/cashier.js',
+  // The workbench's picture uploads: refused without their session or token, hostile files tried in their own tests.
+  'POST /lawyer/api/profile/photo',
+  'POST /lawyer/api/apply/photo',
+])
+
+/** Every route as the app registers it. */
+const registered: string[] = []
+function recordRoute(route: RouteOptions): void {
+  for (const method of [route.method].flat()) registered.push(`${method} ${route.url}`)
+}
+
+/** A HEAD route made for a GET one runs the GET's handler: the GET's cases (or exemption) stand for it. */
+function hasCases(route: string): boolean {
+  const get = route.replace(/^HEAD /, 'GET ')
+  return covered.has(route) || EXEMPT.has(route) || (get !== route && (covered.has(get) || EXEMPT.has(get)))
+}
 
 let t: TestApp
 let session: string
+let lawyerSession: string
+/** The workbench session its logout's cases end: not the one the other cases use. */
+let leavingLawyerSession: string
 let orderId: string
 let digestQuery: RawBuilder<{ name: string; rows: string }>
 
 beforeAll(async () => {
-  t = await makeTestApp()
+  t = await makeTestApp({ onRoute: recordRoute })
   session = await t.login('13800000301')
   orderId = await placeOrder(t, '13800000301')
+  lawyerSession = await lawyerLogin('L1001')
+  leavingLawyerSession = await lawyerLogin('L1002')
   // The catalogue lists every schema's tables on PostgreSQL, the other test files' too: this one's only.
   const own = (table: { schema?: string }) => t.schema === undefined || table.schema === t.schema
   const tables = (await t.deps.db.introspection.getTables()).filter((table) => own(table) && !table.name.startsWith('kysely_'))
   digestQuery = storeDigestQuery(dialectOf(t.deps.config.databaseUrl), tables)
 })
 afterAll(() => t.close())
+
+async function lawyerLogin(id: string): Promise<string> {
+  const phone = seededLawyerPhone(id)
+  const ip = freshIp()
+  await t.call(sms, { phone }, { ip })
+  const reply = (await t.call(lawyerContract.lawyerLogin, { phone, code: TEST_CODE }, { ip })).json() as lawyerContract.LawyerLoginReply
+  if (reply.status !== 0) throw new Error(reply.error)
+  return reply.sessionId
+}
 
 /**
  * Every row of every table, in one statement: a refused request must not change a single value.
@@ -176,7 +237,8 @@ function safeDecode(text: string): string {
 
 async function send(endpoint: Endpoint, req: Shaped) {
   const pairs = [...req.pairs]
-  if (req.session === 'valid') pairs.push(['sessionId', encodeURIComponent(session)])
+  const valid = endpoint === lawyerContract.lawyerLogout ? leavingLawyerSession : endpoint.actor === 'lawyer' ? lawyerSession : session
+  if (req.session === 'valid') pairs.push(['sessionId', encodeURIComponent(valid)])
   if (req.session === 'garbage') pairs.push(['sessionId', encodeURIComponent("' OR 1=1 --".repeat(20))])
   const qs = pairs.map(([k, v]) => `${k}=${v}`).join('&')
   const remoteAddress = freshIp()
@@ -196,8 +258,9 @@ describe('malformed and hostile requests', () => {
     unchanged = undefined
   })
 
-  it('covers every endpoint of the contract', () => {
-    expect(endpoints.length).toBeGreaterThan(20)
+  it('covers every route the service registers', () => {
+    const missing = registered.filter((route) => !hasCases(route))
+    expect(missing, `routes without bad-input cases (add cases, or exempt a route that takes no input): ${missing.join(', ')}`).toEqual([])
   })
 
   it('the store digest sees a change to any one value, and its undoing', async () => {
@@ -209,6 +272,7 @@ describe('malformed and hostile requests', () => {
     expect(await storeDigest()).toEqual(before)
   })
 
+  for (const e of endpoints) covers(e.method, `/${e.path}`)
   it.each(endpoints.map((e) => [e.path, e] as const))('%s: never a 500, and a refusal changes nothing', async (_path, endpoint) => {
     await fc.assert(
       fc.asyncProperty(requestFor(endpoint), async (req) => {
@@ -221,23 +285,34 @@ describe('malformed and hostile requests', () => {
     )
   })
 
-  it.each([
-    ['payment notifications', NOTIFY_PATH],
-    ['telephony events', EVENTS_PATH],
-  ])('%s: forged or malformed bodies are refused and change nothing', async (_what, path) => {
+  // Routes outside the contract, each read its own way: the provider's posts, the payment sandbox, a picture by name.
+  const rawRoutes: Array<[string, 'GET' | 'POST', string]> = [
+    ['payment notifications', 'POST', NOTIFY_PATH],
+    ['telephony events', 'POST', EVENTS_PATH],
+    ["the payment sandbox's gateway", 'POST', '/alipay-sandbox/gateway.do'],
+    ["the payment sandbox's payment", 'POST', '/alipay-sandbox/pay'],
+    ["the payment sandbox's cashier", 'GET', '/alipay-sandbox/cashier'],
+    ["a lawyer's photo", 'GET', '/media/lawyers/:file'],
+  ]
+  for (const [, method, url] of rawRoutes) covers(method, url)
+  it.each(rawRoutes)('%s: forged or malformed requests are refused and change nothing', async (_what, method, path) => {
+    const form = fc.dictionary(
+      fc.constantFrom('out_trade_no', 'trade_no', 'trade_status', 'total_amount', 'app_id', 'sign', 'sign_type', 'id', 'requestId', 'kind', 'at', 'order', 'method', 'biz_content'),
+      encodedValue('id'),
+    )
     const body = fc.oneof(
-      fc.dictionary(fc.constantFrom('out_trade_no', 'trade_no', 'trade_status', 'total_amount', 'app_id', 'sign', 'sign_type', 'id', 'requestId', 'kind', 'at'), encodedValue('id')).map((d) => ({
-        payload: Object.entries(d).map(([k, v]) => `${k}=${v}`).join('&'),
-        type: 'application/x-www-form-urlencoded',
-      })),
+      form.map((d) => ({ payload: Object.entries(d).map(([k, v]) => `${k}=${v}`).join('&'), type: 'application/x-www-form-urlencoded' })),
       fc.jsonValue().map((v) => ({ payload: JSON.stringify(v), type: 'application/json' })),
       fc.constantFrom({ payload: '{"id":', type: 'application/json' }, { payload: '\u0000\uffff', type: 'text/plain' }),
     )
     await fc.assert(
-      fc.asyncProperty(body, async ({ payload, type }) => {
+      fc.asyncProperty(body, encodedValue('id'), async ({ payload, type }, segment) => {
         const before = await digestBefore()
-        const res = await t.app.inject({ method: 'POST', url: path, payload, headers: { 'content-type': type }, remoteAddress: freshIp() })
-        expect(res.statusCode).toBeLessThan(500)
+        const res =
+          method === 'POST'
+            ? await t.app.inject({ method, url: path, payload, headers: { 'content-type': type }, remoteAddress: freshIp() })
+            : await t.app.inject({ method, url: `${path.replace(':file', segment.replace(/%2F/gi, '/'))}?${type.includes('form') ? payload : `q=${encodeURIComponent(payload)}`}`, remoteAddress: freshIp() })
+        expect(res.statusCode, `${res.statusCode} ${res.body.slice(0, 200)}`).toBeLessThan(500)
         expect(res.body).not.toBe('success')
         await expectUnchanged(before)
       }),
@@ -248,12 +323,16 @@ describe('malformed and hostile requests', () => {
 
 describe("the console's malformed and hostile requests", () => {
   let admin: Operator
+  let leaving: Operator
   beforeAll(async () => {
     admin = await loginAs(t, 'fuzzadmin', 'admin')
+    // Logging out ends its session: not the one the other cases use.
+    leaving = await loginAs(t, 'fuzzleaving', 'operations')
+    unchanged = undefined
   })
 
-  // Logging out would end the session the other cases use.
-  const fuzzed = consoleEndpoints.filter((e) => e !== consoleLogout)
+  const fuzzed = consoleEndpoints
+  for (const e of fuzzed) covers(e.method, `${CONSOLE_API}/${e.path}`)
   const consoleNames: Record<string, string[]> = {
     name: ['fuzzadmin', '王五'],
     password: ['correct horse battery'],
@@ -290,16 +369,17 @@ describe("the console's malformed and hostile requests", () => {
     })
 
   it.each(fuzzed.map((e) => [`${e.method} ${e.path}`, e] as const))('%s: never a 500, and a refusal changes nothing', async (_name, endpoint) => {
-    // A failed login counts against the account it names: that change is the lockout working.
-    const leaveOut = endpoint === consoleLogin ? ['operators'] : []
+    // A failed login is counted against the name and the address: that change is the lockout working.
+    const leaveOut = endpoint === consoleLogin ? ['operator_login_failures'] : []
+    const who = endpoint === consoleLogout ? leaving : admin
     await fc.assert(
       fc.asyncProperty(body(endpoint), async (req) => {
         const fields = Object.fromEntries(req.given.filter(([, v]) => v !== undefined))
         const asText = (v: unknown) => (typeof v === 'string' ? v : JSON.stringify(v))
         const headers: Record<string, string> = {}
-        if (req.session === 'valid') headers.cookie = admin.cookie
+        if (req.session === 'valid') headers.cookie = who.cookie
         if (req.session === 'garbage') headers.cookie = `qv_console=${encodeURIComponent("' OR 1=1 --")}`
-        if (req.csrf === 'valid') headers[CSRF_HEADER] = admin.csrf
+        if (req.csrf === 'valid') headers[CSRF_HEADER] = who.csrf
         const url = `${CONSOLE_API}/${endpoint.path}`
         const before = await storeDigest(leaveOut)
         let res
@@ -315,6 +395,52 @@ describe("the console's malformed and hostile requests", () => {
         if (res.statusCode >= 400) expect(await storeDigest(leaveOut)).toEqual(before)
       }),
       { numRuns: 30 },
+    )
+  })
+
+  covers('POST', `${CONSOLE_API}/${UPLOAD_PATH}`)
+  it('POST uploads: hostile files and broken multipart bodies are refused, never a 500', async () => {
+    const png = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex')
+    const part = fc.record({
+      filename: fc.oneof(fc.constantFrom('a.png', 'a.mp4', '../../etc/passwd', 'a.png\u0000.php', '<img src=x onerror=alert(1)>.png', 'x'.repeat(3000), ''), hostileText),
+      bytes: fc.oneof(fc.constant(png), fc.uint8Array({ maxLength: 64 }).map((a) => Buffer.from(a)), fc.constant(Buffer.concat([png, Buffer.from('<script>')]))),
+      name: fc.constantFrom('file', 'other', ''),
+    })
+    const request = fc.record({
+      parts: fc.array(part, { minLength: 0, maxLength: 2 }),
+      framing: fc.constantFrom('good', 'good', 'good', 'no-boundary', 'other-boundary', 'unterminated', 'json'),
+      want: fc.option(fc.oneof(fc.constantFrom('image', 'video'), hostileText.map(encodeURIComponent)), { nil: undefined }),
+      session: fc.constantFrom('valid', 'valid', 'none'),
+      csrf: fc.constantFrom('valid', 'valid', 'missing'),
+    })
+    await fc.assert(
+      fc.asyncProperty(request, async (req) => {
+        const boundary = 'fuzzboundary'
+        const parts = req.parts.map((p) =>
+          Buffer.concat([
+            Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${p.name}"; filename="${p.filename}"\r\nContent-Type: application/octet-stream\r\n\r\n`),
+            p.bytes,
+            Buffer.from('\r\n'),
+          ]),
+        )
+        const payload = Buffer.concat([...parts, Buffer.from(req.framing === 'unterminated' ? '' : `--${boundary}--\r\n`)])
+        const type = {
+          good: `multipart/form-data; boundary=${boundary}`,
+          'no-boundary': 'multipart/form-data',
+          'other-boundary': 'multipart/form-data; boundary=another',
+          unterminated: `multipart/form-data; boundary=${boundary}`,
+          json: 'application/json',
+        }[req.framing]
+        const headers: Record<string, string> = { 'content-type': type }
+        if (req.session === 'valid') headers.cookie = admin.cookie
+        if (req.csrf === 'valid') headers[CSRF_HEADER] = admin.csrf
+        const before = await storeDigest()
+        const url = `${CONSOLE_API}/${UPLOAD_PATH}${req.want === undefined ? '' : `?want=${req.want}`}`
+        const res = await t.app.inject({ method: 'POST', url, payload, headers, remoteAddress: freshIp() })
+        expect(res.statusCode, `${res.statusCode} ${res.body.slice(0, 200)}`).toBeLessThan(500)
+        if (res.statusCode >= 400) expect(await storeDigest()).toEqual(before)
+      }),
+      { numRuns: 40 },
     )
   })
 })
@@ -361,6 +487,8 @@ describe("the console's board stream under hostile requests", () => {
     method: fc.constantFrom('GET', 'GET', 'GET', 'HEAD'),
   })
 
+  covers('GET', `${CONSOLE_API}/${BOARD_STREAM}`)
+  covers('HEAD', `${CONSOLE_API}/${BOARD_STREAM}`)
   it('answers a clear refusal or a well-formed stream, never a 500 or a hang, and changes nothing', async () => {
     await fc.assert(
       fc.asyncProperty(request, async (req) => {
@@ -383,6 +511,46 @@ describe("the console's board stream under hostile requests", () => {
         await expectUnchanged(before)
       }),
       { numRuns: 60 },
+    )
+  })
+})
+
+describe("the workbench's stream under hostile requests", () => {
+  covers('GET', `/${lawyerContract.LAWYER_STREAM}`)
+  // Whose session the query names, and what the stream must answer for it.
+  const sessions = {
+    lawyer: () => ({ id: encodeURIComponent(lawyerSession), status: 200 }),
+    person: () => ({ id: encodeURIComponent(session), status: 462 }),
+    none: () => ({ id: undefined, status: 462 }),
+    forged: () => ({ id: 'A'.repeat(43), status: 462 }),
+    garbage: () => ({ id: encodeURIComponent("' OR 1=1 --"), status: 462 }),
+  } as const
+  const request = fc.record({
+    session: fc.constantFrom(...(Object.keys(sessions) as Array<keyof typeof sessions>)),
+    twice: fc.boolean(),
+    query: fc.array(fc.tuple(fc.constantFrom('lastEventId', 'token', '__proto__', 'sessionId[]', 'id'), encodedValue('id').map((v) => v.slice(0, 2000))), { maxLength: 3 }),
+    lastEventId: fc.option(fc.oneof(hostileText.map((v) => v.replace(/[^\t\x20-\x7e]/g, '?').slice(0, 2000)), fc.constantFrom('o:', 'o:x', `o:${'a'.repeat(65)}`, 'o:../../x')), { nil: undefined }),
+  })
+
+  it('answers 462 or a well-formed stream, never a 500 or a hang; a refusal changes nothing', async () => {
+    await fc.assert(
+      fc.asyncProperty(request, async (req) => {
+        const who = sessions[req.session]()
+        const pairs: Array<[string, string]> = [...req.query]
+        // A second sessionId makes the field a list: not a session.
+        if (who.id !== undefined) pairs.push(['sessionId', who.id], ...(req.twice ? [['sessionId', who.id] as [string, string]] : []))
+        const headers: Record<string, string> = req.lastEventId === undefined ? {} : { 'last-event-id': req.lastEventId }
+        const before = await digestBefore()
+        const res = await openRaw(`/${lawyerContract.LAWYER_STREAM}?${pairs.map(([k, v]) => `${k}=${v}`).join('&')}`, 'GET', headers)
+        expect(res.status, res.body.slice(0, 200)).toBe(req.twice && who.status === 200 ? 462 : who.status)
+        if (res.status === 200) {
+          expect(res.type).toMatch(/^text\/event-stream/)
+          expect(JSON.parse(res.body)).toMatchObject({ type: 'hello' })
+        } else {
+          await expectUnchanged(before)
+        }
+      }),
+      { numRuns: 40 },
     )
   })
 })

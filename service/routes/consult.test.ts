@@ -34,6 +34,7 @@ import * as dailyCounts from '../db/migrations/010_flat_reads'
 import { eventSecret } from '../domain/telephony'
 import { fakeClock, makeTestApp, TEST_CODE, type FakeClock, type TestApp } from '../test/harness'
 import { seedLawyers } from '../seed/lawyers'
+import { seedDemo } from '../seed/demo'
 import { EVENTS_PATH } from './consult'
 
 let t: TestApp
@@ -406,7 +407,7 @@ describe('home counters and lawyer carousel', () => {
     const call = callerOf(t)
     const anon = (await call(getOrderCount)).json() as OrderCountReply
     expect(Object.keys(anon.RQ ?? {}).sort()).toEqual(['countAll', 'countToday'])
-    expect(anon.RQ?.countAll).toBeGreaterThan(0)
+    expect(anon.RQ?.countAll).toBeGreaterThanOrEqual(0)
 
     const sid = await t.login('13800000111')
     const id = await start(call, sid)
@@ -444,8 +445,8 @@ describe('home counters and lawyer carousel', () => {
     const after = await counts()
     const truth = await scanned()
     expect(truth.served).toBe(3)
-    expect(after.countAll - before.countAll).toBe(truth.served)
-    expect(after.countToday - before.countToday).toBe(truth.today)
+    // The figures shown are the counts themselves, nothing added.
+    expect(after).toEqual({ countAll: truth.served, countToday: truth.today })
 
     // T0 is 10:00 in Shanghai: the next day starts 14 hours later, and its count with it.
     t.clock.advance(14 * 3600_000)
@@ -589,8 +590,11 @@ async function openInstance(store: { url: string; schema?: string; dir: string }
   })
   const opts = store.schema ? { schema: store.schema } : {}
   const ownDb = db ?? createDb(store.url, opts)
-  if (!db) await migrate(ownDb, opts)
-  const deps = createDeps(config, { db: ownDb, clock, log: createLogger({ level: 'silent' }), providers: { sms: { sendCode: async () => ({ ok: true }) } } })
+  if (!db) {
+    await migrate(ownDb, opts)
+    await seedDemo(ownDb)
+  }
+  const deps = createDeps(config, { db: ownDb, clock, log: createLogger({ level: 'silent' }), providers: { sms: { sendCode: async () => ({ ok: true }), sendNotice: async () => ({ ok: true }) } } })
   const app = await buildApp(deps)
   await app.ready()
   const call: Caller = (endpoint, fields = {}, sessionId) => {

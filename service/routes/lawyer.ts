@@ -1,4 +1,3 @@
-import type { ServerResponse } from 'node:http'
 import type { FastifyInstance } from 'fastify'
 import {
   acceptOffer,
@@ -14,10 +13,10 @@ import {
   saveNote,
   type StreamEvent,
 } from '../../contract/lawyer'
-import { isWorkbenchNotice, type Notice, type WorkbenchNotice } from '../bus'
+import { isWorkbenchNotice, type WorkbenchNotice } from '../bus'
 import type { Deps } from '../deps'
 import { acceptOffer as accept, declineOffer as decline } from '../domain/consultations'
-import { closeLawyerSession, openLawyerSession, sweepLawyerSessions } from '../domain/lawyer-sessions'
+import { closeLawyerSession, lawyerSessionLive, openLawyerSession, sweepLawyerSessions } from '../domain/lawyer-sessions'
 import { getOffer, pendingOfferOf } from '../domain/offers'
 import { markSeen, setOnDuty } from '../domain/presence'
 import { consumeCode } from '../domain/sms'
@@ -25,117 +24,22 @@ import { eventSecret } from '../domain/telephony'
 import * as wb from '../domain/workbench'
 import { signedHeaders } from '../providers/telephony'
 import { strictLimit } from '../plugins/limits'
+import type { StreamMessage } from '../plugins/streams'
 import { EVENTS_PATH } from './consult'
 import { HttpError, lawyerRoute, requireLawyer } from './define'
 
-interface Conn {
-  res: ServerResponse
-  session: string
-}
+type Sent = { id: string | undefined; event: StreamEvent }
 
-/**
- * This instance's open workbench streams. Notices from the bus (this instance or another) name a
- * lawyer; a lawyer connected here is sent what the store now says.
- */
-class StreamHub {
-  private readonly conns = new Map<string, Set<Conn>>()
-  private readonly chains = new Map<string, Promise<void>>()
-  private unsubscribe: Promise<() => void> | undefined
-  private heartbeat: NodeJS.Timeout | undefined
+const message = (m: Sent): StreamMessage => ({ id: m.id, data: m.event })
 
-  constructor(private readonly deps: Deps) {}
-
-  get size(): number {
-    let n = 0
-    for (const set of this.conns.values()) n += set.size
-    return n
-  }
-
-  /** Listens on the bus before the first stream's snapshot is read, so nothing falls between. */
-  async ready(): Promise<void> {
-    this.unsubscribe ??= this.deps.bus.subscribe({
-      notice: (notice) => void this.onNotice(notice).catch((err: unknown) => this.deps.log.error({ err }, 'stream notice failed')),
-      resync: () => void this.resync().catch((err: unknown) => this.deps.log.error({ err }, 'stream resync failed')),
-    })
-    await this.unsubscribe
-    if (!this.heartbeat) {
-      // Keeps the connection through proxies and tells the store these lawyers are still here.
-      const every = Math.min(15_000, Math.floor(this.deps.config.workbench.awayAfterMs / 4))
-      this.heartbeat = setInterval(() => void this.beat().catch((err: unknown) => this.deps.log.error({ err }, 'stream heartbeat failed')), every)
-      this.heartbeat.unref()
-    }
-  }
-
-  add(lawyerId: string, conn: Conn): void {
-    let set = this.conns.get(lawyerId)
-    if (!set) this.conns.set(lawyerId, (set = new Set()))
-    set.add(conn)
-  }
-
-  async remove(lawyerId: string, conn: Conn): Promise<void> {
-    const set = this.conns.get(lawyerId)
-    set?.delete(conn)
-    if (set && set.size === 0) {
-      this.conns.delete(lawyerId)
-      // The away time counts from the moment the last connection went.
-      await markSeen(this.deps.db, [lawyerId], this.deps.clock.now())
-    }
-  }
-
-  private async beat(): Promise<void> {
-    for (const set of this.conns.values()) for (const c of set) c.res.write(': ping\n\n')
-    await markSeen(this.deps.db, [...this.conns.keys()], this.deps.clock.now())
-  }
-
-  /** The whole picture again to every stream here, as on a reconnect: what the bus missed is in it. */
-  private async resync(): Promise<void> {
-    for (const [lawyerId, set] of this.conns) {
-      const h = await wb.home(this.deps, lawyerId)
-      if (h) for (const c of set) send(c.res, h.offer ? `o:${h.offer.offerId}` : undefined, { type: 'hello', home: h })
-    }
-  }
-
-  /** One lawyer's notices in order: a rescinded offer reaches the workbench before the session's end closes it. */
-  private onNotice(notice: Notice): Promise<void> {
-    if (!isWorkbenchNotice(notice)) return Promise.resolve()
-    const id = notice.lawyerId
-    if (!this.conns.get(id)?.size) return Promise.resolve()
-    const next = (this.chains.get(id) ?? Promise.resolve()).then(() => this.deliver(notice))
-    const tail = next.catch(() => undefined)
-    this.chains.set(id, tail)
-    void tail.then(() => {
-      if (this.chains.get(id) === tail) this.chains.delete(id)
-    })
-    return next
-  }
-
-  private async deliver(notice: WorkbenchNotice): Promise<void> {
-    const set = this.conns.get(notice.lawyerId)
-    if (!set || set.size === 0) return
-    if (notice.kind === 'session_end') {
-      // Ended here; the close handler takes it out of the set.
-      for (const c of set) if (c.session === notice.session) c.res.end()
-      return
-    }
-    const out = await eventFor(this.deps, notice)
-    if (!out) return
-    for (const c of set) send(c.res, out.id, out.event)
-  }
-
-  async close(): Promise<void> {
-    if (this.heartbeat) clearInterval(this.heartbeat)
-    if (this.unsubscribe) (await this.unsubscribe)()
-    for (const set of this.conns.values()) for (const c of set) c.res.end()
-    this.conns.clear()
-  }
-}
-
-function send(res: ServerResponse, id: string | undefined, event: StreamEvent): void {
-  res.write(`${id ? `id: ${id}\n` : ''}data: ${JSON.stringify(event)}\n\n`)
+/** The whole picture, as a stream hears it first and again after missed notices. */
+async function hello(deps: Deps, lawyerId: string): Promise<Sent | undefined> {
+  const h = await wb.home(deps, lawyerId)
+  return h ? { id: h.offer ? `o:${h.offer.offerId}` : undefined, event: { type: 'hello', home: h } } : undefined
 }
 
 /** The offer as this lawyer's stream tells it; nothing of another lawyer's offer, whatever a notice says. */
-async function offerEvent(deps: Deps, lawyerId: string, offerId: string): Promise<{ id: string; event: StreamEvent } | undefined> {
+async function offerEvent(deps: Deps, lawyerId: string, offerId: string): Promise<Sent | undefined> {
   const offer = await getOffer(deps.db, offerId)
   if (!offer || offer.lawyer_id !== lawyerId) return undefined
   if (offer.state !== 'pending') return { id: `e:${offer.id}`, event: await wb.offerEndEvent(deps, offer) }
@@ -143,7 +47,7 @@ async function offerEvent(deps: Deps, lawyerId: string, offerId: string): Promis
   return view ? { id: `o:${offer.id}`, event: { type: 'offer', offer: view } } : undefined
 }
 
-async function eventFor(deps: Deps, notice: WorkbenchNotice): Promise<{ id: string | undefined; event: StreamEvent } | undefined> {
+async function eventFor(deps: Deps, notice: WorkbenchNotice): Promise<Sent | undefined> {
   switch (notice.kind) {
     case 'offer':
       return offerEvent(deps, notice.lawyerId, notice.offerId)
@@ -169,11 +73,6 @@ const SUSPENDED = '账号已暂停，请联系平台运营'
 const BAD_CODE = '验证码错误或已失效'
 
 export async function registerLawyer(app: FastifyInstance, deps: Deps): Promise<void> {
-  const hub = new StreamHub(deps)
-  // Before the server waits for its connections to finish: an open stream never would. Ended, the
-  // workbench reconnects (through the proxy, to another instance).
-  app.addHook('preClose', () => hub.close())
-
   lawyerRoute(
     app,
     lawyerLogin,
@@ -245,32 +144,55 @@ export async function registerLawyer(app: FastifyInstance, deps: Deps): Promise<
     deps,
   )
 
-  app.get(`/${LAWYER_STREAM}`, async (req, reply) => {
-    const query = (typeof req.query === 'object' && req.query !== null ? req.query : {}) as Record<string, unknown>
-    const lawyer = await requireLawyer(deps, query)
-    await hub.ready()
-    const last = req.headers['last-event-id']
-    reply.hijack()
-    const res = reply.raw
-    res.writeHead(200, {
-      'content-type': 'text/event-stream; charset=utf-8',
-      'cache-control': 'no-cache, no-transform',
-      connection: 'keep-alive',
-      'x-accel-buffering': 'no',
-    })
-    res.write('retry: 2000\n\n')
-    const conn: Conn = { res, session: lawyer.session }
-    hub.add(lawyer.id, conn)
-    req.raw.on('close', () => void hub.remove(lawyer.id, conn).catch((err: unknown) => deps.log.error({ err }, 'stream close failed')))
-    await markSeen(deps.db, [lawyer.id], deps.clock.now())
-    const h = await wb.home(deps, lawyer.id)
-    if (h) send(res, h.offer ? `o:${h.offer.offerId}` : undefined, { type: 'hello', home: h })
-    // Back after a cut: an offer seen before it that has ended since is told as ended.
-    if (typeof last === 'string' && /^o:[A-Za-z0-9_-]{1,64}$/.test(last) && last.slice(2) !== h?.offer?.offerId) {
-      const ended = await offerEvent(deps, lawyer.id, last.slice(2))
-      if (ended?.event.type === 'offer_end') send(res, ended.id, ended.event)
-    }
-  })
+  registerLawyerStream(app, deps)
 
   deps.sweepers.add('lawyer-sessions', 10 * 60_000, () => sweepLawyerSessions(deps))
+}
+
+/**
+ * The workbench's stream: the whole picture first, then what each notice naming the lawyer changed,
+ * read from the store (this instance's or another's notice alike). The lawyer counts as here while
+ * a stream is open.
+ */
+function registerLawyerStream(app: FastifyInstance, deps: Deps): void {
+  const streams = app.streams.route(app, {
+    url: `/${LAWYER_STREAM}`,
+    owner: async (req) => {
+      const query = (typeof req.query === 'object' && req.query !== null ? req.query : {}) as Record<string, unknown>
+      const lawyer = await requireLawyer(deps, query)
+      return { ...lawyer, topic: lawyer.id }
+    },
+    live: (lawyer) => lawyerSessionLive(deps, lawyer.session),
+    hello: async (lawyer, last) => {
+      await markSeen(deps.db, [lawyer.id], deps.clock.now())
+      const first = await hello(deps, lawyer.id)
+      const out = first ? [message(first)] : []
+      // Back after a cut: an offer seen before it that has ended since is told as ended.
+      const offerId = first?.event.type === 'hello' ? first.event.home.offer?.offerId : undefined
+      if (last !== undefined && /^o:[A-Za-z0-9_-]{1,64}$/.test(last) && last.slice(2) !== offerId) {
+        const ended = await offerEvent(deps, lawyer.id, last.slice(2))
+        if (ended?.event.type === 'offer_end') out.push(message(ended))
+      }
+      return out
+    },
+    // One lawyer's notices in order: a rescinded offer reaches the workbench before the session's end closes it.
+    notice: (notice) => {
+      if (isWorkbenchNotice(notice)) toLawyer(notice.lawyerId, () => eventFor(deps, notice))
+    },
+    resync: (group) => {
+      for (const lawyerId of group.topics()) toLawyer(lawyerId, () => hello(deps, lawyerId))
+    },
+    // Tells the store these lawyers are still here.
+    beat: (lawyerIds) => markSeen(deps.db, lawyerIds, deps.clock.now()),
+    // The away time counts from the moment the last connection went.
+    left: (lawyerId) => markSeen(deps.db, [lawyerId], deps.clock.now()),
+  })
+
+  /** Sends an event to every workbench stream of the lawyer open here, after the ones before it. */
+  function toLawyer(lawyerId: string, event: () => Promise<Sent | undefined>): void {
+    streams.send(lawyerId, async () => {
+      const e = await event()
+      return e && message(e)
+    })
+  }
 }

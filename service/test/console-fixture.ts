@@ -1,5 +1,5 @@
 import type { LightMyRequestResponse } from 'fastify'
-import { CONSOLE_API, CSRF_HEADER, consoleLogin, consoleSetupFinish, consoleSetupInfo, UPLOAD_PATH, type ConsoleEndpoint, type Role } from '../../contract/console'
+import { CONSOLE_API, CSRF_HEADER, consoleLogin, consoleSetupFinish, consoleSetupInfo, UPLOAD_PATH, type ConsoleEndpoint, type Role, type SetupInfo } from '../../contract/console'
 import { payAlipayApp } from '../../contract/orders'
 import { addOperator, totpCode } from '../domain/console/operators'
 import { placeOrder } from './orders-fixture'
@@ -50,7 +50,7 @@ export async function enrol(t: TestApp, name: string, role: Role): Promise<strin
   const token = new URL(link.replace('#/setup', 'setup')).searchParams.get('token')!
   const info = await consoleCall(t, consoleSetupInfo, { token })
   if (info.statusCode !== 200) throw new Error(info.body)
-  const secret = new URL((info.json() as { otpauthUri: string }).otpauthUri).searchParams.get('secret')!
+  const secret = new URL((info.json() as SetupInfo).enrol!.otpauthUri).searchParams.get('secret')!
   const done = await consoleCall(t, consoleSetupFinish, { token, password: PASSWORD, code: totpCode(secret, t.clock.now()) })
   if (done.statusCode !== 200) throw new Error(done.body)
   // The code used at setup cannot open a session: the next one comes with the next step.

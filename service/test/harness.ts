@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import { Writable } from 'node:stream'
 import pg from 'pg'
-import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
+import type { FastifyInstance, LightMyRequestResponse, RouteOptions } from 'fastify'
 import { login as loginEp, sms as smsEp } from '../../contract/account'
 import type { Endpoint } from '../../contract/endpoint'
 import type { Schema } from '../../contract/schema'
@@ -10,7 +10,8 @@ import { loadConfig } from '../config'
 import { createDb, migrate } from '../db'
 import { createDeps, type Deps, type Providers } from '../deps'
 import { createLogger } from '../log'
-import type { SmsProvider, SmsResult } from '../providers/sms'
+import { seedDemo } from '../seed/demo'
+import type { SmsNotice, SmsProvider, SmsResult } from '../providers/sms'
 
 export const TEST_CODE = '123456'
 export const T0 = Date.UTC(2026, 0, 5, 2, 0, 0)
@@ -26,10 +27,10 @@ export function fakeClock(start = T0): FakeClock {
   return { now: () => t, advance: (ms) => void (t += ms), set: (ms) => void (t = ms) }
 }
 
-/** Records sent codes; `next` sets the outcome of the following sends. */
+/** Records sent codes and notices; `next` sets the outcome of the following sends. */
 export interface FakeSms extends SmsProvider {
   sent: Array<{ phone: string; code: string }>
-  notices: Array<{ phone: string; text: string }>
+  notices: Array<{ phone: string; notice: SmsNotice }>
   next: SmsResult
 }
 
@@ -42,8 +43,8 @@ function fakeSms(): FakeSms {
       sms.sent.push({ phone, code })
       return sms.next
     },
-    async sendNotice(phone, text) {
-      sms.notices.push({ phone, text })
+    async sendNotice(phone, notice) {
+      sms.notices.push({ phone, notice })
       return sms.next
     },
   }
@@ -60,6 +61,8 @@ export interface TestAppOptions {
   clock?: { now(): number }
   /** A second instance on the same store as this one (PostgreSQL only). */
   sameStoreAs?: TestApp
+  /** Sees every route the app registers. */
+  onRoute?: (route: RouteOptions) => void
 }
 
 export interface TestApp {
@@ -109,7 +112,11 @@ export async function makeTestApp(opts: TestAppOptions = {}): Promise<TestApp> {
     await client.end()
   }
   const db = createDb(config.databaseUrl, schema ? { schema } : {})
-  if (!opts.sameStoreAs) await migrate(db, schema ? { schema } : {})
+  if (!opts.sameStoreAs) {
+    await migrate(db, schema ? { schema } : {})
+    // The tests run on the demo's lawyers and content, as development does.
+    await seedDemo(db)
+  }
 
   const logs: string[] = []
   const stream = new Writable({
@@ -137,7 +144,7 @@ export async function makeTestApp(opts: TestAppOptions = {}): Promise<TestApp> {
     log: createLogger({ level: 'debug', stream }),
     providers: { sms, ...opts.providers },
   })
-  const app = await buildApp(deps)
+  const app = await buildApp(deps, { onRoute: opts.onRoute })
   opts.routes?.(app, deps)
   await app.ready()
 

@@ -22,7 +22,8 @@ export default defineScreen((ctx) => {
   const data = reactive({
     id: '',
     orderobject: {} as Partial<ArticleDetailReply>,
-    pagestate: { loading: true },
+    /** `refusal`: the service's words for an article it no longer serves. */
+    pagestate: { loading: true, refusal: '' },
     tapstart: { jxw: true },
   })
   const actions = consultActions(ctx, data.tapstart, { continueNeedsLogin: true })
@@ -33,11 +34,16 @@ export default defineScreen((ctx) => {
 
   function getorderlist(): void {
     ctx.ajax(call(contentArticleDetail, { articleId: data.id }), (reply) => {
-      if (isRefusal(reply)) return ctx.ui.toast({ title: reply.error, icon: 'none' })
+      // Taken down since the link was shared: the service's words stay on the screen, with the way back.
+      if (isRefusal(reply)) {
+        data.orderobject = {}
+        data.pagestate = { loading: true, refusal: reply.error }
+        return
+      }
       if (typeof reply !== 'object' || reply === null || !reply.articleDetail) return
       data.orderobject = reply
       ctx.setTitle(reply.articleDetail.title)
-      data.pagestate.loading = false
+      data.pagestate = { loading: false, refusal: '' }
       // Every successful load counts a reading; the count shown stays the one that came with the detail.
       getread()
     })
@@ -59,6 +65,7 @@ export default defineScreen((ctx) => {
     },
     getorderlist,
     getread,
+    goback: () => ctx.back(),
     golink(sort: number, lawyerId: string, questionType: string) {
       actions.golink(sort, lawyerId, questionType)
     },

@@ -77,14 +77,30 @@ describe('content detail screens', () => {
     expect(app.device.sent(screen.reading)).toHaveLength(screen.readingsPerLoad ? 1 : 0)
   })
 
-  it.each(screens)('$label: content taken down is told in the service\'s words; nothing is counted or shown', async (screen) => {
-    const { app } = open(screen, { gone: true })
+  it.each(screens)('$label: content taken down stays on the screen in the service\'s words, with the way back', async (screen) => {
+    const { app, service } = open(screen, { gone: true })
     await app.advance(0)
+    const model = app.screenAs(screen.name)
+    const refused = { loading: true, refusal: '内容不存在或已下线' }
+    expect(model.data.pagestate).toEqual(refused)
+    expect(app.device.sent(screen.reading)).toHaveLength(0)
+
+    // Back once more, then taken down while it is read: what was shown goes, and nothing can be asked of it.
+    service.handlers[screen.detail] = screen.body
     app.pullDown()
     await app.advance(0)
-    expect(app.toasts).toEqual(['内容不存在或已下线', '内容不存在或已下线'])
-    expect(app.screenAs(screen.name).data.pagestate.loading).toBe(true)
-    expect(app.device.sent(screen.reading)).toHaveLength(0)
+    expect(model.data.pagestate).toEqual({ loading: false, refusal: '' })
+    service.handlers[screen.detail] = { error: '内容不存在或已下线' }
+    app.pullDown()
+    await app.advance(0)
+    expect(model.data.pagestate).toEqual(refused)
+    model.consult()
+    await app.advance(100)
+    expect(app.device.sent(screen.consult)).toHaveLength(0)
+    expect(app.toasts).toEqual([])
+
+    model.goback()
+    expect(app.names).toEqual(['home'])
   })
 
   it.each(screens)('$label: logged out, the button opens the login screen and sends nothing', async (screen) => {

@@ -9,7 +9,7 @@ export default defineScreen((ctx) => {
   const data = reactive({
     id: 0 as number | string,
     lawColumn: {} as Partial<LawyerColumnDetail>,
-    pagestate: { loading: true },
+    pagestate: { loading: true, refusal: '' },
     tapstart: { xd: true },
   })
   // The unpaid-order modal only closes here.

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { later, script } from '../../platform/sim'
+import { later, script, STAYS_OPEN } from '../../platform/sim'
 import { defaultSharePayload } from '../../common/share'
 import { homeAnswers, storedSession } from '../../test/fixtures'
 import { simApp } from '../../test/sim-app'
@@ -37,12 +37,15 @@ describe('lawyer answer detail', () => {
 describe('an unpaid order refuses the start', () => {
   const withoutLawyer = { ...answer, lawyerId: '', lawyerName: '', type: 'CT002' }
   const column = { shortTitle: '劳动合同要点', field: 'CT003', fieldText: '', createTime: '', viewCount: 5, content: '' }
+  const unpaid = { RQ: { countAll: 1, countToday: 1, sort: 1, requestId: '8801', questionType: 'CT004' } }
 
   it.each([
-    ['the answer screen pays the unpaid order', 'lawquestions', { RQ: { countAll: 1, countToday: 1, sort: 1, requestId: '8801', questionType: 'CT004' } }, '/pages/pay/pay?requestId=8801&questionType=CT004'],
-    ['the answer screen without an unpaid order only closes', 'lawquestions', { RQ: { countAll: 1, countToday: 1, sort: 5, requestId: '8801', lawyerId: 'L1' } }, undefined],
-    ['the column screen only closes', 'lawqa', { RQ: { countAll: 1, countToday: 1, sort: 1, requestId: '8801', questionType: 'CT004' } }, undefined],
-  ] as const)('%s', async (_, name, orderCount, payRoute) => {
+    ['the answer screen pays the unpaid order', 'lawquestions', unpaid, '/pages/pay/pay?requestId=8801&questionType=CT004', false],
+    ['the answer screen without an unpaid order only closes', 'lawquestions', { RQ: { countAll: 1, countToday: 1, sort: 5, requestId: '8801', lawyerId: 'L1' } }, undefined, false],
+    ['the column screen only closes', 'lawqa', unpaid, undefined, false],
+    ['a back closes the notice over its screen and pays nothing', 'lawquestions', unpaid, undefined, true],
+    ['a back closes the column screen\'s notice over it', 'lawqa', unpaid, undefined, true],
+  ] as const)('%s', async (_, name, orderCount, payRoute, back) => {
     const service = script({
       ...homeAnswers,
       'content/lawyeranswer/detail': withoutLawyer,
@@ -60,10 +63,16 @@ describe('an unpaid order refuses the start', () => {
     await app.advance(0)
     const asked = app.device.sent('getOrderCount').length
 
+    if (back) app.device.answers.modal.push(STAYS_OPEN)
     app.screenAs(name).consult()
     await app.advance(0)
     expect(app.device.modals.map((m) => m.content)).toEqual(['您有订单未支付，请支付后再咨询'])
-    expect(app.device.sent('getOrderCount').length - asked).toBe(name === 'lawquestions' ? 1 : 0)
+    if (back) {
+      app.pressBack()
+      await app.advance(0)
+      expect(app.device.modals[0]!.dismissed).toBe(true)
+    }
+    expect(app.device.sent('getOrderCount').length - asked).toBe(name === 'lawquestions' && !back ? 1 : 0)
     if (payRoute) {
       expect(app.device.sent('checkFreeBill')[0]!.fields.requestIdList).toBe('8801')
       expect(app.top.route).toBe(payRoute)

@@ -9,7 +9,7 @@ export default defineScreen((ctx) => {
   const data = reactive({
     id: 0 as number | string,
     lawColumn: {} as Partial<LawyerAnswerDetail>,
-    pagestate: { loading: true },
+    pagestate: { loading: true, refusal: '' },
     tapstart: { xd: true, jxw: true, pay: true },
   })
   // "ERROR2" names no order: the unpaid one is the order the service reports as the person's last.

@@ -62,7 +62,10 @@ describe('orderdata', () => {
     ['12 owed', { unpaidAmount: 12 }, { action: 'pay' }],
     ['no unpaidAmount', { unpaidAmount: undefined }, { action: 'pay' }],
     ['a promotion', { activity: true, unpaidAmount: 12, originalPrice: 24 }, { total: '￥18', promo: '活动价￥12原价24元' }],
-    ['a free order of no length', { totalAmount: 0, duration: 0 }, { state: '待支付' }],
+    ['a free order of no length', { totalAmount: 0, duration: 0 }, { state: '待支付', refund: '' }],
+    ['a part refunded', { unpaidAmount: 0, orderStatusLabel: '部分退款', refundAmount: 5, refundStatusLabel: '已退回' }, { state: '部分退款', total: '￥18', refund: '退款金额：￥5（已退回）' }],
+    ['a refund amount without its status', { refundAmount: '5', refundStatusLabel: undefined }, { refund: '退款金额：￥5' }],
+    ['a refund of 0', { refundAmount: 0, refundStatusLabel: '已退回' }, { refund: '' }],
   ])('%s', async (_, fields, look) => {
     const app = detailApp({ selectOrderV1: { ...order, ...fields } })
     await app.advance(0)

@@ -51,7 +51,9 @@ describe('orderlist', () => {
     ['61 s', { duration: 61 }, { length: '2分钟' }],
     ['a promotion', { activity: true, unpaidAmount: 12, originalPrice: 24 }, { total: '', promo: '优惠价￥12原价24元', action: 'pay' }],
     ['no unpaidAmount', { unpaidAmount: undefined }, { action: 'pay' }],
-    ['nothing owed', { unpaidAmount: 0 }, { action: 'continue', heading: '陈律师/劳动就业' }],
+    ['nothing owed', { unpaidAmount: 0 }, { action: 'continue', heading: '陈律师/劳动就业', refund: '' }],
+    ['a refund on its way', { orderStatusLabel: '退款中', refundAmount: 5.5, refundStatusLabel: '退款中' }, { state: '退款中', total: '￥18', refund: '退款金额：￥5.5（退款中）' }],
+    ['a refund back in whole', { orderStatusLabel: '已退款', refundAmount: 18, refundStatusLabel: '已退回' }, { state: '已退款', refund: '退款金额：￥18（已退回）', action: 'continue' }],
   ])('an order with %s', async (_, fields, look) => {
     const app = listApp({ getOrderList: [order(1, fields)] })
     await app.advance(0)

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { later, script } from '../../platform/sim'
+import { later, script, STAYS_OPEN } from '../../platform/sim'
 import type { PaymentResult } from '../../platform/types'
 import { homeAnswers, storedSession } from '../../test/fixtures'
 import { simApp } from '../../test/sim-app'
@@ -59,12 +59,59 @@ describe('pay', () => {
     } else expect(app.screenAs('pay').data.tapstart.pay).toBe(true)
   })
 
-  it('a tap before the first reply pays by Alipay for the route identifier', async () => {
-    const app = payApp({ 'card/getMyUnpaidOrders': later(1000, freeCall), 'pay/alipay_app': { orderinfo: 'o' } })
-    app.screenAs('pay').payfc()
+  it('shows it is loading, and pays nothing, until the figures arrive', async () => {
+    const app = payApp({ 'card/getMyUnpaidOrders': later(1000, owed), 'pay/alipay_app': { orderinfo: 'o' } })
+    const pay = app.screenAs('pay')
+    pay.payfc()
+    await app.advance(999)
+    pay.payfc()
+    expect(pay.data.pagestate.loading).toBe(true)
+    expect(app.device.sent('pay/alipay_app')).toHaveLength(0)
+    await app.advance(1)
+    expect(pay.data.pagestate.loading).toBe(false)
+    pay.payfc()
     await app.advance(0)
     expect(app.device.sent('pay/alipay_app')).toHaveLength(1)
-    expect(app.device.sent('card/updateOrderWithCard')).toHaveLength(0)
+  })
+
+  it('a back while the cashier is open closes the cashier as a cancel and leaves the screen', async () => {
+    const app = payApp({ 'card/getMyUnpaidOrders': owed, 'pay/alipay_app': { orderinfo: 'o' } })
+    app.device.answers.payment.push(STAYS_OPEN)
+    await app.advance(0)
+    app.screenAs('pay').payfc()
+    await app.advance(0)
+    expect(app.toasts).toEqual([])
+    app.pressBack()
+    await app.advance(0)
+    expect(app.device.payments[0]!.dismissed).toBe(true)
+    expect(app.toasts).toEqual(['已取消支付！'])
+    expect(app.names).toEqual(['home', 'orderlist', 'pay'])
+    app.pressBack()
+    expect(app.names).toEqual(['home', 'orderlist'])
+  })
+
+  it.each([
+    ['paid', { ok: true, errMsg: 'requestPayment:ok' }, '支付成功', 2],
+    ['broken off', { ok: false, errMsg: '用户中途取消支付操作' }, '已取消支付！', 1],
+    ['failed', { ok: false, errMsg: '余额不足' }, '支付失败', 1],
+  ])('an outcome (%s) from a sheet the app cannot close still lands once the screen is gone', async (_, result: PaymentResult, toast, homeAsks) => {
+    const service = script({ ...homeAnswers, 'card/getMyUnpaidOrders': owed, 'pay/alipay_app': { orderinfo: 'o' } })
+    const app = simApp({ service, storage: { ...storedSession } })
+    let answer: (result: PaymentResult) => void = () => undefined
+    app.device.answers.payment.push(new Promise((resolve) => (answer = resolve)))
+    app.stack.push('/pages/pay/pay?requestId=42&questionType=CT004')
+    await app.advance(0)
+    app.screenAs('pay').payfc()
+    await app.advance(0)
+    app.pressBack()
+    await app.advance(0)
+    const asked = app.device.sent('getOrderCount').length
+    answer(result)
+    await app.advance(0)
+    expect(app.names).toEqual(['home'])
+    expect(app.device.lastToast).toBe(toast)
+    // Paid: home asks again, so its strip no longer offers to pay.
+    expect(app.device.sent('getOrderCount').length - asked).toBe(homeAsks - 1)
   })
 
   it.each([
@@ -134,7 +181,7 @@ describe('pay', () => {
 
   it.each([
     ['paid on another device', { ...owed, unpaidAmount: 0, unpaidOrderList: [], settled: 'paid', settledText: '该订单已支付' }, '已支付，查看订单'],
-    ['a member\'s call', { ...owed, unpaidAmount: 0, unpaidOrderList: [], settled: 'member', settledText: '会员订单无需支付' }, '会员免费，查看订单'],
+    ["a member's call", { ...owed, unpaidAmount: 0, unpaidOrderList: [], settled: 'member', settledText: '会员订单无需支付' }, '会员免费，查看订单'],
   ])('an order %s says so on every load and leads to its detail', async (_, summary, label) => {
     const app = payApp({ 'card/getMyUnpaidOrders': summary, selectOrderV1: {} })
     await app.advance(0)
@@ -153,7 +200,7 @@ describe('pay', () => {
     expect(app.names).toEqual(['home', 'orderlist', 'orderdata'])
   })
 
-  it('a refusal to pay shows the service\'s words, hands nothing to the cashier and shows the order as it is now', async () => {
+  it("a refusal to pay shows the service's words, hands nothing to the cashier and shows the order as it is now", async () => {
     const paid = { ...owed, unpaidAmount: 0, unpaidOrderList: [], settled: 'paid', settledText: '该订单已支付' }
     const app = payApp({ 'card/getMyUnpaidOrders': owed, 'pay/alipay_app': { error: '该订单已支付' } })
     await app.advance(0)

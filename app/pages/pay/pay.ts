@@ -76,9 +76,13 @@ export default defineScreen((ctx) => {
     cardobject: { paycardinfo: undefined as AppliedCard | PickedCard | undefined },
     cardstate: { state: false, arr: [] as PickerCard[] },
     tapstart: { pay: true },
+    /** Until the first figures arrive nothing is shown and nothing can be paid. */
+    pagestate: { loading: true },
   })
+  /** Unloaded: a payment's outcome that lands later is still told. */
+  let closed = false
 
-  /** Before the first reply nothing is known to be owed or free, so the provider is asked. */
+  /** A reply without an amount owed counts as owing, so the provider is asked. */
   const nothingOwed = () => {
     const unpaid = data.orderdata.unpaidAmount
     return unpaid !== undefined && !positive(unpaid)
@@ -93,6 +97,7 @@ export default defineScreen((ctx) => {
       }
       const summary = isRecord(reply) ? (reply as Partial<UnpaidOrderSummary>) : {}
       data.orderdata = summary
+      data.pagestate.loading = false
       data.cardobject = { paycardinfo: summary.cardInfo }
       if (Number(summary.cardCount ?? 0) !== 0) getcards()
       if (quiet) return
@@ -123,11 +128,20 @@ export default defineScreen((ctx) => {
 
   function readPayment(result: PaymentResult): void {
     const message = result.errMsg ?? ''
+    if (closed) return readLatePayment(result.ok && message.includes('requestPayment:ok'), message)
     if (result.ok) {
       if (message.includes('requestPayment:ok')) ctx.replace('/pages/paystart/paystart?types=1')
       else ctx.ui.toast({ title: '支付失败了！', icon: 'none' })
     } else if (message.includes('用户中途取消支付操作')) ctx.ui.toast({ title: '已取消支付！', icon: 'none' })
     else ctx.ui.toast({ title: '支付失败', icon: 'none' })
+  }
+
+  /** The person has left the screen meanwhile: the outcome is told over what they see now, which shows it. */
+  function readLatePayment(paid: boolean, message: string): void {
+    if (paid) {
+      ctx.ui.toast({ title: '支付成功', icon: 'success' })
+      ctx.refreshFront()
+    } else ctx.ui.toast({ title: message.includes('用户中途取消支付操作') ? '已取消支付！' : '支付失败', icon: 'none' })
   }
 
   function alipay(): void {
@@ -175,7 +189,7 @@ export default defineScreen((ctx) => {
   }
 
   function payfc(): void {
-    if (!data.tapstart.pay) return
+    if (!data.tapstart.pay || data.pagestate.loading) return
     data.tapstart.pay = false
     if (nothingOwed()) {
       if (settledOf(data.orderdata.settled)) {
@@ -221,6 +235,9 @@ export default defineScreen((ctx) => {
       data.questype = query.questionType ?? ''
       ctx.zentlogin(0)
       onloadorder()
+    },
+    onUnload() {
+      closed = true
     },
     onPullDownRefresh() {
       onloadorder()

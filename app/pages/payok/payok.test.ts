@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { script } from '../../platform/sim'
+import { failure, later, script } from '../../platform/sim'
 import { homeAnswers, storedSession } from '../../test/fixtures'
 import { simApp } from '../../test/sim-app'
 
@@ -23,5 +23,21 @@ describe('payok', () => {
     app.pressBack()
     app.screenAs('payok').gohome()
     expect(app.names).toEqual(['home'])
+  })
+
+  it.each([
+    ['the figures', later(800, { price: 6, duration: 6, totalAmount: 36 }), true, true],
+    ['an empty reply', later(800, {}), false, false],
+    ['a refusal', later(800, { error: '订单不存在' }), false, false],
+    ['no reply', failure('request:fail timeout', undefined, 800), false, false],
+  ])('waits for the reply, then shows only the figures it has: %s', async (_, reply, hasRate, hasTotal) => {
+    const app = simApp({ service: script({ ...homeAnswers, 'card/getMyUnpaidOrders': reply }), storage: { ...storedSession } })
+    app.state.channgeuserinfo()
+    app.stack.push('/pages/payok/payok?requestId=R7&questionType=CT001')
+    const payok = app.screenAs('payok')
+    await app.advance(799)
+    expect(payok.data.pagestate.loading).toBe(true)
+    await app.advance(1)
+    expect([payok.data.pagestate.loading, payok.hasRate, payok.hasTotal]).toEqual([false, hasRate, hasTotal])
   })
 })

@@ -7,6 +7,8 @@ import type {
   HttpRequest,
   KeyValueStorage,
   ModalOptions,
+  OverlayScope,
+  Payment,
   PaymentRequest,
   PaymentResult,
   ShareRequest,
@@ -52,7 +54,16 @@ export class MemoryStorage implements KeyValueStorage {
 
 export interface ModalRecord extends ModalOptions {
   answer: boolean
+  /** Closed by the person's back or by its screen's close, not answered. */
+  dismissed?: true
 }
+
+/** A queued answer that leaves the overlay open until a back or its screen's close dismisses it. */
+export const STAYS_OPEN = 'stays open'
+type Queued<T> = T | typeof STAYS_OPEN
+
+/** What the cashier answers when it is closed without paying. */
+const CANCELLED: PaymentResult = { ok: false, errMsg: '用户中途取消支付操作' }
 
 export interface SimDeviceOptions {
   transport: Transport
@@ -70,15 +81,16 @@ export class SimDevice implements Device {
   readonly requests: SentRequest[] = []
   readonly toasts: ToastOptions[] = []
   readonly modals: ModalRecord[] = []
-  readonly actionSheets: { items: readonly string[]; answer: number | null }[] = []
+  readonly actionSheets: { items: readonly string[]; answer: number | null; dismissed?: true }[] = []
   readonly dials: string[] = []
-  readonly payments: PaymentRequest[] = []
+  readonly payments: (PaymentRequest & { dismissed?: true })[] = []
   readonly shares: ShareRequest[] = []
   /** Queued answers; when a queue is empty the default applies (confirm, first item, paid, shared). */
   readonly answers = {
-    modal: [] as boolean[],
-    actionSheet: [] as (number | null)[],
-    payment: [] as PaymentResult[],
+    modal: [] as Queued<boolean>[],
+    actionSheet: [] as Queued<number | null>[],
+    /** A promise stands for a provider's own sheet, which the app cannot close: it answers when the test says. */
+    payment: [] as (Queued<PaymentResult> | Promise<PaymentResult>)[],
     share: [] as boolean[],
   }
   shareProviders: string[] | 'fails'
@@ -87,7 +99,6 @@ export class SimDevice implements Device {
   readonly random: () => number
 
   readonly http: Http
-  readonly ui: Ui
 
   constructor(private readonly options: SimDeviceOptions) {
     this.clock = options.clock ?? new VirtualClock()
@@ -95,22 +106,61 @@ export class SimDevice implements Device {
     this.shareProviders = options.shareProviders ?? ['wechat']
     this.random = options.random ?? Math.random
     this.http = { send: (request) => this.send(request) }
-    this.ui = {
+  }
+
+  /** The dialogs and sheets of one screen. */
+  uiFor(scope: OverlayScope): Ui {
+    return {
       toast: (toast) => {
         this.toasts.push({ icon: 'none', duration: 1500, ...toast })
       },
       modal: async (modal) => {
-        const answer = this.answers.modal.shift() ?? true
-        this.modals.push({ ...modal, answer })
+        const record: ModalRecord = { ...modal, answer: false }
+        this.modals.push(record)
+        const answer = await this.overlay(scope, this.answers.modal.shift() ?? true, false, () => (record.dismissed = true))
+        record.answer = answer
         return { confirm: answer }
       },
       actionSheet: async (items) => {
         const queued = this.answers.actionSheet.shift()
-        const answer = queued === undefined ? 0 : queued
-        this.actionSheets.push({ items, answer })
-        return answer
+        const record: SimDevice['actionSheets'][number] = { items, answer: null }
+        this.actionSheets.push(record)
+        record.answer = await this.overlay(scope, queued === undefined ? 0 : queued, null, () => (record.dismissed = true))
+        return record.answer
       },
     }
+  }
+
+  /** The cashier of one screen. */
+  paymentFor(scope: OverlayScope): Payment {
+    return {
+      request: async (request) => {
+        const record: SimDevice['payments'][number] = { ...request }
+        this.payments.push(record)
+        const dismissed = () => (record.dismissed = true)
+        const queued = this.answers.payment.shift()
+        if (queued instanceof Promise) return queued
+        if (queued) return this.overlay(scope, queued, CANCELLED, dismissed)
+        if (!this.onPayment) return this.overlay(scope, { ok: true, errMsg: 'requestPayment:ok' }, CANCELLED, dismissed)
+        // A cashier outside the app (a test's real sandbox) answers by itself, whatever becomes of the screen.
+        return this.clock.hold(this.onPayment(request))
+      },
+    }
+  }
+
+  /** Answers at once, or stays open until dismissed; a closed screen shows nothing and gets the dismissal. */
+  private overlay<T>(scope: OverlayScope, queued: Queued<T>, dismissal: T, dismissed: () => void): Promise<T> {
+    return new Promise((resolve) => {
+      const dismiss = () => {
+        dismissed()
+        resolve(dismissal)
+      }
+      const release = scope.open(dismiss)
+      if (!release) return dismiss()
+      if (queued === STAYS_OPEN) return
+      release()
+      resolve(queued)
+    })
   }
 
   get timers() {
@@ -118,15 +168,6 @@ export class SimDevice implements Device {
   }
 
   readonly phone = { dial: (number: string) => void this.dials.push(number) }
-
-  readonly payment = {
-    request: async (request: PaymentRequest): Promise<PaymentResult> => {
-      this.payments.push(request)
-      const queued = this.answers.payment.shift()
-      if (queued) return queued
-      return this.onPayment ? this.clock.hold(this.onPayment(request)) : { ok: true, errMsg: 'requestPayment:ok' }
-    },
-  }
 
   readonly share = {
     providers: async (): Promise<string[]> => {

@@ -19,7 +19,8 @@ export class SimHost {
       entries: options.entries,
       createModel: (entry, handle) => options.models(entry.name)(handle),
       timers: options.device.clock,
-      ui: options.device.ui,
+      ui: (scope) => options.device.uiFor(scope),
+      payment: (scope) => options.device.paymentFor(scope),
     })
   }
 

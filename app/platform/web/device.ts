@@ -1,4 +1,4 @@
-import type { Device, Http, HttpOutcome, KeyValueStorage, Payment, Share, Timers } from '../types'
+import type { Device, Http, HttpOutcome, KeyValueStorage, Share, Timers } from '../types'
 
 const http: Http = {
   async send(request): Promise<HttpOutcome> {
@@ -31,7 +31,7 @@ export const timers: Timers = {
   clearInterval: (id) => window.clearInterval(id),
 }
 
-export function createWebDevice(options: { payment: Payment; share: Share }): Device {
+export function createWebDevice(options: { share: Share }): Device {
   return {
     http,
     storage,
@@ -41,7 +41,6 @@ export function createWebDevice(options: { payment: Payment; share: Share }): De
         window.location.href = `tel:${encodeURIComponent(number)}`
       },
     },
-    payment: options.payment,
     share: options.share,
     now: () => Date.now(),
     random: () => Math.random(),

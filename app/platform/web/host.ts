@@ -1,6 +1,6 @@
-import { markRaw, nextTick, reactive, shallowReactive, type Component } from 'vue'
+import { markRaw, nextTick, reactive, shallowReactive, shallowRef, type Component } from 'vue'
 import { ScreenStack, type StackScreen } from '../stack'
-import type { CreateModel, ScreenEntry, TabBarConfig, Ui } from '../types'
+import type { CreateModel, OverlayScope, Payment, ScreenEntry, TabBarConfig, Ui } from '../types'
 import { timers } from './device'
 
 export interface LoadedScreen {
@@ -13,65 +13,138 @@ export interface WebHostOptions {
   tabBar: TabBarConfig
   /** Loads a screen's model and view, once, when it is first opened. */
   load(entry: ScreenEntry): Promise<LoadedScreen>
+  /** The provider's cashier, opened over one screen. */
+  payment(scope: OverlayScope): Payment
 }
 
-interface SheetState {
-  items: readonly string[]
+export interface DialogState {
+  readonly key: number
   show: boolean
-  /** Set once the sheet's code has arrived: the sheet is rendered from then on. */
-  ready: boolean
-  resolve?: (index: number | null) => void
+  /** Answered or dismissed: only its leaving transition is left. */
+  answered: boolean
+  readonly title: string
+  readonly message: string
+  readonly withCancel: boolean
+  readonly confirmLabel: string
+  readonly cancelLabel: string
+  answer(confirm: boolean): void
+}
+
+export interface SheetState {
+  readonly key: number
+  show: boolean
+  answered: boolean
+  readonly items: readonly string[]
+  answer(index: number | null): void
+}
+
+/** What one screen has open over itself, drawn inside its frame so that it shows and hides with it. */
+export interface ScreenOverlays {
+  dialogs: DialogState[]
+  sheets: SheetState[]
+}
+
+/** The overlays' components, set once their code has arrived. */
+export interface OverlayParts {
+  Dialog: Component
+  ActionSheet: Component
 }
 
 /** The browser's screen host: the shared stack, rendered by ScreenHost.vue, with the address kept in step. */
 export class WebHost {
   readonly stack: ScreenStack
   readonly tabBar: TabBarConfig
-  readonly sheet: SheetState = reactive({ items: [], show: false, ready: false })
   /** Tab screens stay mounted once visited. */
   readonly liveTabs: StackScreen[] = shallowReactive([])
+  readonly parts = shallowRef<OverlayParts>()
+  private readonly drawn: Record<number, ScreenOverlays> = reactive({})
   private readonly loaded = new Map<string, LoadedScreen>()
   private readonly loading = new Map<string, Promise<void>>()
+  private nextKey = 1
 
-  readonly ui: Ui = {
-    toast: ({ title, icon = 'none', duration = 1500 }) => {
-      void overlays().then(
-        ({ showToast }) => showToast(icon === 'success' ? { type: 'success', message: title, duration } : { message: title, duration }),
-        () => undefined,
-      )
-    },
-    modal: async ({ title = '', content = '', withCancel = true, confirmLabel = '确定', cancelLabel = '取消' }) => {
-      const code = await overlays().catch(() => undefined)
-      // Without its code (offline before the worker kept it) the question is still asked, plainly.
-      if (!code) {
-        if (!withCancel) return (window.alert(content || title), { confirm: true })
-        return { confirm: window.confirm(content || title) }
-      }
-      // The back button belongs to the screens (a refused back may open this very modal); a dialog closing
-      // itself on popstate would swallow that modal and leave its action waiting for an answer.
-      const options = { title, message: content, confirmButtonText: confirmLabel, cancelButtonText: cancelLabel, closeOnPopstate: false }
-      if (!withCancel) {
-        await code.showDialog(options)
-        return { confirm: true }
-      }
-      return code.showConfirmDialog(options).then(
-        () => ({ confirm: true }),
-        () => ({ confirm: false }),
-      )
-    },
-    actionSheet: async (items) => {
-      if (!this.sheet.ready) {
-        if (!(await overlays().catch(() => undefined))) return null
-        this.sheet.ready = true
-        // Rendered closed first, so that it slides in as it does every later time.
-        await nextTick()
-      }
-      return new Promise((resolve) => {
-        this.sheet.items = items
-        this.sheet.resolve = resolve
-        this.sheet.show = true
+  private readonly toast: Ui['toast'] = ({ title, icon = 'none', duration = 1500 }) => {
+    void overlays().then(
+      ({ showToast }) => showToast(icon === 'success' ? { type: 'success', message: title, duration } : { message: title, duration }),
+      () => undefined,
+    )
+  }
+
+  /** The overlays one screen has open. */
+  overlaysOf(screen: number): ScreenOverlays | undefined {
+    return this.drawn[screen]
+  }
+
+  /** An overlay has closed and finished its leaving transition. */
+  forget(screen: number, overlay: DialogState | SheetState): void {
+    const drawn = this.drawn[screen]
+    if (!drawn) return
+    drawn.dialogs = drawn.dialogs.filter((dialog) => dialog.key !== overlay.key)
+    drawn.sheets = drawn.sheets.filter((sheet) => sheet.key !== overlay.key)
+  }
+
+  /** Dialogs and sheets of one screen: a back or the screen's close answers them as a cancel. */
+  private uiFor(scope: OverlayScope): Ui {
+    return {
+      toast: this.toast,
+      modal: async ({ title = '', content = '', withCancel = true, confirmLabel = '确定', cancelLabel = '取消' }) => {
+        if (!(await this.ready())) {
+          // Without its code (offline before the worker kept it) the question is still asked, plainly.
+          if (!withCancel) return (window.alert(content || title), { confirm: true })
+          return { confirm: window.confirm(content || title) }
+        }
+        const confirm = await this.draw(scope, false, (overlays, key, answer: (confirm: boolean) => void) => {
+          const dialog = { key, show: false, answered: false, title, message: content, withCancel, confirmLabel, cancelLabel, answer }
+          // One still fading out gives way at once, so that a screen shows one dialog at a time.
+          overlays.dialogs = [...overlays.dialogs.filter((open) => !open.answered), dialog]
+          return overlays.dialogs[overlays.dialogs.length - 1]!
+        })
+        return { confirm }
+      },
+      actionSheet: async (items) => {
+        if (!(await this.ready())) return null
+        return this.draw<number | null>(scope, null, (overlays, key, answer) => {
+          overlays.sheets = [...overlays.sheets.filter((open) => !open.answered), { key, show: false, answered: false, items, answer }]
+          return overlays.sheets[overlays.sheets.length - 1]!
+        })
+      },
+    }
+  }
+
+  /** Loads the overlays' components; false when their code cannot be had. */
+  private async ready(): Promise<boolean> {
+    if (this.parts.value) return true
+    const code = await overlays().catch(() => undefined)
+    if (!code) return false
+    this.parts.value ??= markRaw({ Dialog: markRaw(code.Dialog), ActionSheet: markRaw(code.ActionSheet) })
+    return true
+  }
+
+  /** Draws an overlay over its screen until it is answered or dismissed; a closed screen's is not drawn. */
+  private draw<T>(
+    scope: OverlayScope,
+    dismissal: T,
+    add: (overlays: ScreenOverlays, key: number, answer: (value: T) => void) => { show: boolean; answered: boolean },
+  ): Promise<T> {
+    return new Promise((resolve) => {
+      let done = false
+      const release = scope.open(() => answer(dismissal))
+      if (!release) return resolve(dismissal)
+      // Read back through the reactive record, so that the frame sees the overlay come and go.
+      this.drawn[scope.screen] ??= { dialogs: [], sheets: [] }
+      const drawn = add(this.drawn[scope.screen]!, this.nextKey++, answer)
+      // Drawn closed first, so that it comes in with its transition.
+      void nextTick(() => {
+        if (!done) drawn.show = true
       })
-    },
+      function answer(value: T): void {
+        if (done) return
+        done = true
+        release?.()
+        drawn.show = false
+        drawn.answered = true
+        resolve(value)
+      }
+    })
   }
 
   constructor(private readonly options: WebHostOptions) {
@@ -80,7 +153,8 @@ export class WebHost {
       entries: options.entries,
       createModel: (entry, handle) => this.loaded.get(entry.name)!.create(handle),
       timers,
-      ui: this.ui,
+      ui: (scope) => this.uiFor(scope),
+      payment: (scope) => options.payment(scope),
       track: (value) => reactive(value) as typeof value,
       prepare: (entry) => (this.loaded.has(entry.name) ? undefined : this.load(entry)),
       changed: () => this.changed(),
@@ -141,6 +215,10 @@ export class WebHost {
   private changed(): void {
     const root = this.stack.screens[0]
     if (root?.entry.tab && !this.liveTabs.includes(root)) this.liveTabs.push(root)
+    // A closed screen's overlays have been dismissed and its frame is gone.
+    for (const id of Object.keys(this.drawn).map(Number)) {
+      if (!this.stack.screens.some((screen) => screen.id === id) && !this.liveTabs.some((screen) => screen.id === id)) delete this.drawn[id]
+    }
     if (window.location.hash !== this.address()) window.history.replaceState(window.history.state, '', this.address())
     const top = this.stack.top
     if (top) document.title = top.title
@@ -149,7 +227,7 @@ export class WebHost {
 
 let overlayCode: Promise<typeof import('./overlays')> | undefined
 /** The overlays' code, fetched on first use (a failed fetch is tried again next time). */
-export function overlays(): Promise<typeof import('./overlays')> {
+function overlays(): Promise<typeof import('./overlays')> {
   overlayCode ??= import('./overlays').catch((error: unknown) => {
     overlayCode = undefined
     throw error

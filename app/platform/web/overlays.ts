@@ -5,4 +5,4 @@ import 'vant/lib/toast/index.css'
 import 'vant/lib/dialog/index.css'
 import 'vant/lib/action-sheet/index.css'
 
-export { ActionSheet, showConfirmDialog, showDialog, showToast } from 'vant'
+export { ActionSheet, Dialog, showToast } from 'vant'

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import nodeConsole from 'node:console'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import type { PaymentRequest } from '../types'
+import type { OverlayScope, PaymentRequest } from '../types'
 import { createPayment } from './payment'
 
 const serverUrl = 'https://service.test/'
@@ -12,9 +12,23 @@ function cashier(): HTMLIFrameElement {
   return frame
 }
 
+/** A screen's overlay scope, as the stack keeps it: what is open, and whether the screen still is. */
+function screenScope(open = true) {
+  const dismissals: (() => void)[] = []
+  const scope: OverlayScope = {
+    screen: 7,
+    open(dismiss) {
+      if (!open) return undefined
+      dismissals.push(dismiss)
+      return () => dismissals.splice(dismissals.indexOf(dismiss), 1)
+    },
+  }
+  return { scope, dismissals }
+}
+
 /** Opens the cashier; the test DOM loads no page, so the frame gets a window of its own here. */
-function pay(request: PaymentRequest = { provider: 'alipay', orderInfo: 'o' }) {
-  const paid = createPayment(serverUrl).request(request)
+function pay(request: PaymentRequest = { provider: 'alipay', orderInfo: 'o' }, scope = screenScope().scope) {
+  const paid = createPayment(serverUrl)(scope).request(request)
   Object.defineProperty(cashier(), 'contentWindow', { value: { name: 'cashier' } })
   return paid
 }
@@ -65,4 +79,31 @@ describe('web payment', () => {
     await expect(paid).resolves.toEqual({ ok: false, errMsg: '用户中途取消支付操作' })
     expect(document.body.children).toHaveLength(0)
   })
+
+  it('opens over its screen, and the screen\'s back or close cancels it', async () => {
+    document.body.innerHTML = '<section><div data-overlays="7"></div></section>'
+    const { scope, dismissals } = screenScope()
+    const paid = pay(undefined, scope)
+    expect(document.querySelector('[data-overlays="7"] [role="dialog"]')).toBeTruthy()
+    expect(dismissals).toHaveLength(1)
+    dismissals[0]!()
+    await expect(paid).resolves.toEqual({ ok: false, errMsg: '用户中途取消支付操作' })
+    expect(document.querySelector('iframe')).toBeNull()
+    expect(dismissals).toHaveLength(0)
+  })
+
+  it('answers itself, released from its screen', async () => {
+    const { scope, dismissals } = screenScope()
+    const paid = pay(undefined, scope)
+    answer({ source: 'alipay-sandbox', resultStatus: '9000' })
+    await expect(paid).resolves.toEqual({ ok: true, errMsg: 'requestPayment:ok' })
+    expect(dismissals).toHaveLength(0)
+  })
+
+  it('opens nothing for a screen that has closed', async () => {
+    const paid = createPayment(serverUrl)(screenScope(false).scope).request({ provider: 'alipay', orderInfo: 'o' })
+    await expect(paid).resolves.toEqual({ ok: false, errMsg: '用户中途取消支付操作' })
+    expect(document.querySelector('iframe')).toBeNull()
+  })
+
 })

@@ -1,4 +1,4 @@
-import type { Payment, PaymentRequest, PaymentResult } from '../types'
+import type { OverlayScope, Payment, PaymentRequest, PaymentResult } from '../types'
 
 /** What the cashier posts back to the app when the person has paid, cancelled or failed. */
 export interface CashierMessage {
@@ -23,10 +23,11 @@ function isCashierMessage(data: unknown): data is CashierMessage {
 
 /**
  * Opens the provider's cashier for an order string and completes once with its result. In the browser the
- * cashier is the service's payment sandbox in an overlay; a native build replaces this one function with the SDK call.
+ * cashier is the service's payment sandbox in an overlay over the screen that asked: the person's back or
+ * the screen's close cancels it, as its own close button does. A native build replaces this with the SDK call.
  */
-export function createPayment(serverUrl: string): Payment {
-  return {
+export function createPayment(serverUrl: string): (scope: OverlayScope) => Payment {
+  return (scope) => ({
     request({ orderInfo }: PaymentRequest): Promise<PaymentResult> {
       return new Promise((resolve) => {
         const src = new URL(`${serverUrl}alipay-sandbox/cashier?${orderInfo}`, window.location.href)
@@ -46,7 +47,9 @@ export function createPayment(serverUrl: string): Payment {
         close.type = 'button'
         close.textContent = '关闭'
         close.setAttribute('aria-label', '关闭收银台')
-        close.style.cssText = 'border:0;background:transparent;font-size:15px;color:#3388FF;padding:8px;cursor:pointer;'
+        // A whole finger's target, in the theme's blue, which reads on white.
+        close.style.cssText =
+          'min-width:44px;min-height:44px;border:0;background:transparent;font-size:15px;color:var(--q-blue,#1565d8);padding:0 8px;cursor:pointer;'
         const frame = document.createElement('iframe')
         frame.title = '支付宝收银台'
         frame.src = src.href
@@ -58,6 +61,7 @@ export function createPayment(serverUrl: string): Payment {
         function finish(result: PaymentResult): void {
           if (done) return
           done = true
+          release?.()
           window.removeEventListener('message', onMessage)
           overlay.remove()
           resolve(result)
@@ -70,10 +74,13 @@ export function createPayment(serverUrl: string): Payment {
           finish(paymentResult(String(resultStatus), typeof memo === 'string' ? memo : undefined))
         }
 
+        const release = scope.open(() => finish(paymentResult(CANCELLED)))
+        // The screen has closed before the cashier could open: nothing was paid.
+        if (!release) return resolve(paymentResult(CANCELLED))
         window.addEventListener('message', onMessage)
         close.addEventListener('click', () => finish(paymentResult(CANCELLED)))
-        document.body.append(overlay)
+        ;(document.querySelector(`[data-overlays="${scope.screen}"]`) ?? document.body).append(overlay)
       })
     },
-  }
+  })
 }

@@ -33,15 +33,40 @@ describe('sanitizeHtml', () => {
   })
 
   it('keeps the body: text, pictures at the text width, and safe links opened outside', () => {
-    const box = parse('<h3>标题</h3><p>第一段<strong>重点</strong></p><img src="https://img.test/a.jpg" width="1200" height="800" alt="图"><a href="https://law.test/x">原文</a><a href="tel:4000000000">电话</a>')
+    const box = parse('<h3>标题</h3><p>第一段<strong>重点</strong></p><img src="/uploads/a.jpg" width="1200" height="800" alt="图"><a href="https://law.test/x">原文</a><a href="tel:4000000000">电话</a>')
     expect(box.querySelector('h3')?.textContent).toBe('标题')
     expect(box.querySelector('strong')?.textContent).toBe('重点')
     const img = box.querySelector('img')!
-    expect(img.getAttribute('src')).toBe('https://img.test/a.jpg')
+    expect(img.getAttribute('src')).toBe('/uploads/a.jpg')
     expect(img.hasAttribute('width') || img.hasAttribute('height')).toBe(false)
     const [web, tel] = box.querySelectorAll('a')
     expect(web!.getAttribute('target')).toBe('_blank')
     expect(web!.getAttribute('rel')).toContain('noopener')
     expect(tel!.getAttribute('href')).toBe('tel:4000000000')
+  })
+
+  const remote = [
+    ['a remote picture', '<img src="https://track.test/p.gif">'],
+    ['a protocol-relative picture', '<img src="//track.test/uploads/p.gif">'],
+    ['a backslash host', '<img src="/\\track.test/uploads/p.gif">'],
+    ['a tab between the slashes', '<img src="/&#9;/track.test/uploads/p.gif">'],
+    ['a data: picture', '<img src="data:image/png;base64,iVBORw0KGgo=">'],
+    ['a path out of the uploads', '<img src="/uploads/../api/x.png">'],
+    ['a remote video and poster', '<video src="https://cdn.test/v.mp4" poster="https://cdn.test/p.jpg"></video>'],
+    ['a remote source', '<video><source src="https://cdn.test/v.mp4"></video><audio><source src="https://cdn.test/a.mp3"></audio>'],
+    ['a table background', '<table background="https://track.test/bg.gif"><tr><td background="https://track.test/c.gif">x</td></tr></table>'],
+  ] as const
+
+  it.each(remote)('drops %s', (_, html) => {
+    const box = parse(html)
+    expect(box.innerHTML).not.toMatch(/track\.test|cdn\.test|data:|\/api\//)
+    expect(box.querySelector('img, source')).toBeNull()
+  })
+
+  it('keeps our own media: seeded files and uploads, video with its poster and sources', () => {
+    const box = parse('<img src="/media/pictures/a.svg"><video src="/uploads/v.mp4" poster="/uploads/p.jpg" controls><source src="/uploads/w.mp4" type="video/mp4"></video>')
+    expect(box.querySelector('img')!.getAttribute('src')).toBe('/media/pictures/a.svg')
+    const video = box.querySelector('video')!
+    expect([video.getAttribute('src'), video.getAttribute('poster'), box.querySelector('source')!.getAttribute('src')]).toEqual(['/uploads/v.mp4', '/uploads/p.jpg', '/uploads/w.mp4'])
   })
 })

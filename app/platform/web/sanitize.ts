@@ -1,5 +1,7 @@
 // HTML bodies from the content store are shown only after this pass: no script, no event handler, no
-// javascript: link, no embedded frame or form; pictures fit the text; links open outside the app.
+// javascript: link, no embedded frame or form; pictures fit the text; links open outside the app;
+// pictures, videos and sounds come from our own files only, so a body cannot make the reader's phone
+// fetch from another server (a tracking pixel, a stranger's video).
 import createDOMPurify, { type DOMPurify } from 'dompurify'
 
 // Fragment links are dropped: the app keeps its own route in the address's fragment.
@@ -10,6 +12,24 @@ export function isHttpUrl(url: string): boolean {
   try {
     const { protocol } = new URL(url)
     return protocol === 'http:' || protocol === 'https:'
+  } catch {
+    return false
+  }
+}
+
+// The service's own media: the seeded files and the console's uploads.
+const OWN_MEDIA = ['/media/', '/uploads/']
+const MEDIA_TAGS = new Set(['IMG', 'VIDEO', 'AUDIO', 'SOURCE', 'TRACK'])
+
+const BASE = 'http://own.invalid'
+
+/** True for a path from the root into our own media, read as a browser reads it (tabs dropped, `..` resolved). */
+function isOwnMedia(url: string): boolean {
+  if (!url.trim().startsWith('/')) return false
+  try {
+    // Whatever lands on another host (`//host/…`, `/\host/…`, a tab between the slashes) is not ours.
+    const at = new URL(url, BASE)
+    return at.origin === BASE && OWN_MEDIA.some((p) => at.pathname.startsWith(p))
   } catch {
     return false
   }
@@ -29,6 +49,14 @@ function instance(): DOMPurify {
         node.setAttribute('rel', 'noopener noreferrer nofollow')
       }
     }
+    if (MEDIA_TAGS.has(node.tagName)) {
+      for (const attr of ['src', 'poster']) {
+        const value = node.getAttribute(attr)
+        if (value !== null && !isOwnMedia(value)) node.removeAttribute(attr)
+      }
+      // Nothing left to show: a picture or a source without its file goes.
+      if (node.tagName !== 'VIDEO' && node.tagName !== 'AUDIO' && !node.hasAttribute('src')) return void node.remove()
+    }
     if (node.tagName === 'IMG') {
       // Sized by the text's width, not by the author's numbers.
       node.removeAttribute('width')
@@ -46,7 +74,8 @@ export function sanitizeHtml(html: string): string {
     USE_PROFILES: { html: true },
     FORBID_TAGS: ['style', 'form', 'input', 'button', 'textarea', 'select', 'iframe', 'frame', 'object', 'embed', 'link', 'meta', 'base'],
     // Inline styles could lay a body over the app's own controls.
-    FORBID_ATTR: ['style', 'class', 'id', 'srcset'],
+    // `background` (tables, cells) is a picture fetched from anywhere, as `srcset` is.
+    FORBID_ATTR: ['style', 'class', 'id', 'srcset', 'background'],
     ALLOW_DATA_ATTR: false,
   })
 }

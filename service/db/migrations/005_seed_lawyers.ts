@@ -1,18 +1,6 @@
-import type { Kysely } from 'kysely'
-import type { Database } from '../types'
-import { lawyerSeeds, seedLawyers } from '../../seed/lawyers'
+// Once the simulated lawyer pool; the pool is demo data and goes in by `seedDemo` (service/seed/demo.ts),
+// never by a migration, so that a production store starts without it. Kept, empty, under its name: stores
+// that applied it stay in step.
+export async function up(): Promise<void> {}
 
-export async function up(db: Kysely<unknown>): Promise<void> {
-  await seedLawyers(db as Kysely<Database>)
-}
-
-export async function down(db: Kysely<unknown>): Promise<void> {
-  await (db as Kysely<Database>)
-    .deleteFrom('lawyers')
-    .where(
-      'id',
-      'in',
-      lawyerSeeds.map((l) => l.id),
-    )
-    .execute()
-}
+export async function down(): Promise<void> {}

@@ -1,16 +1,5 @@
-import type { Kysely } from 'kysely'
-import type { Database } from '../types'
-import { seedContent } from '../../seed/content'
+// Once the seeded legal content; it is demo data now and goes in by `seedDemo` (service/seed/demo.ts).
+// Kept, empty, under its name: stores that applied it stay in step.
+export async function up(): Promise<void> {}
 
-// The legal content a fresh install opens with; `npm run seed` writes it again.
-export async function up(db: Kysely<unknown>): Promise<void> {
-  await seedContent(db as Kysely<Database>)
-}
-
-export async function down(db: Kysely<unknown>): Promise<void> {
-  const d = db as Kysely<Database>
-  const { articles, columns, answers } = await import('../../seed/content')
-  await d.deleteFrom('content_articles').where('id', 'in', articles.map((a) => a.id)).execute()
-  await d.deleteFrom('content_columns').where('id', 'in', columns.map((c) => c.id)).execute()
-  await d.deleteFrom('content_answers').where('id', 'in', answers.map((a) => a.id)).execute()
-}
+export async function down(): Promise<void> {}

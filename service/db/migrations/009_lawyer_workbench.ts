@@ -1,6 +1,4 @@
 import type { Kysely } from 'kysely'
-import type { Database } from '../types'
-import { seedLawyerAccounts } from '../../seed/lawyers'
 
 // Lawyers who answer from the workbench: their login, presence, the offers they are rung with.
 export async function up(db: Kysely<unknown>): Promise<void> {
@@ -43,8 +41,6 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('expires_at', 'bigint', (c) => c.notNull())
     .execute()
   await db.schema.createIndex('lawyer_sessions_expiry').on('lawyer_sessions').column('expires_at').execute()
-
-  await seedLawyerAccounts(db as Kysely<Database>)
 }
 
 export async function down(db: Kysely<unknown>): Promise<void> {

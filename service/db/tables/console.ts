@@ -15,10 +15,17 @@ export interface OperatorsTable {
   /** SHA-256 of the one-time setup link's token. */
   setup_token_hash: string | null
   setup_expires_at: number | null
-  failed_logins: Generated<number>
-  locked_until: number | null
   disabled: Generated<number>
   created_at: number
+}
+
+/** Failed logins by the name typed, per address, and over every address under address ''. */
+export interface OperatorLoginFailuresTable {
+  name: string
+  address: string
+  failures: number
+  last_at: number
+  locked_until: number | null
 }
 
 export interface OperatorSessionsTable {
@@ -42,8 +49,20 @@ export interface AuditLogTable {
   after_json: string | null
 }
 
+/** A file an operator uploaded: whose, how large, when; what the daily quota and the clean-up of unused files read. */
+export interface UploadsTable {
+  /** The stored name (the service's own). */
+  name: string
+  url: string
+  operator_id: string
+  bytes: number
+  created_at: number
+}
+
 export interface ConsoleTables {
   operators: OperatorsTable
   operator_sessions: OperatorSessionsTable
+  operator_login_failures: OperatorLoginFailuresTable
   audit_log: AuditLogTable
+  uploads: UploadsTable
 }

@@ -108,10 +108,19 @@ export interface DailyCountsTable {
   served: number
 }
 
+/** A starting figure an operator set for a home counter (a team moving over from an earlier system). */
+export interface CounterStartsTable {
+  /** Which counter: 'served'. */
+  counter: string
+  start: number
+  set_at: number
+}
+
 export interface ConsultTables {
   lawyers: LawyersTable
   consult_requests: ConsultRequestsTable
   call_events: CallEventsTable
   telephony_sim_events: TelephonySimEventsTable
   daily_counts: DailyCountsTable
+  counter_starts: CounterStartsTable
 }

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto'
 import type { Kysely, Selectable, Transaction } from 'kysely'
-import type { LawyerDetailView, LawyerNote, LawyerRow, Page } from '../../../contract/console'
+import type { LawyerDetailView, LawyerSort, LawyerNote, LawyerRow, Page } from '../../../contract/console'
 import type { LawyersTable } from '../../db/tables/consult'
 import type { Database } from '../../db/types'
 import type { Deps } from '../../deps'
@@ -16,7 +16,7 @@ import { endLawyerSessions } from '../lawyer-sessions'
 import { onlineNow } from '../lawyers'
 import { lawyerCardChanged } from '../poll-cache'
 import { pendingChange } from '../profile'
-import { shareOf } from '../workbench'
+import { operatorRefunded, shareOf } from '../workbench'
 
 const PAGE = 20
 
@@ -41,17 +41,7 @@ async function figures(deps: Deps, ids: string[]): Promise<Map<string, Figures>>
     // takes back what an operator refunded.
     deps.db
       .selectFrom('consult_requests')
-      .select([
-        'lawyer_id',
-        'amount_fen',
-        (eb) =>
-          eb
-            .selectFrom('refunds')
-            .select((f) => f.fn.coalesce(f.fn.sum<number>('refunds.amount_fen'), f.lit(0)).as('s'))
-            .whereRef('refunds.request_id', '=', 'consult_requests.id')
-            .where('refunds.kind', '=', 'operator')
-            .as('refunded_fen'),
-      ])
+      .select(['lawyer_id', 'amount_fen', operatorRefunded])
       .where('lawyer_id', 'in', ids)
       .where('settled_by', 'is not', null)
       .execute(),
@@ -123,17 +113,69 @@ function rowOf(l: LawyerWithPresence, f: Figures | undefined, o: OfferFigures | 
   }
 }
 
-export async function searchLawyers(deps: Deps, page: number, q?: string): Promise<Page<LawyerRow>> {
+export interface LawyerSearch {
+  q?: string
+  sort?: LawyerSort
+  order?: 'asc' | 'desc'
+}
+
+function matching(deps: Deps, q?: string) {
   let query = deps.db.selectFrom('lawyers')
   if (q) {
     const like = `%${q.replace(/[%_\\]/g, '')}%`
     query = query.where((eb) => eb.or([eb('name', 'like', like), eb('id', '=', q), eb('licence_no', '=', q), eb('phone', '=', q), eb('firm', 'like', like)]))
   }
-  const count = await query.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
-  const rows = await query.selectAll().select((eb) => onlineNow(deps)(eb).as('online_now')).orderBy('created_at', 'desc').orderBy('id').limit(PAGE).offset(page * PAGE).execute()
-  const ids = rows.map((r) => r.id)
-  const [f, o] = await Promise.all([figures(deps, ids), offerFigures(deps, ids)])
-  return { total: Number(count.n), rows: rows.map((r) => rowOf(r, f.get(r.id), o.get(r.id))) }
+  return query
+}
+
+// A figure is summed from the orders, so sorting by one reads the figures of every lawyer found.
+const FIGURE_BATCH = 500
+
+async function rowsOf(deps: Deps, lawyers: LawyerWithPresence[]): Promise<LawyerRow[]> {
+  const out: LawyerRow[] = []
+  for (let i = 0; i < lawyers.length; i += FIGURE_BATCH) {
+    const batch = lawyers.slice(i, i + FIGURE_BATCH)
+    const ids = batch.map((r) => r.id)
+    const [f, o] = await Promise.all([figures(deps, ids), offerFigures(deps, ids)])
+    out.push(...batch.map((r) => rowOf(r, f.get(r.id), o.get(r.id))))
+  }
+  return out
+}
+
+/** Every lawyer the search finds, in the order asked for (newest first by default). */
+async function sortedRows(deps: Deps, search: LawyerSearch): Promise<LawyerRow[]> {
+  const lawyers = await matching(deps, search.q).selectAll().select((eb) => onlineNow(deps)(eb).as('online_now')).orderBy('created_at', 'desc').orderBy('id').execute()
+  const rows = await rowsOf(deps, lawyers)
+  const key = search.sort ?? 'newest'
+  if (key === 'newest') return search.order === 'asc' ? rows.reverse() : rows
+  const sign = search.order === 'asc' ? 1 : -1
+  // A lawyer without the figure (no offers yet) goes last either way; ties keep the newest first.
+  return rows
+    .map((row, i) => ({ row, i }))
+    .sort((a, b) => {
+      const [x, y] = [a.row[key], b.row[key]]
+      if (x === y) return a.i - b.i
+      if (x === null) return 1
+      if (y === null) return -1
+      return (x - y) * sign
+    })
+    .map((e) => e.row)
+}
+
+export async function searchLawyers(deps: Deps, page: number, search: LawyerSearch = {}): Promise<Page<LawyerRow>> {
+  if ((search.sort ?? 'newest') === 'newest' && search.order !== 'asc') {
+    const query = matching(deps, search.q)
+    const count = await query.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+    const lawyers = await query.selectAll().select((eb) => onlineNow(deps)(eb).as('online_now')).orderBy('created_at', 'desc').orderBy('id').limit(PAGE).offset(page * PAGE).execute()
+    return { total: Number(count.n), rows: await rowsOf(deps, lawyers) }
+  }
+  const rows = await sortedRows(deps, search)
+  return { total: rows.length, rows: rows.slice(page * PAGE, (page + 1) * PAGE) }
+}
+
+/** The whole search for an export, in its order. */
+export function lawyersForExport(deps: Deps, search: LawyerSearch): Promise<LawyerRow[]> {
+  return sortedRows(deps, search)
 }
 
 export async function lawyerDetail(deps: Deps, id: string): Promise<LawyerDetailView> {
@@ -236,6 +278,8 @@ export async function editLawyer(deps: Deps, by: Operator, id: string, input: La
       await trx.updateTable('lawyers').set(next).where('id', '=', id).execute()
       await audit(trx, now, by, 'lawyer.edit', id, shown(was), shown(next))
       await lawyerCardChanged(deps, trx, id)
+      // The phone is the workbench login: whoever held the old one is logged out.
+      if (changed.includes('phone')) await endLawyerSessions(deps, id, trx)
     }),
   )
   return lawyerDetail(deps, id)

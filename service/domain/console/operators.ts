@@ -2,9 +2,10 @@ import { randomBytes, timingSafeEqual } from 'node:crypto'
 import { hash as argonHash, verify as argonVerify } from '@node-rs/argon2'
 import * as OTPAuth from 'otpauth'
 import QRCode from 'qrcode'
-import type { Selectable } from 'kysely'
+import { sql, type Kysely, type Selectable, type Transaction } from 'kysely'
 import type { OperatorView, Role, SessionReply, SetupInfo } from '../../../contract/console'
 import type { OperatorsTable } from '../../db/tables/console'
+import type { Database } from '../../db/types'
 import type { Deps } from '../../deps'
 import { isUniqueViolation } from '../../db'
 import { newId, sha256 } from '../ids'
@@ -13,9 +14,25 @@ import { Refused } from './refused'
 
 export type Operator = Selectable<OperatorsTable> & { role: Role }
 
-/** Failures in a row before the account locks, and for how long. */
+/**
+ * Every session of the operator ends, and their streams with them, on whichever instance they are
+ * open: the account lost its login (disabled, reset, set up anew).
+ */
+async function endOperatorSessions(deps: Deps, trx: Kysely<Database>, operatorId: string): Promise<void> {
+  const gone = await trx.deleteFrom('operator_sessions').where('operator_id', '=', operatorId).returning('token_hash').execute()
+  for (const s of gone) await deps.bus.publish(trx, { kind: 'console_session_end', session: s.token_hash })
+}
+
+/** Failures from one address for one name before that address is refused for a while, and for how long. */
 export const MAX_FAILURES = 5
 export const LOCK_MS = 15 * 60_000
+/**
+ * Failures for one name from every address together after which, until a quiet LOCK_MS, only addresses
+ * that have not failed for it are heard: guessing from many addresses slows down, and the owner at an
+ * address of their own still gets in with the right password and code.
+ */
+export const ACCOUNT_SLOW_AFTER = 20
+const EVERY_ADDRESS = ''
 export const CONSOLE_SESSION_MS = 12 * 3600_000
 const SETUP_LINK_MS = 24 * 3600_000
 const MIN_PASSWORD = 10
@@ -48,13 +65,18 @@ function setupLink(deps: Deps, token: string): string {
   return `${deps.config.publicUrl.replace(/\/$/, '')}/console/#/setup?token=${token}`
 }
 
-async function issueSetup(deps: Deps, operatorId: string): Promise<string> {
+/**
+ * A new one-time setup link; the password, the second factor and every session of the operator end with
+ * it, so that nothing of the old login opens the console while the new setup is pending.
+ */
+async function issueSetup(deps: Deps, trx: Transaction<Database>, operatorId: string): Promise<string> {
   const token = randomBytes(24).toString('base64url')
-  await deps.db
+  await trx
     .updateTable('operators')
-    .set({ setup_token_hash: sha256(token), setup_expires_at: deps.clock.now() + SETUP_LINK_MS, totp_secret: null })
+    .set({ setup_token_hash: sha256(token), setup_expires_at: deps.clock.now() + SETUP_LINK_MS, password_hash: null, totp_secret: null, totp_last_step: null })
     .where('id', '=', operatorId)
     .execute()
+  await endOperatorSessions(deps, trx, operatorId)
   return setupLink(deps, token)
 }
 
@@ -66,26 +88,25 @@ export async function addOperator(deps: Deps, name: string, role: Role, by: Oper
   const id = newId('op')
   const now = deps.clock.now()
   try {
-    await deps.db.transaction().execute(async (trx) => {
-      await trx.insertInto('operators').values({ id, name, role, password_hash: null, totp_secret: null, totp_last_step: null, setup_token_hash: null, setup_expires_at: null, locked_until: null, created_at: now }).execute()
+    return await deps.db.transaction().execute(async (trx) => {
+      await trx.insertInto('operators').values({ id, name, role, password_hash: null, totp_secret: null, totp_last_step: null, setup_token_hash: null, setup_expires_at: null, created_at: now }).execute()
       await audit(trx, now, by ?? { id: 'cli', name: '命令行' }, 'operator.add', id, undefined, { name, role })
+      return issueSetup(deps, trx, id)
     })
   } catch (err) {
     if (isUniqueViolation(err)) throw new Refused(409, `已有名为 ${name} 的操作员`)
     throw err
   }
-  return issueSetup(deps, id)
 }
 
 /** A new setup link for an operator who lost the password or the authenticator; the old ones stop working. */
 export async function resetOperator(deps: Deps, name: string, by: Operator | null): Promise<string> {
   const o = await deps.db.selectFrom('operators').select(['id']).where('name', '=', name).executeTakeFirst()
   if (!o) throw new Refused(404, `没有名为 ${name} 的操作员`)
-  await deps.db.transaction().execute(async (trx) => {
-    await trx.deleteFrom('operator_sessions').where('operator_id', '=', o.id).execute()
+  return deps.db.transaction().execute(async (trx) => {
     await audit(trx, deps.clock.now(), by ?? { id: 'cli', name: '命令行' }, 'operator.reset', o.id, undefined, undefined)
+    return issueSetup(deps, trx, o.id)
   })
-  return issueSetup(deps, o.id)
 }
 
 export async function listOperators(deps: Deps): Promise<OperatorView[]> {
@@ -99,7 +120,7 @@ export async function setOperatorDisabled(deps: Deps, by: Operator, id: string, 
     const before = await trx.selectFrom('operators').select('disabled').where('id', '=', id).executeTakeFirst()
     if (!before) throw new Refused(404, '没有这个操作员')
     await trx.updateTable('operators').set({ disabled: disabled ? 1 : 0 }).where('id', '=', id).execute()
-    if (disabled) await trx.deleteFrom('operator_sessions').where('operator_id', '=', id).execute()
+    if (disabled) await endOperatorSessions(deps, trx, id)
     await audit(trx, now, by, disabled ? 'operator.disable' : 'operator.enable', id, { disabled: before.disabled === 1 }, { disabled })
   })
 }
@@ -110,24 +131,37 @@ async function bySetupToken(deps: Deps, token: string): Promise<Selectable<Opera
   return o
 }
 
-/** Opens a setup link: makes the TOTP secret on the first visit and shows it as a QR code. */
+/** "JBSWY3DPEHPK3PXP…" in groups of four, as a person types it into an authenticator. */
+function grouped(secret: string): string {
+  return secret.replace(/(.{4})(?=.)/g, '$1 ')
+}
+
+/**
+ * Opens a setup link. The first visit makes the TOTP secret and hands it out (QR code and key); later
+ * visits get the name only, so a link that reaches someone else later does not give the secret away.
+ */
 export async function setupInfo(deps: Deps, token: string): Promise<SetupInfo> {
   const o = await bySetupToken(deps, token)
-  let secret = o.totp_secret
-  if (secret === null) {
-    secret = new OTPAuth.Secret({ size: 20 }).base32
-    await deps.db.updateTable('operators').set({ totp_secret: secret }).where('id', '=', o.id).where('totp_secret', 'is', null).execute()
-    secret = (await deps.db.selectFrom('operators').select('totp_secret').where('id', '=', o.id).executeTakeFirstOrThrow()).totp_secret ?? secret
-  }
+  const base = { name: o.name, role: o.role as Role }
+  if (o.totp_secret !== null) return { ...base, enrol: null }
+  const secret = new OTPAuth.Secret({ size: 20 }).base32
+  const made = await deps.db
+    .updateTable('operators')
+    .set({ totp_secret: secret })
+    .where('id', '=', o.id)
+    .where('setup_token_hash', '=', sha256(token))
+    .where('totp_secret', 'is', null)
+    .executeTakeFirst()
+  if (Number(made.numUpdatedRows) !== 1) return { ...base, enrol: null }
   const otpauthUri = totpOf(secret, o.name).toString()
-  return { name: o.name, role: o.role as Role, otpauthUri, qr: await QRCode.toDataURL(otpauthUri, { margin: 1, width: 220 }) }
+  return { ...base, enrol: { otpauthUri, key: grouped(secret), qr: await QRCode.toDataURL(otpauthUri, { margin: 1, width: 220 }) } }
 }
 
 /** Sets the password and proves the authenticator works; the link is spent. */
 export async function finishSetup(deps: Deps, token: string, password: string, code: string): Promise<void> {
   const o = await bySetupToken(deps, token)
   if (password.length < MIN_PASSWORD) throw new Refused(400, `密码至少 ${MIN_PASSWORD} 位`)
-  if (o.totp_secret === null) throw new Refused(409, '请先打开设置链接扫描二维码')
+  if (o.totp_secret === null) throw new Refused(409, '请先打开设置链接，把密钥加入验证器')
   const now = deps.clock.now()
   const step = totpStep(o.totp_secret, o.name, code, now)
   if (step === null) throw new Refused(400, '动态验证码不正确，请核对手机上的验证器')
@@ -135,12 +169,12 @@ export async function finishSetup(deps: Deps, token: string, password: string, c
   await deps.db.transaction().execute(async (trx) => {
     const spent = await trx
       .updateTable('operators')
-      .set({ password_hash: passwordHash, setup_token_hash: null, setup_expires_at: null, totp_last_step: step, failed_logins: 0, locked_until: null })
+      .set({ password_hash: passwordHash, setup_token_hash: null, setup_expires_at: null, totp_last_step: step })
       .where('id', '=', o.id)
       .where('setup_token_hash', '=', sha256(token))
       .executeTakeFirst()
     if (Number(spent.numUpdatedRows) !== 1) throw new Refused(404, '设置链接已使用')
-    await trx.deleteFrom('operator_sessions').where('operator_id', '=', o.id).execute()
+    await endOperatorSessions(deps, trx, o.id)
     await audit(trx, now, o, 'operator.setup', o.id, undefined, { password: 'set', totp: 'enrolled' })
   })
 }
@@ -149,42 +183,93 @@ function csrfOf(token: string): string {
   return sha256(`csrf:${token}`)
 }
 
-/** A wrong name, password or code counts against the account; enough in a row lock it. */
-async function failed(deps: Deps, o: Selectable<OperatorsTable>): Promise<never> {
-  const now = deps.clock.now()
-  const failures = o.failed_logins + 1
-  const lock = failures >= MAX_FAILURES
-  await deps.db
-    .updateTable('operators')
-    .set({ failed_logins: lock ? 0 : failures, locked_until: lock ? now + LOCK_MS : o.locked_until })
-    .where('id', '=', o.id)
-    .execute()
-  if (lock) deps.log.warn({ operatorId: o.id }, 'operator locked after repeated failed logins')
-  throw new Refused(401, lock ? `失败次数过多，账号已锁定 ${LOCK_MS / 60_000} 分钟` : '用户名、密码或动态验证码不正确')
+/**
+ * Where a login comes from, as counted: an IPv4 address, or the /64 of an IPv6 one (one host is handed a
+ * whole /64 and can move through it at will).
+ */
+export function addressKey(ip: string): string {
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(ip)
+  if (mapped) return mapped[1]!
+  if (!ip.includes(':')) return ip
+  const [head = '', tail] = ip.toLowerCase().split('::')
+  const left = head === '' ? [] : head.split(':')
+  const right = tail === undefined || tail === '' ? [] : tail.split(':')
+  const groups = tail === undefined ? left : [...left, ...Array<string>(Math.max(0, 8 - left.length - right.length)).fill('0'), ...right]
+  return `${groups.slice(0, 4).map((g) => g.replace(/^0+(?=.)/, '')).join(':')}::/64`
 }
 
-/** Password and second factor, both, or no session. Returns the cookie's token and the CSRF token. */
-export async function login(deps: Deps, name: string, password: string, code: string): Promise<{ token: string; reply: SessionReply }> {
-  const o = await deps.db.selectFrom('operators').selectAll().where('name', '=', name).executeTakeFirst()
-  const now = deps.clock.now()
-  if (!o || o.password_hash === null || o.totp_secret === null || o.disabled === 1) {
-    dummyHash ??= argonHash(randomBytes(16).toString('hex'))
-    await argonVerify(await dummyHash, password)
-    throw new Refused(401, '用户名、密码或动态验证码不正确')
+const LOGIN_REFUSED = '用户名、密码或动态验证码不正确'
+const TOO_MANY = `失败次数过多，请 ${LOCK_MS / 60_000} 分钟后再试`
+
+/** Whether this address is heard for this name now: not after its own run of failures, nor while the name is under guessing it took part in. */
+async function heard(deps: Deps, name: string, address: string, now: number): Promise<boolean> {
+  const rows = await deps.db.selectFrom('operator_login_failures').selectAll().where('name', '=', name).where('address', 'in', [address, EVERY_ADDRESS]).execute()
+  const mine = rows.find((r) => r.address === address)
+  const all = rows.find((r) => r.address === EVERY_ADDRESS)
+  if (mine?.locked_until != null && mine.locked_until > now) return false
+  const failedHere = mine !== undefined && mine.last_at > now - LOCK_MS
+  const slowed = all !== undefined && all.last_at > now - LOCK_MS && all.failures >= ACCOUNT_SLOW_AFTER
+  return !(failedHere && slowed)
+}
+
+/**
+ * Counts a failure for the name from this address and from everywhere, each in one statement, so that
+ * parallel guesses each count. A run restarts after a quiet LOCK_MS. Returns the count from this address.
+ */
+async function countFailure(deps: Deps, name: string, address: string, now: number): Promise<number> {
+  const quiet = now - LOCK_MS
+  const t = 'operator_login_failures'
+  let here = 0
+  for (const key of [address, EVERY_ADDRESS]) {
+    const run = sql<number>`case when ${sql.ref(`${t}.last_at`)} <= ${quiet} then 1 else ${sql.ref(`${t}.failures`)} + 1 end`
+    const row = await deps.db
+      .insertInto(t)
+      .values({ name, address: key, failures: 1, last_at: now, locked_until: null })
+      .onConflict((oc) =>
+        oc.columns(['name', 'address']).doUpdateSet({
+          failures: run,
+          last_at: now,
+          locked_until: key === EVERY_ADDRESS ? null : sql<number | null>`case when ${run} >= ${MAX_FAILURES} then ${now + LOCK_MS} else ${sql.ref(`${t}.locked_until`)} end`,
+        }),
+      )
+      .returning('failures')
+      .executeTakeFirstOrThrow()
+    if (key === address) here = Number(row.failures)
   }
-  if (o.locked_until !== null && o.locked_until > now) throw new Refused(423, '失败次数过多，账号已锁定，请稍后再试')
-  if (!(await argonVerify(o.password_hash, password))) return failed(deps, o)
+  return here
+}
+
+async function failed(deps: Deps, name: string, address: string, now: number): Promise<never> {
+  const here = await countFailure(deps, name, address, now)
+  if (here === MAX_FAILURES) deps.log.warn({ address }, 'console login refused to an address after repeated failures')
+  throw new Refused(401, here >= MAX_FAILURES ? TOO_MANY : LOGIN_REFUSED)
+}
+
+/**
+ * Password and second factor, both, or no session. Returns the cookie's token and the CSRF token. A name
+ * nobody holds goes the same way as one somebody does: the same counts, answers and password check.
+ */
+export async function login(deps: Deps, name: string, password: string, code: string, ip: string): Promise<{ token: string; reply: SessionReply }> {
+  const now = deps.clock.now()
+  const address = addressKey(ip)
+  const found = await deps.db.selectFrom('operators').selectAll().where('name', '=', name).executeTakeFirst()
+  if (!(await heard(deps, name, address, now))) throw new Refused(423, TOO_MANY)
+  const o = found && found.password_hash !== null && found.totp_secret !== null && found.disabled === 0 ? found : undefined
+  dummyHash ??= argonHash(randomBytes(16).toString('hex'))
+  const passwordOk = await argonVerify(o?.password_hash ?? (await dummyHash), password)
+  if (!o || !passwordOk || o.totp_secret === null) return failed(deps, name, address, now)
   const step = totpStep(o.totp_secret, o.name, code, now)
   // A code already used opens nothing: one code, one session.
-  if (step === null || (o.totp_last_step !== null && step <= o.totp_last_step)) return failed(deps, o)
+  if (step === null || (o.totp_last_step !== null && step <= o.totp_last_step)) return failed(deps, name, address, now)
   const token = randomBytes(32).toString('base64url')
   const claimed = await deps.db
     .updateTable('operators')
-    .set({ totp_last_step: step, failed_logins: 0, locked_until: null })
+    .set({ totp_last_step: step })
     .where('id', '=', o.id)
     .where((eb) => eb.or([eb('totp_last_step', 'is', null), eb('totp_last_step', '<', step)]))
     .executeTakeFirst()
-  if (Number(claimed.numUpdatedRows) !== 1) return failed(deps, o)
+  if (Number(claimed.numUpdatedRows) !== 1) return failed(deps, name, address, now)
+  await deps.db.deleteFrom('operator_login_failures').where('name', '=', name).where('address', '=', address).execute()
   await deps.db
     .insertInto('operator_sessions')
     .values({ token_hash: sha256(token), operator_id: o.id, csrf_hash: sha256(csrfOf(token)), created_at: now, expires_at: now + CONSOLE_SESSION_MS })
@@ -192,21 +277,36 @@ export async function login(deps: Deps, name: string, password: string, code: st
   return { token, reply: { operator: operatorView(o), csrf: csrfOf(token) } }
 }
 
-/** The operator of a live console session, and the session's CSRF token. */
-export async function operatorOfSession(deps: Deps, token: string | undefined): Promise<{ operator: Operator; csrf: string } | undefined> {
-  if (!token || token.length > 128) return undefined
-  const row = await deps.db
+export interface OperatorSession {
+  operator: Operator
+  csrf: string
+  /** The session's stored hash: names it on its streams, never the token itself. */
+  session: string
+  expiresAt: number
+}
+
+function liveOperatorSession(deps: Deps, hash: string) {
+  return deps.db
     .selectFrom('operator_sessions')
     .innerJoin('operators', 'operators.id', 'operator_sessions.operator_id')
-    .selectAll('operators')
-    .select('operator_sessions.csrf_hash')
-    .where('operator_sessions.token_hash', '=', sha256(token))
+    .where('operator_sessions.token_hash', '=', hash)
     .where('operator_sessions.expires_at', '>', deps.clock.now())
     .where('operators.disabled', '=', 0)
-    .executeTakeFirst()
+}
+
+/** The operator of a live console session, and the session's CSRF token. */
+export async function operatorOfSession(deps: Deps, token: string | undefined): Promise<OperatorSession | undefined> {
+  if (!token || token.length > 128) return undefined
+  const session = sha256(token)
+  const row = await liveOperatorSession(deps, session).selectAll('operators').select(['operator_sessions.csrf_hash', 'operator_sessions.expires_at as session_expires_at']).executeTakeFirst()
   if (!row) return undefined
-  const { csrf_hash: _csrfHash, ...operator } = row
-  return { operator: operator as Operator, csrf: csrfOf(token) }
+  const { csrf_hash: _csrfHash, session_expires_at: expiresAt, ...operator } = row
+  return { operator: operator as Operator, csrf: csrfOf(token), session, expiresAt }
+}
+
+/** Whether the session stored under `hash` still opens the console. */
+export async function operatorSessionLive(deps: Deps, hash: string): Promise<boolean> {
+  return (await liveOperatorSession(deps, hash).select('operator_sessions.token_hash').executeTakeFirst()) !== undefined
 }
 
 export function csrfMatches(expected: string, given: string | undefined): boolean {
@@ -217,9 +317,18 @@ export function csrfMatches(expected: string, given: string | undefined): boolea
 }
 
 export async function logout(deps: Deps, token: string): Promise<void> {
-  await deps.db.deleteFrom('operator_sessions').where('token_hash', '=', sha256(token)).execute()
+  const session = sha256(token)
+  await deps.db.deleteFrom('operator_sessions').where('token_hash', '=', session).execute()
+  await deps.bus.publish(deps.db, { kind: 'console_session_end', session })
 }
 
 export async function sweepOperatorSessions(deps: Deps): Promise<void> {
-  await deps.db.deleteFrom('operator_sessions').where('expires_at', '<=', deps.clock.now()).execute()
+  const now = deps.clock.now()
+  await deps.db.deleteFrom('operator_sessions').where('expires_at', '<=', now).execute()
+  // Past runs of failures: a quiet LOCK_MS restarts them anyway, and names typed by strangers do not pile up.
+  await deps.db
+    .deleteFrom('operator_login_failures')
+    .where('last_at', '<=', now - LOCK_MS)
+    .where((eb) => eb.or([eb('locked_until', 'is', null), eb('locked_until', '<=', now)]))
+    .execute()
 }

@@ -79,20 +79,6 @@ export async function grantCard(deps: Deps, by: Operator, userId: string, cardKe
   })
 }
 
-/** Everything stored about a person, as one JSON document (personal-information law's copy on request). */
-export async function exportPerson(deps: Deps, by: Operator, userId: string): Promise<Record<string, unknown>> {
-  const user = await userById(deps, userId)
-  const [requests, payments, refunds, cards, sessions] = await Promise.all([
-    deps.db.selectFrom('consult_requests').selectAll().where('user_id', '=', user.id).orderBy('created_at').execute(),
-    deps.db.selectFrom('payments').selectAll().where('user_id', '=', user.id).orderBy('created_at').execute(),
-    deps.db.selectFrom('refunds').selectAll().where('user_id', '=', user.id).orderBy('created_at').execute(),
-    deps.db.selectFrom('user_cards').selectAll().where('user_id', '=', user.id).orderBy('created_at').execute(),
-    deps.db.selectFrom('sessions').select(['created_at', 'expires_at']).where('user_id', '=', user.id).execute(),
-  ])
-  await audit(deps.db, deps.clock.now(), by, 'person.export', user.id, undefined, undefined)
-  return { exportedAt: new Date(deps.clock.now()).toISOString(), account: user, consultations: requests, payments, refunds, cards, sessions }
-}
-
 /**
  * Erases a person on request: the phone number goes (replaced by a marker), so do their sessions,
  * codes and unused cards; orders, payments and refunds stay, as accounting law asks, tied to the

@@ -1,5 +1,5 @@
 import { maskPhone } from '../../log'
-import type { SmsProvider } from '../sms'
+import { noticeText, type SmsProvider } from '../sms'
 
 /** A line that stands out among log lines: reverse video at a terminal, marked otherwise. */
 function printStandingOut(line: string): void {
@@ -13,8 +13,8 @@ export function consoleSms(print: (line: string) => void = printStandingOut): Sm
       print(`SMS code for ${maskPhone(phone)}: ${code}`)
       return { ok: true }
     },
-    async sendNotice(phone, text) {
-      print(`SMS to ${maskPhone(phone)}: ${text}`)
+    async sendNotice(phone, notice) {
+      print(`SMS to ${maskPhone(phone)}: ${noticeText(notice)}`)
       return { ok: true }
     },
   }

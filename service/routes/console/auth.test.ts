@@ -2,10 +2,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import * as c from '../../../contract/console'
 import { getOrderList } from '../../../contract/orders'
-import { totpCode, LOCK_MS, MAX_FAILURES } from '../../domain/console/operators'
+import type { FastifyRequest } from 'fastify'
+import { ACCOUNT_SLOW_AFTER, addressKey, totpCode, LOCK_MS, MAX_FAILURES } from '../../domain/console/operators'
 import { consoleCall, cookieOf, enrol, loginAs, PASSWORD, type Operator } from '../../test/console-fixture'
 import { makeTestApp, type TestApp } from '../../test/harness'
-import { sessionCookie } from './define'
+import { consoleOperator, sessionCookie } from './define'
 import { operatorCommand } from '../../ops/operator-command'
 
 let t: TestApp
@@ -20,6 +21,8 @@ beforeAll(async () => {
   editor = await loginAs(t, 'editor1', 'editor')
 })
 afterAll(() => t.close())
+
+const inProduction = (): TestApp['deps'] => ({ ...t.deps, config: { ...t.deps.config, nodeEnv: 'production' } })
 
 const login = (name: string, password: string, code: string) => consoleCall(t, c.consoleLogin, { name, password, code })
 
@@ -53,30 +56,126 @@ describe('logging in', () => {
     }
   })
 
-  it(`locks the account after ${MAX_FAILURES} failures in a row, even for the right password and code`, async () => {
-    const secret = await enrol(t, 'bob', 'operations')
-    for (let i = 0; i < MAX_FAILURES; i++) expect((await login('bob', 'nope nope nope', totpCode(secret, t.clock.now()))).statusCode).toBe(401)
-    expect((await login('bob', PASSWORD, totpCode(secret, t.clock.now()))).statusCode).toBe(423)
-    t.clock.advance(LOCK_MS + 1)
-    expect((await login('bob', PASSWORD, totpCode(secret, t.clock.now()))).statusCode).toBe(200)
-  })
-
-  it('sets an HttpOnly, SameSite=Strict cookie for the console path, Secure in production', async () => {
+  it('sets an HttpOnly, SameSite=Strict cookie for the console path; in production a __Host- cookie over TLS', async () => {
     const secret = await enrol(t, 'carol', 'editor')
     const res = await login('carol', PASSWORD, totpCode(secret, t.clock.now()))
     const cookie = String(res.headers['set-cookie'])
     expect(cookie).toMatch(/^qv_console=[A-Za-z0-9_-]{43}; /)
     for (const flag of ['HttpOnly', 'SameSite=Strict', 'Path=/console']) expect(cookie).toContain(flag)
     expect(cookie).not.toContain('Secure')
-    expect(sessionCookie({ ...t.deps, config: { ...t.deps.config, nodeEnv: 'production' } }, 'x')).toContain('; Secure')
+    const production = sessionCookie(inProduction(), 'x').split('; ')
+    expect(production[0]).toBe('__Host-qv_console=x')
+    expect(production).toEqual(expect.arrayContaining(['Path=/', 'Secure', 'HttpOnly', 'SameSite=Strict']))
+    expect(production.some((a) => a.startsWith('Domain'))).toBe(false)
     // The body holds the CSRF token, never the session token.
     expect(res.body).not.toContain(cookie.split(';')[0]!.split('=')[1])
+  })
+
+  it('of several session cookies takes none, and in production reads only the __Host- one', async () => {
+    const op = await loginAs(t, 'erin', 'editor')
+    const [, value] = op.cookie.split('=') as [string, string]
+    for (const cookie of [`${op.cookie}; qv_console=planted`, `qv_console=planted; ${op.cookie}`, `${op.cookie}; ${op.cookie}`]) {
+      expect((await op.call(c.consoleMe, {}, { cookie })).statusCode, cookie).toBe(401)
+    }
+    expect((await op.call(c.consoleMe)).statusCode).toBe(200)
+    const asked = (cookie: string) => consoleOperator(inProduction(), { headers: { cookie } } as FastifyRequest, false).then((w) => w.operator.name, () => 'refused')
+    expect(await asked(`__Host-qv_console=${value}`)).toBe('erin')
+    expect(await asked(`qv_console=${value}`)).toBe('refused')
+    expect(await asked(`__Host-qv_console=${value}; __Host-qv_console=planted`)).toBe('refused')
+  })
+
+  it('a reset ends the password, the second factor and every session at once', async () => {
+    const op = await loginAs(t, 'frank', 'operations')
+    const link = (await operatorCommand(t.deps, ['reset', 'frank'])).split('\n')[1]!
+    expect((await op.call(c.consoleMe)).statusCode).toBe(401)
+    expect((await login('frank', PASSWORD, totpCode(op.secret, t.clock.now()))).statusCode).toBe(401)
+    // The new secret with the old password opens nothing either, while the new setup is pending.
+    const token = link.split('token=')[1]!
+    const info = (await consoleCall(t, c.consoleSetupInfo, { token })).json() as c.SetupInfo
+    const secret = new URL(info.enrol!.otpauthUri).searchParams.get('secret')!
+    t.clock.advance(30_000)
+    expect((await login('frank', PASSWORD, totpCode(secret, t.clock.now()))).statusCode).toBe(401)
+    const operators = (await admin.call(c.consoleOperators)).json() as c.OperatorView[]
+    expect(operators.find((o) => o.name === 'frank')).toMatchObject({ active: false })
   })
 
   it('logging out ends the session', async () => {
     const op = await loginAs(t, 'dave', 'editor')
     expect((await op.call(c.consoleLogout)).statusCode).toBe(200)
     expect((await op.call(c.consoleMe)).statusCode).toBe(401)
+  })
+})
+
+describe('guessing', () => {
+  let nextAddress = 0
+  /** A fresh address for each caller, as the login route's rate limit counts per address. */
+  const address = () => `10.20.${Math.floor(++nextAddress / 250)}.${nextAddress % 250}`
+  const loginFrom = (from: string, name: string, password: string, code: string) =>
+    t.app.inject({ method: 'POST', url: `${c.CONSOLE_API}/${c.consoleLogin.path}`, remoteAddress: from, headers: { 'content-type': 'application/json' }, payload: JSON.stringify({ name, password, code }) })
+  const failures = (name: string) => t.deps.db.selectFrom('operator_login_failures').select(['address', 'failures']).where('name', '=', name).execute()
+
+  it.each([['known', true], ['unknown', false]])(
+    `a %s name: ${MAX_FAILURES} failures from an address shut that address out for a while, not the owner elsewhere; the same answers either way`,
+    async (kind, known) => {
+      const name = `guess-${kind}`
+      const secret = known ? await enrol(t, name, 'admin') : 'JBSWY3DPEHPK3PXPJBSWY3DPEHPK3PXP'
+      const attacker = address()
+      const answers: unknown[] = []
+      for (let i = 0; i < MAX_FAILURES + 1; i++) {
+        const res = await loginFrom(attacker, name, 'nope nope nope', totpCode(secret, t.clock.now()))
+        answers.push([res.statusCode, res.json()])
+      }
+      expect(answers).toEqual([
+        ...Array.from({ length: MAX_FAILURES - 1 }, () => [401, { error: '用户名、密码或动态验证码不正确' }]),
+        [401, { error: '失败次数过多，请 15 分钟后再试' }],
+        [423, { error: '失败次数过多，请 15 分钟后再试' }],
+      ])
+      const right = () => loginFrom(attacker, name, PASSWORD, totpCode(secret, t.clock.now()))
+      expect((await right()).statusCode).toBe(423)
+      if (known) {
+        expect((await loginFrom(address(), name, PASSWORD, totpCode(secret, t.clock.now()))).statusCode).toBe(200)
+        t.clock.advance(LOCK_MS + 30_000)
+        expect((await right()).statusCode).toBe(200)
+      }
+    },
+  )
+
+  it.each([
+    ['10.1.2.3', '10.1.2.3'],
+    ['::ffff:10.1.2.3', '10.1.2.3'],
+    ['2001:db8:0:12:a:b:c:d', '2001:db8:0:12::/64'],
+    ['2001:db8::1', '2001:db8:0:0::/64'],
+    ['2001:0db8:0000:0012::ffff', '2001:db8:0:12::/64'],
+    ['::1', '0:0:0:0::/64'],
+  ])('counts %s as %s', (ip, key) => {
+    expect(addressKey(ip)).toBe(key)
+  })
+
+  it('counts parallel wrong passwords each', async () => {
+    const secret = await enrol(t, 'parallel', 'operations')
+    const from = address()
+    const codes = await Promise.all(Array.from({ length: 25 }, () => loginFrom(from, 'parallel', 'nope nope nope', totpCode(secret, t.clock.now()))))
+    expect(codes.map((r) => r.statusCode)).toEqual(Array(25).fill(401))
+    expect(await failures('parallel')).toEqual(expect.arrayContaining([{ address: from, failures: 25 }, { address: '', failures: 25 }]))
+    expect((await loginFrom(from, 'parallel', PASSWORD, totpCode(secret, t.clock.now()))).statusCode).toBe(423)
+  })
+
+  it(`after ${ACCOUNT_SLOW_AFTER} failures from anywhere, hears only addresses that have not failed, until it is quiet`, async () => {
+    const secret = await enrol(t, 'target', 'admin')
+    const guessers = Array.from({ length: ACCOUNT_SLOW_AFTER / 2 }, address)
+    for (const from of guessers) for (let i = 0; i < 2; i++) expect((await loginFrom(from, 'target', `guess ${i}`, '123456')).statusCode).toBe(401)
+    // A guesser that has failed is not heard, even with the right password and code; a fresh address with both is.
+    expect((await loginFrom(guessers[0]!, 'target', PASSWORD, totpCode(secret, t.clock.now()))).statusCode).toBe(423)
+    const owner = address()
+    expect((await loginFrom(owner, 'target', 'a typo in it', totpCode(secret, t.clock.now()))).statusCode).toBe(401)
+    expect((await loginFrom(owner, 'target', PASSWORD, totpCode(secret, t.clock.now()))).statusCode).toBe(423)
+    expect((await loginFrom(address(), 'target', PASSWORD, totpCode(secret, t.clock.now()))).statusCode).toBe(200)
+    t.clock.advance(LOCK_MS + 30_000)
+    expect((await loginFrom(owner, 'target', PASSWORD, totpCode(secret, t.clock.now()))).statusCode).toBe(200)
+    // The sweep forgets quiet runs.
+    t.clock.advance(LOCK_MS + 1)
+    await t.deps.sweepers.runAll('operator-sessions')
+    expect(await failures('target')).toEqual([])
   })
 })
 
@@ -153,12 +252,19 @@ describe('the command line', () => {
     expect(link).toMatch(/\/console\/#\/setup\?token=[A-Za-z0-9_-]{32}$/)
     const token = link.split('token=')[1]!
     const info = (await consoleCall(t, c.consoleSetupInfo, { token })).json() as c.SetupInfo
-    expect(info).toMatchObject({ name: 'root', role: 'admin', qr: expect.stringMatching(/^data:image\/png;base64,/) })
-    const secret = new URL(info.otpauthUri).searchParams.get('secret')!
+    expect(info).toMatchObject({ name: 'root', role: 'admin', enrol: { qr: expect.stringMatching(/^data:image\/png;base64,/), key: expect.stringMatching(/^([A-Z2-7]{4} ){7}[A-Z2-7]{4}$/) } })
+    const secret = new URL(info.enrol!.otpauthUri).searchParams.get('secret')!
+    expect(info.enrol!.key.replace(/ /g, '')).toBe(secret)
+    // The secret is handed out once; the link still finishes the setup it began.
+    expect((await consoleCall(t, c.consoleSetupInfo, { token })).json()).toEqual({ name: 'root', role: 'admin', enrol: null })
     expect((await consoleCall(t, c.consoleSetupFinish, { token, password: 'short', code: totpCode(secret, t.clock.now()) })).statusCode).toBe(400)
     expect((await consoleCall(t, c.consoleSetupFinish, { token, password: PASSWORD, code: totpCode(secret, t.clock.now()) })).statusCode).toBe(200)
     // The link is spent.
     expect((await consoleCall(t, c.consoleSetupInfo, { token })).statusCode).toBe(404)
     await expect(operatorCommand(t.deps, ['add', 'x', '--role', 'king'])).rejects.toThrow(/usage/)
+    // Neither the link's token nor the secret reached a log line.
+    const logged = t.logs.join('\n')
+    expect(logged).toContain('/console/api/auth/setup?token=[redacted]')
+    for (const leak of [token, secret]) expect(logged).not.toContain(leak)
   })
 })

@@ -22,38 +22,53 @@ export interface ConsoleContext<S extends Schema> {
   reply: FastifyReply
 }
 
-function cookieToken(req: FastifyRequest): string | undefined {
-  const header = req.headers.cookie
-  if (typeof header !== 'string') return undefined
-  for (const part of header.split(';')) {
-    const [name, ...rest] = part.trim().split('=')
-    if (name === CONSOLE_COOKIE) return rest.join('=') || undefined
-  }
-  return undefined
+/**
+ * In production the cookie's name carries the `__Host-` prefix: the browser then keeps it only when it
+ * was set over TLS, for Path=/ and without a Domain, so a sibling host cannot plant one under that name.
+ * Development on http://127.0.0.1 keeps a plain name, as browsers refuse Secure cookies over plain HTTP.
+ */
+function consoleCookieName(deps: Deps): string {
+  return deps.config.nodeEnv === 'production' ? `__Host-${CONSOLE_COOKIE}` : CONSOLE_COOKIE
 }
 
-/** The session cookie: unreadable by scripts, sent to the console's own address only, over TLS in production. */
+/** The session token, when the request holds exactly one cookie of the name: of several, none is trusted. */
+function cookieToken(deps: Deps, req: FastifyRequest): string | undefined {
+  const header = req.headers.cookie
+  if (typeof header !== 'string') return undefined
+  const wanted = consoleCookieName(deps)
+  const values: string[] = []
+  for (const part of header.split(';')) {
+    const [name, ...rest] = part.trim().split('=')
+    if (name === wanted) values.push(rest.join('='))
+  }
+  return values.length === 1 && values[0] !== '' ? values[0] : undefined
+}
+
+/** The session cookie: unreadable by scripts, not sent by other sites' pages, over TLS only in production. */
 export function sessionCookie(deps: Deps, token: string | null): string {
-  const secure = deps.config.nodeEnv === 'production' ? '; Secure' : ''
   const life = token === null ? 'Max-Age=0' : `Max-Age=${CONSOLE_SESSION_MS / 1000}`
-  return `${CONSOLE_COOKIE}=${token ?? ''}; Path=/console; HttpOnly; SameSite=Strict; ${life}${secure}`
+  const where = deps.config.nodeEnv === 'production' ? 'Path=/; Secure' : 'Path=/console'
+  return `${consoleCookieName(deps)}=${token ?? ''}; ${where}; HttpOnly; SameSite=Strict; ${life}`
 }
 
 interface Who {
   operator: Operator
   token: string
   csrf: string
+  /** The session's stored hash, and when it runs out. */
+  session: string
+  expiresAt: number
 }
 
 export async function consoleOperator(deps: Deps, req: FastifyRequest, change: boolean): Promise<Who> {
-  const token = cookieToken(req)
+  const token = cookieToken(deps, req)
   const session = await operatorOfSession(deps, token)
   if (!session || token === undefined) throw new HttpError(401, '请先登录')
   if (change) {
     const given = req.headers[CSRF_HEADER]
     if (!csrfMatches(session.csrf, typeof given === 'string' ? given : undefined)) throw new HttpError(403, '请求缺少有效的 CSRF 令牌，请刷新页面后重试')
   }
-  return { operator: session.operator, token, csrf: session.csrf }
+  return { operator: session.operator, token, csrf: session.csrf, session: session.session, expiresAt: session.expiresAt }
 }
 
 export function allowed(endpoint: ConsoleEndpoint, operator: Operator): boolean {

@@ -10,11 +10,12 @@ import { audit, auditEntries, auditPage } from '../../domain/console/audit'
 import { board } from '../../domain/console/board'
 import { trends } from '../../domain/console/trends'
 import { contentItem, contentLawyers, contentList, saveContent, setPublication } from '../../domain/console/content'
-import { addLawyer, editLawyer, lawyerDetail, searchLawyers, setLawyerFlag } from '../../domain/console/lawyers'
+import { addLawyer, editLawyer, lawyerDetail, lawyersForExport, searchLawyers, setLawyerFlag } from '../../domain/console/lawyers'
 import { addOperator, finishSetup, listOperators, login, logout, operatorView, setOperatorDisabled, setupInfo, sweepOperatorSessions } from '../../domain/console/operators'
 import { orderDetail, refundOrder, refundsDue, retryRefund, searchOrders } from '../../domain/console/orders'
-import { endSessions, erasePerson, exportPerson, findPerson, grantCard, grantMembership } from '../../domain/console/people'
-import { IMAGE_MAX_BYTES, storeUpload, VIDEO_MAX_BYTES } from '../../domain/console/uploads'
+import { endSessions, erasePerson, findPerson, grantCard, grantMembership } from '../../domain/console/people'
+import { exportPage, exportPerson } from '../../domain/console/person-export'
+import { storeUpload, VIDEO_MAX_BYTES } from '../../domain/console/uploads'
 import { publishDue } from '../../domain/content'
 import { decideChange } from '../../domain/profile'
 import { decideApplication, pendingApplications } from '../../domain/applications'
@@ -22,7 +23,8 @@ import { HttpError } from '../../plugins/errors'
 import { strictLimit } from '../../plugins/limits'
 import { chinaDate, chinaTimeText } from '../../china-time'
 import { registerBoardStream } from './board-stream'
-import { csvBody } from './csv'
+import { csvBody, yuanText } from './csv'
+import { registerCounters } from './counters'
 import { asHttp, consoleOperator, consoleRoute, sessionCookie, type ConsoleContext } from './define'
 
 const done = { ok: true } as const
@@ -35,8 +37,8 @@ export async function registerConsole(app: FastifyInstance, deps: Deps): Promise
   consoleRoute(
     app,
     c.consoleLogin,
-    async ({ fields, reply }) => {
-      const { token, reply: body } = await login(deps, fields.name, fields.password, fields.code)
+    async ({ fields, req, reply }) => {
+      const { token, reply: body } = await login(deps, fields.name, fields.password, fields.code, req.ip)
       reply.header('set-cookie', sessionCookie(deps, token))
       return body
     },
@@ -76,6 +78,7 @@ export async function registerConsole(app: FastifyInstance, deps: Deps): Promise
   r(c.consoleAlerts, async () => ({ alerts: await firingAlerts(deps) }))
   r(c.consoleTrends, ({ fields }) => trends(deps, fields.unit, fields.from, fields.to))
   registerBoardStream(app, deps)
+  registerCounters(app, deps)
 
   r(c.consoleOrders, ({ fields }) => searchOrders(deps, fields))
   r(c.consoleOrder, ({ fields }) => orderDetail(deps, fields.id))
@@ -102,16 +105,41 @@ export async function registerConsole(app: FastifyInstance, deps: Deps): Promise
     await grantCard(deps, operator, fields.userId, fields.card)
     return done
   })
+  // Downloads, named for the person who receives them rather than by our id.
+  const exportName = (ext: string) => `attachment; filename="personal-data-${chinaDate(deps.clock.now())}.${ext}"`
   r(c.consolePersonExport, async ({ fields, operator, reply }) => {
-    reply.header('content-disposition', `attachment; filename="person-${fields.userId}.json"`)
-    return exportPerson(deps, operator, fields.userId)
+    const doc = await exportPerson(deps, operator, fields.userId)
+    reply.header('content-disposition', exportName('json'))
+    return doc
+  })
+  r(c.consolePersonExportPage, async ({ fields, operator, reply }) => {
+    const page = exportPage(await exportPerson(deps, operator, fields.userId, 'page'))
+    // Our own page, no script: the strictest policy there is, should a browser open it from the service.
+    await reply
+      .header('content-disposition', exportName('html'))
+      .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'")
+      .header('cache-control', 'no-store')
+      .type('text/html; charset=utf-8')
+      .send(page)
+    return page
   })
   r(c.consolePersonErase, async ({ fields, operator }) => {
     await erasePerson(deps, operator, fields.userId, fields.confirm)
     return done
   })
 
-  r(c.consoleLawyers, ({ fields }) => searchLawyers(deps, fields.page, fields.q))
+  r(c.consoleLawyers, ({ fields }) => searchLawyers(deps, fields.page, fields))
+  r(c.consoleLawyersExport, async ({ fields, operator, reply }) => {
+    await audit(deps.db, deps.clock.now(), operator, 'lawyers.export', '', undefined, fields)
+    const rows = async function* () {
+      for (const l of await lawyersForExport(deps, fields)) {
+        const rate = (r: number | null) => (r === null ? '' : `${Math.round(r * 100)}%`)
+        yield [l.id, l.name, l.phone, l.licenceNo, l.firm, l.fields, l.suspended ? '已停用' : l.verified ? '已认证' : '待认证', l.calls, l.minutes, yuanText(l.feesFen), yuanText(l.shareFen), l.offers, rate(l.acceptRate), rate(l.declineRate), rate(l.timeoutRate)]
+      }
+    }
+    const header = ['编号', '姓名', '手机号', '执业证号', '律所', '擅长', '状态', '通话', '分钟', '费用（元）', '律师分成（元）', '派单', '接单率', '拒接率', '超时率']
+    return csvBody(reply, `lawyers-${chinaDate(deps.clock.now())}.csv`, header, rows())
+  })
   r(c.consoleLawyer, ({ fields }) => lawyerDetail(deps, fields.id))
   r(c.consoleLawyerAdd, ({ fields, operator }) => addLawyer(deps, operator, fields))
   r(c.consoleLawyerEdit, ({ fields: { id, ...input }, operator }) => editLawyer(deps, operator, id, input))
@@ -128,27 +156,24 @@ export async function registerConsole(app: FastifyInstance, deps: Deps): Promise
   })
 
   await app.register(async (uploads) => {
-    await uploads.register(multipart, { preservePath: true, limits: { fileSize: VIDEO_MAX_BYTES, files: 1, fields: 0, parts: 1 } })
+    // The parser's own cap lies past the largest file taken, so the upload's checks speak first.
+    await uploads.register(multipart, { preservePath: true, limits: { fileSize: VIDEO_MAX_BYTES + 1, files: 1, fields: 0, parts: 1 } })
     uploads.post(`${c.CONSOLE_API}/${c.UPLOAD_PATH}`, async (req, reply) => {
       const { operator } = await consoleOperator(deps, req, true)
       if (!UPLOAD_ROLES.includes(operator.role)) throw new HttpError(403, '你的角色无权进行此操作')
       if (!req.isMultipart()) throw new HttpError(400, '请以 multipart/form-data 上传一个文件')
       const want = (req.query as Record<string, unknown>)['want']
-      const file = await req.file()
+      // A body the multipart parser cannot frame (no boundary in its type) is the sender's fault.
+      const file = await req.file().catch((err: unknown) => {
+        throw new HttpError(400, `上传的内容格式不对：${err instanceof Error ? err.message : String(err)}`)
+      })
       if (!file) throw new HttpError(400, '没有收到文件')
-      let bytes: Buffer
       try {
-        bytes = await file.toBuffer()
-      } catch (err) {
-        if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') {
-          throw new HttpError(413, `文件过大：图片不超过 ${IMAGE_MAX_BYTES / 1024 / 1024} MB，视频不超过 ${VIDEO_MAX_BYTES / 1024 / 1024} MB`)
-        }
-        throw err
-      }
-      try {
-        const stored = await storeUpload(deps, file.filename, bytes, want === 'image' || want === 'video' ? want : undefined)
+        const stored = await storeUpload(deps, operator, file.filename, file.file, want === 'image' || want === 'video' ? want : undefined)
         return reply.header('cache-control', 'no-store').send(stored)
       } catch (err) {
+        // Refused before its end: the rest of the body is not read, so the connection cannot serve another request.
+        reply.header('connection', 'close')
         throw asHttp(err)
       }
     })

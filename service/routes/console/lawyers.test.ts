@@ -273,3 +273,35 @@ describe('the live board stream', () => {
     board.close()
   })
 })
+
+describe('the lawyers list', () => {
+  it('sorts every lawyer the search finds by a figure, not only the page, and exports the same order as CSV, audited', async () => {
+    const { t, ops } = await workbenchOnly()
+    await t.login('13800005001')
+    // L1032, the oldest seeded lawyer, has the most calls; L1003 some; the other 30 none.
+    for (let i = 0; i < 3; i++) await placeOrder(t, '13800005001', { lawyerId: 'L1032', talkSeconds: 61, settledBy: 'alipay' })
+    await placeOrder(t, '13800005001', { lawyerId: 'L1003' })
+    const page = async (p: number, fields: Record<string, unknown>) => ((await ops.call(c.consoleLawyers, { page: p, ...fields })).json() as c.Page<c.LawyerRow>).rows
+    const newest = await page(0, {})
+    expect(newest.map((r) => r.id)).not.toContain('L1032')
+
+    const byCalls = await page(0, { sort: 'calls', order: 'desc' })
+    expect(byCalls.slice(0, 2).map((r) => [r.id, r.calls, r.minutes])).toEqual([
+      ['L1032', 3, 6],
+      ['L1003', 1, 3],
+    ])
+    const fewest = await page(1, { sort: 'calls', order: 'asc' })
+    expect(fewest.at(-1)?.id).toBe('L1032')
+
+    const csv = await ops.call(c.consoleLawyersExport, { sort: 'calls', order: 'desc' })
+    expect(csv.statusCode).toBe(200)
+    const lines = csv.body.replace(/^\uFEFF/, '').trim().split('\r\n')
+    // The 32 seeded lawyers and the orders' fixture lawyer.
+    expect(lines).toHaveLength(1 + 33)
+    expect(lines[0]!.split(',').slice(0, 2)).toEqual(['编号', '姓名'])
+    // Calls, minutes, fees, share, offers, and no rates before any offer.
+    expect(lines[1]).toMatch(/^L1032,.*,已认证,3,6,36\.00,25\.20,0,,,$/)
+    const logged = await t.deps.db.selectFrom('audit_log').select(['operator_name', 'after_json']).where('action', '=', 'lawyers.export').execute()
+    expect(logged).toEqual([{ operator_name: 'ops', after_json: JSON.stringify({ sort: 'calls', order: 'desc' }) }])
+  })
+})

@@ -272,7 +272,7 @@ describe('uploads', () => {
   const big = Buffer.concat([PNG, Buffer.alloc(5 * 1024 * 1024)])
   it.each([
     ['a file that is not a picture or video', 'cover.png', Buffer.from('<svg onload=alert(1)></svg>'), 400, '文件类型不支持：图片请用 PNG、JPEG、GIF 或 WebP，视频请用 MP4'],
-    ['a picture over 5 MB', 'big.png', big, 400, '图片不能超过 5 MB'],
+    ['a picture over 5 MB', 'big.png', big, 413, '图片不能超过 5 MB'],
     ['a name with a path', '../../etc/cover.png', PNG, 400, '文件名不能包含路径或特殊字符'],
     ['a name with a Windows path', 'C:\\temp\\cover.png', PNG, 400, '文件名不能包含路径或特殊字符'],
     ['a video where a picture is wanted', 'clip.mp4', Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from('ftypmp42'), Buffer.alloc(32)]), 400, '这里只能上传图片'],
@@ -316,7 +316,7 @@ describe('a person', () => {
     expect(person.orders).toHaveLength(1)
     const exported = await ops.call(c.consolePersonExport, { userId: person.userId })
     expect(exported.headers['content-disposition']).toContain('attachment')
-    expect(exported.json()).toMatchObject({ account: { phone: '13800000501' }, consultations: [{ id: person.orders[0]!.id }], payments: [{ amount_fen: 1800 }] })
+    expect(exported.json()).toMatchObject({ account: { phone: '13800000501' }, consultations: [{ orderNo: person.orders[0]!.id }], payments: [{ amount: 18 }] })
 
     expect((await ops.call(c.consolePersonErase, { userId: person.userId, confirm: '13800000502' })).statusCode).toBe(400)
     expect((await ops.call(c.consolePersonErase, { userId: person.userId, confirm: '13800000501' })).statusCode).toBe(200)
