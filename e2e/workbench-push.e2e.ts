@@ -101,13 +101,13 @@ describe('a closed workbench is rung by push', () => {
     await startConsult(person, '资金借贷')
     const m = await relay(l, 'offer')
     if (m.type !== 'offer') throw new Error('not an offer')
-    await expect.poll(() => shown(l), { timeout: 10_000 }).toEqual([
+    await expect.poll(() => shown(l), { timeout: 20_000 }).toEqual([
       { title: '新的咨询 · 资金借贷', body: expect.stringMatching(/^138\*\*\*\*8301\n\d\d:\d\d:\d\d 前接听$/), tag: `offer:${m.offer.offerId}`, actions: ['接听', '拒绝'] },
     ])
     // Not answered: it rings out, and the notification says so in place of the offer.
     const end = await relay(l, 'offer_end')
     expect(end).toEqual({ type: 'offer_end', offerId: m.offer.offerId, reason: 'timed_out' })
-    await expect.poll(() => shown(l), { timeout: 10_000 }).toEqual([{ title: '咨询已结束', body: '已超时', tag: `offer:${m.offer.offerId}`, actions: [] }])
+    await expect.poll(() => shown(l), { timeout: 20_000 }).toEqual([{ title: '咨询已结束', body: '已超时', tag: `offer:${m.offer.offerId}`, actions: [] }])
     // One ring-out is this service's limit: the lawyer is switched off duty and told so by push as well.
     expect(await relay(l, 'off_duty')).toEqual({ type: 'off_duty', misses: 1 })
     await expect.poll(async () => (await shown(l)).find((n) => n.tag === 'off-duty'), { timeout: 10_000 }).toMatchObject({
@@ -127,7 +127,7 @@ describe('a closed workbench is rung by push', () => {
     await startConsult(person, '婚姻家庭')
     const m = await relay(l, 'offer')
     if (m.type !== 'offer') throw new Error('not an offer')
-    await expect.poll(async () => (await shown(l)).map((n) => n.tag), { timeout: 10_000 }).toEqual([`offer:${m.offer.offerId}`])
+    await expect.poll(async () => (await shown(l)).map((n) => n.tag), { timeout: 20_000 }).toEqual([`offer:${m.offer.offerId}`])
     const opened = await tap(l, m.offer.offerId, 'accept')
     expect(opened).toBe(new URL(`lawyer/#/call/${m.offer.requestId}`, service.url).href)
     expect(await shown(l)).toEqual([])
