@@ -217,7 +217,7 @@ export async function declineComplaint(deps: Deps, by: Operator, input: { id: st
 }
 
 /** A failed send is logged, not retried: the order shows the decision either way. */
-async function tellPerson(deps: Deps, userId: string, notice: SmsNotice): Promise<void> {
+async function tellPerson(deps: Deps, userId: string, notice: Extract<SmsNotice, { kind: 'complaint_declined' }>): Promise<void> {
   const user = await deps.db.selectFrom('users').select('phone').where('id', '=', userId).executeTakeFirst()
   if (!user || !phonePattern.test(user.phone)) return
   const line = { orderId: notice.orderId, to: maskPhone(user.phone), notice: notice.kind }

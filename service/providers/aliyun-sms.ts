@@ -79,10 +79,16 @@ export function aliyunSms(settings: AliyunSmsSettings, log: Log, timeoutMs = 500
     sendCode: (phone, code) => send(phone, settings.templateCode, { [settings.templateParam]: code }, [code]),
     async sendNotice(phone, notice) {
       // Each kind of notice is a template of its own, approved by the provider; without one it cannot be sent.
-      const template = notice.kind === 'refund' ? settings.refundTemplateCode : settings.complaintTemplateCode
+      // A template of its own per kind, approved by the provider: the refund's, the declined complaint's; an application's decision has none yet.
+      const template = notice.kind === 'refund' ? settings.refundTemplateCode : notice.kind === 'complaint_declined' ? settings.complaintTemplateCode : undefined
       if (template === undefined) {
-        const setting = notice.kind === 'refund' ? 'SMS_ALIYUN_REFUND_TEMPLATE_CODE' : 'SMS_ALIYUN_COMPLAINT_TEMPLATE_CODE'
-        log.info({ to: maskPhone(phone), notice: notice.kind }, `SMS notice not sent: ${setting} is not set`)
+        const why =
+          notice.kind === 'refund'
+            ? 'SMS_ALIYUN_REFUND_TEMPLATE_CODE is not set'
+            : notice.kind === 'complaint_declined'
+              ? 'SMS_ALIYUN_COMPLAINT_TEMPLATE_CODE is not set'
+              : `no template for ${notice.kind}`
+        log.info({ to: maskPhone(phone), notice: notice.kind }, `SMS notice not sent: ${why}`)
         return { ok: false, reason: 'rejected' }
       }
       return send(phone, template, noticeParams(notice), [])

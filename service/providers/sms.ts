@@ -13,17 +13,40 @@ import { consoleSms } from './sim/sms-console'
 export type SmsResult = { ok: true } | { ok: false; reason: 'rejected' | 'unreachable' | 'too-soon' | 'too-many' | 'bad-number' }
 
 /** A message to a person that is not a code: a gateway of texts words it, a gateway of templates picks one by kind. */
-export type SmsNotice = { kind: 'refund'; orderId: string; amountFen: number } | { kind: 'complaint_declined'; orderId: string }
+export type SmsNotice =
+  | { kind: 'refund'; orderId: string; amountFen: number }
+  /** An application to join as a lawyer was approved, or refused with a reason. */
+  | { kind: 'application_approved' }
+  | { kind: 'application_refused'; reason: string }
+  /** An operator declined the person's complaint about an order. */
+  | { kind: 'complaint_declined'; orderId: string }
 
 /** The notice's words, for the gateways that send a text. */
 export function noticeText(notice: SmsNotice): string {
-  if (notice.kind === 'complaint_declined') return `您对订单${notice.orderId}的退款申请未通过，原因请在订单详情中查看。`
-  return `您的订单${notice.orderId}已退款${amountText(notice.amountFen)}元，款项将原路退回您的付款账户。`
+  switch (notice.kind) {
+    case 'refund':
+      return `您的订单${notice.orderId}已退款${amountText(notice.amountFen)}元，款项将原路退回您的付款账户。`
+    case 'application_approved':
+      return '您的律师入驻申请已通过，可使用本手机号登录律师工作台。'
+    case 'application_refused':
+      return `您的律师入驻申请未通过，原因：${notice.reason}。如有疑问请联系平台运营。`
+    case 'complaint_declined':
+      return `您对订单${notice.orderId}的退款申请未通过，原因请在订单详情中查看。`
+  }
 }
 
 /** The template parameters of a notice, for the gateways that fill a template. */
 export function noticeParams(notice: SmsNotice): Record<string, string> {
-  return notice.kind === 'complaint_declined' ? { order: notice.orderId } : { order: notice.orderId, amount: amountText(notice.amountFen) }
+  switch (notice.kind) {
+    case 'refund':
+      return { order: notice.orderId, amount: amountText(notice.amountFen) }
+    case 'application_approved':
+      return {}
+    case 'application_refused':
+      return { reason: notice.reason }
+    case 'complaint_declined':
+      return { order: notice.orderId }
+  }
 }
 
 export interface SmsProvider {
