@@ -94,7 +94,7 @@ beforeAll(async () => {
   // Everyone reaches the instances through nginx from one address here: the per-address allowance is lifted.
   // Every answered request logged, so the test can read the address a request was counted under.
   // A stopped instance drains first, as production does by default, for longer than nginx keeps an idle connection.
-  serviceEnv = { TRUST_PROXY: '1', RATE_LIMIT_MAX: '1000000', CLIENT_DIR: client, LOG_LEVEL: 'debug', SHUTDOWN_DRAIN_MS: '4000' }
+  serviceEnv = { TRUST_PROXY: '1', RATE_LIMIT_MAX: '1000000', CLIENT_DIR: client, LOG_LEVEL: 'debug', SHUTDOWN_DRAIN_MS: '5000' }
   for (let i = 0; i < 2; i++) services.push(await startService({ databaseUrl: place.url, dataDir: place.dataDir, env: serviceEnv }))
   const port = await freePort()
   proxy = await startNginx(port, services[0]!.port, services[1]!.port)
