@@ -25,6 +25,9 @@ export const auditActionNames: Record<string, string> = {
   'operator.setup': '操作员完成设置',
   'audit.export': '导出审计记录',
   'lawyers.export': '导出律师列表',
+  'orders.export': '导出订单列表',
+  'refunds.export': '导出退款列表',
+  'content.export': '导出内容列表',
 }
 
 const fieldNames: Record<string, string> = {
@@ -128,7 +131,7 @@ export function describeAudit(entry: AuditFacts): string {
     case 'operator':
       return `${name}，操作员 ${typeof after.name === 'string' ? after.name : target}`
     case 'content':
-      return `${name}，${target}`
+      return target ? `${name}，${target}` : name
     default:
       return target ? `${name}，${target}` : name
   }

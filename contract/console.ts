@@ -390,19 +390,34 @@ export const consoleAlerts = ep<AlertsReply>()({ path: 'alerts', method: 'GET', 
 /** Server-Sent Events under CONSOLE_API: each message's data is a whole BoardReply, sent when it changes. */
 export const BOARD_STREAM = 'board/stream'
 
-export const consoleOrders = ep<Page<OrderRow>>()({
-  path: 'orders',
-  method: 'GET',
-  access: OPS,
-  fields: {
-    page: fields.page(),
-    phone: f.optional(f.match(/^\d{4,11}$/, '4 to 11 digits of a phone number')),
-    orderId: f.optional(fields.id()),
-    from: f.optional(day()),
-    to: f.optional(day()),
-    sort: f.optional(f.oneOf(['newest', 'oldest', 'amount'])),
-  },
-})
+/** The orders list's state filter, and its words. */
+export const orderStateFilters = ['paid', 'unpaid', 'refunded', 'part-refunded', 'free', 'member', 'no-lawyer', 'not-connected', 'cancelled', 'live'] as const
+export type OrderStateFilter = (typeof orderStateFilters)[number]
+export const orderStateFilterNames: Record<OrderStateFilter, string> = {
+  paid: '已支付',
+  unpaid: '待支付',
+  refunded: '已全额退款',
+  'part-refunded': '部分退款',
+  free: '免费',
+  member: '会员',
+  'no-lawyer': '未匹配到律师',
+  'not-connected': '未接通',
+  cancelled: '已取消',
+  live: '进行中',
+}
+const orderSearch = {
+  phone: f.optional(f.match(/^\d{4,11}$/, '4 to 11 digits of a phone number')),
+  orderId: f.optional(fields.id()),
+  state: f.optional(f.oneOf(orderStateFilters)),
+  category: f.optional(fields.questionType()),
+  lawyerId: f.optional(fields.id()),
+  from: f.optional(day()),
+  to: f.optional(day()),
+  sort: f.optional(f.oneOf(['newest', 'oldest', 'amount'])),
+}
+export const consoleOrders = ep<Page<OrderRow>>()({ path: 'orders', method: 'GET', access: OPS, fields: { page: fields.page(), ...orderSearch } })
+/** The search as CSV, in its order, streamed; audited. */
+export const consoleOrdersExport = ep<never>()({ path: 'orders/export', method: 'GET', access: OPS, fields: orderSearch })
 export const consoleOrder = ep<OrderDetail>()({ path: 'orders/detail', method: 'GET', access: OPS, fields: { id: fields.id() } })
 export const consoleRefund = ep<RefundView>()({
   path: 'orders/refund',
@@ -417,14 +432,22 @@ export const consoleRefund = ep<RefundView>()({
   },
 })
 export const consoleRefundsDue = ep<RefundView[]>()({ path: 'refunds/due', method: 'GET', access: OPS, fields: {} })
+const refundSearch = {
+  state: f.optional(f.oneOf(['due', 'refunded'])),
+  kind: f.optional(f.oneOf(['operator', 'duplicate'])),
+  orderId: f.optional(fields.id()),
+  from: f.optional(day()),
+  to: f.optional(day()),
+}
+/** Refunds made and due, newest first. */
+export const consoleRefunds = ep<Page<RefundView>>()({ path: 'refunds', method: 'GET', access: OPS, fields: { page: fields.page(), ...refundSearch } })
+export const consoleRefundsExport = ep<never>()({ path: 'refunds/export', method: 'GET', access: OPS, fields: refundSearch })
 export const consoleRefundRetry = ep<RefundView>()({ path: 'refunds/retry', method: 'POST', access: OPS, fields: { requestNo: fields.id() } })
 
-export const consoleContentList = ep<Page<ContentRow>>()({
-  path: 'content',
-  method: 'GET',
-  access: EDIT,
-  fields: { kind: contentKind(), page: fields.page(), status: f.optional(f.oneOf(contentStatuses)), q: f.optional(f.text(64)) },
-})
+const contentSearch = { kind: contentKind(), status: f.optional(f.oneOf(contentStatuses)), q: f.optional(f.text(64)) }
+export const consoleContentList = ep<Page<ContentRow>>()({ path: 'content', method: 'GET', access: EDIT, fields: { page: fields.page(), ...contentSearch } })
+/** The search as CSV, newest first; audited. */
+export const consoleContentExport = ep<never>()({ path: 'content/export', method: 'GET', access: EDIT, fields: contentSearch })
 export const consoleContentGet = ep<ContentItem>()({ path: 'content/item', method: 'GET', access: EDIT, fields: { kind: contentKind(), id: fields.id() } })
 export const consoleContentSave = ep<ContentItem>()({
   path: 'content/save',
@@ -455,6 +478,18 @@ export const consoleContentPublish = ep<ContentItem>()({
 })
 
 export const consolePerson = ep<PersonView>()({ path: 'people/find', method: 'GET', access: OPS, fields: { phone: fields.phone() } })
+/** A person in a list of matches: the number masked until one is opened. */
+export interface PersonMatch {
+  userId: string
+  phone: string
+  createdAt: number
+  orders: number
+}
+/** People whose number ends with the digits (at most PEOPLE_MATCHES_MAX of them), newest first. */
+export const consolePeopleSearch = ep<Page<PersonMatch>>()({ path: 'people/search', method: 'GET', access: OPS, fields: { digits: f.match(/^\d{4,11}$/, '4 to 11 digits of a phone number') } })
+export const PEOPLE_MATCHES_MAX = 50
+/** One person, by the whole number or by the id a match names. */
+export const consolePersonById = ep<PersonView>()({ path: 'people/detail', method: 'GET', access: OPS, fields: { userId: fields.id() } })
 export const consolePersonEndSessions = ep<Done>()({ path: 'people/end-sessions', method: 'POST', access: OPS, fields: { userId: fields.id() } })
 export const consolePersonMembership = ep<Done>()({ path: 'people/membership', method: 'POST', access: OPS, fields: { userId: fields.id(), days: f.int(1, 3660) } })
 export const consolePersonCard = ep<Done>()({ path: 'people/card', method: 'POST', access: OPS, fields: { userId: fields.id(), card: f.oneOf(['call-card']) } })
@@ -508,9 +543,9 @@ export const consoleCounterStart = ep<CounterStartReply>()({ path: 'counters/sta
 export const consoleEndpoints: readonly ConsoleEndpoint[] = [
   consoleLogin, consoleLogout, consoleMe, consoleSetupInfo, consoleSetupFinish,
   consoleOperators, consoleOperatorAdd, consoleOperatorDisable, consoleAudit, consoleAuditExport, consoleBoard, consoleAlerts, consoleTrends,
-  consoleOrders, consoleOrder, consoleRefund, consoleRefundsDue, consoleRefundRetry,
-  consoleContentList, consoleContentGet, consoleContentSave, consoleContentLawyers, consoleContentPublish,
-  consolePerson, consolePersonEndSessions, consolePersonMembership, consolePersonCard, consolePersonExport, consolePersonExportPage, consolePersonErase,
+  consoleOrders, consoleOrdersExport, consoleOrder, consoleRefund, consoleRefundsDue, consoleRefunds, consoleRefundsExport, consoleRefundRetry,
+  consoleContentList, consoleContentExport, consoleContentGet, consoleContentSave, consoleContentLawyers, consoleContentPublish,
+  consolePerson, consolePeopleSearch, consolePersonById, consolePersonEndSessions, consolePersonMembership, consolePersonCard, consolePersonExport, consolePersonExportPage, consolePersonErase,
   consoleLawyers, consoleLawyersExport, consoleLawyer, consoleLawyerAdd, consoleLawyerEdit, consoleLawyerVerify, consoleLawyerSuspend,
   consoleCounters, consoleCounterStart,
 ]

@@ -349,6 +349,9 @@ describe("the console's malformed and hostile requests", () => {
     disabled: ['0', '1'],
     verified: ['0', '1'],
     suspended: ['0', '1'],
+    state: ['paid', 'part-refunded', 'refunded', 'due'],
+    category: ['CT004'],
+    digits: ['0301', '13800000301'],
   }
   const value = (name: string): fc.Arbitrary<string> =>
     fc.oneof(
