@@ -111,7 +111,7 @@ async function signedInOperator(url: string, dataDir: string): Promise<Session> 
     const secret = new URL((await setupInfo(deps, token)).enrol!.otpauthUri).searchParams.get('secret')!
     await finishSetup(deps, token, PASSWORD, totpCode(secret, clock.now()))
     shift = 60_000
-    const { token: session, reply } = await login(deps, 'bench-admin', PASSWORD, totpCode(secret, clock.now()), '127.0.0.1')
+    const { token: session, reply } = await login(deps, 'bench-admin', PASSWORD, { code: totpCode(secret, clock.now()) }, { ip: '127.0.0.1', userAgent: 'bench' })
     return { cookie: `${c.CONSOLE_COOKIE}=${session}`, csrf: reply.csrf }
   } finally {
     await deps.close()

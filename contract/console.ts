@@ -78,6 +78,31 @@ export interface SetupInfo {
   } | null
 }
 
+/** An operator as an admin sees them: with the last login and the sessions open now. */
+export interface OperatorAdminView extends OperatorView {
+  lastLoginAt: number | null
+  lastLoginAddress: string | null
+  sessions: number
+}
+
+/** One of an operator's own sessions. */
+export interface OperatorSessionView {
+  /** Names the session for ending it; not its token. */
+  id: string
+  /** From the browser's User-Agent: "Chrome 131 · Windows". */
+  device: string
+  address: string
+  createdAt: number
+  lastUsedAt: number
+  /** The session asking. */
+  current: boolean
+}
+
+/** Codes for logging in without the authenticator: shown this once, each opens one session. */
+export interface RecoveryCodesReply {
+  recoveryCodes: string[]
+}
+
 export interface SetupLinkReply {
   setupLink: string
 }
@@ -295,23 +320,29 @@ export interface Done {
   ok: true
 }
 
+/** One of `code` (the authenticator's) and `recovery` (a recovery code), not both. */
 export const consoleLogin = ep<SessionReply>()({
   path: 'auth/login',
   method: 'POST',
   access: 'public',
-  fields: { name: f.text(64), password: f.text(256), code: f.match(/^\d{6}$/, 'six digits') },
+  fields: { name: f.text(64), password: f.text(256), code: f.optional(f.match(/^\d{6}$/, 'six digits')), recovery: f.optional(f.match(/^[A-Za-z0-9 -]{16,24}$/, 'a recovery code')) },
 })
 export const consoleLogout = ep<Done>()({ path: 'auth/logout', method: 'POST', access: 'any', fields: {} })
 export const consoleMe = ep<SessionReply>()({ path: 'auth/me', method: 'GET', access: 'any', fields: {} })
 export const consoleSetupInfo = ep<SetupInfo>()({ path: 'auth/setup', method: 'GET', access: 'public', fields: { token: f.match(/^[A-Za-z0-9_-]{20,100}$/, 'a setup token') } })
-export const consoleSetupFinish = ep<Done>()({
+export const consoleSetupFinish = ep<RecoveryCodesReply>()({
   path: 'auth/setup',
   method: 'POST',
   access: 'public',
   fields: { token: f.match(/^[A-Za-z0-9_-]{20,100}$/, 'a setup token'), password: f.text(256), code: f.match(/^\d{6}$/, 'six digits') },
 })
 
-export const consoleOperators = ep<OperatorView[]>()({ path: 'operators', method: 'GET', access: ADMIN, fields: {} })
+export const consoleMySessions = ep<OperatorSessionView[]>()({ path: 'auth/sessions', method: 'GET', access: 'any', fields: {} })
+export const consoleEndMySession = ep<Done>()({ path: 'auth/sessions/end', method: 'POST', access: 'any', fields: { id: f.match(/^[0-9a-f]{24}$/, 'a session id') } })
+/** A new set of recovery codes; the old ones stop working. */
+export const consoleRenewRecoveryCodes = ep<RecoveryCodesReply>()({ path: 'auth/recovery-codes', method: 'POST', access: 'any', fields: {} })
+
+export const consoleOperators = ep<OperatorAdminView[]>()({ path: 'operators', method: 'GET', access: ADMIN, fields: {} })
 export const consoleOperatorAdd = ep<SetupLinkReply>()({
   path: 'operators/add',
   method: 'POST',
@@ -319,6 +350,9 @@ export const consoleOperatorAdd = ep<SetupLinkReply>()({
   fields: { name: f.match(/^[\p{L}\p{N}_.-]{2,32}$/u, '2 to 32 letters or digits'), role: f.oneOf(roles) },
 })
 export const consoleOperatorDisable = ep<Done>()({ path: 'operators/disable', method: 'POST', access: ADMIN, fields: { id: fields.id(), disabled: flag() } })
+export const consoleOperatorEndSessions = ep<Done>()({ path: 'operators/end-sessions', method: 'POST', access: ADMIN, fields: { id: fields.id() } })
+/** A lost phone: the operator's password, authenticator and recovery codes go; a new setup link comes. */
+export const consoleOperatorReset = ep<SetupLinkReply>()({ path: 'operators/reset', method: 'POST', access: ADMIN, fields: { id: fields.id() } })
 const auditFilter = {
   /** An action's code, e.g. order.refund. */
   action: f.optional(f.text(64)),
@@ -542,7 +576,8 @@ export const consoleCounterStart = ep<CounterStartReply>()({ path: 'counters/sta
 /** Every console endpoint, for the service's registration checks and the bad-input tests. */
 export const consoleEndpoints: readonly ConsoleEndpoint[] = [
   consoleLogin, consoleLogout, consoleMe, consoleSetupInfo, consoleSetupFinish,
-  consoleOperators, consoleOperatorAdd, consoleOperatorDisable, consoleAudit, consoleAuditExport, consoleBoard, consoleAlerts, consoleTrends,
+  consoleMySessions, consoleEndMySession, consoleRenewRecoveryCodes,
+  consoleOperators, consoleOperatorAdd, consoleOperatorDisable, consoleOperatorEndSessions, consoleOperatorReset, consoleAudit, consoleAuditExport, consoleBoard, consoleAlerts, consoleTrends,
   consoleOrders, consoleOrdersExport, consoleOrder, consoleRefund, consoleRefundsDue, consoleRefunds, consoleRefundsExport, consoleRefundRetry,
   consoleContentList, consoleContentExport, consoleContentGet, consoleContentSave, consoleContentLawyers, consoleContentPublish,
   consolePerson, consolePeopleSearch, consolePersonById, consolePersonEndSessions, consolePersonMembership, consolePersonCard, consolePersonExport, consolePersonExportPage, consolePersonErase,

@@ -12,7 +12,23 @@ import { board } from '../../domain/console/board'
 import { trends } from '../../domain/console/trends'
 import { contentEntries, contentItem, contentLawyers, contentList, saveContent, setPublication } from '../../domain/console/content'
 import { addLawyer, editLawyer, lawyerDetail, lawyersForExport, searchLawyers, setLawyerFlag } from '../../domain/console/lawyers'
-import { addOperator, finishSetup, listOperators, login, logout, operatorView, setOperatorDisabled, setupInfo, sweepOperatorSessions } from '../../domain/console/operators'
+import { sha256 } from '../../domain/ids'
+import {
+  addOperator,
+  endMySession,
+  endSessionsOf,
+  finishSetup,
+  listOperators,
+  login,
+  logout,
+  mySessions,
+  operatorView,
+  renewRecoveryCodes,
+  resetOtherOperator,
+  setOperatorDisabled,
+  setupInfo,
+  sweepOperatorSessions,
+} from '../../domain/console/operators'
 import { orderDetail, orderEntries, refundEntries, refundOrder, refundsDue, retryRefund, searchOrders, searchRefunds } from '../../domain/console/orders'
 import { endSessions, erasePerson, findPerson, grantCard, grantMembership, peopleByDigits } from '../../domain/console/people'
 import { exportPage, exportPerson } from '../../domain/console/person-export'
@@ -37,24 +53,30 @@ export async function registerConsole(app: FastifyInstance, deps: Deps): Promise
     app,
     c.consoleLogin,
     async ({ fields, req, reply }) => {
-      const { token, reply: body } = await login(deps, fields.name, fields.password, fields.code, req.ip)
+      const factor = fields.code !== undefined && fields.recovery === undefined ? { code: fields.code } : fields.recovery !== undefined && fields.code === undefined ? { recovery: fields.recovery } : undefined
+      if (!factor) throw new HttpError(400, '请填写动态验证码或恢复码（二选一）')
+      const userAgent = req.headers['user-agent'] ?? ''
+      const { token, reply: body } = await login(deps, fields.name, fields.password, factor, { ip: req.ip, userAgent })
       reply.header('set-cookie', sessionCookie(deps, token))
       return body
     },
     deps,
     { rateLimit: strictLimit },
   )
-  r(c.consoleLogout, async ({ token, reply }) => {
-    await logout(deps, token)
+  r(c.consoleLogout, async ({ operator, token, reply }) => {
+    await logout(deps, operator, token)
     reply.header('set-cookie', sessionCookie(deps, null))
     return done
   })
   r(c.consoleMe, ({ operator, csrf }) => ({ operator: operatorView(operator), csrf }))
   r(c.consoleSetupInfo, ({ fields }) => setupInfo(deps, fields.token))
-  r(c.consoleSetupFinish, async ({ fields }) => {
-    await finishSetup(deps, fields.token, fields.password, fields.code)
+  r(c.consoleSetupFinish, async ({ fields }) => ({ recoveryCodes: await finishSetup(deps, fields.token, fields.password, fields.code) }))
+  r(c.consoleMySessions, ({ operator, token }) => mySessions(deps, operator.id, sha256(token)))
+  r(c.consoleEndMySession, async ({ fields, operator }) => {
+    await endMySession(deps, operator, fields.id)
     return done
   })
+  r(c.consoleRenewRecoveryCodes, async ({ operator }) => ({ recoveryCodes: await renewRecoveryCodes(deps, operator) }))
 
   r(c.consoleOperators, () => listOperators(deps))
   r(c.consoleOperatorAdd, async ({ fields, operator }) => ({ setupLink: await addOperator(deps, fields.name, fields.role, operator) }))
@@ -62,6 +84,11 @@ export async function registerConsole(app: FastifyInstance, deps: Deps): Promise
     await setOperatorDisabled(deps, operator, fields.id, fields.disabled === '1')
     return done
   })
+  r(c.consoleOperatorEndSessions, async ({ fields, operator }) => {
+    await endSessionsOf(deps, operator, fields.id)
+    return done
+  })
+  r(c.consoleOperatorReset, async ({ fields, operator }) => ({ setupLink: await resetOtherOperator(deps, operator, fields.id) }))
   r(c.consoleAudit, ({ fields }) => auditPage(deps, fields))
   r(c.consoleAuditExport, async ({ fields, operator, reply }) => {
     await audit(deps.db, deps.clock.now(), operator, 'audit.export', '', undefined, fields)
