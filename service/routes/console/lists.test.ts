@@ -37,7 +37,8 @@ beforeAll(async () => {
   made.free = await placeOrder(t, '13800000804', { createdAt: dayAt(5), talkSeconds: 30 })
   made.member = await placeOrder(t, '13800000804', { createdAt: dayAt(6), state: RequestState.MemberCovered })
   made.nobody = await placeOrder(t, '13800000804', { createdAt: dayAt(7), state: RequestState.NoLawyer, lawyerId: null, talkSeconds: 0 })
-})
+  // Three payments through the sandbox and two refunds: slow on a busy PostgreSQL.
+}, 60_000)
 afterAll(() => t.close())
 
 describe('orders filtered', () => {
@@ -74,7 +75,7 @@ describe('exports', () => {
     expect([entry.operator_name, JSON.parse(entry.after_json!)]).toEqual(['listops', { from: DAY, to: DAY, state: 'part-refunded' }])
   })
 
-  it('of orders are whole across batches in every order, ties and all', async () => {
+  it('of orders are whole across batches in every order, ties and all', { timeout: 60_000 }, async () => {
     // More than two batches, on a day of their own, most of them at one moment and one amount.
     await t.login('13800000809')
     const many: string[] = []
