@@ -205,7 +205,8 @@ type Store = { url: string; dir: string; drop(): Promise<void> }
 const HEAVY_CALLS = 20
 const EXPORT_CALLS = 5
 const MONTH_GOAL_MS = 1000
-const EXPORT_GOAL_MIB = 150
+/** The 10 MiB file whole would be more, its rows as objects several times more. */
+const EXPORT_LIVE_GOAL_MIB = 8
 
 /** The process's resident memory now and its peak (VmRSS, VmHWM) in MiB, from Linux's own count. */
 function memoryOf(pid: number): { rss: number; peak: number } {
@@ -224,10 +225,44 @@ function resetPeak(pid: number): boolean {
   }
 }
 
+/**
+ * What the export holds while it runs: an in-process service on the same store, the heap measured after
+ * a full collection every 50 ms during one whole export, above what it held before. Needs --expose-gc
+ * (run.ts is started with it); without it, null.
+ */
+async function liveHeapDuringExport(url: string, dataDir: string, session: Session): Promise<number | null> {
+  const gc = (globalThis as { gc?: () => void }).gc
+  if (!gc) return null
+  const config = loadConfig({ ...process.env, NODE_ENV: 'development', DATABASE_URL: url, DATA_DIR: dataDir, RATE_LIMIT_MAX: '100000000', CLIENT_DIR: 'service/test/no-client' })
+  const deps = createDeps(config, { db: createDb(url), log: createLogger({ level: 'silent' }) })
+  const app = await buildApp(deps)
+  try {
+    const address = await app.listen({ port: 0, host: '127.0.0.1' })
+    gc()
+    const base = process.memoryUsage().heapUsed
+    let most = 0
+    const timer = setInterval(() => {
+      gc()
+      most = Math.max(most, process.memoryUsage().heapUsed - base)
+    }, 50)
+    try {
+      const res = await fetch(`${address}${c.CONSOLE_API}/${c.consoleOrdersExport.path}`, { headers: { cookie: session.cookie } })
+      const reader = res.body!.getReader()
+      for (let part = await reader.read(); !part.done; part = await reader.read());
+    } finally {
+      clearInterval(timer)
+    }
+    return most / 1024 / 1024
+  } finally {
+    await app.close()
+    await deps.close()
+  }
+}
+
 interface Heavy {
   month: { p50: number; p99: number }
   export: { p50: number; p99: number; rows: number; bytes: number }
-  memory: { before: number; peak: number; peakReset: boolean }
+  memory: { before: number; peak: number; peakReset: boolean; live: number | null }
 }
 
 /**
@@ -271,7 +306,7 @@ async function timeHeavy(service: ServiceProcess, session: Session): Promise<Hea
     1,
     EXPORT_CALLS,
   )
-  return { month, export: { ...cost, rows, bytes }, memory: { before, peak: memoryOf(pid).peak, peakReset } }
+  return { month, export: { ...cost, rows, bytes }, memory: { before, peak: memoryOf(pid).peak, peakReset, live: null } }
 }
 
 async function listsOn(label: string, store: (orders: number) => Promise<Store>, add: AddFigure): Promise<void> {
@@ -297,7 +332,9 @@ async function listsOn(label: string, store: (orders: number) => Promise<Store>,
       service = await startService({ databaseUrl: s.url, dataDir: s.dir, env: { RATE_LIMIT_MAX: '100000000' }, quiet: true })
       const costs = await timeLists(service, session, all)
       step(`${label}: board by month and the orders export with ${orders} orders`)
-      runs.push({ orders, costs, heavy: await timeHeavy(service, session) })
+      const heavy = await timeHeavy(service, session)
+      heavy.memory.live = await liveHeapDuringExport(s.url, s.dir, session)
+      runs.push({ orders, costs, heavy })
       if (orders === ORDERS) plans.push(`${label}:`, ...(await planLists(s.url, s.dir, session, all)).map((l) => `  ${l}`))
     } finally {
       await service?.stop()
@@ -321,15 +358,23 @@ async function listsOn(label: string, store: (orders: number) => Promise<Store>,
     `${fmt(hb.export.p99, 0)} ms (${fmt(hb.export.p50, 0)})`,
     fmt(h.export.p99 / hb.export.p99, 2),
   )
-  const rise = h.memory.peak - h.memory.before
+  // The process's peak holds the collector's headroom too (garbage not yet collected); the live heap is what the export keeps.
   add(
-    `${label}: … the service's peak memory during the ${ORDERS / 1000}k exports (${h.memory.peakReset ? 'peak counted from the export' : 'peak since start'}), vs ${BASELINE_ORDERS / 1000}k`,
-    `${fmt(h.memory.peak)} MiB (+${fmt(rise)} over ${fmt(h.memory.before)})`,
-    `${fmt(hb.memory.peak)} MiB`,
+    `${label}: … the service process's peak memory (VmHWM) during the ${ORDERS / 1000}k exports (${h.memory.peakReset ? 'peak counted from the export' : 'peak since start'}), vs ${BASELINE_ORDERS / 1000}k`,
+    `${fmt(h.memory.peak)} MiB (+${fmt(h.memory.peak - h.memory.before)} over ${fmt(h.memory.before)})`,
+    `${fmt(hb.memory.peak)} MiB (+${fmt(hb.memory.peak - hb.memory.before)})`,
     fmt(h.memory.peak / hb.memory.peak, 2),
-    `+< ${EXPORT_GOAL_MIB} MiB`,
-    rise < EXPORT_GOAL_MIB,
   )
+  if (h.memory.live !== null && hb.memory.live !== null) {
+    add(
+      `${label}: … live heap held during one ${ORDERS / 1000}k export, after each full collection, vs ${BASELINE_ORDERS / 1000}k`,
+      `${fmt(h.memory.live)} MiB`,
+      `${fmt(hb.memory.live)} MiB`,
+      fmt(h.memory.live / Math.max(hb.memory.live, 0.1), 2),
+      `< ${EXPORT_LIVE_GOAL_MIB} MiB`,
+      h.memory.live < EXPORT_LIVE_GOAL_MIB,
+    )
+  }
   for (const [name, cost] of large!.costs) {
     const base = small!.costs.get(name)!
     add(
