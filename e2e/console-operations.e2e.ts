@@ -131,7 +131,7 @@ describe('the console at a desk', () => {
     const again = await desk(run.browser)
     await again.page.goto(new URL('console/#/login', run.service.url).href)
     await logInWithRecovery(again.page, 'lostphone', codes[0]!)
-    await again.page.getByRole('alert').filter({ hasText: '用户名、密码或动态验证码不正确' }).first().waitFor()
+    await again.page.getByRole('alert').filter({ hasText: '用户名、密码或恢复码不正确' }).first().waitFor()
     await again.page.getByLabel('恢复码').fill(codes[1]!)
     await shot(again.page, 'console-ops-login-recovery')
     await again.context.close()

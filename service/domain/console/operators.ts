@@ -279,6 +279,7 @@ export function addressKey(ip: string): string {
 }
 
 const LOGIN_REFUSED = '用户名、密码或动态验证码不正确'
+const RECOVERY_REFUSED = '用户名、密码或恢复码不正确'
 const TOO_MANY = `失败次数过多，请 ${LOCK_MS / 60_000} 分钟后再试`
 
 /** Whether this address is heard for this name now: not after its own run of failures, nor while the name is under guessing it took part in. */
@@ -325,7 +326,7 @@ export interface LoginFrom {
   userAgent: string
 }
 
-async function failed(deps: Deps, name: string, from: LoginFrom, now: number, operatorId: string): Promise<never> {
+async function failed(deps: Deps, name: string, from: LoginFrom, now: number, operatorId: string, byRecovery = false): Promise<never> {
   const address = addressKey(from.ip)
   const here = await countFailure(deps, name, address, now)
   const who = { id: operatorId, name }
@@ -334,7 +335,7 @@ async function failed(deps: Deps, name: string, from: LoginFrom, now: number, op
     deps.log.warn({ address }, 'console login refused to an address after repeated failures')
     await audit(deps.db, now, who, 'operator.lockout', name, undefined, { address, minutes: LOCK_MS / 60_000 })
   }
-  throw new Refused(401, here >= MAX_FAILURES ? TOO_MANY : LOGIN_REFUSED)
+  throw new Refused(401, here >= MAX_FAILURES ? TOO_MANY : byRecovery ? RECOVERY_REFUSED : LOGIN_REFUSED)
 }
 
 /** The second factor a login brings: the authenticator's code, or one of the recovery codes. */
@@ -352,9 +353,9 @@ export async function login(deps: Deps, name: string, password: string, factor: 
   const o = found && found.password_hash !== null && found.totp_secret !== null && found.disabled === 0 ? found : undefined
   dummyHash ??= argonHash(randomBytes(16).toString('hex'))
   const passwordOk = await argonVerify(o?.password_hash ?? (await dummyHash), password)
-  if (!o || !passwordOk || o.totp_secret === null) return failed(deps, name, from, now, found?.id ?? '')
+  if (!o || !passwordOk || o.totp_secret === null) return failed(deps, name, from, now, found?.id ?? '', 'recovery' in factor)
   if ('recovery' in factor) {
-    if (!(await spendRecoveryCode(deps, o.id, factor.recovery, now))) return failed(deps, name, from, now, o.id)
+    if (!(await spendRecoveryCode(deps, o.id, factor.recovery, now))) return failed(deps, name, from, now, o.id, true)
   } else {
     const step = totpStep(o.totp_secret, o.name, factor.code, now)
     // A code already used opens nothing: one code, one session.

@@ -165,7 +165,8 @@ describe('recovery codes', () => {
     // Typed in lower case without the dashes, it is the same code.
     const ok = await loginFrom(who, { recovery: first.toLowerCase().replaceAll('-', '') })
     expect(ok.statusCode).toBe(200)
-    expect((await loginFrom(who, { recovery: first })).statusCode).toBe(401)
+    const second = await loginFrom(who, { recovery: first })
+    expect([second.statusCode, second.json()]).toEqual([401, { error: '用户名、密码或恢复码不正确' }])
     // Two logins with one code at once: one session.
     const both = await Promise.all([loginFrom(who, { recovery: who.codes[1]! }), loginFrom(who, { recovery: who.codes[1]! })])
     expect(both.map((r) => r.statusCode).sort()).toEqual([200, 401])
