@@ -25,16 +25,16 @@ async function pick(page: Page, placeholder: string, option: string): Promise<vo
 }
 
 /** Orders straight into the running service's store, as calls would have left them: a person's, today. */
-function storeOrders(shapes: Array<{ id: string; state: number; amountFen: number; settled?: boolean }>): void {
+function storeOrders(shapes: Array<{ id: string; state: number; amountFen: number; settled?: boolean; daysAgo?: number; category?: string }>): void {
   const db = new Database(join(run.service.dataDir, 'e2e.db'))
   try {
     const now = Date.now()
     db.prepare("insert or ignore into users (id, phone, created_at, updated_at) values ('u_e2e_ops', '13800138777', ?, ?)").run(now, now)
     const insert = db.prepare(`insert into consult_requests (id, user_id, question_type, kind, lawyer_id, state, created_at, matched_at, answered_at, ended_at,
-      talk_seconds, price_fen, original_price_fen, amount_fen, settled_by, settled_at) values (?, 'u_e2e_ops', 'CT004', 'new', 'L1001', ?, ?, ?, ?, ?, 45, 600, 800, ?, ?, ?)`)
+      talk_seconds, price_fen, original_price_fen, amount_fen, settled_by, settled_at) values (?, 'u_e2e_ops', ?, 'new', 'L1001', ?, ?, ?, ?, ?, 45, 600, 800, ?, ?, ?)`)
     shapes.forEach((o, i) => {
-      const at = now - (i + 1) * 60_000
-      insert.run(o.id, o.state, at, at, at, at + 45_000, o.amountFen, o.settled ? 'card' : null, o.settled ? at + 50_000 : null)
+      const at = now - (o.daysAgo ?? 0) * 86_400_000 - (i + 1) * 60_000
+      insert.run(o.id, o.category ?? 'CT004', o.state, at, at, at, at + 45_000, o.amountFen, o.settled ? 'card' : null, o.settled ? at + 50_000 : null)
     })
   } finally {
     db.close()
@@ -43,7 +43,10 @@ function storeOrders(shapes: Array<{ id: string; state: number; amountFen: numbe
 
 describe('the console at a desk', () => {
   it('draws the board by week and by month, each beside its previous period', async () => {
+    // Calls over the last ten months, more of them lately.
+    storeOrders(Array.from({ length: 60 }, (_, i) => ({ id: String(7200000000 + i), state: RequestState.Billable, amountFen: 600, daysAgo: Math.floor((i * i) / 12), category: 'CT001' })))
     const { page, context } = await operatorIn(run.browser, run.service, 'rangeops', 'operations')
+    await pick(page, '净收入（元）', '通话数')
     const chart = page.locator('[data-test=trend-figure]')
     await expect.poll(() => chart.getAttribute('data-unit')).toBe('day')
     await chart.locator('canvas').waitFor()
