@@ -158,7 +158,7 @@ export async function searchOrders(deps: Deps, filter: OrderFilter): Promise<Pag
  * Every order the filter selects, in the list's order, read a batch at a time from where the last one
  * ended (not by offset): the export of a hundred thousand orders holds one batch in memory.
  */
-export async function* orderEntries(deps: Deps, filter: Omit<OrderFilter, 'page'>): AsyncGenerator<OrderRow & { phoneWhole: string }> {
+export async function* orderEntries(deps: Deps, filter: Omit<OrderFilter, 'page'>): AsyncGenerator<OrderRow> {
   const narrow = narrowed(filter)
   let last: Joined | undefined
   for (;;) {
@@ -179,7 +179,7 @@ export async function* orderEntries(deps: Deps, filter: Omit<OrderFilter, 'page'
             : q.where((eb) => eb.or([eb('r.created_at', '<', at), eb.and([eb('r.created_at', '=', at), eb('r.id', '<', id)])]))
     }
     const rows = await selectRows(sortedBy(q, filter.sort).limit(EXPORT_BATCH))
-    for (const r of rows) yield { ...rowOf(r), phoneWhole: r.phone }
+    for (const r of rows) yield rowOf(r)
     last = rows.at(-1)
     if (!last || rows.length < EXPORT_BATCH) return
   }
