@@ -96,7 +96,10 @@ export interface Config {
     publicKey: string | undefined
     publicKeyFile: string | undefined
   }
-  /** On SIGTERM, how long `/readyz` answers 503 while requests are still served, before the server closes. */
+  /**
+   * On SIGTERM, how long `/readyz` answers 503 while requests are still served (each on a connection
+   * then closed), before the server closes: a proxy in front moves on without a failed request.
+   */
   shutdownDrainMs: number
   workbench: WorkbenchConfig
   /** Live event streams open at once on one instance, per session and per client address. */
@@ -309,7 +312,8 @@ export function loadConfig(env: Env = process.env): Config {
     if (!alipayNotify && !givenPublicUrl) problems.push('ALIPAY_GATEWAY needs PUBLIC_URL or ALIPAY_NOTIFY_URL: the public address the provider posts its notifications to')
   }
 
-  const drainRaw = get('SHUTDOWN_DRAIN_MS') ?? '0'
+  // Behind a proxy (production) a shutdown without a drain fails the requests arriving as it closes.
+  const drainRaw = get('SHUTDOWN_DRAIN_MS') ?? (production ? '5000' : '0')
   if (!/^\d{1,6}$/.test(drainRaw)) problems.push(`SHUTDOWN_DRAIN_MS must be a whole number of milliseconds up to 999999 (got "${drainRaw}")`)
   const shutdownDrainMs = Number(drainRaw)
   const workbench = workbenchConfig(get, production, problems)

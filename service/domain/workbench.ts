@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely'
+import type { ExpressionBuilder, Kysely } from 'kysely'
 import { RequestState, questionTypeName } from '../../contract/codes'
 import { startedMinutes } from '../../contract/minutes'
 import {
@@ -36,6 +36,19 @@ function category(code: string): Category {
 
 function yuan(fen: number): string {
   return (fen / 100).toFixed(2)
+}
+
+/**
+ * What operators refunded of a request's fee, as a column `refunded_fen` of a query on consult_requests. A
+ * refund of a second payment for the same order leaves the fee as it was: only operators' refunds count.
+ */
+export function operatorRefunded(eb: ExpressionBuilder<Database, 'consult_requests'>) {
+  return eb
+    .selectFrom('refunds')
+    .select((f) => f.fn.coalesce(f.fn.sum<number>('refunds.amount_fen'), f.lit(0)).as('s'))
+    .whereRef('refunds.request_id', '=', 'consult_requests.id')
+    .where('refunds.kind', '=', 'operator')
+    .as('refunded_fen')
 }
 
 /** What an operator gave back of a call's fee; PostgreSQL's sum is a numeric, which arrives as text. */
@@ -119,14 +132,7 @@ function calls(db: Exec, lawyerId: string) {
       'consult_requests.settled_by',
       'consult_requests.lawyer_note',
       'users.phone',
-      // A refund of a second payment for the same order leaves the fee as it was: only operators' refunds count.
-      (eb) =>
-        eb
-          .selectFrom('refunds')
-          .select((f) => f.fn.coalesce(f.fn.sum<number>('refunds.amount_fen'), f.lit(0)).as('s'))
-          .whereRef('refunds.request_id', '=', 'consult_requests.id')
-          .where('refunds.kind', '=', 'operator')
-          .as('refunded_fen'),
+      operatorRefunded,
     ])
     .where('consult_requests.lawyer_id', '=', lawyerId)
     .where('consult_requests.matched_at', 'is not', null)
