@@ -94,13 +94,16 @@ function rowOf(r: Joined): OrderRow {
   }
 }
 
+const withRefund = (q: Requests): Requests => q.where('r.id', 'in', (eb) => eb.selectFrom('refunds as w').select('w.request_id').where('w.kind', '=', 'operator'))
+
 /** What each state filter selects, in the store's terms. */
 function byState(q: Requests, state: OrderStateFilter): Requests {
   switch (state) {
+    // Only orders with an operator's refund are summed: a few, where summing every order's would read them all.
     case 'refunded':
-      return q.where((eb) => eb.and([eb(refundedSum(eb), '>', 0), eb(refundedSum(eb), '>=', paidSum(eb))]))
+      return withRefund(q).where((eb) => eb(refundedSum(eb), '>=', paidSum(eb)))
     case 'part-refunded':
-      return q.where((eb) => eb.and([eb(refundedSum(eb), '>', 0), eb(refundedSum(eb), '<', paidSum(eb))]))
+      return withRefund(q).where((eb) => eb(refundedSum(eb), '<', paidSum(eb)))
     case 'unpaid':
       return q.where('r.state', '=', RequestState.Billable).where('r.amount_fen', '>', 0).where('r.settled_at', 'is', null)
     case 'paid':
