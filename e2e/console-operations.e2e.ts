@@ -153,7 +153,7 @@ describe('the console at a desk', () => {
     expect(await rows.innerText()).toContain('本机')
 
     // The phone's next step finds itself logged out.
-    await phone.page.getByRole('menuitem', { name: '律师' }).click()
+    await phone.page.getByRole('menuitem', { name: '律师', exact: true }).click()
     await expect.poll(() => phone.page.evaluate(() => window.location.hash)).toBe('#/login')
     expect((await phone.page.request.get(new URL('/console/api/auth/me', run.service.url).href)).status()).toBe(401)
     await phone.context.close()
