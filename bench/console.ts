@@ -2,7 +2,7 @@
 // of the same bytes on the same link; and its lists through HTTP against the started service with
 // 100,000 orders stored, beside the same lists with 1,000, with the plans of what they ran.
 import { spawnSync } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { sql, CompiledQuery } from 'kysely'
@@ -111,7 +111,7 @@ async function signedInOperator(url: string, dataDir: string): Promise<Session> 
     const secret = new URL((await setupInfo(deps, token)).enrol!.otpauthUri).searchParams.get('secret')!
     await finishSetup(deps, token, PASSWORD, totpCode(secret, clock.now()))
     shift = 60_000
-    const { token: session, reply } = await login(deps, 'bench-admin', PASSWORD, totpCode(secret, clock.now()), '127.0.0.1')
+    const { token: session, reply } = await login(deps, 'bench-admin', PASSWORD, { code: totpCode(secret, clock.now()) }, { ip: '127.0.0.1', userAgent: 'bench' })
     return { cookie: `${c.CONSOLE_COOKIE}=${session}`, csrf: reply.csrf }
   } finally {
     await deps.close()
@@ -138,6 +138,10 @@ function lists(orders: number): List[] {
     { name: 'orders in a week, newest first', endpoint: c.consoleOrders, query: { page: '0', from: day(30 * DAY), to: day(23 * DAY) } },
     { name: 'orders in a month, by amount', endpoint: c.consoleOrders, query: { page: '0', from: day(60 * DAY), to: day(30 * DAY), sort: 'amount' } },
     { name: 'orders, all by amount', endpoint: c.consoleOrders, query: { page: '0', sort: 'amount' } },
+    { name: 'orders refunded in part', endpoint: c.consoleOrders, query: { page: '0', state: 'part-refunded' } },
+    { name: 'orders free, in one category', endpoint: c.consoleOrders, query: { page: '0', state: 'free', category: 'CT003' } },
+    { name: 'refunds made and due', endpoint: c.consoleRefunds, query: { page: '0' } },
+    { name: "people by a phone's last 4 digits", endpoint: c.consolePeopleSearch, query: { digits: phoneOf(users - 3).slice(-4) } },
     { name: 'lawyers', endpoint: c.consoleLawyers, query: { page: '0' } },
     { name: 'lawyers, last page', endpoint: c.consoleLawyers, query: { page: String(Math.ceil(LAWYERS / 20) - 1) } },
     { name: 'lawyers by name', endpoint: c.consoleLawyers, query: { page: '0', q: '律师12' } },
@@ -202,8 +206,115 @@ async function planLists(url: string, dataDir: string, session: Session, all: Li
 
 type Store = { url: string; dir: string; drop(): Promise<void> }
 
+const HEAVY_CALLS = 20
+const EXPORT_CALLS = 5
+const MONTH_GOAL_MS = 1000
+/** The 10 MiB file whole would be more, its rows as objects several times more. */
+const EXPORT_LIVE_GOAL_MIB = 8
+
+/** The process's resident memory now and its peak (VmRSS, VmHWM) in MiB, from Linux's own count. */
+function memoryOf(pid: number): { rss: number; peak: number } {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8')
+  const kib = (key: string) => Number(new RegExp(`^${key}:\\s+(\\d+) kB`, 'm').exec(status)?.[1] ?? NaN)
+  return { rss: kib('VmRSS') / 1024, peak: kib('VmHWM') / 1024 }
+}
+
+/** Starts the peak over from what the process holds now (Linux: clear_refs 5); false where that is refused. */
+function resetPeak(pid: number): boolean {
+  try {
+    writeFileSync(`/proc/${pid}/clear_refs`, '5')
+    return true
+  } catch {
+    return false
+  }
+}
+
+/**
+ * What the export holds while it runs: an in-process service on the same store, the heap measured after
+ * a full collection every 50 ms during one whole export, above what it held before. Needs --expose-gc
+ * (run.ts is started with it); without it, null.
+ */
+async function liveHeapDuringExport(url: string, dataDir: string, session: Session): Promise<number | null> {
+  const gc = (globalThis as { gc?: () => void }).gc
+  if (!gc) return null
+  const config = loadConfig({ ...process.env, NODE_ENV: 'development', DATABASE_URL: url, DATA_DIR: dataDir, RATE_LIMIT_MAX: '100000000', CLIENT_DIR: 'service/test/no-client' })
+  const deps = createDeps(config, { db: createDb(url), log: createLogger({ level: 'silent' }) })
+  const app = await buildApp(deps)
+  try {
+    const address = await app.listen({ port: 0, host: '127.0.0.1' })
+    gc()
+    const base = process.memoryUsage().heapUsed
+    let most = 0
+    const timer = setInterval(() => {
+      gc()
+      most = Math.max(most, process.memoryUsage().heapUsed - base)
+    }, 50)
+    try {
+      const res = await fetch(`${address}${c.CONSOLE_API}/${c.consoleOrdersExport.path}`, { headers: { cookie: session.cookie } })
+      const reader = res.body!.getReader()
+      for (let part = await reader.read(); !part.done; part = await reader.read());
+    } finally {
+      clearInterval(timer)
+    }
+    return most / 1024 / 1024
+  } finally {
+    await app.close()
+    await deps.close()
+  }
+}
+
+interface Heavy {
+  month: { p50: number; p99: number }
+  export: { p50: number; p99: number; rows: number; bytes: number }
+  memory: { before: number; peak: number; peakReset: boolean; live: number | null }
+}
+
+/**
+ * The board's month view over the last twelve months, and every order as CSV (the export streams in
+ * batches): their times, and the service process's peak memory while the exports run.
+ */
+async function timeHeavy(service: ServiceProcess, session: Session): Promise<Heavy> {
+  const headers = { cookie: session.cookie, [c.CSRF_HEADER]: session.csrf }
+  const day = (msAgo: number) => new Date(Date.now() + 8 * 3600_000 - msAgo).toISOString().slice(0, 10)
+  const monthUrl = new URL(`${c.CONSOLE_API}/${c.consoleTrends.path}?${new URLSearchParams({ unit: 'month', from: day(365 * DAY), to: day(0) })}`, service.url).href
+  const month = await costOf(
+    async () => {
+      const res = await fetch(monthUrl, { headers })
+      const body = await res.text()
+      if (res.status !== 200) throw new Error(`board by month answered ${res.status}: ${body.slice(0, 200)}`)
+    },
+    2,
+    HEAVY_CALLS,
+  )
+  const exportUrl = new URL(`${c.CONSOLE_API}/${c.consoleOrdersExport.path}`, service.url).href
+  const pid = service.child.pid!
+  const before = memoryOf(pid).rss
+  const peakReset = resetPeak(pid)
+  let rows = 0
+  let bytes = 0
+  const cost = await costOf(
+    async () => {
+      const res = await fetch(exportUrl, { headers })
+      if (res.status !== 200 || !res.body) throw new Error(`orders export answered ${res.status}`)
+      // Read as a browser saves it: a chunk at a time, never the whole file held.
+      let lines = 0
+      let size = 0
+      const reader = res.body.getReader()
+      for (let part = await reader.read(); !part.done; part = await reader.read()) {
+        size += part.value.length
+        for (const b of part.value) if (b === 0x0a) lines += 1
+      }
+      rows = lines - 1
+      bytes = size
+    },
+    1,
+    EXPORT_CALLS,
+  )
+  return { month, export: { ...cost, rows, bytes }, memory: { before, peak: memoryOf(pid).peak, peakReset, live: null } }
+}
+
 async function listsOn(label: string, store: (orders: number) => Promise<Store>, add: AddFigure): Promise<void> {
-  const runs: Array<{ orders: number; costs: Map<string, { p50: number; p99: number }> }> = []
+  const runs: Array<{ orders: number; costs: Map<string, { p50: number; p99: number }>; heavy: Heavy }> = []
   for (const orders of [BASELINE_ORDERS, ORDERS]) {
     const s = await store(orders)
     let service: ServiceProcess | undefined
@@ -223,7 +334,11 @@ async function listsOn(label: string, store: (orders: number) => Promise<Store>,
       const session = await signedInOperator(s.url, s.dir)
       const all = lists(orders)
       service = await startService({ databaseUrl: s.url, dataDir: s.dir, env: { RATE_LIMIT_MAX: '100000000' }, quiet: true })
-      runs.push({ orders, costs: await timeLists(service, session, all) })
+      const costs = await timeLists(service, session, all)
+      step(`${label}: board by month and the orders export with ${orders} orders`)
+      const heavy = await timeHeavy(service, session)
+      heavy.memory.live = await liveHeapDuringExport(s.url, s.dir, session)
+      runs.push({ orders, costs, heavy })
       if (orders === ORDERS) plans.push(`${label}:`, ...(await planLists(s.url, s.dir, session, all)).map((l) => `  ${l}`))
     } finally {
       await service?.stop()
@@ -231,6 +346,39 @@ async function listsOn(label: string, store: (orders: number) => Promise<Store>,
     }
   }
   const [small, large] = runs
+  const [h, hb] = [large!.heavy, small!.heavy]
+  add(
+    `${label}: console board by month over 12 months, p99 (p50) with ${ORDERS / 1000}k orders vs ${BASELINE_ORDERS / 1000}k`,
+    `${fmt(h.month.p99)} ms (${fmt(h.month.p50)})`,
+    `${fmt(hb.month.p99)} ms (${fmt(hb.month.p50)})`,
+    fmt(h.month.p99 / hb.month.p99, 2),
+    `< ${MONTH_GOAL_MS} ms`,
+    h.month.p99 < MONTH_GOAL_MS,
+  )
+  if (h.export.rows !== ORDERS) throw new Error(`the export wrote ${h.export.rows} orders of ${ORDERS}`)
+  add(
+    `${label}: console orders export, all ${ORDERS / 1000}k as CSV (${fmt(h.export.bytes / 1024 / 1024)} MiB), p99 (p50) of ${EXPORT_CALLS} vs ${BASELINE_ORDERS / 1000}k`,
+    `${fmt(h.export.p99, 0)} ms (${fmt(h.export.p50, 0)})`,
+    `${fmt(hb.export.p99, 0)} ms (${fmt(hb.export.p50, 0)})`,
+    fmt(h.export.p99 / hb.export.p99, 2),
+  )
+  // The process's peak holds the collector's headroom too (garbage not yet collected); the live heap is what the export keeps.
+  add(
+    `${label}: … the service process's peak memory (VmHWM) during the ${ORDERS / 1000}k exports (${h.memory.peakReset ? 'peak counted from the export' : 'peak since start'}), vs ${BASELINE_ORDERS / 1000}k`,
+    `${fmt(h.memory.peak)} MiB (+${fmt(h.memory.peak - h.memory.before)} over ${fmt(h.memory.before)})`,
+    `${fmt(hb.memory.peak)} MiB (+${fmt(hb.memory.peak - hb.memory.before)})`,
+    fmt(h.memory.peak / hb.memory.peak, 2),
+  )
+  if (h.memory.live !== null && hb.memory.live !== null) {
+    add(
+      `${label}: … live heap held during one ${ORDERS / 1000}k export, after each full collection, vs ${BASELINE_ORDERS / 1000}k`,
+      `${fmt(h.memory.live)} MiB`,
+      `${fmt(hb.memory.live)} MiB`,
+      fmt(h.memory.live / Math.max(hb.memory.live, 0.1), 2),
+      `< ${EXPORT_LIVE_GOAL_MIB} MiB`,
+      h.memory.live < EXPORT_LIVE_GOAL_MIB,
+    )
+  }
   for (const [name, cost] of large!.costs) {
     const base = small!.costs.get(name)!
     add(

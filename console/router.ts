@@ -17,7 +17,7 @@ const EDIT: Role[] = ['admin', 'editor']
 export const screens: RouteRecordRaw[] = [
   { path: '/board', component: () => import('./views/Board.vue'), meta: { title: '实时看板', roles: OPS } },
   { path: '/orders', component: () => import('./views/Orders.vue'), meta: { title: '订单与退款', roles: OPS } },
-  { path: '/refunds', component: () => import('./views/Refunds.vue'), meta: { title: '待处理退款', roles: OPS } },
+  { path: '/refunds', component: () => import('./views/Refunds.vue'), meta: { title: '退款', roles: OPS } },
   { path: '/complaints', component: () => import('./views/Complaints.vue'), meta: { title: '投诉', roles: OPS } },
   { path: '/ratings', component: () => import('./views/Ratings.vue'), meta: { title: '评价', roles: OPS } },
   { path: '/books', component: () => import('./views/Books.vue'), meta: { title: '账本', roles: OPS } },
@@ -29,6 +29,7 @@ export const screens: RouteRecordRaw[] = [
   { path: '/content', component: () => import('./views/Content.vue'), meta: { title: '内容', roles: EDIT } },
   { path: '/operators', component: () => import('./views/Operators.vue'), meta: { title: '操作员', roles: ['admin'] } },
   { path: '/audit', component: () => import('./views/Audit.vue'), meta: { title: '审计记录', roles: ['admin'] } },
+  { path: '/sessions', component: () => import('./views/Sessions.vue'), meta: { title: '我的登录', roles: ['admin', 'operations', 'editor'] } },
 ]
 
 export function homeOf(role: Role): string {

@@ -28,12 +28,22 @@ export const auditActionNames: Record<string, string> = {
   'operator.disable': '停用操作员',
   'operator.enable': '启用操作员',
   'operator.setup': '操作员完成设置',
+  'operator.login': '登录',
+  'operator.login-failed': '登录失败',
+  'operator.lockout': '登录被暂时锁定',
+  'operator.logout': '退出登录',
+  'operator.session-end': '结束一个登录',
+  'operator.end-sessions': '结束操作员的所有登录',
+  'operator.recovery-codes': '重新生成恢复码',
   'audit.export': '导出审计记录',
   'lawyers.export': '导出律师列表',
   'rating.hide': '隐藏评价内容',
   'rating.show': '恢复评价内容',
   'complaint.refund': '投诉退款',
   'complaint.decline': '驳回投诉',
+  'orders.export': '导出订单列表',
+  'refunds.export': '导出退款列表',
+  'content.export': '导出内容列表',
 }
 
 const fieldNames: Record<string, string> = {
@@ -68,6 +78,12 @@ const fieldNames: Record<string, string> = {
   role: '角色',
   password: '密码',
   totp: '动态口令',
+  address: '地址',
+  device: '设备',
+  factor: '第二因素',
+  recoveryCodes: '恢复码',
+  recoveryCodesLeft: '剩余恢复码',
+  minutes: '分钟',
 }
 
 const kindNames: Record<string, string> = { article: '文章', column: '专栏', answer: '问答' }
@@ -140,7 +156,7 @@ export function describeAudit(entry: AuditFacts): string {
     case 'operator':
       return `${name}，操作员 ${typeof after.name === 'string' ? after.name : target}`
     case 'content':
-      return `${name}，${target}`
+      return target ? `${name}，${target}` : name
     default:
       return target ? `${name}，${target}` : name
   }

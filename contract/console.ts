@@ -80,6 +80,31 @@ export interface SetupInfo {
   } | null
 }
 
+/** An operator as an admin sees them: with the last login and the sessions open now. */
+export interface OperatorAdminView extends OperatorView {
+  lastLoginAt: number | null
+  lastLoginAddress: string | null
+  sessions: number
+}
+
+/** One of an operator's own sessions. */
+export interface OperatorSessionView {
+  /** Names the session for ending it; not its token. */
+  id: string
+  /** From the browser's User-Agent: "Chrome 131 · Windows". */
+  device: string
+  address: string
+  createdAt: number
+  lastUsedAt: number
+  /** The session asking. */
+  current: boolean
+}
+
+/** Codes for logging in without the authenticator: shown this once, each opens one session. */
+export interface RecoveryCodesReply {
+  recoveryCodes: string[]
+}
+
 export interface SetupLinkReply {
   setupLink: string
 }
@@ -307,23 +332,29 @@ export interface Done {
   ok: true
 }
 
+/** One of `code` (the authenticator's) and `recovery` (a recovery code), not both. */
 export const consoleLogin = ep<SessionReply>()({
   path: 'auth/login',
   method: 'POST',
   access: 'public',
-  fields: { name: f.text(64), password: f.text(256), code: f.match(/^\d{6}$/, 'six digits') },
+  fields: { name: f.text(64), password: f.text(256), code: f.optional(f.match(/^\d{6}$/, 'six digits')), recovery: f.optional(f.match(/^[A-Za-z0-9 -]{16,24}$/, 'a recovery code')) },
 })
 export const consoleLogout = ep<Done>()({ path: 'auth/logout', method: 'POST', access: 'any', fields: {} })
 export const consoleMe = ep<SessionReply>()({ path: 'auth/me', method: 'GET', access: 'any', fields: {} })
 export const consoleSetupInfo = ep<SetupInfo>()({ path: 'auth/setup', method: 'GET', access: 'public', fields: { token: f.match(/^[A-Za-z0-9_-]{20,100}$/, 'a setup token') } })
-export const consoleSetupFinish = ep<Done>()({
+export const consoleSetupFinish = ep<RecoveryCodesReply>()({
   path: 'auth/setup',
   method: 'POST',
   access: 'public',
   fields: { token: f.match(/^[A-Za-z0-9_-]{20,100}$/, 'a setup token'), password: f.text(256), code: f.match(/^\d{6}$/, 'six digits') },
 })
 
-export const consoleOperators = ep<OperatorView[]>()({ path: 'operators', method: 'GET', access: ADMIN, fields: {} })
+export const consoleMySessions = ep<OperatorSessionView[]>()({ path: 'auth/sessions', method: 'GET', access: 'any', fields: {} })
+export const consoleEndMySession = ep<Done>()({ path: 'auth/sessions/end', method: 'POST', access: 'any', fields: { id: f.match(/^[0-9a-f]{24}$/, 'a session id') } })
+/** A new set of recovery codes; the old ones stop working. */
+export const consoleRenewRecoveryCodes = ep<RecoveryCodesReply>()({ path: 'auth/recovery-codes', method: 'POST', access: 'any', fields: {} })
+
+export const consoleOperators = ep<OperatorAdminView[]>()({ path: 'operators', method: 'GET', access: ADMIN, fields: {} })
 export const consoleOperatorAdd = ep<SetupLinkReply>()({
   path: 'operators/add',
   method: 'POST',
@@ -331,6 +362,9 @@ export const consoleOperatorAdd = ep<SetupLinkReply>()({
   fields: { name: f.match(/^[\p{L}\p{N}_.-]{2,32}$/u, '2 to 32 letters or digits'), role: f.oneOf(roles) },
 })
 export const consoleOperatorDisable = ep<Done>()({ path: 'operators/disable', method: 'POST', access: ADMIN, fields: { id: fields.id(), disabled: flag() } })
+export const consoleOperatorEndSessions = ep<Done>()({ path: 'operators/end-sessions', method: 'POST', access: ADMIN, fields: { id: fields.id() } })
+/** A lost phone: the operator's password, authenticator and recovery codes go; a new setup link comes. */
+export const consoleOperatorReset = ep<SetupLinkReply>()({ path: 'operators/reset', method: 'POST', access: ADMIN, fields: { id: fields.id() } })
 const auditFilter = {
   /** An action's code, e.g. order.refund. */
   action: f.optional(f.text(64)),
@@ -402,19 +436,34 @@ export const consoleAlerts = ep<AlertsReply>()({ path: 'alerts', method: 'GET', 
 /** Server-Sent Events under CONSOLE_API: each message's data is a whole BoardReply, sent when it changes. */
 export const BOARD_STREAM = 'board/stream'
 
-export const consoleOrders = ep<Page<OrderRow>>()({
-  path: 'orders',
-  method: 'GET',
-  access: OPS,
-  fields: {
-    page: fields.page(),
-    phone: f.optional(f.match(/^\d{4,11}$/, '4 to 11 digits of a phone number')),
-    orderId: f.optional(fields.id()),
-    from: f.optional(day()),
-    to: f.optional(day()),
-    sort: f.optional(f.oneOf(['newest', 'oldest', 'amount'])),
-  },
-})
+/** The orders list's state filter, and its words. */
+export const orderStateFilters = ['paid', 'unpaid', 'refunded', 'part-refunded', 'free', 'member', 'no-lawyer', 'not-connected', 'cancelled', 'live'] as const
+export type OrderStateFilter = (typeof orderStateFilters)[number]
+export const orderStateFilterNames: Record<OrderStateFilter, string> = {
+  paid: '已支付',
+  unpaid: '待支付',
+  refunded: '已全额退款',
+  'part-refunded': '部分退款',
+  free: '免费',
+  member: '会员',
+  'no-lawyer': '未匹配到律师',
+  'not-connected': '未接通',
+  cancelled: '已取消',
+  live: '进行中',
+}
+const orderSearch = {
+  phone: f.optional(f.match(/^\d{4,11}$/, '4 to 11 digits of a phone number')),
+  orderId: f.optional(fields.id()),
+  state: f.optional(f.oneOf(orderStateFilters)),
+  category: f.optional(fields.questionType()),
+  lawyerId: f.optional(fields.id()),
+  from: f.optional(day()),
+  to: f.optional(day()),
+  sort: f.optional(f.oneOf(['newest', 'oldest', 'amount'])),
+}
+export const consoleOrders = ep<Page<OrderRow>>()({ path: 'orders', method: 'GET', access: OPS, fields: { page: fields.page(), ...orderSearch } })
+/** The search as CSV, in its order, streamed; audited. */
+export const consoleOrdersExport = ep<never>()({ path: 'orders/export', method: 'GET', access: OPS, fields: orderSearch })
 export const consoleOrder = ep<OrderDetail>()({ path: 'orders/detail', method: 'GET', access: OPS, fields: { id: fields.id() } })
 export const consoleRefund = ep<RefundView>()({
   path: 'orders/refund',
@@ -429,14 +478,22 @@ export const consoleRefund = ep<RefundView>()({
   },
 })
 export const consoleRefundsDue = ep<RefundView[]>()({ path: 'refunds/due', method: 'GET', access: OPS, fields: {} })
+const refundSearch = {
+  state: f.optional(f.oneOf(['due', 'refunded'])),
+  kind: f.optional(f.oneOf(['operator', 'duplicate'])),
+  orderId: f.optional(fields.id()),
+  from: f.optional(day()),
+  to: f.optional(day()),
+}
+/** Refunds made and due, newest first. */
+export const consoleRefunds = ep<Page<RefundView>>()({ path: 'refunds', method: 'GET', access: OPS, fields: { page: fields.page(), ...refundSearch } })
+export const consoleRefundsExport = ep<never>()({ path: 'refunds/export', method: 'GET', access: OPS, fields: refundSearch })
 export const consoleRefundRetry = ep<RefundView>()({ path: 'refunds/retry', method: 'POST', access: OPS, fields: { requestNo: fields.id() } })
 
-export const consoleContentList = ep<Page<ContentRow>>()({
-  path: 'content',
-  method: 'GET',
-  access: EDIT,
-  fields: { kind: contentKind(), page: fields.page(), status: f.optional(f.oneOf(contentStatuses)), q: f.optional(f.text(64)) },
-})
+const contentSearch = { kind: contentKind(), status: f.optional(f.oneOf(contentStatuses)), q: f.optional(f.text(64)) }
+export const consoleContentList = ep<Page<ContentRow>>()({ path: 'content', method: 'GET', access: EDIT, fields: { page: fields.page(), ...contentSearch } })
+/** The search as CSV, newest first; audited. */
+export const consoleContentExport = ep<never>()({ path: 'content/export', method: 'GET', access: EDIT, fields: contentSearch })
 export const consoleContentGet = ep<ContentItem>()({ path: 'content/item', method: 'GET', access: EDIT, fields: { kind: contentKind(), id: fields.id() } })
 export const consoleContentSave = ep<ContentItem>()({
   path: 'content/save',
@@ -467,6 +524,18 @@ export const consoleContentPublish = ep<ContentItem>()({
 })
 
 export const consolePerson = ep<PersonView>()({ path: 'people/find', method: 'GET', access: OPS, fields: { phone: fields.phone() } })
+/** A person in a list of matches: the number masked until one is opened. */
+export interface PersonMatch {
+  userId: string
+  phone: string
+  createdAt: number
+  orders: number
+}
+/** People whose number ends with the digits (at most PEOPLE_MATCHES_MAX of them), newest first. */
+export const consolePeopleSearch = ep<Page<PersonMatch>>()({ path: 'people/search', method: 'GET', access: OPS, fields: { digits: f.match(/^\d{4,11}$/, '4 to 11 digits of a phone number') } })
+export const PEOPLE_MATCHES_MAX = 50
+/** One person, by the whole number or by the id a match names. */
+export const consolePersonById = ep<PersonView>()({ path: 'people/detail', method: 'GET', access: OPS, fields: { userId: fields.id() } })
 export const consolePersonEndSessions = ep<Done>()({ path: 'people/end-sessions', method: 'POST', access: OPS, fields: { userId: fields.id() } })
 export const consolePersonMembership = ep<Done>()({ path: 'people/membership', method: 'POST', access: OPS, fields: { userId: fields.id(), days: f.int(1, 3660) } })
 export const consolePersonCard = ep<Done>()({ path: 'people/card', method: 'POST', access: OPS, fields: { userId: fields.id(), card: f.oneOf(['call-card']) } })
@@ -679,10 +748,11 @@ export const consoleCounterStart = ep<CounterStartReply>()({ path: 'counters/sta
 /** Every console endpoint, for the service's registration checks and the bad-input tests. */
 export const consoleEndpoints: readonly ConsoleEndpoint[] = [
   consoleLogin, consoleLogout, consoleMe, consoleSetupInfo, consoleSetupFinish,
-  consoleOperators, consoleOperatorAdd, consoleOperatorDisable, consoleAudit, consoleAuditExport, consoleBoard, consoleAlerts, consoleTrends,
-  consoleOrders, consoleOrder, consoleRefund, consoleRefundsDue, consoleRefundRetry,
-  consoleContentList, consoleContentGet, consoleContentSave, consoleContentLawyers, consoleContentPublish,
-  consolePerson, consolePersonEndSessions, consolePersonMembership, consolePersonCard, consolePersonExport, consolePersonExportPage, consolePersonErase,
+  consoleMySessions, consoleEndMySession, consoleRenewRecoveryCodes,
+  consoleOperators, consoleOperatorAdd, consoleOperatorDisable, consoleOperatorEndSessions, consoleOperatorReset, consoleAudit, consoleAuditExport, consoleBoard, consoleAlerts, consoleTrends,
+  consoleOrders, consoleOrdersExport, consoleOrder, consoleRefund, consoleRefundsDue, consoleRefunds, consoleRefundsExport, consoleRefundRetry,
+  consoleContentList, consoleContentExport, consoleContentGet, consoleContentSave, consoleContentLawyers, consoleContentPublish,
+  consolePerson, consolePeopleSearch, consolePersonById, consolePersonEndSessions, consolePersonMembership, consolePersonCard, consolePersonExport, consolePersonExportPage, consolePersonErase,
   consoleLawyers, consoleLawyersExport, consoleLawyer, consoleLawyerAdd, consoleLawyerEdit, consoleLawyerVerify, consoleLawyerSuspend, consoleLawyerChangeDecide,
   consoleApplications, consoleApplicationDecide,
   consoleCounters, consoleCounterStart,

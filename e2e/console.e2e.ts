@@ -202,7 +202,7 @@ describe('the operator console', () => {
     await page.keyboard.press('Escape')
     await drawer.waitFor({ state: 'hidden' })
     for (const [menu, name] of [
-      ['待处理退款', 'console-09-refunds-due'],
+      ['退款', 'console-09-refunds-due'],
       ['律师', 'console-10-lawyers'],
       ['用户', 'console-11-people'],
     ] as const) {

@@ -13,6 +13,7 @@ import { dirname, join } from 'node:path'
 import { registerClient, registerConsoleClient, registerUploads, registerWorkbench } from './plugins/static'
 import { UPLOADS_PREFIX } from './providers/media-store'
 import { registerConsole } from './routes/console'
+import { registerConsoleAllow } from './routes/console/allow'
 import { registerRoutes } from './routes'
 import { registerHealth } from './routes/health'
 import { registerMetrics } from './routes/metrics'
@@ -78,6 +79,7 @@ export async function buildApp(deps: Deps, opts: { onRoute?: (route: RouteOption
   if (opts.onRoute) app.addHook('onRoute', opts.onRoute)
   registerErrors(app)
   await registerSecurity(app)
+  registerConsoleAllow(app, deps)
   await app.register(formbody, { bodyLimit: BODY_LIMIT })
   await registerHealth(app, deps)
   await registerMetrics(app, deps)

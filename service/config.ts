@@ -61,6 +61,8 @@ export interface Config {
   logLevel: LogLevel
   /** Requests per minute one address may make (the SMS and login routes keep their stricter limits). */
   rateLimitMax: number
+  /** CONSOLE_ALLOW: the addresses and ranges the console answers (behind TRUST_PROXY); unset, every address. */
+  consoleAllow: string[] | null
   sms: {
     provider: SmsProviderName
     httpUrl: string | undefined
@@ -277,6 +279,13 @@ export function loadConfig(env: Env = process.env): Config {
   const logLevel = logLevels.find((l) => l === levelRaw) ?? 'info'
   if (logLevel !== levelRaw) problems.push(`LOG_LEVEL must be one of ${logLevels.join(', ')} (got "${levelRaw}")`)
 
+  const allowRaw = get('CONSOLE_ALLOW')
+  const consoleAllow = allowRaw === undefined ? null : allowRaw.split(',').map((a) => a.trim()).filter((a) => a !== '')
+  const badAllow = consoleAllow?.filter((a) => !isAddressOrRange(a)) ?? []
+  if (badAllow.length > 0 || consoleAllow?.length === 0) {
+    problems.push(`CONSOLE_ALLOW must be addresses or ranges separated by commas, such as 10.0.0.0/8,203.0.113.7 (got "${badAllow.join('", "') || allowRaw}")`)
+  }
+
   const rateRaw = get('RATE_LIMIT_MAX') ?? '600'
   const rateLimitMax = Number(rateRaw)
   if (!/^\d{1,9}$/.test(rateRaw) || rateLimitMax < 1) problems.push(`RATE_LIMIT_MAX must be a whole number of requests per minute, 1 or more (got "${rateRaw}")`)
@@ -372,6 +381,7 @@ export function loadConfig(env: Env = process.env): Config {
     clientDir: get('CLIENT_DIR') ?? 'dist/app',
     logLevel,
     rateLimitMax,
+    consoleAllow: badAllow.length > 0 ? [] : consoleAllow,
     sms: { provider: smsProvider as SmsProviderName, httpUrl: smsHttpUrl, httpSecret: smsHttpSecret, fixedCode, codeSecret, aliyun },
     telephony: { provider: telephonyProvider === 'http' ? 'http' : 'simulated', eventSecret, http: telephonyHttp },
     metrics: { token: metricsToken, port: metricsPort },

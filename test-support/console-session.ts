@@ -25,7 +25,7 @@ export async function signedInOperator(databaseUrl: string, dataDir: string, nam
     const secret = new URL((await setupInfo(deps, token)).enrol!.otpauthUri).searchParams.get('secret')!
     await finishSetup(deps, token, password, totpCode(secret, clock.now()))
     shift = 60_000
-    const { token: session, reply } = await login(deps, name, password, totpCode(secret, clock.now()), '127.0.0.1')
+    const { token: session, reply } = await login(deps, name, password, { code: totpCode(secret, clock.now()) }, { ip: '127.0.0.1', userAgent: 'tests' })
     return { cookie: `${CONSOLE_COOKIE}=${session}`, csrf: reply.csrf }
   } finally {
     await deps.close()

@@ -33,6 +33,11 @@ export function codeOf(secret: string, ahead = 1): string {
 
 /** Opens the setup link, types the key shown beside the QR code as a person would into an authenticator, sets the password. Returns the secret. */
 export async function setUp(page: Page, link: string): Promise<string> {
+  return (await setUpWithCodes(page, link)).secret
+}
+
+/** The same, keeping the recovery codes the page shows once. */
+export async function setUpWithCodes(page: Page, link: string): Promise<{ secret: string; codes: string[] }> {
   await page.goto(link)
   await page.getByRole('img', { name: '动态验证码二维码' }).waitFor()
   const secret = (await page.getByLabel('密钥', { exact: true }).innerText()).replace(/\s+/g, '')
@@ -40,17 +45,30 @@ export async function setUp(page: Page, link: string): Promise<string> {
   await page.getByLabel('再次输入').fill(PASSWORD)
   await page.getByLabel('验证器上的动态验证码').fill(codeOf(secret, 0))
   await page.getByRole('button', { name: '完成设置' }).click()
-  await page.getByRole('button', { name: '登录' }).waitFor()
-  // The "set up, now log in" notice goes by itself.
+  const list = page.getByRole('list', { name: '恢复码' })
+  await list.waitFor()
+  const codes = (await list.getByRole('listitem').allInnerTexts()).map((c) => c.trim())
+  await page.getByRole('button', { name: '我已保存恢复码，去登录' }).click()
+  await page.getByRole('button', { name: '登录', exact: true }).waitFor()
+  // The "set up" notice goes by itself.
   await page.locator('.el-message').waitFor({ state: 'detached' })
-  return secret
+  return { secret, codes }
+}
+
+/** Logs in with a recovery code in place of the authenticator's. */
+export async function logInWithRecovery(page: Page, name: string, code: string): Promise<void> {
+  await page.getByLabel('用户名').fill(name)
+  await page.getByLabel('密码', { exact: true }).fill(PASSWORD)
+  await page.getByText('手机不在身边？使用恢复码').click()
+  await page.getByLabel('恢复码').fill(code)
+  await page.getByRole('button', { name: '登录', exact: true }).click()
 }
 
 export async function logInConsole(page: Page, name: string, code: string): Promise<void> {
   await page.getByLabel('用户名').fill(name)
   await page.getByLabel('密码', { exact: true }).fill(PASSWORD)
   await page.getByLabel('动态验证码').fill(code)
-  await page.getByRole('button', { name: '登录' }).click()
+  await page.getByRole('button', { name: '登录', exact: true }).click()
 }
 
 /** An operator set up and logged in, on the console's first screen for the role. */

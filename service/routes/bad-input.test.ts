@@ -16,7 +16,7 @@ import { EVENTS_PATH } from './consult'
 import { NOTIFY_PATH } from './payment'
 import { placeOrder } from '../test/orders-fixture'
 import { freshIp, makeTestApp, TEST_CODE, type TestApp } from '../test/harness'
-import { BOARD_STREAM, CONSOLE_API, CONSOLE_COOKIE, consoleEndpoints, consoleLogin, consoleLogout, CSRF_HEADER, UPLOAD_PATH, type ConsoleEndpoint } from '../../contract/console'
+import { BOARD_STREAM, CONSOLE_API, CONSOLE_COOKIE, consoleEndpoints, consoleLogin, consoleLogout, consoleMe, CSRF_HEADER, UPLOAD_PATH, type ConsoleEndpoint } from '../../contract/console'
 import { loginAs, type Operator } from '../test/console-fixture'
 import { seededLawyerPhone } from '../seed/lawyers'
 
@@ -353,6 +353,10 @@ describe("the console's malformed and hostile requests", () => {
     disabled: ['0', '1'],
     verified: ['0', '1'],
     suspended: ['0', '1'],
+    state: ['paid', 'part-refunded', 'refunded', 'due'],
+    category: ['CT004'],
+    digits: ['0301', '13800000301'],
+    recovery: ['AAAA-BBBB-CCCC-DDDD'],
   }
   const value = (name: string): fc.Arbitrary<string> =>
     fc.oneof(
@@ -370,8 +374,8 @@ describe("the console's malformed and hostile requests", () => {
     })
 
   it.each(fuzzed.map((e) => [`${e.method} ${e.path}`, e] as const))('%s: never a 500, and a refusal changes nothing', async (_name, endpoint) => {
-    // A failed login is counted against the name and the address: that change is the lockout working.
-    const leaveOut = endpoint === consoleLogin ? ['operator_login_failures'] : []
+    // A failed login is counted against the name and the address, and audited: those changes are the lockout working.
+    const leaveOut = endpoint === consoleLogin ? ['operator_login_failures', 'audit_log'] : []
     const who = endpoint === consoleLogout ? leaving : admin
     await fc.assert(
       fc.asyncProperty(body(endpoint), async (req) => {
@@ -456,6 +460,9 @@ describe("the console's board stream under hostile requests", () => {
     const gone = await loginAs(t, 'streamgone', 'operations')
     await gone.call(consoleLogout)
     ended = gone.cookie
+    // A session's use is written once a minute: these uses are those writes, so the requests below make none.
+    await admin.call(consoleMe)
+    await editor.call(consoleMe)
     // The sessions just made are changes: the last digest no longer holds.
     unchanged = undefined
   })

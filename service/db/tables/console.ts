@@ -17,6 +17,8 @@ export interface OperatorsTable {
   setup_expires_at: number | null
   disabled: Generated<number>
   created_at: number
+  last_login_at: number | null
+  last_login_address: string | null
 }
 
 /** Failed logins by the name typed, per address, and over every address under address ''. */
@@ -35,6 +37,19 @@ export interface OperatorSessionsTable {
   csrf_hash: string
   created_at: number
   expires_at: number
+  user_agent: Generated<string>
+  /** The address the login came from, as the service believes it (behind the trusted proxies). */
+  address: Generated<string>
+  /** Written at most once a minute, so that a busy console is not a write per request. */
+  last_used_at: number | null
+}
+
+/** Codes for a login without the authenticator: made at setup, shown once, each spent once. */
+export interface OperatorRecoveryCodesTable {
+  code_hash: string
+  operator_id: string
+  created_at: number
+  used_at: number | null
 }
 
 /** Append-only: the store refuses updates and deletes. */
@@ -63,6 +78,7 @@ export interface ConsoleTables {
   operators: OperatorsTable
   operator_sessions: OperatorSessionsTable
   operator_login_failures: OperatorLoginFailuresTable
+  operator_recovery_codes: OperatorRecoveryCodesTable
   audit_log: AuditLogTable
   uploads: UploadsTable
 }

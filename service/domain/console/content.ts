@@ -12,6 +12,7 @@ import { Refused } from './refused'
 // edits, publications and takedowns apply to them.
 
 const PAGE = 20
+const EXPORT_BATCH = 500
 const TABLE = { article: 'content_articles', column: 'content_columns', answer: 'content_answers' } as const
 const PREFIX = { article: 'art', column: 'col', answer: 'ans' } as const
 const VIEWS = { article: 'reading_count', column: 'view_count', answer: 'reading_count' } as const
@@ -56,18 +57,42 @@ export async function contentItem(deps: Deps, kind: ContentKindCode, id: string)
   return item
 }
 
-export async function contentList(deps: Deps, filter: { kind: ContentKindCode; page: number; status?: ContentStatus; q?: string }): Promise<Page<ContentRow>> {
-  const table = TABLE[filter.kind]
-  let q = deps.db.selectFrom(table)
+type ContentFilter = { kind: ContentKindCode; status?: ContentStatus; q?: string }
+
+function contentFiltered(deps: Deps, filter: ContentFilter) {
+  let q = deps.db.selectFrom(TABLE[filter.kind])
   if (filter.status) q = q.where('status', '=', filter.status)
   if (filter.q) q = q.where('title', 'like', `%${filter.q.replace(/[%_\\]/g, '')}%`)
+  return q
+}
+
+const contentColumns = (kind: ContentKindCode) => ['id', 'title', 'status', 'publish_at', 'question_type', 'created_at', sql.ref<number>(VIEWS[kind]).as('views')] as const
+
+function contentRow(kind: ContentKindCode, r: { id: string; title: string; status: string; publish_at: number | null; question_type: string; created_at: number; views: number }): ContentRow {
+  return { kind, id: r.id, title: r.title, status: r.status as ContentStatus, publishAt: r.publish_at, questionType: r.question_type, createdAt: r.created_at, views: Number(r.views) }
+}
+
+export async function contentList(deps: Deps, filter: ContentFilter & { page: number }): Promise<Page<ContentRow>> {
+  const q = contentFiltered(deps, filter)
   const count = await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
-  const rows = await q
-    .select(['id', 'title', 'status', 'publish_at', 'question_type', 'created_at', sql.ref<number>(VIEWS[filter.kind]).as('views')])
-    .orderBy('created_at', 'desc').orderBy('id', 'desc').limit(PAGE).offset(filter.page * PAGE).execute()
-  return {
-    total: Number(count.n),
-    rows: rows.map((r) => ({ kind: filter.kind, id: r.id, title: r.title, status: r.status as ContentStatus, publishAt: r.publish_at, questionType: r.question_type, createdAt: r.created_at, views: Number(r.views) })),
+  const rows = await q.select(contentColumns(filter.kind)).orderBy('created_at', 'desc').orderBy('id', 'desc').limit(PAGE).offset(filter.page * PAGE).execute()
+  return { total: Number(count.n), rows: rows.map((r) => contentRow(filter.kind, r)) }
+}
+
+/** Every piece the filter selects, newest first, a batch at a time. */
+export async function* contentEntries(deps: Deps, filter: ContentFilter): AsyncGenerator<ContentRow> {
+  let after: { at: number; id: string } | undefined
+  for (;;) {
+    let q = contentFiltered(deps, filter)
+    if (after) {
+      const { at, id } = after
+      q = q.where((eb) => eb.or([eb('created_at', '<', at), eb.and([eb('created_at', '=', at), eb('id', '<', id)])]))
+    }
+    const rows = await q.select(contentColumns(filter.kind)).orderBy('created_at', 'desc').orderBy('id', 'desc').limit(EXPORT_BATCH).execute()
+    for (const r of rows) yield contentRow(filter.kind, r)
+    const last = rows.at(-1)
+    if (!last || rows.length < EXPORT_BATCH) return
+    after = { at: last.created_at, id: last.id }
   }
 }
 

@@ -1,9 +1,10 @@
-import { randomBytes, timingSafeEqual } from 'node:crypto'
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto'
 import { hash as argonHash, verify as argonVerify } from '@node-rs/argon2'
 import * as OTPAuth from 'otpauth'
 import QRCode from 'qrcode'
 import { sql, type Kysely, type Selectable, type Transaction } from 'kysely'
-import type { OperatorView, Role, SessionReply, SetupInfo } from '../../../contract/console'
+import type { OperatorAdminView, OperatorSessionView, OperatorView, Role, SessionReply, SetupInfo } from '../../../contract/console'
+import { deviceOf } from './devices'
 import type { OperatorsTable } from '../../db/tables/console'
 import type { Database } from '../../db/types'
 import type { Deps } from '../../deps'
@@ -18,9 +19,10 @@ export type Operator = Selectable<OperatorsTable> & { role: Role }
  * Every session of the operator ends, and their streams with them, on whichever instance they are
  * open: the account lost its login (disabled, reset, set up anew).
  */
-async function endOperatorSessions(deps: Deps, trx: Kysely<Database>, operatorId: string): Promise<void> {
+async function endOperatorSessions(deps: Deps, trx: Kysely<Database>, operatorId: string): Promise<number> {
   const gone = await trx.deleteFrom('operator_sessions').where('operator_id', '=', operatorId).returning('token_hash').execute()
   for (const s of gone) await deps.bus.publish(trx, { kind: 'console_session_end', session: s.token_hash })
+  return gone.length
 }
 
 /** Failures from one address for one name before that address is refused for a while, and for how long. */
@@ -34,6 +36,8 @@ export const LOCK_MS = 15 * 60_000
 export const ACCOUNT_SLOW_AFTER = 20
 const EVERY_ADDRESS = ''
 export const CONSOLE_SESSION_MS = 12 * 3600_000
+/** A session's last use is written when it is older than this. */
+const LAST_USE_STEP_MS = 60_000
 const SETUP_LINK_MS = 24 * 3600_000
 const MIN_PASSWORD = 10
 const ISSUER = 'Quillarv'
@@ -76,6 +80,7 @@ async function issueSetup(deps: Deps, trx: Transaction<Database>, operatorId: st
     .set({ setup_token_hash: sha256(token), setup_expires_at: deps.clock.now() + SETUP_LINK_MS, password_hash: null, totp_secret: null, totp_last_step: null })
     .where('id', '=', operatorId)
     .execute()
+  await trx.deleteFrom('operator_recovery_codes').where('operator_id', '=', operatorId).execute()
   await endOperatorSessions(deps, trx, operatorId)
   return setupLink(deps, token)
 }
@@ -103,14 +108,44 @@ export async function addOperator(deps: Deps, name: string, role: Role, by: Oper
 export async function resetOperator(deps: Deps, name: string, by: Operator | null): Promise<string> {
   const o = await deps.db.selectFrom('operators').select(['id']).where('name', '=', name).executeTakeFirst()
   if (!o) throw new Refused(404, `没有名为 ${name} 的操作员`)
+  return reset(deps, o.id, by)
+}
+
+function reset(deps: Deps, id: string, by: Operator | null): Promise<string> {
   return deps.db.transaction().execute(async (trx) => {
-    await audit(trx, deps.clock.now(), by ?? { id: 'cli', name: '命令行' }, 'operator.reset', o.id, undefined, undefined)
-    return issueSetup(deps, trx, o.id)
+    await audit(trx, deps.clock.now(), by ?? { id: 'cli', name: '命令行' }, 'operator.reset', id, undefined, undefined)
+    return issueSetup(deps, trx, id)
   })
 }
 
-export async function listOperators(deps: Deps): Promise<OperatorView[]> {
-  return (await deps.db.selectFrom('operators').selectAll().orderBy('created_at').execute()).map(operatorView)
+/** An admin's reset of another operator from the console: password, authenticator and recovery codes go, a new setup link comes. */
+export async function resetOtherOperator(deps: Deps, by: Operator, id: string): Promise<string> {
+  if (id === by.id) throw new Refused(409, '不能重置自己的账号')
+  const o = await deps.db.selectFrom('operators').select(['id']).where('id', '=', id).executeTakeFirst()
+  if (!o) throw new Refused(404, '没有这个操作员')
+  return reset(deps, o.id, by)
+}
+
+export async function listOperators(deps: Deps): Promise<OperatorAdminView[]> {
+  const now = deps.clock.now()
+  const rows = await deps.db
+    .selectFrom('operators')
+    .selectAll()
+    .select((eb) => eb.selectFrom('operator_sessions as s').select((s) => s.fn.countAll<number>().as('n')).whereRef('s.operator_id', '=', 'operators.id').where('s.expires_at', '>', now).as('sessions'))
+    .orderBy('created_at')
+    .execute()
+  return rows.map((o) => ({ ...operatorView(o), lastLoginAt: o.last_login_at, lastLoginAddress: o.last_login_address, sessions: Number(o.sessions ?? 0) }))
+}
+
+/** An admin ends every session of another operator (their streams with them). */
+export async function endSessionsOf(deps: Deps, by: Operator, id: string): Promise<number> {
+  return deps.db.transaction().execute(async (trx) => {
+    const o = await trx.selectFrom('operators').select(['id', 'name']).where('id', '=', id).executeTakeFirst()
+    if (!o) throw new Refused(404, '没有这个操作员')
+    const ended = await endOperatorSessions(deps, trx, id)
+    await audit(trx, deps.clock.now(), by, 'operator.end-sessions', id, undefined, { name: o.name, ended })
+    return ended
+  })
 }
 
 export async function setOperatorDisabled(deps: Deps, by: Operator, id: string, disabled: boolean): Promise<void> {
@@ -157,8 +192,8 @@ export async function setupInfo(deps: Deps, token: string): Promise<SetupInfo> {
   return { ...base, enrol: { otpauthUri, key: grouped(secret), qr: await QRCode.toDataURL(otpauthUri, { margin: 1, width: 220 }) } }
 }
 
-/** Sets the password and proves the authenticator works; the link is spent. */
-export async function finishSetup(deps: Deps, token: string, password: string, code: string): Promise<void> {
+/** Sets the password and proves the authenticator works; the link is spent. Returns the recovery codes, shown this once. */
+export async function finishSetup(deps: Deps, token: string, password: string, code: string): Promise<string[]> {
   const o = await bySetupToken(deps, token)
   if (password.length < MIN_PASSWORD) throw new Refused(400, `密码至少 ${MIN_PASSWORD} 位`)
   if (o.totp_secret === null) throw new Refused(409, '请先打开设置链接，把密钥加入验证器')
@@ -166,7 +201,7 @@ export async function finishSetup(deps: Deps, token: string, password: string, c
   const step = totpStep(o.totp_secret, o.name, code, now)
   if (step === null) throw new Refused(400, '动态验证码不正确，请核对手机上的验证器')
   const passwordHash = await argonHash(password)
-  await deps.db.transaction().execute(async (trx) => {
+  return deps.db.transaction().execute(async (trx) => {
     const spent = await trx
       .updateTable('operators')
       .set({ password_hash: passwordHash, setup_token_hash: null, setup_expires_at: null, totp_last_step: step })
@@ -175,8 +210,53 @@ export async function finishSetup(deps: Deps, token: string, password: string, c
       .executeTakeFirst()
     if (Number(spent.numUpdatedRows) !== 1) throw new Refused(404, '设置链接已使用')
     await endOperatorSessions(deps, trx, o.id)
-    await audit(trx, now, o, 'operator.setup', o.id, undefined, { password: 'set', totp: 'enrolled' })
+    const codes = await newRecoveryCodes(trx, o.id, now)
+    await audit(trx, now, o, 'operator.setup', o.id, undefined, { password: 'set', totp: 'enrolled', recoveryCodes: codes.length })
+    return codes
   })
+}
+
+const RECOVERY_CODES = 10
+const RECOVERY_ALPHABET = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789'
+
+/** "K7QM-2XPA-9RTC-WD4H": 80 bits, so its SHA-256 is as good as a slow hash, in groups a person can copy. */
+function recoveryCode(): string {
+  const bytes = randomBytes(16)
+  const chars = [...bytes].map((b) => RECOVERY_ALPHABET[b % RECOVERY_ALPHABET.length]!).join('')
+  return chars.replace(/(.{4})(?=.)/g, '$1-')
+}
+
+/** What a typed code is hashed as: case, spaces and dashes do not matter. */
+const recoveryHash = (typed: string) => sha256(`recovery:${typed.toUpperCase().replace(/[\s-]/g, '')}`)
+
+/** A new set of recovery codes for the operator; the old ones stop working. */
+async function newRecoveryCodes(trx: Transaction<Database>, operatorId: string, now: number): Promise<string[]> {
+  await trx.deleteFrom('operator_recovery_codes').where('operator_id', '=', operatorId).execute()
+  const codes = Array.from({ length: RECOVERY_CODES }, recoveryCode)
+  await trx.insertInto('operator_recovery_codes').values(codes.map((c) => ({ code_hash: recoveryHash(c), operator_id: operatorId, created_at: now, used_at: null }))).execute()
+  return codes
+}
+
+/** An operator in a session makes a new set (say, after using some); audited, shown once. */
+export async function renewRecoveryCodes(deps: Deps, by: Operator): Promise<string[]> {
+  const now = deps.clock.now()
+  return deps.db.transaction().execute(async (trx) => {
+    const codes = await newRecoveryCodes(trx, by.id, now)
+    await audit(trx, now, by, 'operator.recovery-codes', by.id, undefined, { recoveryCodes: codes.length })
+    return codes
+  })
+}
+
+/** Spends one recovery code of the operator, once: two logins with the same code cannot both have it. */
+async function spendRecoveryCode(deps: Deps, operatorId: string, typed: string, now: number): Promise<boolean> {
+  const spent = await deps.db
+    .updateTable('operator_recovery_codes')
+    .set({ used_at: now })
+    .where('code_hash', '=', recoveryHash(typed))
+    .where('operator_id', '=', operatorId)
+    .where('used_at', 'is', null)
+    .executeTakeFirst()
+  return Number(spent.numUpdatedRows) === 1
 }
 
 function csrfOf(token: string): string {
@@ -199,6 +279,7 @@ export function addressKey(ip: string): string {
 }
 
 const LOGIN_REFUSED = '用户名、密码或动态验证码不正确'
+const RECOVERY_REFUSED = '用户名、密码或恢复码不正确'
 const TOO_MANY = `失败次数过多，请 ${LOCK_MS / 60_000} 分钟后再试`
 
 /** Whether this address is heard for this name now: not after its own run of failures, nor while the name is under guessing it took part in. */
@@ -239,42 +320,101 @@ async function countFailure(deps: Deps, name: string, address: string, now: numb
   return here
 }
 
-async function failed(deps: Deps, name: string, address: string, now: number): Promise<never> {
-  const here = await countFailure(deps, name, address, now)
-  if (here === MAX_FAILURES) deps.log.warn({ address }, 'console login refused to an address after repeated failures')
-  throw new Refused(401, here >= MAX_FAILURES ? TOO_MANY : LOGIN_REFUSED)
+/** Where and on what a login happened, as its audit entry and the session keep it. */
+export interface LoginFrom {
+  ip: string
+  userAgent: string
 }
+
+async function failed(deps: Deps, name: string, from: LoginFrom, now: number, operatorId: string, byRecovery = false): Promise<never> {
+  const address = addressKey(from.ip)
+  const here = await countFailure(deps, name, address, now)
+  const who = { id: operatorId, name }
+  await audit(deps.db, now, who, 'operator.login-failed', name, undefined, { address: from.ip, device: deviceOf(from.userAgent) })
+  if (here === MAX_FAILURES) {
+    deps.log.warn({ address }, 'console login refused to an address after repeated failures')
+    await audit(deps.db, now, who, 'operator.lockout', name, undefined, { address, minutes: LOCK_MS / 60_000 })
+  }
+  throw new Refused(401, here >= MAX_FAILURES ? TOO_MANY : byRecovery ? RECOVERY_REFUSED : LOGIN_REFUSED)
+}
+
+/** The second factor a login brings: the authenticator's code, or one of the recovery codes. */
+export type SecondFactor = { code: string } | { recovery: string }
 
 /**
  * Password and second factor, both, or no session. Returns the cookie's token and the CSRF token. A name
  * nobody holds goes the same way as one somebody does: the same counts, answers and password check.
  */
-export async function login(deps: Deps, name: string, password: string, code: string, ip: string): Promise<{ token: string; reply: SessionReply }> {
+export async function login(deps: Deps, name: string, password: string, factor: SecondFactor, from: LoginFrom): Promise<{ token: string; reply: SessionReply }> {
   const now = deps.clock.now()
-  const address = addressKey(ip)
+  const address = addressKey(from.ip)
   const found = await deps.db.selectFrom('operators').selectAll().where('name', '=', name).executeTakeFirst()
   if (!(await heard(deps, name, address, now))) throw new Refused(423, TOO_MANY)
   const o = found && found.password_hash !== null && found.totp_secret !== null && found.disabled === 0 ? found : undefined
   dummyHash ??= argonHash(randomBytes(16).toString('hex'))
   const passwordOk = await argonVerify(o?.password_hash ?? (await dummyHash), password)
-  if (!o || !passwordOk || o.totp_secret === null) return failed(deps, name, address, now)
-  const step = totpStep(o.totp_secret, o.name, code, now)
-  // A code already used opens nothing: one code, one session.
-  if (step === null || (o.totp_last_step !== null && step <= o.totp_last_step)) return failed(deps, name, address, now)
+  if (!o || !passwordOk || o.totp_secret === null) return failed(deps, name, from, now, found?.id ?? '', 'recovery' in factor)
+  if ('recovery' in factor) {
+    if (!(await spendRecoveryCode(deps, o.id, factor.recovery, now))) return failed(deps, name, from, now, o.id, true)
+  } else {
+    const step = totpStep(o.totp_secret, o.name, factor.code, now)
+    // A code already used opens nothing: one code, one session.
+    if (step === null || (o.totp_last_step !== null && step <= o.totp_last_step)) return failed(deps, name, from, now, o.id)
+    const claimed = await deps.db
+      .updateTable('operators')
+      .set({ totp_last_step: step })
+      .where('id', '=', o.id)
+      .where((eb) => eb.or([eb('totp_last_step', 'is', null), eb('totp_last_step', '<', step)]))
+      .executeTakeFirst()
+    if (Number(claimed.numUpdatedRows) !== 1) return failed(deps, name, from, now, o.id)
+  }
   const token = randomBytes(32).toString('base64url')
-  const claimed = await deps.db
-    .updateTable('operators')
-    .set({ totp_last_step: step })
-    .where('id', '=', o.id)
-    .where((eb) => eb.or([eb('totp_last_step', 'is', null), eb('totp_last_step', '<', step)]))
-    .executeTakeFirst()
-  if (Number(claimed.numUpdatedRows) !== 1) return failed(deps, name, address, now)
+  const userAgent = from.userAgent.slice(0, 400)
   await deps.db.deleteFrom('operator_login_failures').where('name', '=', name).where('address', '=', address).execute()
-  await deps.db
-    .insertInto('operator_sessions')
-    .values({ token_hash: sha256(token), operator_id: o.id, csrf_hash: sha256(csrfOf(token)), created_at: now, expires_at: now + CONSOLE_SESSION_MS })
-    .execute()
+  await deps.db.transaction().execute(async (trx) => {
+    await trx
+      .insertInto('operator_sessions')
+      .values({ token_hash: sha256(token), operator_id: o.id, csrf_hash: sha256(csrfOf(token)), created_at: now, expires_at: now + CONSOLE_SESSION_MS, user_agent: userAgent, address: from.ip, last_used_at: now })
+      .execute()
+    await trx.updateTable('operators').set({ last_login_at: now, last_login_address: from.ip }).where('id', '=', o.id).execute()
+    const left = 'recovery' in factor ? await recoveryCodesLeft(trx, o.id) : undefined
+    await audit(trx, now, o, 'operator.login', o.name, undefined, { address: from.ip, device: deviceOf(userAgent), factor: 'recovery' in factor ? 'recovery' : 'totp', recoveryCodesLeft: left })
+  })
   return { token, reply: { operator: operatorView(o), csrf: csrfOf(token) } }
+}
+
+async function recoveryCodesLeft(db: Kysely<Database>, operatorId: string): Promise<number> {
+  const row = await db.selectFrom('operator_recovery_codes').select((eb) => eb.fn.countAll<number>().as('n')).where('operator_id', '=', operatorId).where('used_at', 'is', null).executeTakeFirstOrThrow()
+  return Number(row.n)
+}
+
+/** A session's name on the wire: derived from its stored hash, so that neither the token nor the hash the bus uses leaves the service. */
+const sessionId = (hash: string) => createHash('sha256').update(`session-id:${hash}`).digest('hex').slice(0, 24)
+
+/** The operator's live sessions, the one asking marked, newest use first. */
+export async function mySessions(deps: Deps, operatorId: string, current: string): Promise<OperatorSessionView[]> {
+  const rows = await deps.db
+    .selectFrom('operator_sessions')
+    .selectAll()
+    .where('operator_id', '=', operatorId)
+    .where('expires_at', '>', deps.clock.now())
+    .execute()
+  return rows
+    .map((r) => ({ id: sessionId(r.token_hash), device: deviceOf(r.user_agent), address: r.address, createdAt: r.created_at, lastUsedAt: r.last_used_at ?? r.created_at, current: r.token_hash === current }))
+    .sort((a, b) => b.lastUsedAt - a.lastUsedAt || a.id.localeCompare(b.id))
+}
+
+/** Ends one session of the operator's own (this one too, if they pick it); its streams end with it. */
+export async function endMySession(deps: Deps, by: Operator, id: string): Promise<void> {
+  const now = deps.clock.now()
+  await deps.db.transaction().execute(async (trx) => {
+    const mine = await trx.selectFrom('operator_sessions').select(['token_hash', 'user_agent', 'address']).where('operator_id', '=', by.id).execute()
+    const s = mine.find((r) => sessionId(r.token_hash) === id)
+    if (!s) throw new Refused(404, '没有这个登录')
+    await trx.deleteFrom('operator_sessions').where('token_hash', '=', s.token_hash).execute()
+    await deps.bus.publish(trx, { kind: 'console_session_end', session: s.token_hash })
+    await audit(trx, now, by, 'operator.session-end', by.name, undefined, { device: deviceOf(s.user_agent), address: s.address })
+  })
 }
 
 export interface OperatorSession {
@@ -298,9 +438,13 @@ function liveOperatorSession(deps: Deps, hash: string) {
 export async function operatorOfSession(deps: Deps, token: string | undefined): Promise<OperatorSession | undefined> {
   if (!token || token.length > 128) return undefined
   const session = sha256(token)
-  const row = await liveOperatorSession(deps, session).selectAll('operators').select(['operator_sessions.csrf_hash', 'operator_sessions.expires_at as session_expires_at']).executeTakeFirst()
+  const row = await liveOperatorSession(deps, session).selectAll('operators').select(['operator_sessions.csrf_hash', 'operator_sessions.expires_at as session_expires_at', 'operator_sessions.last_used_at as session_last_used_at']).executeTakeFirst()
   if (!row) return undefined
-  const { csrf_hash: _csrfHash, session_expires_at: expiresAt, ...operator } = row
+  const now = deps.clock.now()
+  if (row.session_last_used_at === null || row.session_last_used_at < now - LAST_USE_STEP_MS) {
+    await deps.db.updateTable('operator_sessions').set({ last_used_at: now }).where('token_hash', '=', session).execute()
+  }
+  const { csrf_hash: _csrfHash, session_expires_at: expiresAt, session_last_used_at: _lastUsed, ...operator } = row
   return { operator: operator as Operator, csrf: csrfOf(token), session, expiresAt }
 }
 
@@ -316,10 +460,13 @@ export function csrfMatches(expected: string, given: string | undefined): boolea
   return a.length === b.length && timingSafeEqual(a, b)
 }
 
-export async function logout(deps: Deps, token: string): Promise<void> {
+export async function logout(deps: Deps, by: Operator, token: string): Promise<void> {
   const session = sha256(token)
-  await deps.db.deleteFrom('operator_sessions').where('token_hash', '=', session).execute()
-  await deps.bus.publish(deps.db, { kind: 'console_session_end', session })
+  await deps.db.transaction().execute(async (trx) => {
+    await trx.deleteFrom('operator_sessions').where('token_hash', '=', session).execute()
+    await deps.bus.publish(trx, { kind: 'console_session_end', session })
+    await audit(trx, deps.clock.now(), by, 'operator.logout', by.name, undefined, undefined)
+  })
 }
 
 export async function sweepOperatorSessions(deps: Deps): Promise<void> {

@@ -1,6 +1,7 @@
-import type { Selectable } from 'kysely'
+import type { ExpressionBuilder, Selectable } from 'kysely'
 import { questionTypeName, RequestState } from '../../../contract/codes'
-import type { OrderDetail, OrderRow, Page, RefundView, TimelineEvent } from '../../../contract/console'
+import type { OrderDetail, OrderRow, OrderStateFilter, Page, RefundView, TimelineEvent } from '../../../contract/console'
+import type { Database } from '../../db/types'
 import type { RefundsTable } from '../../db/tables/billing'
 import type { Deps } from '../../deps'
 import { maskPhone } from '../../log'
@@ -11,6 +12,7 @@ import type { Operator } from './operators'
 import { Refused } from './refused'
 
 const PAGE = 20
+const EXPORT_BATCH = 500
 const DAY_MS = 24 * 3600_000
 
 const stateTexts: Record<number, string> = {
@@ -31,10 +33,16 @@ export interface OrderFilter {
   page: number
   phone?: string
   orderId?: string
+  state?: OrderStateFilter
+  /** A question type code. */
+  category?: string
+  lawyerId?: string
   from?: string
   to?: string
   sort?: 'newest' | 'oldest' | 'amount'
 }
+
+type DB = Database & { r: Database['consult_requests'] }
 
 const requests = (deps: Deps) => deps.db.selectFrom('consult_requests as r')
 type Requests = ReturnType<typeof requests>
@@ -46,6 +54,11 @@ function baseQuery(deps: Deps, narrow: (q: Requests) => Requests = (q) => q) {
 }
 
 type Joined = Awaited<ReturnType<typeof selectRows>>[number]
+
+const paidSum = (eb: ExpressionBuilder<DB, 'r'>) =>
+  eb.selectFrom('payments as p').select((p) => p.fn.coalesce(p.fn.sum<number>('p.amount_fen'), p.lit(0)).as('s')).whereRef('p.request_id', '=', 'r.id').where('p.outcome', '=', 'settled')
+const refundedSum = (eb: ExpressionBuilder<DB, 'r'>) =>
+  eb.selectFrom('refunds as f').select((f) => f.fn.coalesce(f.fn.sum<number>('f.amount_fen'), f.lit(0)).as('s')).whereRef('f.request_id', '=', 'r.id').where('f.kind', '=', 'operator')
 
 function selectRows(q: ReturnType<typeof baseQuery>) {
   return q
@@ -61,10 +74,7 @@ function selectRows(q: ReturnType<typeof baseQuery>) {
       'u.phone',
       'l.name as lawyer_name',
     ])
-    .select((eb) => [
-      eb.selectFrom('payments as p').select((p) => p.fn.coalesce(p.fn.sum<number>('p.amount_fen'), p.lit(0)).as('s')).whereRef('p.request_id', '=', 'r.id').where('p.outcome', '=', 'settled').as('paid_fen'),
-      eb.selectFrom('refunds as f').select((f) => f.fn.coalesce(f.fn.sum<number>('f.amount_fen'), f.lit(0)).as('s')).whereRef('f.request_id', '=', 'r.id').where('f.kind', '=', 'operator').as('refunded_fen'),
-    ])
+    .select((eb) => [paidSum(eb).as('paid_fen'), refundedSum(eb).as('refunded_fen')])
     .execute()
 }
 
@@ -84,8 +94,37 @@ function rowOf(r: Joined): OrderRow {
   }
 }
 
-export async function searchOrders(deps: Deps, filter: OrderFilter): Promise<Page<OrderRow>> {
-  const narrow = (requests: Requests): Requests => {
+const withRefund = (q: Requests): Requests => q.where('r.id', 'in', (eb) => eb.selectFrom('refunds as w').select('w.request_id').where('w.kind', '=', 'operator'))
+
+/** What each state filter selects, in the store's terms. */
+function byState(q: Requests, state: OrderStateFilter): Requests {
+  switch (state) {
+    // Only orders with an operator's refund are summed: a few, where summing every order's would read them all.
+    case 'refunded':
+      return withRefund(q).where((eb) => eb(refundedSum(eb), '>=', paidSum(eb)))
+    case 'part-refunded':
+      return withRefund(q).where((eb) => eb(refundedSum(eb), '<', paidSum(eb)))
+    case 'unpaid':
+      return q.where('r.state', '=', RequestState.Billable).where('r.amount_fen', '>', 0).where('r.settled_at', 'is', null)
+    case 'paid':
+      return q.where('r.settled_at', 'is not', null).where('r.amount_fen', '>', 0)
+    case 'free':
+      return q.where('r.state', '=', RequestState.Free)
+    case 'member':
+      return q.where('r.state', '=', RequestState.MemberCovered)
+    case 'no-lawyer':
+      return q.where('r.state', '=', RequestState.NoLawyer)
+    case 'cancelled':
+      return q.where('r.state', '=', RequestState.Cancelled)
+    case 'not-connected':
+      return q.where('r.state', 'in', [RequestState.NotConnected, RequestState.Declined, RequestState.LawyerUnavailable])
+    case 'live':
+      return q.where('r.state', 'in', [RequestState.Matching, RequestState.Ringing, RequestState.Talking])
+  }
+}
+
+function narrowed(filter: Omit<OrderFilter, 'page' | 'sort'>) {
+  return (requests: Requests): Requests => {
     let q = requests
     // A whole number finds its account; fewer digits find the numbers ending so.
     if (filter.phone) {
@@ -93,17 +132,60 @@ export async function searchOrders(deps: Deps, filter: OrderFilter): Promise<Pag
       q = q.where('r.user_id', 'in', (eb) => eb.selectFrom('users').select('users.id').where('users.phone', phone.length === 11 ? '=' : 'like', phone.length === 11 ? phone : `%${phone}`))
     }
     if (filter.orderId) q = q.where('r.id', '=', filter.orderId)
+    if (filter.category) q = q.where('r.question_type', '=', filter.category)
+    if (filter.lawyerId) q = q.where('r.lawyer_id', '=', filter.lawyerId)
     if (filter.from) q = q.where('r.created_at', '>=', chinaDateStart(filter.from))
     if (filter.to) q = q.where('r.created_at', '<', chinaDateStart(filter.to) + DAY_MS)
+    if (filter.state) q = byState(q, filter.state)
     return q
   }
+}
+
+type Sorted = ReturnType<typeof baseQuery>
+
+function sortedBy(q: Sorted, sort: OrderFilter['sort']): Sorted {
+  if (sort === 'oldest') return q.orderBy('r.created_at', 'asc').orderBy('r.id', 'asc')
+  if (sort === 'amount') return q.orderBy('r.amount_fen', 'desc').orderBy('r.created_at', 'desc').orderBy('r.id', 'desc')
+  return q.orderBy('r.created_at', 'desc').orderBy('r.id', 'desc')
+}
+
+export async function searchOrders(deps: Deps, filter: OrderFilter): Promise<Page<OrderRow>> {
+  const narrow = narrowed(filter)
   // Counted without the joins: every order has its person, and the lawyer only names a column.
   const count = await narrow(requests(deps)).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
-  const q = baseQuery(deps, narrow)
-  const sorted =
-    filter.sort === 'oldest' ? q.orderBy('r.created_at', 'asc') : filter.sort === 'amount' ? q.orderBy('r.amount_fen', 'desc').orderBy('r.created_at', 'desc') : q.orderBy('r.created_at', 'desc')
-  const rows = await selectRows(sorted.orderBy('r.id', 'desc').limit(PAGE).offset(filter.page * PAGE))
+  const rows = await selectRows(sortedBy(baseQuery(deps, narrow), filter.sort).limit(PAGE).offset(filter.page * PAGE))
   return { total: Number(count.n), rows: rows.map(rowOf) }
+}
+
+/**
+ * Every order the filter selects, in the list's order, read a batch at a time from where the last one
+ * ended (not by offset): the export of a hundred thousand orders holds one batch in memory.
+ */
+export async function* orderEntries(deps: Deps, filter: Omit<OrderFilter, 'page'>): AsyncGenerator<OrderRow> {
+  const narrow = narrowed(filter)
+  let last: Joined | undefined
+  for (;;) {
+    let q = baseQuery(deps, narrow)
+    if (last) {
+      const { amount_fen: amount, created_at: at, id } = last
+      q =
+        filter.sort === 'oldest'
+          ? q.where((eb) => eb.or([eb('r.created_at', '>', at), eb.and([eb('r.created_at', '=', at), eb('r.id', '>', id)])]))
+          : filter.sort === 'amount'
+            ? q.where((eb) =>
+                eb.or([
+                  eb('r.amount_fen', '<', amount),
+                  eb.and([eb('r.amount_fen', '=', amount), eb('r.created_at', '<', at)]),
+                  eb.and([eb('r.amount_fen', '=', amount), eb('r.created_at', '=', at), eb('r.id', '<', id)]),
+                ]),
+              )
+            : q.where((eb) => eb.or([eb('r.created_at', '<', at), eb.and([eb('r.created_at', '=', at), eb('r.id', '<', id)])]))
+    }
+    const rows = await selectRows(sortedBy(q, filter.sort).limit(EXPORT_BATCH))
+    for (const r of rows) yield rowOf(r)
+    last = rows.at(-1)
+    if (!last || rows.length < EXPORT_BATCH) return
+  }
 }
 
 function refundView(r: Selectable<RefundsTable>): RefundView {
@@ -181,6 +263,52 @@ export async function refundOrder(deps: Deps, by: Operator, input: { id: string;
 
 export async function refundsDue(deps: Deps): Promise<RefundView[]> {
   return (await deps.db.selectFrom('refunds').selectAll().where('state', '=', 'due').orderBy('created_at').limit(200).execute()).map(refundView)
+}
+
+export interface RefundFilter {
+  state?: 'due' | 'refunded'
+  kind?: 'operator' | 'duplicate'
+  orderId?: string
+  /** China days of the ask, both included. */
+  from?: string
+  to?: string
+}
+
+function refundsFiltered(deps: Deps, filter: RefundFilter) {
+  let q = deps.db.selectFrom('refunds')
+  if (filter.state) q = q.where('state', '=', filter.state)
+  if (filter.kind) q = q.where('kind', '=', filter.kind)
+  if (filter.orderId) q = q.where('request_id', '=', filter.orderId)
+  if (filter.from) q = q.where('created_at', '>=', chinaDateStart(filter.from))
+  if (filter.to) q = q.where('created_at', '<', chinaDateStart(filter.to) + DAY_MS)
+  return q
+}
+
+/** Refunds made and due, newest first. */
+export async function searchRefunds(deps: Deps, filter: RefundFilter & { page: number }): Promise<Page<RefundView>> {
+  const q = refundsFiltered(deps, filter)
+  const [rows, count] = await Promise.all([
+    q.selectAll().orderBy('created_at', 'desc').orderBy('out_request_no', 'desc').limit(PAGE).offset(filter.page * PAGE).execute(),
+    q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+  ])
+  return { total: Number(count.n), rows: rows.map(refundView) }
+}
+
+/** Every refund the filter selects, newest first, a batch at a time. */
+export async function* refundEntries(deps: Deps, filter: RefundFilter): AsyncGenerator<RefundView> {
+  let after: { at: number; no: string } | undefined
+  for (;;) {
+    let q = refundsFiltered(deps, filter)
+    if (after) {
+      const { at, no } = after
+      q = q.where((eb) => eb.or([eb('created_at', '<', at), eb.and([eb('created_at', '=', at), eb('out_request_no', '<', no)])]))
+    }
+    const rows = await q.selectAll().orderBy('created_at', 'desc').orderBy('out_request_no', 'desc').limit(EXPORT_BATCH).execute()
+    for (const r of rows) yield refundView(r)
+    const last = rows.at(-1)
+    if (!last || rows.length < EXPORT_BATCH) return
+    after = { at: last.created_at, no: last.out_request_no }
+  }
 }
 
 export async function retryRefund(deps: Deps, by: Operator, requestNo: string): Promise<RefundView> {

@@ -1,4 +1,4 @@
-import type { PersonView } from '../../../contract/console'
+import { PEOPLE_MATCHES_MAX, type Page, type PersonMatch, type PersonView } from '../../../contract/console'
 import type { Deps } from '../../deps'
 import { maskPhone } from '../../log'
 import { newId } from '../ids'
@@ -16,9 +16,27 @@ async function userById(deps: Deps, userId: string) {
   return user
 }
 
-export async function findPerson(deps: Deps, phone: string): Promise<PersonView> {
-  const user = await deps.db.selectFrom('users').selectAll().where('phone', '=', phone).executeTakeFirst()
+/** People whose number ends with these digits (the whole number finds one), newest first. */
+export async function peopleByDigits(deps: Deps, digits: string): Promise<Page<PersonMatch>> {
+  const q = deps.db.selectFrom('users').where('phone', digits.length === 11 ? '=' : 'like', digits.length === 11 ? digits : `%${digits}`)
+  const [rows, count] = await Promise.all([
+    q
+      .select(['users.id', 'users.phone', 'users.created_at'])
+      .select((eb) => eb.selectFrom('consult_requests as r').select((r) => r.fn.countAll<number>().as('n')).whereRef('r.user_id', '=', 'users.id').as('orders'))
+      .orderBy('users.created_at', 'desc')
+      .orderBy('users.id', 'desc')
+      .limit(PEOPLE_MATCHES_MAX)
+      .execute(),
+    q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+  ])
+  return { total: Number(count.n), rows: rows.map((r) => ({ userId: r.id, phone: maskPhone(r.phone), createdAt: r.created_at, orders: Number(r.orders ?? 0) })) }
+}
+
+export async function findPerson(deps: Deps, by: { phone: string } | { userId: string }): Promise<PersonView> {
+  const users = deps.db.selectFrom('users').selectAll()
+  const user = await ('phone' in by ? users.where('phone', '=', by.phone) : users.where('id', '=', by.userId)).executeTakeFirst()
   if (!user) throw new Refused(404, '没有这个手机号的用户')
+  const phone = user.phone
   const [sessions, cards, orders] = await Promise.all([
     deps.db.selectFrom('sessions').select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', user.id).where('expires_at', '>', deps.clock.now()).executeTakeFirstOrThrow(),
     deps.db.selectFrom('user_cards').selectAll().where('user_id', '=', user.id).orderBy('created_at', 'desc').execute(),

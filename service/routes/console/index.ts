@@ -2,6 +2,7 @@ import type { Readable } from 'node:stream'
 import multipart from '@fastify/multipart'
 import type { FastifyInstance } from 'fastify'
 import { auditActionNames, auditChanges, describeAudit } from '../../../contract/audit-words'
+import { questionTypeName } from '../../../contract/codes'
 import * as c from '../../../contract/console'
 import type { Schema } from '../../../contract/schema'
 import type { Deps } from '../../deps'
@@ -9,11 +10,27 @@ import { firingAlerts } from '../../domain/console/alerts'
 import { audit, auditEntries, auditPage } from '../../domain/console/audit'
 import { board } from '../../domain/console/board'
 import { trends } from '../../domain/console/trends'
-import { contentItem, contentLawyers, contentList, saveContent, setPublication } from '../../domain/console/content'
+import { contentEntries, contentItem, contentLawyers, contentList, saveContent, setPublication } from '../../domain/console/content'
 import { addLawyer, editLawyer, lawyerDetail, lawyersForExport, searchLawyers, setLawyerFlag } from '../../domain/console/lawyers'
-import { addOperator, finishSetup, listOperators, login, logout, operatorView, setOperatorDisabled, setupInfo, sweepOperatorSessions } from '../../domain/console/operators'
-import { orderDetail, refundOrder, refundsDue, retryRefund, searchOrders } from '../../domain/console/orders'
-import { endSessions, erasePerson, findPerson, grantCard, grantMembership } from '../../domain/console/people'
+import { sha256 } from '../../domain/ids'
+import {
+  addOperator,
+  endMySession,
+  endSessionsOf,
+  finishSetup,
+  listOperators,
+  login,
+  logout,
+  mySessions,
+  operatorView,
+  renewRecoveryCodes,
+  resetOtherOperator,
+  setOperatorDisabled,
+  setupInfo,
+  sweepOperatorSessions,
+} from '../../domain/console/operators'
+import { orderDetail, orderEntries, refundEntries, refundOrder, refundsDue, retryRefund, searchOrders, searchRefunds } from '../../domain/console/orders'
+import { endSessions, erasePerson, findPerson, grantCard, grantMembership, peopleByDigits } from '../../domain/console/people'
 import { exportPage, exportPerson } from '../../domain/console/person-export'
 import { storeUpload, VIDEO_MAX_BYTES } from '../../domain/console/uploads'
 import { publishDue } from '../../domain/content'
@@ -40,24 +57,30 @@ export async function registerConsole(app: FastifyInstance, deps: Deps): Promise
     app,
     c.consoleLogin,
     async ({ fields, req, reply }) => {
-      const { token, reply: body } = await login(deps, fields.name, fields.password, fields.code, req.ip)
+      const factor = fields.code !== undefined && fields.recovery === undefined ? { code: fields.code } : fields.recovery !== undefined && fields.code === undefined ? { recovery: fields.recovery } : undefined
+      if (!factor) throw new HttpError(400, '请填写动态验证码或恢复码（二选一）')
+      const userAgent = req.headers['user-agent'] ?? ''
+      const { token, reply: body } = await login(deps, fields.name, fields.password, factor, { ip: req.ip, userAgent })
       reply.header('set-cookie', sessionCookie(deps, token))
       return body
     },
     deps,
     { rateLimit: strictLimit },
   )
-  r(c.consoleLogout, async ({ token, reply }) => {
-    await logout(deps, token)
+  r(c.consoleLogout, async ({ operator, token, reply }) => {
+    await logout(deps, operator, token)
     reply.header('set-cookie', sessionCookie(deps, null))
     return done
   })
   r(c.consoleMe, ({ operator, csrf }) => ({ operator: operatorView(operator), csrf }))
   r(c.consoleSetupInfo, ({ fields }) => setupInfo(deps, fields.token))
-  r(c.consoleSetupFinish, async ({ fields }) => {
-    await finishSetup(deps, fields.token, fields.password, fields.code)
+  r(c.consoleSetupFinish, async ({ fields }) => ({ recoveryCodes: await finishSetup(deps, fields.token, fields.password, fields.code) }))
+  r(c.consoleMySessions, ({ operator, token }) => mySessions(deps, operator.id, sha256(token)))
+  r(c.consoleEndMySession, async ({ fields, operator }) => {
+    await endMySession(deps, operator, fields.id)
     return done
   })
+  r(c.consoleRenewRecoveryCodes, async ({ operator }) => ({ recoveryCodes: await renewRecoveryCodes(deps, operator) }))
 
   r(c.consoleOperators, () => listOperators(deps))
   r(c.consoleOperatorAdd, async ({ fields, operator }) => ({ setupLink: await addOperator(deps, fields.name, fields.role, operator) }))
@@ -65,6 +88,11 @@ export async function registerConsole(app: FastifyInstance, deps: Deps): Promise
     await setOperatorDisabled(deps, operator, fields.id, fields.disabled === '1')
     return done
   })
+  r(c.consoleOperatorEndSessions, async ({ fields, operator }) => {
+    await endSessionsOf(deps, operator, fields.id)
+    return done
+  })
+  r(c.consoleOperatorReset, async ({ fields, operator }) => ({ setupLink: await resetOtherOperator(deps, operator, fields.id) }))
   r(c.consoleAudit, ({ fields }) => auditPage(deps, fields))
   r(c.consoleAuditExport, async ({ fields, operator, reply }) => {
     await audit(deps.db, deps.clock.now(), operator, 'audit.export', '', undefined, fields)
@@ -84,18 +112,52 @@ export async function registerConsole(app: FastifyInstance, deps: Deps): Promise
   registerSatisfactionConsole(app, deps)
 
   r(c.consoleOrders, ({ fields }) => searchOrders(deps, fields))
+  r(c.consoleOrdersExport, async ({ fields, operator, reply }) => {
+    await audit(deps.db, deps.clock.now(), operator, 'orders.export', '', undefined, fields)
+    const rows = async function* () {
+      for await (const o of orderEntries(deps, fields)) {
+        yield [o.id, o.phone, o.questionType, o.lawyerName, o.stateText, yuanText(o.amountFen), yuanText(o.paidFen), yuanText(o.refundedFen), o.settledBy ?? '', chinaTimeText(o.createdAt)]
+      }
+    }
+    const header = ['订单号', '手机号', '类别', '律师', '状态', '金额（元）', '已付（元）', '已退（元）', '结清方式', '时间']
+    return csvBody(reply, `orders-${chinaDate(deps.clock.now())}.csv`, header, rows())
+  })
   r(c.consoleOrder, ({ fields }) => orderDetail(deps, fields.id))
   r(c.consoleRefund, ({ fields, operator }) => refundOrder(deps, operator, fields))
   r(c.consoleRefundsDue, () => refundsDue(deps))
+  r(c.consoleRefunds, ({ fields }) => searchRefunds(deps, fields))
+  r(c.consoleRefundsExport, async ({ fields, operator, reply }) => {
+    await audit(deps.db, deps.clock.now(), operator, 'refunds.export', '', undefined, fields)
+    const rows = async function* () {
+      for await (const f of refundEntries(deps, fields)) {
+        const at = (t: number | null) => (t === null ? '' : chinaTimeText(t))
+        yield [f.requestNo, f.orderId, yuanText(f.amountFen), f.state === 'refunded' ? '已退' : '待退', f.kind === 'operator' ? '操作员退款' : '重复支付退回', f.reason ?? '', f.tries, f.lastError ?? '', at(f.createdAt), at(f.refundedAt)]
+      }
+    }
+    const header = ['退款请求号', '订单号', '金额（元）', '状态', '类型', '原因', '尝试次数', '最近错误', '申请时间', '退款时间']
+    return csvBody(reply, `refunds-${chinaDate(deps.clock.now())}.csv`, header, rows())
+  })
   r(c.consoleRefundRetry, ({ fields, operator }) => retryRefund(deps, operator, fields.requestNo))
 
   r(c.consoleContentList, ({ fields }) => contentList(deps, fields))
+  r(c.consoleContentExport, async ({ fields, operator, reply }) => {
+    await audit(deps.db, deps.clock.now(), operator, 'content.export', '', undefined, fields)
+    const statusWords: Record<c.ContentStatus, string> = { draft: '未发布', scheduled: '定时发布', published: '已发布' }
+    const rows = async function* () {
+      for await (const p of contentEntries(deps, fields)) {
+        yield [p.id, p.title, questionTypeName(p.questionType) ?? p.questionType, statusWords[p.status], p.publishAt === null ? '' : chinaTimeText(p.publishAt), p.views, chinaTimeText(p.createdAt)]
+      }
+    }
+    return csvBody(reply, `content-${fields.kind}-${chinaDate(deps.clock.now())}.csv`, ['编号', '标题', '类别', '状态', '定时发布', '阅读', '日期'], rows())
+  })
   r(c.consoleContentGet, ({ fields }) => contentItem(deps, fields.kind, fields.id))
   r(c.consoleContentSave, ({ fields, operator }) => saveContent(deps, operator, fields))
   r(c.consoleContentLawyers, ({ fields }) => contentLawyers(deps, fields.q))
   r(c.consoleContentPublish, ({ fields, operator }) => setPublication(deps, operator, fields.kind, fields.id, fields.action, fields.at))
 
-  r(c.consolePerson, ({ fields }) => findPerson(deps, fields.phone))
+  r(c.consolePerson, ({ fields }) => findPerson(deps, { phone: fields.phone }))
+  r(c.consolePeopleSearch, ({ fields }) => peopleByDigits(deps, fields.digits))
+  r(c.consolePersonById, ({ fields }) => findPerson(deps, { userId: fields.userId }))
   r(c.consolePersonEndSessions, async ({ fields, operator }) => {
     await endSessions(deps, operator, fields.userId)
     return done
