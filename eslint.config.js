@@ -7,6 +7,7 @@ import vue from 'eslint-plugin-vue'
 import globals from 'globals'
 import tseslint from 'typescript-eslint'
 import vueParser from 'vue-eslint-parser'
+import oneWriter from './eslint/one-writer.js'
 
 const models = ['app/pages/**/!(*.test).ts', 'app/common/**/!(*.test).ts']
 const views = ['app/pages/**/*.vue']
@@ -103,7 +104,7 @@ const zones = [
 ]
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'data/**', 'e2e/screenshots/**', 'node_modules/**'] },
+  { ignores: ['dist/**', 'data/**', 'e2e/screenshots/**', 'node_modules/**', 'eslint/fixtures/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommendedTypeChecked,
   ...vue.configs['flat/essential'],
@@ -140,6 +141,13 @@ export default tseslint.config(
       // Screens and their views carry the inherited one-word names.
       'vue/multi-word-component-names': 'off',
     },
+  },
+  // The rows a poll remembers are written by their owners alone; migrations, seeds and tests set up stores.
+  {
+    files: ['service/**/*.ts'],
+    ignores: ['service/**/*.test.ts', 'service/db/migrations/**', 'service/db/migrations.ts', 'service/seed/**', 'service/test/**'],
+    plugins: { local: oneWriter },
+    rules: { 'local/one-writer': 'error' },
   },
   // Matchers such as expect.any() are typed any by the test library.
   {

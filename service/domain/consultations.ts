@@ -1,5 +1,5 @@
 import { randomInt } from 'node:crypto'
-import type { Kysely, Selectable } from 'kysely'
+import type { Kysely } from 'kysely'
 import { Outcome, RequestState, TalkingOrderState } from '../../contract/codes'
 import type { TimerReply, TalkingOrderReply } from '../../contract/consult'
 import { chinaDayStart } from '../china-time'
@@ -8,13 +8,13 @@ import { isUniqueViolation } from '../db'
 import { JsonText } from '../json'
 import { compiledQuery, literalLimit } from '../db/compiled'
 import type { Database } from '../db/types'
-import type { ConsultRequestsTable } from '../db/tables/consult'
 import type { CallEvent } from '../providers/telephony'
 import { membershipOf, type User } from './accounts'
 import { callCharge, ORIGINAL_PRICE_FEN, PRICE_FEN } from './billing'
 import { candidates, claimAccepting, claimLawyer, displayName, findLawyer, photoUrl, practiceText, releaseLawyer, stars } from './lawyers'
 import { endOffer, getOffer, offerToNamed, offerToNext } from './offers'
-import { pollCacheOf, requestChanged, type CachedCard, type CachedRequest } from './poll-cache'
+import { pollCacheOf, type CachedCard, type CachedRequest } from './poll-cache'
+import { insertRequest, updateIfVersion, type ConsultRequest } from './requests'
 import { liveSession, sessionKey } from './sessions'
 import { countEnded, countOpened, servedStates } from './stats'
 
@@ -22,7 +22,6 @@ import { countEnded, countOpened, servedStates } from './stats'
 // number of instances may apply the same due transition or event: exactly one of them wins.
 
 type Exec = Kysely<Database>
-export type ConsultRequest = Selectable<ConsultRequestsTable>
 
 export const timing = {
   /** From the request to the first matching attempt. */
@@ -60,23 +59,6 @@ function newRequestId(now: number): string {
 const CANCELS_PER_DAY = 3
 
 class LostRace extends Error {}
-
-/**
- * The one writer of a request's row: a change of its version, with the notice that tells every
- * instance's memory of it, in one transaction.
- */
-async function updateIfVersion(deps: Deps, db: Exec, row: Pick<ConsultRequest, 'id' | 'version'>, set: Partial<Omit<ConsultRequest, 'id' | 'version'>>): Promise<boolean> {
-  if (!db.isTransaction) return db.transaction().execute((trx) => updateIfVersion(deps, trx, row, set))
-  const res = await db
-    .updateTable('consult_requests')
-    .set({ ...set, version: row.version + 1 })
-    .where('id', '=', row.id)
-    .where('version', '=', row.version)
-    .executeTakeFirst()
-  if (Number(res.numUpdatedRows) !== 1) return false
-  await requestChanged(deps, db, row.id)
-  return true
-}
 
 interface Ending {
   state: number
@@ -531,30 +513,27 @@ export async function openRequest(deps: Deps, user: User, questionType: string, 
       const opened = await transact(deps, async (trx) => {
         // Superseded while matching: it ends as "no lawyer", not as a cancel the user made.
         if (current && !(await endRequest(deps, trx, current, { state: S.NoLawyer, at: now }))) throw new LostRace()
-        await trx
-          .insertInto('consult_requests')
-          .values({
-            id,
-            user_id: user.id,
-            question_type: questionType,
-            kind: lawyerId === undefined ? 'new' : 'continue',
-            lawyer_id: lawyerId ?? null,
-            state: S.Matching,
-            due_at: now + (lawyerId === undefined ? timing.firstMatchMs : timing.askKnownMs),
-            live_user: user.id,
-            created_at: now,
-            matched_at: null,
-            answered_at: null,
-            ended_at: null,
-            price_fen: PRICE_FEN,
-            original_price_fen: ORIGINAL_PRICE_FEN,
-            settled_by: null,
-            settled_at: null,
-            card_id: null,
-            offer_id: null,
-            lawyer_note: null,
-          })
-          .execute()
+        await insertRequest(trx, {
+          id,
+          user_id: user.id,
+          question_type: questionType,
+          kind: lawyerId === undefined ? 'new' : 'continue',
+          lawyer_id: lawyerId ?? null,
+          state: S.Matching,
+          due_at: now + (lawyerId === undefined ? timing.firstMatchMs : timing.askKnownMs),
+          live_user: user.id,
+          created_at: now,
+          matched_at: null,
+          answered_at: null,
+          ended_at: null,
+          price_fen: PRICE_FEN,
+          original_price_fen: ORIGINAL_PRICE_FEN,
+          settled_by: null,
+          settled_at: null,
+          card_id: null,
+          offer_id: null,
+          lawyer_note: null,
+        })
         await countOpened(trx, now)
         return true
       })

@@ -24,6 +24,7 @@ import { lawyerShareFen } from './billing'
 import { getRequest, isRequestId } from './consultations'
 import { fieldsOf, photoUrl, type Lawyer } from './lawyers'
 import { pendingOfferOf, type Offer } from './offers'
+import { writeLawyerNote } from './requests'
 
 // What a lawyer sees on the workbench: only their own offers, calls, notes and earnings.
 
@@ -265,14 +266,7 @@ export async function home(deps: Deps, lawyerId: string): Promise<HomeReply | un
 
 export async function saveNote(deps: Deps, lawyerId: string, requestId: string, note: string): Promise<boolean> {
   if (!isRequestId(requestId)) return false
-  const res = await deps.db
-    .updateTable('consult_requests')
-    .set({ lawyer_note: note })
-    .where('id', '=', requestId)
-    .where('lawyer_id', '=', lawyerId)
-    .where('matched_at', 'is not', null)
-    .executeTakeFirst()
-  return Number(res.numUpdatedRows) === 1
+  return writeLawyerNote(deps, lawyerId, requestId, note)
 }
 
 /**

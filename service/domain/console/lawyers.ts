@@ -14,7 +14,7 @@ import { startedMinutesSum } from '../billing'
 import { rescindOfferOf } from '../consultations'
 import { endLawyerSessions } from '../lawyer-sessions'
 import { onlineNow } from '../lawyers'
-import { lawyerCardChanged } from '../poll-cache'
+import { insertLawyer, writeLawyerCard } from '../lawyer-cards'
 import { shareOf } from '../workbench'
 
 const PAGE = 20
@@ -258,10 +258,7 @@ export async function addLawyer(deps: Deps, by: Operator, input: LawyerInput): P
   await uniquely(deps, input, undefined, () =>
     deps.db.transaction().execute(async (trx) => {
       await refuseTaken(trx, input)
-      await trx
-        .insertInto('lawyers')
-        .values({ id, ...columnsOf(input), rating: 50, service_count: 0, online: 0, created_at: now, verified: 0 })
-        .execute()
+      await insertLawyer(trx, { id, ...columnsOf(input), rating: 50, service_count: 0, online: 0, created_at: now, verified: 0 })
       await audit(trx, now, by, 'lawyer.add', id, undefined, { ...input, phone: maskPhone(input.phone) })
     }),
   )
@@ -283,9 +280,8 @@ export async function editLawyer(deps: Deps, by: Operator, id: string, input: La
       const changed = (Object.keys(next) as Array<keyof Columns>).filter((k) => next[k] !== was[k])
       if (changed.length === 0) return
       const shown = (from: Record<keyof Columns, unknown>) => Object.fromEntries(changed.map((k) => [k, k === 'phone' && typeof from.phone === 'string' ? maskPhone(from.phone) : from[k]]))
-      await trx.updateTable('lawyers').set(next).where('id', '=', id).execute()
+      await writeLawyerCard(deps, trx, id, next)
       await audit(trx, now, by, 'lawyer.edit', id, shown(was), shown(next))
-      await lawyerCardChanged(deps, trx, id)
       // The phone is the workbench login: whoever held the old one is logged out.
       if (changed.includes('phone')) await endLawyerSessions(deps, id, trx)
     }),
