@@ -14,13 +14,9 @@ import {
 } from '../../contract/consult'
 import { idPattern } from '../../contract/schema'
 import type { Deps } from '../deps'
-import {
-  cancelRequest as cancel,
-  openRequest,
-  pollRequest,
-  talkingOrder,
-  type Refusal,
-} from '../domain/consultations'
+import { cancelRequest as cancel, openRequest, type Refusal } from '../domain/consult-open'
+import { pollRequest } from '../domain/consult-poll'
+import { talkingOrder } from '../domain/owed'
 import { orderCount } from '../domain/home'
 import { startPollCache } from '../domain/poll-cache'
 import { findLawyer, onlineLawyers, photoSvg } from '../domain/lawyers'
