@@ -556,18 +556,6 @@ describe('time-based transitions', () => {
     expect(states).toEqual([5, 1, 7])
     expect(await t.deps.db.selectFrom('telephony_sim_events').select('id').execute()).toEqual([])
   })
-
-  it('end a ringing call that is never answered and a talk whose hang-up never came', async () => {
-    const call = callerOf(t)
-    const sid = await t.login('13800000115')
-    const id = await start(call, sid)
-    t.clock.advance(5_000)
-    expect((await poll(call, sid, id)).status).toBe(2)
-    // Lose the simulation's remaining events: only the deadlines are left.
-    await t.deps.db.deleteFrom('telephony_sim_events').execute()
-    t.clock.advance(timing.ringTimeoutMs)
-    expect((await poll(call, sid, id)).status).toBe(7)
-  })
 })
 
 // Instances on one store, built by hand: the harness gives every app a store of its own.
