@@ -87,9 +87,8 @@ const zones = [
     message: 'the domain asks the simulation through deps.simulation only',
   },
   {
-    target: ['service/providers/*.ts'],
+    target: ['service/providers/!(sms-factory|*.test).ts'],
     from: 'service/providers/sim',
-    except: ['./sms-console.ts'],
     message: 'a real provider knows nothing of the simulation (the SMS factory may pick the console gateway)',
   },
   { target: 'service/routes/**/!(*.test).ts', from: 'service/db', message: 'routes reach the store through the domain' },
