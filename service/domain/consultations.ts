@@ -1,6 +1,6 @@
 import { randomInt } from 'node:crypto'
 import type { Kysely } from 'kysely'
-import { RequestState } from '../../contract/codes'
+import { liveStates, RequestState } from '../../contract/codes'
 import type { Deps } from '../deps'
 import { compiledQuery, literalLimit } from '../db/compiled'
 import type { Database } from '../db/types'
@@ -40,7 +40,6 @@ export const timing = {
 }
 
 const S = RequestState
-export const liveStates: number[] = [S.Matching, S.Ringing, S.Talking]
 
 /** Request ids are decimal text without a leading zero and below 2^53: the client reads them as numbers. */
 export function isRequestId(id: string): boolean {

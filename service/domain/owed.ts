@@ -1,11 +1,11 @@
 import type { Kysely } from 'kysely'
-import { RequestState, TalkingOrderState } from '../../contract/codes'
+import { liveStates, RequestState, TalkingOrderState } from '../../contract/codes'
 import type { TalkingOrderReply } from '../../contract/consult'
 import type { Deps } from '../deps'
 import { literalLimit } from '../db/compiled'
 import type { Database } from '../db/types'
 import type { User } from './accounts'
-import { catchUp, liveStates, ownRequest } from './consultations'
+import { catchUp, ownRequest } from './consultations'
 
 // The orders a person owes: the ended calls not yet paid, and what a finished call asks of them.
 

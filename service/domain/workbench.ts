@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely'
-import { RequestState, questionTypeName } from '../../contract/codes'
+import { liveStates, RequestState, questionTypeName } from '../../contract/codes'
 import { startedMinutes } from '../../contract/minutes'
 import {
   HISTORY_PAGE,
@@ -190,7 +190,7 @@ async function today(deps: Deps, lawyerId: string): Promise<TodayFigures> {
 /** The lawyer's call still going on, if any. */
 async function currentCall(deps: Deps, lawyerId: string): Promise<CallView | undefined> {
   const r = await calls(deps.db, lawyerId)
-    .where('consult_requests.state', 'in', [S.Matching, S.Ringing, S.Talking])
+    .where('consult_requests.state', 'in', liveStates)
     .orderBy('consult_requests.matched_at', 'desc')
     .limit(1)
     .executeTakeFirst()
@@ -277,7 +277,7 @@ export async function lawyerHangUpEvent(deps: Deps, lawyerId: string, requestId:
   if (!isRequestId(requestId)) return undefined
   const row = await getRequest(deps.db, requestId)
   if (!row || row.lawyer_id !== lawyerId || row.matched_at === null) return undefined
-  if (row.state !== S.Matching && row.state !== S.Ringing && row.state !== S.Talking) return undefined
+  if (!liveStates.includes(row.state)) return undefined
   const now = deps.clock.now()
   const tel = deps.providers.telephony
   return (await tel.lawyerHangUp?.(requestId, now)) ?? { id: `wb:${requestId}:hangup`, requestId, kind: 'hangup', at: now }
