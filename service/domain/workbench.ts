@@ -25,6 +25,7 @@ import { getRequest, isRequestId } from './consultations'
 import { fieldsOf, photoUrl, type Lawyer } from './lawyers'
 import { pendingOfferOf, type Offer } from './offers'
 import { writeLawyerNote } from './requests'
+import { moneyText } from '../../contract/money'
 
 // What a lawyer sees on the workbench: only their own offers, calls, notes and earnings.
 
@@ -33,10 +34,6 @@ const S = RequestState
 
 function category(code: string): Category {
   return { code, name: questionTypeName(code) ?? '其他' }
-}
-
-function yuan(fen: number): string {
-  return (fen / 100).toFixed(2)
 }
 
 /** What an operator gave back of a call's fee; PostgreSQL's sum is a numeric, which arrives as text. */
@@ -146,9 +143,9 @@ function callOf(deps: Deps, r: CallRow): CallView {
     talkStartedAt: r.answered_at,
     endedAt: r.ended_at,
     talkSeconds: r.talk_seconds,
-    fee: yuan(r.amount_fen),
-    refunded: yuan(refundedFen(r)),
-    share: yuan(shareOf(deps, r)),
+    fee: moneyText(r.amount_fen),
+    refunded: moneyText(refundedFen(r)),
+    share: moneyText(shareOf(deps, r)),
     sharePercent: deps.config.workbench.lawyerSharePercent,
     paid: r.settled_by !== null,
     note: r.lawyer_note ?? '',
@@ -183,7 +180,7 @@ async function today(deps: Deps, lawyerId: string): Promise<TodayFigures> {
   return {
     calls: rows.length,
     minutes: rows.reduce((sum, r) => sum + startedMinutes(r.talk_seconds), 0),
-    earnings: yuan(paidFen),
+    earnings: moneyText(paidFen),
   }
 }
 

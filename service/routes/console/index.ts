@@ -21,9 +21,10 @@ import { HttpError } from '../../plugins/errors'
 import { strictLimit } from '../../plugins/limits'
 import { chinaDate, chinaTimeText } from '../../china-time'
 import { registerBoardStream } from './board-stream'
-import { csvBody, yuanText } from './csv'
+import { csvBody } from './csv'
 import { registerCounters } from './counters'
 import { asHttp, consoleOperator, consoleRoute, sessionCookie, type ConsoleContext } from './define'
+import { moneyText } from '../../../contract/money'
 
 const done = { ok: true } as const
 const UPLOAD_ROLES: readonly c.Role[] = ['admin', 'editor', 'operations']
@@ -132,7 +133,7 @@ export async function registerConsole(app: FastifyInstance, deps: Deps): Promise
     const rows = async function* () {
       for (const l of await lawyersForExport(deps, fields)) {
         const rate = (r: number | null) => (r === null ? '' : `${Math.round(r * 100)}%`)
-        yield [l.id, l.name, l.phone, l.licenceNo, l.firm, l.fields, l.suspended ? '已停用' : l.verified ? '已认证' : '待认证', l.calls, l.minutes, yuanText(l.feesFen), yuanText(l.shareFen), l.offers, rate(l.acceptRate), rate(l.declineRate), rate(l.timeoutRate)]
+        yield [l.id, l.name, l.phone, l.licenceNo, l.firm, l.fields, l.suspended ? '已停用' : l.verified ? '已认证' : '待认证', l.calls, l.minutes, moneyText(l.feesFen), moneyText(l.shareFen), l.offers, rate(l.acceptRate), rate(l.declineRate), rate(l.timeoutRate)]
       }
     }
     const header = ['编号', '姓名', '手机号', '执业证号', '律所', '擅长', '状态', '通话', '分钟', '费用（元）', '律师分成（元）', '派单', '接单率', '拒接率', '超时率']
