@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto'
 import type { Kysely, Selectable, Transaction } from 'kysely'
-import type { LawyerDetailView, LawyerSort, LawyerNote, LawyerRow, Page } from '../../../contract/console'
+import { pageSizes, type LawyerDetailView, type LawyerSort, type LawyerNote, type LawyerRow, type Page } from '../../../contract/console'
 import type { LawyersTable } from '../../db/tables/consult'
 import type { Database } from '../../db/types'
 import type { Deps } from '../../deps'
@@ -17,7 +17,7 @@ import { onlineNow } from '../lawyers'
 import { insertLawyer, writeLawyerCard } from '../lawyer-cards'
 import { shareOf } from '../workbench'
 
-const PAGE = 20
+const PAGE = pageSizes.lawyers
 
 interface Figures {
   calls: number

@@ -1,6 +1,6 @@
 import type { Selectable } from 'kysely'
 import { questionTypeName, RequestState } from '../../../contract/codes'
-import type { OrderDetail, OrderRow, Page, RefundView, TimelineEvent } from '../../../contract/console'
+import { pageSizes, type OrderDetail, type OrderRow, type Page, type RefundView, type TimelineEvent } from '../../../contract/console'
 import type { RefundsTable } from '../../db/tables/billing'
 import type { Deps } from '../../deps'
 import { maskPhone } from '../../log'
@@ -11,7 +11,7 @@ import type { Operator } from './operators'
 import { Refused } from './refused'
 import { moneyText } from '../../../contract/money'
 
-const PAGE = 20
+const PAGE = pageSizes.orders
 const DAY_MS = 24 * 3600_000
 
 const stateTexts: Record<number, string> = {
