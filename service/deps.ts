@@ -87,8 +87,6 @@ export interface Deps {
   /** The simulation's answers to the domain (test numbers, scripted calls); null in production. */
   simulation: Simulation | null
   sweepers: Sweepers
-  /** Page views by entrance since start, this instance only; a rough gauge, not a record. */
-  pageViews: Map<string, number>
   /** Change notices between instances. */
   bus: Bus
   /** Outcomes counted for `/metrics`. */
@@ -136,7 +134,6 @@ export function createDeps(config: Config, over: DepsOverrides = {}): Deps {
     providers,
     simulation,
     sweepers,
-    pageViews: new Map(),
     bus,
     metrics: createMetrics(),
     onClose: (fn) => void closers.push(fn),

@@ -20,7 +20,6 @@ import { talkingOrder } from '../domain/owed'
 import { orderCount } from '../domain/home'
 import { startPollCache } from '../domain/poll-cache'
 import { findLawyer, onlineLawyers, photoSvg } from '../domain/lawyers'
-import { countPageView } from '../domain/page-views'
 import { eventSecret, receiveCallEvent } from '../domain/telephony'
 import { HttpError, route } from './define'
 
@@ -53,7 +52,7 @@ export async function registerConsult(app: FastifyInstance, deps: Deps): Promise
     app,
     addUserTrack,
     ({ fields }) => {
-      countPageView(deps, fields.userTrack, fields.entrance)
+      deps.metrics.pageView(fields.userTrack, fields.entrance)
       return Outcome.OK
     },
     deps,
