@@ -23,6 +23,18 @@ export function refundRequestNo(outTradeNo: string): string {
 
 export type TradeOutcome = 'settled' | 'refund_due' | 'known' | 'other trade'
 
+/**
+ * Why what the provider says of a paid trade (a notification or the answer to our query) does not
+ * match our payment, or null when it does: the order number, the app, the amount, a trade number.
+ */
+export function tradeRefusal(deps: Deps, payment: Payment, trade: { outTradeNo: string; appId: string | undefined; totalAmount: string; tradeNo: string }): string | null {
+  if (trade.outTradeNo !== payment.out_trade_no) return 'other order number'
+  if (trade.appId !== undefined && trade.appId !== deps.providers.alipay.appId) return 'other app id'
+  if (parseAmountText(trade.totalAmount) !== payment.amount_fen) return 'amount differs'
+  if (trade.tradeNo === '') return 'no trade number'
+  return null
+}
+
 class Raced extends Error {}
 
 /**
@@ -200,10 +212,8 @@ async function askProvider(deps: Deps, payment: Payment, bounded: boolean): Prom
     deps.log.warn({ why, orderId: payment.request_id }, 'payment query answer refused')
     return false
   }
-  if (answer.outTradeNo !== payment.out_trade_no) return refuse('other order number')
-  if (answer.appId !== undefined && answer.appId !== alipay.appId) return refuse('other app id')
-  if (parseAmountText(answer.totalAmount) !== payment.amount_fen) return refuse('amount differs')
-  if (answer.tradeNo === '') return refuse('no trade number')
+  const refused = tradeRefusal(deps, payment, answer)
+  if (refused !== null) return refuse(refused)
   const outcome = await recordTrade(deps, payment, answer.tradeNo)
   return outcome === 'settled' || outcome === 'refund_due'
 }
