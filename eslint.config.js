@@ -25,7 +25,7 @@ const zones = [
   // A screen model and the shell run on any platform: they see platform/types (and its route helper), never an implementation.
   {
     target: models,
-    from: ['app/platform/web', 'app/platform/sim', 'app/platform/stack.ts'],
+    from: ['app/platform/web', 'app/platform/sim', 'app/platform/stack.ts', 'ui'],
     message: 'models and the shell use platform/types only; the host hands them the platform',
   },
   // A view renders with Vue, Vant and the browser's own components (rich text, ring chart, video, web view).
@@ -92,14 +92,15 @@ const zones = [
     message: 'a real provider knows nothing of the simulation (the SMS factory may pick the console gateway)',
   },
   { target: 'service/routes/**/!(*.test).ts', from: 'service/db', message: 'routes reach the store through the domain' },
-  // The console meets the service over the contract; from the phone client it takes the rich-text view alone.
+  // The console meets the service over the contract; with the phone client it shares ui/ (the rich text, the phone's theme).
   {
     target: 'console',
     from: ['service', 'e2e', 'bench', 'faults', 'app'],
-    except: ['./platform/web/RichText.vue', './platform/web/sanitize.ts', './platform/web/theme.css'],
-    message: 'the console meets the service over the contract, and shares only the rich-text view with the phone client',
+    message: 'the console meets the service over the contract, and shares only ui/ with the phone client',
   },
   { target: ['service', 'app', 'contract'], from: 'console', message: 'nothing imports the console' },
+  // ui/ is the views both clients show: it imports neither client, nor the service.
+  { target: 'ui', from: ['app', 'console', 'workbench', 'service'], message: 'ui/ imports neither client nor the service' },
 ]
 
 export default tseslint.config(
