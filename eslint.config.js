@@ -25,12 +25,13 @@ const zones = [
   // A screen model and the shell run on any platform: they see platform/types (and its route helper), never an implementation.
   {
     target: models,
-    from: ['app/platform/web', 'app/platform/sim', 'app/platform/stack.ts', 'ui'],
+    from: ['app/platform/web', 'app/platform/sim', 'app/platform/stack.ts', 'app/widgets', 'ui'],
     message: 'models and the shell use platform/types only; the host hands them the platform',
   },
-  // A view renders with Vue, Vant and the browser's own components (rich text, ring chart, video, web view).
-  { target: views, from: ['app/platform/sim', 'app/platform/stack.ts'], message: 'a view may use platform/web components only' },
-  { target: headlessTests, from: ['app/platform/web'], message: 'screen tests run on the headless platform' },
+  // A view renders with Vue, Vant and the browser's own widgets (app/widgets: rich text, ring chart, video, web view).
+  { target: views, from: ['app/platform/sim', 'app/platform/stack.ts'], message: 'a view may use the widgets and platform/web only' },
+  { target: headlessTests, from: ['app/platform/web', 'app/widgets'], message: 'screen tests run on the headless platform' },
+  { target: 'app/widgets', from: ['app/common', 'app/pages', 'app/platform', 'app/main.ts'], message: 'a widget is a view of its props: it imports no screen and no platform' },
   { target: 'app/common', from: 'app/pages', message: 'the shell knows screens by their routes, not their modules' },
   ...screenFolders.map((dir) => ({
     target: `app/pages/${dir}`,
