@@ -1,15 +1,16 @@
-import { reactive, watch } from 'vue'
+import { reactive } from 'vue'
 import type { Router } from 'vue-router'
 import { sms } from '../../contract/account'
 import { acceptOffer, declineOffer, LAWYER_STREAM, lawyerHome, lawyerLogin, lawyerLogout, lawyerOnline, type OfferAnswer } from '../../contract/lawyer'
 import { createApi, type Api } from '../models/api'
 import { applyEvent, emptyDesk, type Desk } from '../models/desk'
+import { followCall, ringWhileOffered } from './follow-call'
 import { createRinger } from './ring'
+import { browserSession } from './session'
 import { openStream } from './stream'
 
-// Glue between the models, the browser and the router: the session, the stream and the ring.
-
-const SESSION_KEY = 'workbench.session'
+// The workbench put together: the models' calls and desk, with the browser's session (session.ts), the
+// live stream (stream.ts), the ring (ring.ts) and the screens that follow the call (follow-call.ts).
 
 export interface Workbench {
   api: Api
@@ -27,10 +28,7 @@ export function createWorkbench(router: Router): Workbench {
   const base = new URL('/', window.location.href).href
   const api = createApi(
     base,
-    {
-      get: () => localStorage.getItem(SESSION_KEY),
-      set: (v) => (v === null ? localStorage.removeItem(SESSION_KEY) : localStorage.setItem(SESSION_KEY, v)),
-    },
+    browserSession,
     (input, init) => fetch(input, init),
     () => {
       closeStream()
@@ -66,24 +64,8 @@ export function createWorkbench(router: Router): Workbench {
     connect()
   }
 
-  watch(
-    () => desk.offer?.offerId,
-    (id) => {
-      if (id && desk.offer) ringer.start('新的咨询', `${desk.offer.category.name} · ${desk.offer.person}`)
-      else ringer.stop()
-    },
-  )
-  // Accepted: the call screen follows the call.
-  watch(
-    () => desk.call && `${desk.call.requestId}:${desk.call.stage}`,
-    () => {
-      const call = desk.call
-      if (!call) return
-      const current = router.currentRoute.value
-      if (call.stage !== 'ended' && current.name !== 'call') void router.push({ name: 'call', params: { id: call.requestId } })
-      if (call.stage === 'ended' && current.name === 'call' && current.params.id === call.requestId) void router.replace({ name: 'after', params: { id: call.requestId } })
-    },
-  )
+  ringWhileOffered(desk, ringer)
+  followCall(desk, router)
 
   return {
     api,
