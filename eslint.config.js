@@ -100,7 +100,7 @@ const zones = [
     message: 'the console meets the service over the contract, and shares only ui/ with the phone client',
   },
   { target: ['service', 'app', 'contract'], from: 'console', message: 'nothing imports the console' },
-  // ui/ is the views both clients show: it imports neither client, nor the service.
+  // ui/ is what the browser clients share: it imports none of them, nor the service.
   { target: 'ui', from: ['app', 'console', 'workbench', 'service'], message: 'ui/ imports neither client nor the service' },
 ]
 
@@ -157,11 +157,11 @@ export default tseslint.config(
   },
   // Outside tsconfig.json: the service worker has its own; the JavaScript files are only run.
   {
-    files: ['app/platform/web/sw.ts', 'workbench/sw.ts', 'build/shell-worker.ts', '**/*.js'],
+    files: ['app/platform/web/sw.ts', 'workbench/sw.ts', 'ui/shell-worker.ts', '**/*.js'],
     ...tseslint.configs.disableTypeChecked,
   },
   {
-    files: ['app/platform/web/sw.ts', 'workbench/sw.ts', 'build/shell-worker.ts'],
+    files: ['app/platform/web/sw.ts', 'workbench/sw.ts', 'ui/shell-worker.ts'],
     languageOptions: { globals: globals.serviceworker },
   },
 )

@@ -1,6 +1,6 @@
 // The workbench's service worker: keeps its shell so it opens without a network; endpoints and the
 // live stream are never cached.
-import { serveShell } from '../build/shell-worker'
+import { serveShell } from '../ui/shell-worker'
 
 declare const SHELL_FILES: string[]
 declare const SHELL_VERSION: string
