@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import type { Router } from 'vue-router'
-import { sms } from '../../contract/account'
+import { sms, type SmsOutcome } from '../../contract/account'
 import { acceptOffer, declineOffer, LAWYER_STREAM, lawyerHome, lawyerLogin, lawyerLogout, lawyerOnline, type OfferAnswer } from '../../contract/lawyer'
 import { createApi, type Api } from '../models/api'
 import { applyEvent, emptyDesk, type Desk } from '../models/desk'
@@ -15,7 +15,7 @@ import { openStream } from './stream'
 export interface Workbench {
   api: Api
   desk: Desk
-  sendCode(phone: string): Promise<string>
+  sendCode(phone: string): Promise<SmsOutcome>
   login(phone: string, code: string): Promise<string | null>
   logout(): void
   setOnline(on: boolean): Promise<void>
