@@ -12,9 +12,8 @@ export const sms = endpoint<SmsOutcome>()({
   datatype: 'text',
 })
 
-/** What the person is told of each reply to `sms`, the same on the phone client and the workbench. */
-export const smsReplyTexts: Record<SmsOutcome, string> = {
-  OK: '发送成功',
+/** What the person is told of each refusal of `sms`, the same on the phone client and the workbench. */
+export const smsRefusalTexts: Record<Exclude<SmsOutcome, 'OK'>, string> = {
   ERROR: '发送短信失败!',
   ERROR1: '链接异常!',
   ERROR2: '10分钟内不能重复发送!',

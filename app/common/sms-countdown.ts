@@ -1,6 +1,6 @@
 // The "send code" button shared by the login and phone-change screens: a 60 s countdown and the SMS request.
 import { Outcome, sms } from '../../contract'
-import { smsReplyTexts, type SmsOutcome } from '../../contract/account'
+import { smsRefusalTexts, type SmsOutcome } from '../../contract/account'
 import type { ScreenContext } from './context'
 import { call } from './service-client'
 
@@ -43,9 +43,9 @@ export function smsCountdown(ctx: ScreenContext, data: SmsButtonData, label: (se
       }
     }, 1000)
     ctx.ajax(call(sms, { phone: data.tel }), (reply) => {
-      const failure = typeof reply === 'string' && reply !== Outcome.OK ? smsReplyTexts[reply as SmsOutcome] : undefined
+      const failure = typeof reply === 'string' && reply !== Outcome.OK ? smsRefusalTexts[reply as Exclude<SmsOutcome, 'OK'>] : undefined
       if (failure) ctx.ui.toast({ title: failure, icon: 'none' })
-      else ctx.ui.toast({ title: smsReplyTexts.OK, icon: 'success' })
+      else ctx.ui.toast({ title: '发送成功', icon: 'success' })
     })
   }
 }
