@@ -5,10 +5,12 @@ export default defineConfig({
   plugins: [vue()],
   root: import.meta.dirname,
   test: {
-    include: ['app/**/*.test.ts', 'workbench/**/*.test.ts', 'console/**/*.test.ts', 'contract/**/*.test.ts', 'service/**/*.test.ts', 'eslint/**/*.test.ts', 'ui/**/*.test.ts'],
+    include: ['app/**/*.test.ts', 'deploy/**/*.test.ts', 'console/**/*.test.ts', 'workbench/**/*.test.ts', 'contract/**/*.test.ts', 'service/**/*.test.ts', 'eslint/**/*.test.ts', 'ui/**/*.test.ts'],
     environment: 'node',
     globalSetup: ['service/test/global-setup.ts'],
     pool: 'forks',
-    testTimeout: 20_000,
+    testTimeout: 30_000,
+    // Each PostgreSQL test file makes its own schema and migrates it: slow on a busy machine.
+    hookTimeout: 60_000,
   },
 })

@@ -10,6 +10,7 @@ import { createDb, migrate } from '../service/db'
 import { seedDemo } from '../service/seed/demo'
 import { clientCost } from './client-size'
 import { consoleBench, printConsolePlans } from './console'
+import { moneyBench } from './money'
 import { seedLiveConsultations, type LiveConsultation } from './fixture'
 import { failures, load, pacedPolls, withPeakRss, type PacedResult } from './load'
 import { measureNavigation } from './navigation'
@@ -466,9 +467,9 @@ function print(): void {
 const only = new Set((process.env.BENCH_PARTS ?? '').split(',').filter(Boolean))
 
 async function main(): Promise<void> {
-  // BENCH_PARTS=sqlite,postgresql,offers,sizes,client,console runs only those parts (BENCH_ONLY=offers: that part alone).
+  // BENCH_PARTS=sqlite,postgresql,offers,sizes,client,console,money runs only those parts (BENCH_ONLY=offers: that part alone).
   if (process.env.BENCH_ONLY) only.add(process.env.BENCH_ONLY.toLowerCase())
-  for (const [name, part] of [['SQLite', sqlite], ['PostgreSQL', postgres], ['offers', offers], ['sizes', sizes], ['client', client], ['console', () => consoleBench(add)]] as const) {
+  for (const [name, part] of [['SQLite', sqlite], ['PostgreSQL', postgres], ['offers', offers], ['sizes', sizes], ['client', client], ['console', () => consoleBench(add)], ['money', () => moneyBench(add)]] as const) {
     if (only.size > 0 && !only.has(name.toLowerCase())) continue
     try {
       await part()

@@ -160,3 +160,91 @@ export type StreamEvent =
   /** The call was paid for, or part of its fee refunded: the call's share and today's earnings now. */
   | { type: 'earnings'; call: CallView; today: TodayFigures }
   | { type: 'presence'; online: boolean }
+
+// The lawyer's money: earnings by period, and a month's statement, from the books.
+export const earningsUnits = ['day', 'week', 'month'] as const
+export type EarningsUnit = (typeof earningsUnits)[number]
+
+/** One day, week (from Monday) or month, China time, by when the calls were paid: amounts in yuan. */
+export interface EarningsPeriod {
+  /** Its first day, "2026-03-09". */
+  start: string
+  calls: number
+  minutes: number
+  fee: string
+  refunded: string
+  share: string
+}
+
+export interface EarningsReply {
+  unit: EarningsUnit
+  /** Newest first, the current period included. */
+  periods: EarningsPeriod[]
+  /** Earned, refunds taken back, not yet paid out. */
+  owed: string
+  /** In a payout sent and not yet confirmed. */
+  onTheWay: string
+  /** Paid out, all time. */
+  paid: string
+  /** The percent calls settle at from now on. */
+  sharePercent: number
+}
+
+export const lawyerEarnings = lawyerEndpoint<EarningsReply>()({ path: 'earnings', method: 'GET', fields: { unit: f.oneOf(earningsUnits) } })
+
+/** A paid call of the month, as the books hold it. */
+export interface StatementLine {
+  requestId: string
+  category: string
+  /** When it was paid (ms). */
+  paidAt: number
+  talkSeconds: number
+  minutes: number
+  fee: string
+  refunded: string
+  sharePercent: number
+  share: string
+}
+
+export interface StatementPayout {
+  at: number
+  amount: string
+  /** 'sent', 'paid' or 'returned'. */
+  state: string
+  reason: string
+}
+
+export interface StatementReply {
+  /** "2026-03". */
+  month: string
+  lawyer: { name: string; licenceNo: string; firm: string }
+  lines: StatementLine[]
+  totals: { calls: number; minutes: number; fee: string; refunded: string; share: string }
+  payouts: StatementPayout[]
+  /** Owed at the end of the month (or now, for the month running). */
+  owed: string
+}
+
+export const lawyerStatement = lawyerEndpoint<StatementReply>()({
+  path: 'statement',
+  method: 'GET',
+  fields: { month: f.match(/^\d{4}-(?:0[1-9]|1[0-2])$/, 'a month such as 2026-03') },
+})
+
+/** Where the lawyer is paid; 'pending' until an operator has checked it (and again after any change). */
+export interface PayoutAccountView {
+  /** Masked. */
+  identity: string
+  name: string
+  state: 'pending' | 'verified'
+}
+
+export const lawyerPayoutAccount = lawyerEndpoint<{ account: PayoutAccountView | null }>()({ path: 'payout-account', method: 'GET', fields: {} })
+export const lawyerSetPayoutAccount = lawyerEndpoint<{ account: PayoutAccountView }>()({
+  path: 'payout-account/set',
+  method: 'POST',
+  fields: {
+    identity: f.match(/^(?:1\d{10}|[^@\s]{1,64}@[^@\s]{1,120}\.[A-Za-z]{2,})$/, 'a phone number or an e-mail address'),
+    name: f.match(/^[\p{L}·]{2,20}$/u, 'a name of 2 to 20 letters'),
+  },
+})

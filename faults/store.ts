@@ -40,9 +40,18 @@ export const postgresUrl = (): string | undefined => {
 /** A database of its own on the PostgreSQL that DATABASE_URL names, migrated, with the demo data; dropped afterwards. */
 export async function postgresPlace(given: string): Promise<Place> {
   const name = `quillarv_fault_${Date.now().toString(36)}_${process.pid}`
-  const admin = new pg.Client({ connectionString: given })
-  await admin.connect()
-  await admin.query(`create database ${name}`)
+  // A client for each step: a test may restart the server in between.
+  const admin = async <T>(run: (c: pg.Client) => Promise<T>): Promise<T> => {
+    const c = new pg.Client({ connectionString: given })
+    c.on('error', () => undefined)
+    await c.connect()
+    try {
+      return await run(c)
+    } finally {
+      await c.end().catch(() => undefined)
+    }
+  }
+  await admin((c) => c.query(`create database ${name}`))
   const u = new URL(given)
   u.pathname = `/${name}`
   const dataDir = mkdtempSync(join(tmpdir(), 'quillarv-fault-pg-'))
@@ -59,14 +68,13 @@ export async function postgresPlace(given: string): Promise<Place> {
       // cut them while their client still listens, which surfaces as an uncaught error in this process.
       for (let tries = 0; ; tries++) {
         try {
-          await admin.query(`drop database if exists ${name}`)
+          await admin((c) => c.query(`drop database if exists ${name}`))
           break
         } catch (err) {
           if (tries >= 50) throw err
           await new Promise((r) => setTimeout(r, 100))
         }
       }
-      await admin.end()
       rmSync(dataDir, { recursive: true, force: true })
     },
   }

@@ -9,7 +9,8 @@ import type { Log } from './log'
 // Change notices between instances. A notice says only what changed; whoever hears it reads the
 // store for the rest, so a notice sent from a transaction that then failed does no harm.
 // PostgreSQL: NOTIFY from the writing transaction (delivered at its commit), LISTEN on one connection
-// per instance. SQLite is one process: an in-process emitter.
+// per instance, which a heartbeat of the instance's own proves alive. SQLite is one process: an
+// in-process emitter.
 
 export type Notice =
   /** An offer was made or ended. */
@@ -59,7 +60,7 @@ export interface Bus {
    * heard, or, when the store cannot be listened to now, once this instance's own notices reach it.
    */
   subscribe(listener: Listener): Promise<() => void>
-  /** Notices from other instances are heard now. */
+  /** Notices from other instances are heard now: listening, and the instance's own heartbeat came back lately. */
   readonly connected: boolean
   close(): Promise<void>
 }
@@ -139,13 +140,35 @@ async function channelOf(db: Db): Promise<string> {
   return `quillarv_${schema}`.slice(0, 63)
 }
 
+export interface BusOptions {
+  /** The LISTEN connection was lost or fell silent (counted for `/metrics`). */
+  lost?: () => void
+  /** How often the instance sends itself a heartbeat notice. */
+  heartbeatMs?: number
+  /** A heartbeat not back after this long: the connection is silent, as good as lost. */
+  silentMs?: number
+}
+
 const RETRY_FIRST_MS = 1000
 const RETRY_MOST_MS = 15_000
 // How long a local notice waits for its transaction to end while the bus is not listening.
 const COMMIT_WAIT_MS = 30_000
 const COMMIT_POLL_MS = 20
+const HEARTBEAT_MS = 1_000
+const SILENT_MS = 3_000
+// Silent this many times over: the connection is given up and made again.
+const SILENT_RECONNECT = 4
+// A connection that neither answers nor closes (a dropped NAT entry) is noticed by the kernel too.
+const KEEPALIVE_IDLE_MS = 5_000
+const CONNECT_TIMEOUT_MS = 5_000
 
-function postgresBus(url: string, db: Db, log: Log): Bus {
+const HEARTBEAT = 'heartbeat'
+
+function postgresBus(url: string, db: Db, log: Log, opts: BusOptions): Bus {
+  const heartbeatMs = opts.heartbeatMs ?? HEARTBEAT_MS
+  const silentMs = opts.silentMs ?? SILENT_MS
+  // Heartbeats of the other instances on the channel are not this one's.
+  const self = `${process.pid}-${Math.random().toString(36).slice(2)}`
   const listeners = new Set<Listener>()
   let channel: Promise<string> | undefined
   // Set only while LISTEN is in force on it.
@@ -154,6 +177,11 @@ function postgresBus(url: string, db: Db, log: Log): Bus {
   let retry: NodeJS.Timeout | undefined
   let retryMs = RETRY_FIRST_MS
   let closed = false
+  // The send time of the latest own heartbeat heard back on the LISTEN connection.
+  let heardAt = 0
+  let beat: NodeJS.Timeout | undefined
+  const silentFor = () => Date.now() - heardAt - silentMs
+  const hearing = () => client !== undefined && silentFor() <= 0
   const channelName = () => (channel ??= channelOf(db))
   const deliver = (notice: Notice) => {
     for (const l of listeners) l.notice(notice)
@@ -173,20 +201,25 @@ function postgresBus(url: string, db: Db, log: Log): Bus {
 
   const listen = async (): Promise<void> => {
     const name = await channelName()
-    const c = new pg.Client({ connectionString: url })
+    const c = new pg.Client({ connectionString: url, keepAlive: true, keepAliveInitialDelayMillis: KEEPALIVE_IDLE_MS, connectionTimeoutMillis: CONNECT_TIMEOUT_MS })
     let gone = false
     const drop = (err?: unknown) => {
       if (gone) return
       gone = true
-      if (client === c) client = undefined
+      if (client === c) {
+        client = undefined
+        stopBeat()
+      }
       listening = undefined
       void c.end().catch(() => undefined)
       if (closed) return
       log.error({ err }, 'bus connection lost')
+      opts.lost?.()
       again()
     }
     c.on('notification', (msg) => {
       if (msg.channel !== name || msg.payload === undefined) return
+      if (msg.payload.startsWith(`{"kind":"${HEARTBEAT}"`)) return heard(c, msg.payload)
       const notice = parseNotice(msg.payload)
       if (notice) deliver(notice)
     })
@@ -205,7 +238,57 @@ function postgresBus(url: string, db: Db, log: Log): Bus {
     }
     client = c
     retryMs = RETRY_FIRST_MS
+    heardAt = Date.now()
+    startBeat(c, drop)
     for (const l of listeners) l.resync()
+  }
+
+  // The instance's own heartbeat, sent through the pool like any notice and heard on the LISTEN
+  // connection: while it does not come back, notices may not be coming either.
+  const heard = (c: pg.Client, payload: string) => {
+    if (c !== client) return
+    let at: unknown
+    try {
+      const h = JSON.parse(payload) as { from?: unknown; at?: unknown }
+      if (h.from !== self) return
+      at = h.at
+    } catch {
+      return
+    }
+    if (typeof at !== 'number' || at <= heardAt) return
+    const wasSilent = silentFor() > 0
+    heardAt = at
+    if (wasSilent) {
+      log.warn('bus heard again after a silence')
+      for (const l of listeners) l.resync()
+    }
+  }
+  const startBeat = (c: pg.Client, drop: (err?: unknown) => void) => {
+    stopBeat()
+    let reported = false
+    // One at a time, for this connection: a send held up (the server restarting) is not doubled.
+    let sending = false
+    beat = setInterval(() => {
+      if (client !== c) return
+      const silent = silentFor()
+      if (silent > 0 && !reported) {
+        reported = true
+        log.error({ silentMs: silent + silentMs }, 'bus connection silent')
+      } else if (silent <= 0) reported = false
+      if (silent > silentMs * (SILENT_RECONNECT - 1)) return drop(new Error('bus connection silent'))
+      if (sending) return
+      sending = true
+      const payload = JSON.stringify({ kind: HEARTBEAT, from: self, at: Date.now() })
+      void channelName()
+        .then((name) => sql`select pg_notify(${name}, ${payload})`.execute(db))
+        .catch((err: unknown) => log.warn({ err }, 'bus heartbeat not sent'))
+        .finally(() => (sending = false))
+    }, heartbeatMs)
+    beat.unref()
+  }
+  const stopBeat = () => {
+    if (beat) clearInterval(beat)
+    beat = undefined
   }
   const ensure = () =>
     (listening ??= listen().catch((err: unknown) => {
@@ -234,12 +317,12 @@ function postgresBus(url: string, db: Db, log: Log): Bus {
 
   return {
     get connected() {
-      return client !== undefined
+      return hearing()
     },
     async publish(exec, notice) {
       for (const l of listeners) l.published?.(notice, exec)
       await sql`select pg_notify(${await channelName()}, ${JSON.stringify(notice)})`.execute(exec)
-      if (!client && listeners.size > 0) await deliverLocally(exec, notice)
+      if (!hearing() && listeners.size > 0) await deliverLocally(exec, notice)
     },
     async subscribe(listener) {
       listeners.add(listener)
@@ -255,11 +338,12 @@ function postgresBus(url: string, db: Db, log: Log): Bus {
       closed = true
       listeners.clear()
       if (retry) clearTimeout(retry)
+      stopBeat()
       await client?.end().catch(() => undefined)
     },
   }
 }
 
-export function createBus(url: string, db: Db, log: Log): Bus {
-  return dialectOf(url) === 'postgres' ? postgresBus(url, db, log) : memoryBus()
+export function createBus(url: string, db: Db, log: Log, opts: BusOptions = {}): Bus {
+  return dialectOf(url) === 'postgres' ? postgresBus(url, db, log, opts) : memoryBus()
 }

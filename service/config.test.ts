@@ -188,6 +188,31 @@ describe('TELEPHONY_PROVIDER=http', () => {
   })
 })
 
+describe('the shutdown drain', () => {
+  it('is 5 s in production unless told otherwise, none elsewhere', () => {
+    const production = {
+      NODE_ENV: 'production',
+      PUBLIC_URL: 'https://consult.example.com/',
+      SMS_PROVIDER: 'http',
+      SMS_HTTP_URL: 'https://sms.example.com',
+      SMS_HTTP_SECRET: 's',
+      TELEPHONY_PROVIDER: 'http',
+      TELEPHONY_HTTP_URL: 'https://calls.example.com/v1/',
+      TELEPHONY_HTTP_KEY_ID: 'quillarv',
+      TELEPHONY_HTTP_SECRET: 'api-secret-0123456789',
+      TELEPHONY_EVENT_SECRET: 'event-secret-0123456789',
+      ALIPAY_GATEWAY: 'https://openapi.alipay.com/gateway.do',
+      ALIPAY_APP_ID: 'a',
+      ALIPAY_PRIVATE_KEY: 'k',
+      ALIPAY_PUBLIC_KEY: 'p',
+      DATABASE_URL: 'postgres://quillarv@db.internal/quillarv',
+    }
+    expect(loadConfig(production).shutdownDrainMs).toBe(5_000)
+    expect(loadConfig({ ...production, SHUTDOWN_DRAIN_MS: '0' }).shutdownDrainMs).toBe(0)
+    expect(loadConfig({}).shutdownDrainMs).toBe(0)
+  })
+})
+
 describe('metrics settings', () => {
   it('refuse a short token, a metrics port that is the service port', () => {
     expect(problems({ METRICS_TOKEN: 'short', PORT: '8080', METRICS_PORT: '8080' })).toEqual([

@@ -93,8 +93,13 @@ export interface Config {
     /** The provider's public key that signs its notifications; required with a real gateway. */
     publicKey: string | undefined
     publicKeyFile: string | undefined
+    /** The sandbox answers a transfer this long after making it, as a slow provider would (0 by default). */
+    sandboxTransferDelayMs: number
   }
-  /** On SIGTERM, how long `/readyz` answers 503 while requests are still served, before the server closes. */
+  /**
+   * On SIGTERM, how long `/readyz` answers 503 while requests are still served (each on a connection
+   * then closed), before the server closes: a proxy in front moves on without a failed request.
+   */
   shutdownDrainMs: number
   workbench: WorkbenchConfig
   /** Live event streams open at once on one instance, per session and per client address. */
@@ -119,6 +124,8 @@ export interface WorkbenchConfig {
   awayAfterMs: number
   /** The lawyer's share of a call's fee, in percent. */
   lawyerSharePercent: number
+  /** Lawyers are paid what they are owed once per this many days (7: each Monday, China time). */
+  payoutPeriodDays: number
   /** Where no workbench lawyer is online, the simulated pool answers (refused in production). */
   simulatedPool: boolean
   /** The built workbench. */
@@ -300,7 +307,8 @@ export function loadConfig(env: Env = process.env): Config {
     if (!alipayNotify && !givenPublicUrl) problems.push('ALIPAY_GATEWAY needs PUBLIC_URL or ALIPAY_NOTIFY_URL: the public address the provider posts its notifications to')
   }
 
-  const drainRaw = get('SHUTDOWN_DRAIN_MS') ?? '0'
+  // Behind a proxy (production) a shutdown without a drain fails the requests arriving as it closes.
+  const drainRaw = get('SHUTDOWN_DRAIN_MS') ?? (production ? '5000' : '0')
   if (!/^\d{1,6}$/.test(drainRaw)) problems.push(`SHUTDOWN_DRAIN_MS must be a whole number of milliseconds up to 999999 (got "${drainRaw}")`)
   const shutdownDrainMs = Number(drainRaw)
   const workbench = workbenchConfig(get, production, problems)
@@ -343,6 +351,7 @@ export function loadConfig(env: Env = process.env): Config {
       keyType: alipayKeyType === 'PKCS8' ? 'PKCS8' : 'PKCS1',
       publicKey: alipayPublicKey,
       publicKeyFile: alipayPublicKeyFile,
+      sandboxTransferDelayMs: sandboxDelay(get('ALIPAY_SANDBOX_TRANSFER_DELAY_MS'), problems),
     },
     shutdownDrainMs,
     workbench,
@@ -399,10 +408,17 @@ function workbenchConfig(get: (name: string) => string | undefined, production: 
   const offerTimeoutMs = whole('OFFER_TIMEOUT_MS', 20_000, 1_000, 600_000)
   const awayAfterMs = whole('LAWYER_AWAY_MS', 60_000, 1_000, 3_600_000)
   const lawyerSharePercent = whole('LAWYER_SHARE_PERCENT', 70, 0, 100)
+  const payoutPeriodDays = whole('PAYOUT_PERIOD_DAYS', 7, 1, 31)
   const poolRaw = get('SIMULATED_LAWYERS') ?? (production ? 'off' : 'on')
   if (poolRaw !== 'on' && poolRaw !== 'off') problems.push(`SIMULATED_LAWYERS must be on or off (got "${poolRaw}")`)
   if (production && poolRaw === 'on') problems.push('SIMULATED_LAWYERS=on is refused when NODE_ENV=production')
-  return { offerTimeoutMs, awayAfterMs, lawyerSharePercent, simulatedPool: poolRaw === 'on', clientDir: get('WORKBENCH_DIR') ?? 'dist/workbench' }
+  return { offerTimeoutMs, awayAfterMs, lawyerSharePercent, payoutPeriodDays, simulatedPool: poolRaw === 'on', clientDir: get('WORKBENCH_DIR') ?? 'dist/workbench' }
+}
+
+function sandboxDelay(raw: string | undefined, problems: string[]): number {
+  if (raw === undefined) return 0
+  if (!/^\d{1,5}$/.test(raw) || Number(raw) > 60_000) problems.push(`ALIPAY_SANDBOX_TRANSFER_DELAY_MS must be a whole number of milliseconds up to 60000 (got "${raw}")`)
+  return Number(raw) || 0
 }
 
 function capsConfig(get: (name: string) => string | undefined, problems: string[]): Pick<Config, 'streams' | 'connections' | 'uploads'> {

@@ -108,7 +108,15 @@ export interface DepsOverrides {
 export function createDeps(config: Config, over: DepsOverrides = {}): Deps {
   // Read by a person at a terminal; a pipe (a supervisor, a test, a file) gets the JSON lines.
   const log = over.log ?? createLogger({ level: config.logLevel, pretty: config.nodeEnv === 'development' && process.stdout.isTTY === true })
-  const db = over.db ?? createDb(config.databaseUrl)
+  const metrics = createMetrics()
+  const db =
+    over.db ??
+    createDb(config.databaseUrl, {
+      onConnectionLost(err) {
+        log.warn({ err }, 'database connection lost')
+        metrics.connectionLost('pool')
+      },
+    })
   const inMemory = config.databaseUrl === 'sqlite::memory:'
   const secrets = over.secrets ?? createSecrets(inMemory ? null : config.dataDir)
   // The simulated telephony's scripted events are also the simulation's calls.
@@ -122,7 +130,7 @@ export function createDeps(config: Config, over: DepsOverrides = {}): Deps {
   }
   const simulation = config.production ? null : createSimulation(simulatedCalls !== null && providers.telephony === simulatedCalls ? simulatedCalls : null)
   const sweepers = new Sweepers(log)
-  const bus = createBus(config.databaseUrl, db, log)
+  const bus = createBus(config.databaseUrl, db, log, { lost: () => metrics.connectionLost('bus') })
   const closers: Array<() => Promise<void> | void> = []
   let closed = false
   return {
@@ -135,7 +143,7 @@ export function createDeps(config: Config, over: DepsOverrides = {}): Deps {
     simulation,
     sweepers,
     bus,
-    metrics: createMetrics(),
+    metrics,
     onClose: (fn) => void closers.push(fn),
     async close() {
       if (closed) return

@@ -58,6 +58,8 @@ export interface Metrics {
   /** Readiness (store answers, migrations applied) and whether the bus hears other instances, read when scraped. */
   healthFrom(ready: () => Promise<boolean>, busConnected: () => boolean): void
   storeFiguresFrom(figures: StoreFigures): void
+  /** A connection to PostgreSQL lost or ended by the server: one of the pool's, or the bus's LISTEN connection. */
+  connectionLost(which: 'pool' | 'bus'): void
   /** Starts the process's own figures (event-loop delay, memory, handles); only where metrics are served. */
   collectProcess(): void
 }
@@ -84,6 +86,7 @@ export function createMetrics(): Metrics {
   const notifications = new Counter({ name: 'quillarv_payment_notifications_total', help: 'Payment notifications, by answer', labelNames: ['outcome'], registers: [registry] })
   const refunds = new Counter({ name: 'quillarv_refunds_total', help: 'Refund tries, by outcome', labelNames: ['outcome'], registers: [registry] })
   const offers = new Counter({ name: 'quillarv_offers_total', help: 'Offers to workbench lawyers: made (offered), and how each ended', labelNames: ['outcome'], registers: [registry] })
+  const lost = new Counter({ name: 'quillarv_db_connections_lost_total', help: 'Connections to PostgreSQL lost or ended by the server, by holder (pool or bus)', labelNames: ['which'], registers: [registry] })
   let readOnline: (() => Promise<number>) | undefined
   new Gauge({
     name: 'quillarv_lawyers_online',
@@ -190,6 +193,7 @@ export function createMetrics(): Metrics {
       matchingFrom(figures.matchingByCategory)
       readRefundAge = figures.oldestRefundDueSeconds
     },
+    connectionLost: (which) => lost.inc({ which }),
     lawyersOnlineFrom(read) {
       readOnline = read
     },

@@ -2,6 +2,7 @@ import { loadConfig, ConfigError } from './config'
 import { createDeps } from './deps'
 import { createDb, migrate } from './db'
 import { buildApp } from './app'
+import { drainOf } from './drain'
 import { describeDatabase, rememberAddress, startupLines } from './startup'
 import { startTrace, type Trace } from './ops/trace'
 import { demoRowsLeft, seedDemoIfNew } from './seed/demo'
@@ -31,6 +32,7 @@ async function main(): Promise<void> {
   if (demo && demo.lawyers + demo.content > 0) deps.log.warn({ demo }, 'the store still serves demo lawyers or content: npm run seed -- --remove-demo')
   const app = await buildApp(deps)
   if (traceFile) trace = startTrace(app.server, traceFile, Number(process.env.TRACE_SLOW_MS ?? 10))
+  const drain = drainOf(app.server)
   await app.listen({ port: config.port, host: config.host })
   deps.sweepers.start()
   rememberAddress(config)
@@ -46,8 +48,11 @@ async function main(): Promise<void> {
     try {
       trace?.stop()
       app.beginDrain()
+      drain.begin()
       if (deps.config.shutdownDrainMs > 0) await new Promise((done) => setTimeout(done, deps.config.shutdownDrainMs))
+      await drain.stopAccepting()
       await app.close()
+      await drain.settled()
       await deps.close()
       process.exit(0)
     } catch (err) {

@@ -29,6 +29,8 @@ export interface DbOptions {
   schema?: string
   /** Sees each statement run, with its run time (the benchmark's query plans, the tail trace). */
   onQuery?: (sql: string, parameters: readonly unknown[], ms: number) => void
+  /** PostgreSQL: a connection the server ended or lost (a restart, a terminated backend); the pool replaces it. */
+  onConnectionLost?: (err: Error) => void
 }
 
 export function dialectOf(url: string): Dialect {
@@ -52,6 +54,7 @@ export function createDb(url: string, opts: DbOptions = {}): Db {
   if (opts.schema !== undefined && !/^[a-z_][a-z0-9_]{0,62}$/.test(opts.schema)) throw new Error(`bad schema name: ${opts.schema}`)
   const pool = new pg.Pool({
     connectionString: url,
+    keepAlive: true,
     ...(opts.schema ? { options: `-c search_path=${opts.schema}` } : {}),
     // Times are bigint ms and counts are int8: both fit a JS number, so hand them over as numbers.
     types: {
@@ -59,7 +62,10 @@ export function createDb(url: string, opts: DbOptions = {}): Db {
         oid === INT8_OID ? (v: string) => Number(v) : (pg.types.getTypeParser(oid, format as 'text') as (v: string) => unknown)) as typeof pg.types.getTypeParser,
     },
   })
-  return new Kysely<Database>({ dialect: new PostgresDialect({ pool: withNamedStatements(pool) }), ...logOf(opts) })
+  // Without a listener, an idle connection that the server ends is an uncaught error that stops the process.
+  const lost = (err: Error) => opts.onConnectionLost?.(err)
+  pool.on('error', lost)
+  return new Kysely<Database>({ dialect: new PostgresDialect({ pool: withNamedStatements(pool, lost) }), ...logOf(opts) })
 }
 
 function logOf(opts: DbOptions): { log?: (event: LogEvent) => void } {
@@ -67,18 +73,88 @@ function logOf(opts: DbOptions): { log?: (event: LogEvent) => void } {
   return see ? { log: (event) => see(event.query.sql, event.query.parameters, event.queryDurationMillis) } : {}
 }
 
-/** The compiled-once queries run as named prepared statements: parsed and planned once per connection. */
-function withNamedStatements(pool: pg.Pool): PostgresPool {
+/** How long a request waits for the server to take connections again (a restart takes about a second). */
+const RECONNECT_MS = 5_000
+const RECONNECT_STEP_MS = 50
+const RECONNECT_STEP_MOST_MS = 500
+
+// Refused, reset, ended by the server (shutdown, terminated backend, crash recovery) or not taking
+// connections yet: the server, not the statement, is at fault.
+const LOST_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'EPIPE', 'ETIMEDOUT', '57P01', '57P02', '57P03', '08000', '08001', '08003', '08006'])
+
+/** Whether an error says the connection to PostgreSQL was lost or could not be made. */
+function isConnectionLost(err: unknown): boolean {
+  if (typeof err !== 'object' || err === null) return false
+  const e = err as { code?: unknown; message?: unknown }
+  if (typeof e.code === 'string' && LOST_CODES.has(e.code)) return true
+  return typeof e.message === 'string' && /^Connection terminated|not queryable/.test(e.message)
+}
+
+/**
+ * Run again on a new connection when the one it ran on was lost: a select (a read, or a notice, which
+ * may come twice) or the start of a transaction. A write outside a transaction may have been applied
+ * before the loss, and a statement inside one lost the transaction with it: neither is repeated.
+ */
+const retryable = (text: string) => /^\s*(select\b|begin\b|start transaction\b)/i.test(text)
+
+/**
+ * The compiled-once queries run as named prepared statements: parsed and planned once per connection.
+ * A connection lost between statements is reported (not thrown at the process), a new one is awaited
+ * while the server restarts, and a statement that is safe to repeat outside a transaction runs again.
+ */
+function withNamedStatements(pool: pg.Pool, lost: (err: Error) => void): PostgresPool {
+  const acquire = async (): Promise<pg.PoolClient> => {
+    const deadline = Date.now() + RECONNECT_MS
+    for (let step = RECONNECT_STEP_MS; ; step = Math.min(step * 2, RECONNECT_STEP_MOST_MS)) {
+      try {
+        return await pool.connect()
+      } catch (err) {
+        if (!isConnectionLost(err) || Date.now() + step > deadline) throw err
+        await new Promise((r) => setTimeout(r, step))
+      }
+    }
+  }
+  const run = (client: pg.PoolClient, text: string, values?: unknown[]) => {
+    const name = statementName(text)
+    return name === undefined ? client.query(text, values) : client.query({ name, text, values })
+  }
   return {
     end: () => pool.end(),
     async connect() {
-      const client = await pool.connect()
+      let client: pg.PoolClient | undefined = await acquire()
+      client.on('error', lost)
+      let inTransaction = false
+      const drop = (destroy?: boolean) => {
+        client?.off('error', lost)
+        client?.release(destroy)
+        client = undefined
+      }
       return {
-        release: (destroy?: boolean) => client.release(destroy),
-        query: ((text: unknown, values?: unknown[]) => {
+        release: drop,
+        query: (async (text: unknown, values?: unknown[]) => {
+          if (!client) throw new Error('Connection terminated: no connection to the database')
           if (typeof text !== 'string') return client.query(text as pg.Submittable)
-          const name = statementName(text)
-          return name === undefined ? client.query(text, values) : client.query({ name, text, values })
+          const opens = /^\s*(begin|start transaction)\b/i.test(text)
+          const ends = /^\s*(commit|rollback)\b/i.test(text)
+          try {
+            const deadline = Date.now() + RECONNECT_MS
+            for (;;) {
+              try {
+                const result = await run(client, text, values)
+                if (opens) inTransaction = true
+                return result
+              } catch (err) {
+                // A new connection may be ended by the same restart: tried again while the wait lasts.
+                if (inTransaction || !isConnectionLost(err) || !retryable(text) || Date.now() > deadline) throw err
+                drop(true)
+                const fresh = await acquire()
+                fresh.on('error', lost)
+                client = fresh
+              }
+            }
+          } finally {
+            if (ends) inTransaction = false
+          }
         }) as unknown as PostgresPoolClient['query'],
       }
     },

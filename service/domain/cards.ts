@@ -6,6 +6,7 @@ import type { Deps } from '../deps'
 import { yuan } from '../money'
 import type { User } from './accounts'
 import { newId } from './ids'
+import { bookCard } from './ledger'
 import { settleOrder } from './requests'
 import { closeOpenTrades } from './settlement'
 
@@ -130,6 +131,7 @@ export async function spendCard(deps: Deps, userId: string, cardId: string, requ
         .executeTakeFirst()
       if (Number(card.numUpdatedRows) !== 1) throw new Lost()
       if (!(await settleOrder(deps, trx, { requestId, by: 'card', amountFen, at: now, userId, cardId }))) throw new Lost()
+      await bookCard(deps, trx, requestId, cardId)
     })
   } catch (err) {
     if (err instanceof Lost || isUniqueViolation(err)) return false

@@ -7,6 +7,7 @@ import type { Database } from '../db/types'
 import type { CallEvent } from '../providers/telephony'
 import { membershipOf, type User } from './accounts'
 import { callCharge, ORIGINAL_PRICE_FEN, PRICE_FEN } from './billing'
+import { bookMember } from './ledger'
 import { candidates, claimLawyer, findLawyer, releaseLawyer } from './lawyers'
 import { endOffer, offerToNamed, offerToNext } from './offers'
 import { updateIfVersion, type ConsultRequest } from './requests'
@@ -87,7 +88,9 @@ export async function endRequest(deps: Deps, trx: Exec, row: ConsultRequest, end
 async function endCall(deps: Deps, trx: Exec, row: ConsultRequest, at: number, talkSeconds: number, byProvider: boolean): Promise<boolean> {
   const user = await trx.selectFrom('users').select(['is_member', 'member_until']).where('id', '=', row.user_id).executeTakeFirst()
   const charge = callCharge({ talkSeconds, member: user ? membershipOf(user, at).isMember : false })
-  return endRequest(deps, trx, row, { state: charge.state, at, talkSeconds, amountFen: charge.amountFen, byProvider })
+  const ended = await endRequest(deps, trx, row, { state: charge.state, at, talkSeconds, amountFen: charge.amountFen, byProvider })
+  if (ended && charge.state === S.MemberCovered) await bookMember(trx, { id: row.id, user_id: row.user_id, lawyer_id: row.lawyer_id, talk_seconds: Math.floor(talkSeconds), price_fen: PRICE_FEN }, at)
+  return ended
 }
 
 /**

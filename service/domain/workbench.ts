@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely'
+import type { ExpressionBuilder, Kysely } from 'kysely'
 import { liveStates, RequestState, questionTypeName } from '../../contract/codes'
 import { startedMinutes } from '../../contract/minutes'
 import {
@@ -36,13 +36,47 @@ function category(code: string): Category {
   return { code, name: questionTypeName(code) ?? '其他' }
 }
 
+/**
+ * What operators refunded of a request's fee, as a column `refunded_fen` of a query on consult_requests. A
+ * refund of a second payment for the same order leaves the fee as it was: only operators' refunds count.
+ */
+export function operatorRefunded(eb: ExpressionBuilder<Database, 'consult_requests'>) {
+  return eb
+    .selectFrom('refunds')
+    .select((f) => f.fn.coalesce(f.fn.sum<number>('refunds.amount_fen'), f.lit(0)).as('s'))
+    .whereRef('refunds.request_id', '=', 'consult_requests.id')
+    .where('refunds.kind', '=', 'operator')
+    .as('refunded_fen')
+}
+
+/** The percent a request's share entry was booked at, as a column `booked_percent`; null before it settles. */
+export function bookedPercent(eb: ExpressionBuilder<Database, 'consult_requests'>) {
+  return eb
+    .selectFrom('ledger_entries')
+    .select('ledger_entries.share_percent')
+    .whereRef('ledger_entries.request_id', '=', 'consult_requests.id')
+    .where('ledger_entries.kind', '=', 'share')
+    .as('booked_percent')
+}
+
+/** The request's lawyer's own percent, as a column `lawyer_percent`; null: the setting. */
+export function lawyerPercent(eb: ExpressionBuilder<Database, 'consult_requests'>) {
+  return eb.selectFrom('lawyers').select('lawyers.share_percent').whereRef('lawyers.id', '=', 'consult_requests.lawyer_id').as('lawyer_percent')
+}
+
 /** What an operator gave back of a call's fee; PostgreSQL's sum is a numeric, which arrives as text. */
 function refundedFen(r: { refunded_fen: number | string | null }): number {
   return Number(r.refunded_fen ?? 0)
 }
 
-export function shareOf(deps: Deps, r: { amount_fen: number; refunded_fen: number | string | null }): number {
-  return lawyerShareFen(r.amount_fen, refundedFen(r), deps.config.workbench.lawyerSharePercent)
+/** The percent a call settled at, as its books say; before it settles, the lawyer's percent now. */
+function percentOf(deps: Deps, r: { booked_percent?: number | null; lawyer_percent?: number | null }): number {
+  return r.booked_percent ?? r.lawyer_percent ?? deps.config.workbench.lawyerSharePercent
+}
+
+/** A call's share; with the percents of `sharePercents` selected, at the percent its books hold. */
+export function shareOf(deps: Deps, r: { amount_fen: number; refunded_fen: number | string | null; booked_percent?: number | null; lawyer_percent?: number | null }): number {
+  return lawyerShareFen(r.amount_fen, refundedFen(r), percentOf(deps, r))
 }
 
 export async function lawyerById(db: Exec, id: string): Promise<Lawyer | undefined> {
@@ -117,14 +151,9 @@ function calls(db: Exec, lawyerId: string) {
       'consult_requests.settled_by',
       'consult_requests.lawyer_note',
       'users.phone',
-      // A refund of a second payment for the same order leaves the fee as it was: only operators' refunds count.
-      (eb) =>
-        eb
-          .selectFrom('refunds')
-          .select((f) => f.fn.coalesce(f.fn.sum<number>('refunds.amount_fen'), f.lit(0)).as('s'))
-          .whereRef('refunds.request_id', '=', 'consult_requests.id')
-          .where('refunds.kind', '=', 'operator')
-          .as('refunded_fen'),
+      operatorRefunded,
+      bookedPercent,
+      lawyerPercent,
     ])
     .where('consult_requests.lawyer_id', '=', lawyerId)
     .where('consult_requests.matched_at', 'is not', null)
@@ -146,7 +175,7 @@ function callOf(deps: Deps, r: CallRow): CallView {
     fee: moneyText(r.amount_fen),
     refunded: moneyText(refundedFen(r)),
     share: moneyText(shareOf(deps, r)),
-    sharePercent: deps.config.workbench.lawyerSharePercent,
+    sharePercent: percentOf(deps, r),
     paid: r.settled_by !== null,
     note: r.lawyer_note ?? '',
     serverNow: deps.clock.now(),

@@ -289,6 +289,7 @@ describe('malformed and hostile requests', () => {
     ["the payment sandbox's gateway", 'POST', '/alipay-sandbox/gateway.do'],
     ["the payment sandbox's payment", 'POST', '/alipay-sandbox/pay'],
     ["the payment sandbox's cashier", 'GET', '/alipay-sandbox/cashier'],
+    ["the payment sandbox's bills", 'GET', '/alipay-sandbox/bill'],
     ["a lawyer's photo", 'GET', '/media/lawyers/:file'],
   ]
   for (const [, method, url] of rawRoutes) covers(method, url)

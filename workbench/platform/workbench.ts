@@ -51,7 +51,7 @@ export function createWorkbench(router: Router): Workbench {
       (e) => applyEvent(desk, e, Date.now()),
       (connected) => {
         desk.connected = connected
-        // Refused (462): the stream does not come back; ask the service once to learn why.
+        // The stream comes back by itself; a 462 among its failures is learnt by asking the service.
         if (!connected) void refresh().catch(() => undefined)
       },
     )

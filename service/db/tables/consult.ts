@@ -33,6 +33,8 @@ export interface LawyersTable {
   photo_url: string | null
   /** Set by an operator once the licence is checked. */
   verified: Generated<number>
+  /** The lawyer's share of a call's fee in percent; null: the LAWYER_SHARE_PERCENT setting. */
+  share_percent: Generated<number | null>
 }
 
 /**

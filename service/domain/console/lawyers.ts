@@ -15,7 +15,7 @@ import { rescindOfferOf } from '../offer-answers'
 import { endLawyerSessions } from '../lawyer-sessions'
 import { onlineNow } from '../lawyers'
 import { insertLawyer, writeLawyerCard } from '../lawyer-cards'
-import { shareOf } from '../workbench'
+import { bookedPercent, lawyerPercent, operatorRefunded, shareOf } from '../workbench'
 
 const PAGE = pageSizes.lawyers
 
@@ -40,17 +40,7 @@ async function figures(deps: Deps, ids: string[]): Promise<Map<string, Figures>>
     // takes back what an operator refunded.
     deps.db
       .selectFrom('consult_requests')
-      .select([
-        'lawyer_id',
-        'amount_fen',
-        (eb) =>
-          eb
-            .selectFrom('refunds')
-            .select((f) => f.fn.coalesce(f.fn.sum<number>('refunds.amount_fen'), f.lit(0)).as('s'))
-            .whereRef('refunds.request_id', '=', 'consult_requests.id')
-            .where('refunds.kind', '=', 'operator')
-            .as('refunded_fen'),
-      ])
+      .select(['lawyer_id', 'amount_fen', operatorRefunded, bookedPercent, lawyerPercent])
       .where('lawyer_id', 'in', ids)
       .where('settled_by', 'is not', null)
       .execute(),
