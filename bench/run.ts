@@ -14,7 +14,8 @@ import { moneyBench } from './money'
 import { seedLiveConsultations, type LiveConsultation } from './fixture'
 import { failures, load, pacedPolls, withPeakRss, type PacedResult } from './load'
 import { measureNavigation } from './navigation'
-import { baselineOffers, offerEnv, seedWorkbench, serviceOffers, type PushResult } from './offers'
+import { baselineOffers, offerEnv, seedPushDevices, seedWorkbench, serviceOffers, servicePushOffers, type PushResult } from './offers'
+import { pushStandIn } from '../service/test/push-standin'
 import { throwawayPostgres, type Throwaway } from './postgres'
 import { median } from './timing'
 import { measureSize, type SizeRun } from './sizes'
@@ -306,7 +307,34 @@ function addPush(label: string, r: PushResult, base: PushResult | undefined): vo
   if (r.perStream !== undefined) add(`${label}: memory per connected lawyer`, kb(r.perStream), '', '', '< 20 KiB', r.perStream < 20 * 1024)
 }
 
+/** The same requests to lawyers away from the page, each offer sent by Web Push to a local push service stand-in. */
+async function webPushOffers(pushSeconds: number, sse: PushResult | undefined): Promise<void> {
+  const standIn = await pushStandIn()
+  const dir = mkdtempSync(join(tmpdir(), 'quillarv-bench-push-'))
+  const url = `sqlite:${join(dir, 'push.db')}`
+  let service: ServiceProcess | undefined
+  try {
+    const db = createDb(url)
+    await migrate(db)
+    const fixture = await seedWorkbench(db, LAWYERS, OFFER_RATE * pushSeconds)
+    await seedPushDevices(db, fixture, standIn, 2 * Number(offerEnv.LAWYER_AWAY_MS))
+    await db.destroy()
+    service = await startService({ databaseUrl: url, dataDir: dir, env: { ...benchEnv, ...offerEnv, OFFER_PUSH_TIMEOUT_MS: offerEnv.OFFER_TIMEOUT_MS, PUSH_CA_FILE: standIn.caFile }, quiet: true })
+    step(`SQLite: ${LAWYERS} lawyers away, each with a push subscription, ${OFFER_RATE} requests/s for ${pushSeconds} s`)
+    const r = await servicePushOffers({ askBase: service.url, fixture, rate: OFFER_RATE, seconds: pushSeconds, standIn })
+    const ratio = sse ? fmt(r.p99 / sse.p99, 1) : ''
+    add('SQLite, by Web Push: greeting2 to the push service stand-in, p50', `${fmt(r.p50)} ms`, sse ? `${fmt(sse.p50)} ms` : '', sse ? fmt(r.p50 / sse.p50, 1) : '')
+    add('SQLite, by Web Push: … p99 (vs the SSE offer)', `${fmt(r.p99)} ms`, sse ? `${fmt(sse.p99)} ms` : '', ratio, '< 250 ms', r.p99 < 250 && r.arrived === r.sent)
+    add('SQLite, by Web Push: offers pushed', `${r.arrived} of ${r.sent}`, '', '', 'all', r.arrived === r.sent && standIn.refused.length === 0)
+  } finally {
+    await service?.stop()
+    await standIn.close()
+    rmSync(dir, { recursive: true, force: true })
+  }
+}
+
 async function offers(): Promise<void> {
+  let sse: PushResult | undefined
   const pushSeconds = Math.min(10, seconds)
   const port = await freePort()
   const baseline = fork(join(root, 'bench/sse-baseline-server.ts'), [], { execArgv: ['--import', 'tsx'], env: { ...process.env, PORT: String(port) }, stdio: 'ignore' })
@@ -335,10 +363,12 @@ async function offers(): Promise<void> {
     step(`SQLite: ${LAWYERS} workbench lawyers connected, ${OFFER_RATE} requests/s for ${pushSeconds} s`)
     const r = await serviceOffers({ streamBase: service.url, askBase: service.url, fixture, rate: OFFER_RATE, seconds: pushSeconds, pid: service.child.pid! })
     addPush('SQLite, 1 process', r, base)
+    sse = r
   } finally {
     await service?.stop()
     rmSync(dir, { recursive: true, force: true })
   }
+  await webPushOffers(pushSeconds, sse)
 
   const given = process.env.DATABASE_URL
   if (!given || !isPostgresUrl(given)) {

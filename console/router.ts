@@ -22,6 +22,7 @@ export const screens: RouteRecordRaw[] = [
   { path: '/payouts', component: () => import('./views/Payouts.vue'), meta: { title: '律师结算', roles: OPS } },
   { path: '/reconcile', component: () => import('./views/Reconcile.vue'), meta: { title: '对账', roles: OPS } },
   { path: '/lawyers', component: () => import('./views/Lawyers.vue'), meta: { title: '律师', roles: OPS } },
+  { path: '/applications', component: () => import('./views/Applications.vue'), meta: { title: '入驻申请', roles: OPS } },
   { path: '/people', component: () => import('./views/People.vue'), meta: { title: '用户', roles: OPS } },
   { path: '/content', component: () => import('./views/Content.vue'), meta: { title: '内容', roles: EDIT } },
   { path: '/operators', component: () => import('./views/Operators.vue'), meta: { title: '操作员', roles: ['admin'] } },

@@ -1,5 +1,6 @@
 // The operator's console: a JSON API under CONSOLE_API, in an operator's session (a cookie), with a
 // CSRF token on every change. Each endpoint names the roles that may use it; the service refuses the rest.
+import type { ProfileChange } from './lawyer'
 import { f, fields, type Schema } from './schema'
 
 export const CONSOLE_API = '/console/api'
@@ -98,6 +99,10 @@ export interface BoardReply {
   online: Array<{ code: string; name: string; lawyers: number }>
   /** Offers ringing on a workbench now, not yet answered. */
   offersWaiting: number
+  /** Lawyers the service switched off duty today (China's day) after offers rang out in a row. */
+  offForMissesToday: number
+  /** Applications to join waiting for an operator. */
+  applicationsPending: number
   today: { calls: number; paidMinutes: number; revenueFen: number; refundsFen: number }
   /** Calls started in each of the last 24 hours, oldest first; `hour` is the hour's start (ms). */
   perHour: Array<{ hour: number; calls: number }>
@@ -289,6 +294,8 @@ export interface LawyerDetailView extends LawyerRow {
   recent: OrderRow[]
   /** The lawyer's private notes after their calls, newest first. */
   notes: LawyerNote[]
+  /** A change of name, licence number or firm the lawyer asked for, waiting for an operator. */
+  pendingChange: ProfileChange | null
 }
 
 export interface Done {
@@ -495,6 +502,38 @@ export const consoleLawyerAdd = ep<LawyerDetailView>()({ path: 'lawyers/add', me
 export const consoleLawyerEdit = ep<LawyerDetailView>()({ path: 'lawyers/edit', method: 'POST', access: OPS, fields: { id: fields.id(), ...lawyerFields } })
 export const consoleLawyerVerify = ep<LawyerDetailView>()({ path: 'lawyers/verify', method: 'POST', access: OPS, fields: { id: fields.id(), verified: flag() } })
 export const consoleLawyerSuspend = ep<LawyerDetailView>()({ path: 'lawyers/suspend', method: 'POST', access: OPS, fields: { id: fields.id(), suspended: flag() } })
+/** Approves or refuses (with a reason) a lawyer's pending change of name, licence number or firm. */
+export const consoleLawyerChangeDecide = ep<LawyerDetailView>()({
+  path: 'lawyers/change',
+  method: 'POST',
+  access: OPS,
+  fields: { id: fields.id(), changeId: fields.id(), approve: flag(), reason: f.optional(f.text(200)) },
+})
+
+/** An application to join, as the queue shows it. */
+export interface ApplicationRow {
+  id: string
+  /** Masked. */
+  phone: string
+  name: string
+  licenceNo: string
+  firm: string
+  years: number
+  /** Question type codes. */
+  fields: string[]
+  licencePhoto: string
+  submittedAt: number
+}
+
+/** The applications waiting for an operator, oldest first. */
+export const consoleApplications = ep<Page<ApplicationRow>>()({ path: 'applications', method: 'GET', access: OPS, fields: { page: fields.page() } })
+/** Approves (the lawyer can log in; an SMS says so) or refuses with a reason (an SMS gives it). */
+export const consoleApplicationDecide = ep<Done>()({
+  path: 'applications/decide',
+  method: 'POST',
+  access: OPS,
+  fields: { id: fields.id(), approve: flag(), reason: f.optional(f.text(200)) },
+})
 
 // The books: balances by account, entries over a range, and a lawyer's share and money.
 /** Amounts in yuan; a balance is debit-positive (what the provider holds is positive, what is owed to a lawyer negative). */
@@ -642,7 +681,8 @@ export const consoleEndpoints: readonly ConsoleEndpoint[] = [
   consoleOrders, consoleOrder, consoleRefund, consoleRefundsDue, consoleRefundRetry,
   consoleContentList, consoleContentGet, consoleContentSave, consoleContentLawyers, consoleContentPublish,
   consolePerson, consolePersonEndSessions, consolePersonMembership, consolePersonCard, consolePersonExport, consolePersonExportPage, consolePersonErase,
-  consoleLawyers, consoleLawyersExport, consoleLawyer, consoleLawyerAdd, consoleLawyerEdit, consoleLawyerVerify, consoleLawyerSuspend,
+  consoleLawyers, consoleLawyersExport, consoleLawyer, consoleLawyerAdd, consoleLawyerEdit, consoleLawyerVerify, consoleLawyerSuspend, consoleLawyerChangeDecide,
+  consoleApplications, consoleApplicationDecide,
   consoleCounters, consoleCounterStart,
   consoleBooks, consoleBookEntries, consoleBookEntriesExport, consoleLawyerMoney, consoleLawyerShare,
   consolePayoutBatches, consolePayoutApprove, consolePayoutAccounts, consolePayoutVerify,

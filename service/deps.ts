@@ -12,6 +12,7 @@ import { httpTelephony } from './providers/telephony-http'
 import { createAlipayProvider, type AlipayProvider } from './providers/alipay'
 import { localMediaStore, type MediaStore } from './providers/media-store'
 import { createMetrics, type Metrics } from './metrics'
+import { webPushProvider, type PushProvider } from './providers/push'
 
 export interface Clock {
   now(): number
@@ -26,6 +27,8 @@ export interface Providers {
   alipay: AlipayProvider
   /** Uploaded pictures and videos. */
   media: MediaStore
+  /** Web Push to lawyers' devices. */
+  push: PushProvider
 }
 
 
@@ -126,6 +129,7 @@ export function createDeps(config: Config, over: DepsOverrides = {}): Deps {
     telephony: simulatedCalls ?? httpTelephony(config.telephony.http!, log),
     alipay: createAlipayProvider(config, log),
     media: localMediaStore(config.dataDir),
+    push: webPushProvider(config.push),
     ...over.providers,
   }
   const simulation = config.production ? null : createSimulation(simulatedCalls !== null && providers.telephony === simulatedCalls ? simulatedCalls : null)

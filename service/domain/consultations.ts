@@ -9,7 +9,7 @@ import { membershipOf, type User } from './accounts'
 import { callCharge, ORIGINAL_PRICE_FEN, PRICE_FEN } from './billing'
 import { bookMember } from './ledger'
 import { candidates, claimLawyer, findLawyer, releaseLawyer } from './lawyers'
-import { endOffer, offerToNamed, offerToNext } from './offers'
+import { endOffer, offerToNamed, offerToNext, ringMs } from './offers'
 import { updateIfVersion, type ConsultRequest } from './requests'
 import { countEnded, servedStates } from './stats'
 
@@ -201,7 +201,7 @@ async function askKnownLawyer(deps: Deps, row: ConsultRequest, t: number, now: n
   if (lawyer && lawyer.seen_at !== null) {
     // A workbench lawyer: rung on the workbench if free there, otherwise away as for the simulated pool.
     await transact(deps, async (trx) => {
-      const offer = await offerToNamed(deps, trx, row.id, lawyerId, now, now + deps.config.workbench.offerTimeoutMs)
+      const offer = await offerToNamed(deps, trx, row.id, lawyerId, now, (byPush) => now + ringMs(deps, byPush))
       if (offer) {
         if (!(await updateIfVersion(deps, trx, row, { offer_id: offer.id, due_at: offer.due_at }))) throw new LostRace()
       } else if (!(await endRequest(deps, trx, row, { state: S.LawyerUnavailable, at: t }))) throw new LostRace()
@@ -419,7 +419,7 @@ export async function offerAtOnce(deps: Deps, id: string): Promise<void> {
  */
 async function offerNext(deps: Deps, row: ConsultRequest, now: number): Promise<boolean | undefined> {
   return transact(deps, async (trx) => {
-    const offer = await offerToNext(deps, trx, row, now, Math.min(now + deps.config.workbench.offerTimeoutMs, row.created_at + timing.matchWindowMs))
+    const offer = await offerToNext(deps, trx, row, now, (byPush) => Math.min(now + ringMs(deps, byPush), row.created_at + timing.matchWindowMs))
     if (!offer) return false
     if (!(await updateIfVersion(deps, trx, row, { offer_id: offer.id, lawyers_tried: row.lawyers_tried + 1, due_at: offer.due_at }))) throw new LostRace()
     return true

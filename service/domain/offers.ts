@@ -4,7 +4,9 @@ import type { Database } from '../db/types'
 import type { OffersTable } from '../db/tables/workbench'
 import { newId } from './ids'
 import { practises } from './lawyers'
-import { reachable } from './presence'
+import { byPushOnly, reachable } from './presence'
+import { queuePush } from './push'
+import { countAnswer } from './misses'
 
 // Matching as offers: a request rings one workbench lawyer at a time. Each offer ends once (a
 // conditional update from pending), and the unique pending columns keep one pending offer per
@@ -35,19 +37,28 @@ async function insertOffer(deps: Deps, trx: Exec, requestId: string, lawyerId: s
   const res = await trx.insertInto('offers').values(offer).onConflict((oc) => oc.doNothing()).executeTakeFirst()
   if (Number(res.numInsertedOrUpdatedRows ?? 0) !== 1) return undefined
   await deps.bus.publish(trx, { kind: 'offer', lawyerId, offerId: offer.id })
+  await queuePush(trx, lawyerId, offer.id, 'offer', now)
   deps.metrics.offer('offered')
   return offer
+}
+
+/** When an offer made now stops ringing: later by push, since a phone must wake first. `byPush` gives the ring's end either way. */
+export type DueOf = (byPush: boolean) => number
+
+/** How long an offer rings: on the page, or by push only. */
+export function ringMs(deps: Deps, byPush: boolean): number {
+  return byPush ? deps.config.push.offerTimeoutMs : deps.config.workbench.offerTimeoutMs
 }
 
 /**
  * Offers a request to the reachable lawyer of its category idle longest who has not had it yet;
  * undefined when there is none.
  */
-export async function offerToNext(deps: Deps, trx: Exec, request: { id: string; question_type: string }, now: number, dueAt: number): Promise<Offer | undefined> {
+export async function offerToNext(deps: Deps, trx: Exec, request: { id: string; question_type: string }, now: number, dueOf: DueOf): Promise<Offer | undefined> {
   const found = await trx
     .selectFrom('lawyers')
-    .select('id')
-    .where(reachable(now, deps.config.workbench.awayAfterMs))
+    .select(['id', 'seen_at'])
+    .where(reachable(deps.config, now))
     .where(practises(request.question_type))
     .where('id', 'not in', (eb) => eb.selectFrom('offers').select('lawyer_id').where('request_id', '=', request.id))
     .where('id', 'not in', (eb) => eb.selectFrom('offers').select('lawyer_id').where('pending_lawyer', 'is not', null))
@@ -55,17 +66,17 @@ export async function offerToNext(deps: Deps, trx: Exec, request: { id: string; 
     .orderBy('id')
     .limit(5)
     .execute()
-  for (const { id } of found) {
-    const offer = await insertOffer(deps, trx, request.id, id, false, now, dueAt)
+  for (const { id, seen_at } of found) {
+    const offer = await insertOffer(deps, trx, request.id, id, false, now, dueOf(byPushOnly(deps.config, seen_at, now)))
     if (offer) return offer
   }
   return undefined
 }
 
 /** Offers a request to the lawyer the person named; undefined when that lawyer cannot be rung now. */
-export async function offerToNamed(deps: Deps, trx: Exec, requestId: string, lawyerId: string, now: number, dueAt: number): Promise<Offer | undefined> {
-  const free = await trx.selectFrom('lawyers').select('id').where('id', '=', lawyerId).where(reachable(now, deps.config.workbench.awayAfterMs)).executeTakeFirst()
-  return free ? insertOffer(deps, trx, requestId, lawyerId, true, now, dueAt) : undefined
+export async function offerToNamed(deps: Deps, trx: Exec, requestId: string, lawyerId: string, now: number, dueOf: DueOf): Promise<Offer | undefined> {
+  const free = await trx.selectFrom('lawyers').select(['id', 'seen_at']).where('id', '=', lawyerId).where(reachable(deps.config, now)).executeTakeFirst()
+  return free ? insertOffer(deps, trx, requestId, lawyerId, true, now, dueOf(byPushOnly(deps.config, free.seen_at, now))) : undefined
 }
 
 /** Ends a pending offer; false when it had ended already. */
@@ -79,6 +90,9 @@ export async function endOffer(deps: Deps, trx: Exec, offerId: string, end: Offe
     .executeTakeFirst()
   if (!res) return false
   await deps.bus.publish(trx, { kind: 'offer', lawyerId: res.lawyer_id, offerId })
+  // The lawyer's own answer needs no word to the device; an offer that rang out or was withdrawn does.
+  if (end === 'timed_out' || end === 'rescinded') await queuePush(trx, res.lawyer_id, offerId, 'offer_end', at)
+  await countAnswer(deps, trx, res.lawyer_id, offerId, end, at)
   deps.metrics.offer(end)
   return true
 }

@@ -21,6 +21,8 @@ import type { Database } from '../db/types'
 import type { CallEvent } from '../providers/telephony'
 import { chinaDayStart } from '../china-time'
 import { lawyerShareFen } from './billing'
+import { hoursOf } from './hours'
+import { offForMisses } from './misses'
 import { getRequest, isRequestId } from './consultations'
 import { fieldsOf, photoUrl, type Lawyer } from './lawyers'
 import { pendingOfferOf, type Offer } from './offers'
@@ -287,6 +289,8 @@ export async function home(deps: Deps, lawyerId: string): Promise<HomeReply | un
     offer: pending ? ((await offerView(deps, pending)) ?? null) : null,
     call: (await currentCall(deps, lawyerId)) ?? null,
     missed: await missedToday(deps, lawyerId),
+    hours: await hoursOf(deps, lawyerId),
+    offForMisses: offForMisses(l),
   }
 }
 

@@ -52,6 +52,9 @@ const EXEMPT: ReadonlySet<string> = new Set([
   'GET /uploads/*',
   'GET /images/timg.jpg',
   'GET /alipay-sandbox/cashier.js',
+  // The workbench's picture uploads: refused without their session or token, hostile files tried in their own tests.
+  'POST /lawyer/api/profile/photo',
+  'POST /lawyer/api/apply/photo',
 ])
 
 /** Every route as the app registers it. */

@@ -8,7 +8,7 @@ export function ringWhileOffered(desk: Desk, ringer: Ringer): void {
   watch(
     () => desk.offer?.offerId,
     (id) => {
-      if (id && desk.offer) ringer.start('新的咨询', `${desk.offer.category.name} · ${desk.offer.person}`)
+      if (id && desk.offer) ringer.start('新的咨询', `${desk.offer.category.name} · ${desk.offer.person}`, `offer:${id}`)
       else ringer.stop()
     },
   )

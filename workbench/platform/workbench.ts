@@ -5,6 +5,7 @@ import { acceptOffer, declineOffer, LAWYER_STREAM, lawyerHome, lawyerLogin, lawy
 import { createApi, type Api } from '../models/api'
 import { applyEvent, emptyDesk, type Desk } from '../models/desk'
 import { followCall, ringWhileOffered } from './follow-call'
+import { createDevicePush, type DevicePush } from './push'
 import { createRinger } from './ring'
 import { browserSession } from './session'
 import { openStream } from './stream'
@@ -22,6 +23,8 @@ export interface Workbench {
   refresh(): Promise<void>
   answer(accept: boolean): Promise<OfferAnswer | undefined>
   prepareRing(): void
+  /** Notifications by Web Push while the workbench is closed or behind. */
+  push: DevicePush
 }
 
 export function createWorkbench(router: Router): Workbench {
@@ -36,6 +39,7 @@ export function createWorkbench(router: Router): Workbench {
     },
   )
   const desk = reactive(emptyDesk())
+  const push = createDevicePush(api)
   const ringer = createRinger()
   let close: (() => void) | undefined
 
@@ -62,6 +66,7 @@ export function createWorkbench(router: Router): Workbench {
     const home = await api.call(lawyerHome, {})
     desk.home = home
     connect()
+    void push.renew().catch(() => undefined)
   }
 
   ringWhileOffered(desk, ringer)
@@ -82,8 +87,10 @@ export function createWorkbench(router: Router): Workbench {
       await refresh()
       return null
     },
+    push,
     logout() {
       closeStream()
+      void push.forget().catch(() => undefined)
       // The service ends the session too; the screen does not wait for it (offline, it ends there anyway).
       if (api.session.get()) void api.call(lawyerLogout, {}).catch(() => undefined)
       api.session.set(null)
