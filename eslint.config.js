@@ -7,6 +7,7 @@ import vue from 'eslint-plugin-vue'
 import globals from 'globals'
 import tseslint from 'typescript-eslint'
 import vueParser from 'vue-eslint-parser'
+import oneWriter from './eslint/one-writer.js'
 
 const models = ['app/pages/**/!(*.test).ts', 'app/common/**/!(*.test).ts']
 const views = ['app/pages/**/*.vue']
@@ -24,12 +25,13 @@ const zones = [
   // A screen model and the shell run on any platform: they see platform/types (and its route helper), never an implementation.
   {
     target: models,
-    from: ['app/platform/web', 'app/platform/sim', 'app/platform/stack.ts'],
+    from: ['app/platform/web', 'app/platform/sim', 'app/platform/stack.ts', 'app/widgets', 'ui'],
     message: 'models and the shell use platform/types only; the host hands them the platform',
   },
-  // A view renders with Vue, Vant and the browser's own components (rich text, ring chart, video, web view).
-  { target: views, from: ['app/platform/sim', 'app/platform/stack.ts'], message: 'a view may use platform/web components only' },
-  { target: headlessTests, from: ['app/platform/web'], message: 'screen tests run on the headless platform' },
+  // A view renders with Vue, Vant and the browser's own widgets (app/widgets: rich text, ring chart, video, web view).
+  { target: views, from: ['app/platform/sim', 'app/platform/stack.ts'], message: 'a view may use the widgets and platform/web only' },
+  { target: headlessTests, from: ['app/platform/web', 'app/widgets'], message: 'screen tests run on the headless platform' },
+  { target: 'app/widgets', from: ['app/common', 'app/pages', 'app/platform', 'app/main.ts'], message: 'a widget is a view of its props: it imports no screen and no platform' },
   { target: 'app/common', from: 'app/pages', message: 'the shell knows screens by their routes, not their modules' },
   ...screenFolders.map((dir) => ({
     target: `app/pages/${dir}`,
@@ -86,24 +88,24 @@ const zones = [
     message: 'the domain asks the simulation through deps.simulation only',
   },
   {
-    target: ['service/providers/*.ts'],
+    target: ['service/providers/!(sms-factory|*.test).ts'],
     from: 'service/providers/sim',
-    except: ['./sms-console.ts'],
     message: 'a real provider knows nothing of the simulation (the SMS factory may pick the console gateway)',
   },
   { target: 'service/routes/**/!(*.test).ts', from: 'service/db', message: 'routes reach the store through the domain' },
-  // The console meets the service over the contract; from the phone client it takes the rich-text view alone.
+  // The console meets the service over the contract; with the phone client it shares ui/ (the rich text, the phone's theme).
   {
     target: 'console',
     from: ['service', 'e2e', 'bench', 'faults', 'app'],
-    except: ['./platform/web/RichText.vue', './platform/web/sanitize.ts', './platform/web/theme.css'],
-    message: 'the console meets the service over the contract, and shares only the rich-text view with the phone client',
+    message: 'the console meets the service over the contract, and shares only ui/ with the phone client',
   },
   { target: ['service', 'app', 'contract'], from: 'console', message: 'nothing imports the console' },
+  // ui/ is what the browser clients share: it imports none of them, nor the service.
+  { target: 'ui', from: ['app', 'console', 'workbench', 'service'], message: 'ui/ imports neither client nor the service' },
 ]
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'data/**', 'e2e/screenshots/**', 'node_modules/**'] },
+  { ignores: ['dist/**', 'data/**', 'e2e/screenshots/**', 'node_modules/**', 'eslint/fixtures/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommendedTypeChecked,
   ...vue.configs['flat/essential'],
@@ -141,6 +143,13 @@ export default tseslint.config(
       'vue/multi-word-component-names': 'off',
     },
   },
+  // The rows a poll remembers are written by their owners alone; migrations, seeds and tests set up stores.
+  {
+    files: ['service/**/*.ts'],
+    ignores: ['service/**/*.test.ts', 'service/db/migrations/**', 'service/db/migrations.ts', 'service/seed/**', 'service/test/**'],
+    plugins: { local: oneWriter },
+    rules: { 'local/one-writer': 'error' },
+  },
   // Matchers such as expect.any() are typed any by the test library.
   {
     files: ['**/*.test.ts', 'e2e/**', 'faults/**'],
@@ -148,11 +157,11 @@ export default tseslint.config(
   },
   // Outside tsconfig.json: the service worker has its own; the JavaScript files are only run.
   {
-    files: ['app/platform/web/sw.ts', 'workbench/sw.ts', 'build/shell-worker.ts', '**/*.js'],
+    files: ['app/platform/web/sw.ts', 'workbench/sw.ts', 'ui/shell-worker.ts', '**/*.js'],
     ...tseslint.configs.disableTypeChecked,
   },
   {
-    files: ['app/platform/web/sw.ts', 'workbench/sw.ts', 'build/shell-worker.ts'],
+    files: ['app/platform/web/sw.ts', 'workbench/sw.ts', 'ui/shell-worker.ts'],
     languageOptions: { globals: globals.serviceworker },
   },
 )

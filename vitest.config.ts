@@ -5,7 +5,7 @@ export default defineConfig({
   plugins: [vue()],
   root: import.meta.dirname,
   test: {
-    include: ['app/**/*.test.ts', 'deploy/**/*.test.ts', 'console/**/*.test.ts', 'workbench/**/*.test.ts', 'contract/**/*.test.ts', 'service/**/*.test.ts'],
+    include: ['app/**/*.test.ts', 'deploy/**/*.test.ts', 'console/**/*.test.ts', 'workbench/**/*.test.ts', 'contract/**/*.test.ts', 'service/**/*.test.ts', 'eslint/**/*.test.ts', 'ui/**/*.test.ts'],
     environment: 'node',
     globalSetup: ['service/test/global-setup.ts'],
     pool: 'forks',

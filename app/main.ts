@@ -1,5 +1,5 @@
 import { createApp, type Component } from 'vue'
-import './platform/web/theme.css'
+import '../ui/theme.css'
 import type { ScreenFactory } from './common/context'
 import { launch } from './common/launch'
 import { homeRoute, screens, tabBar } from './common/registry'

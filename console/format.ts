@@ -1,7 +1,9 @@
+import { moneyText } from '../contract/money'
+
 const CHINA = 'Asia/Shanghai'
 
 export function yuan(fen: number): string {
-  return `¥${(fen / 100).toFixed(2)}`
+  return `¥${moneyText(fen)}`
 }
 
 export function when(ms: number | null | undefined): string {

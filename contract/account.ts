@@ -13,6 +13,14 @@ export const sms = endpoint<SmsOutcome>()({
   datatype: 'text',
 })
 
+/** What the person is told of each refusal of `sms`, the same on the phone client and the workbench. */
+export const smsRefusalTexts: Record<Exclude<SmsOutcome, 'OK'>, string> = {
+  ERROR: '发送短信失败!',
+  ERROR1: '链接异常!',
+  ERROR2: '10分钟内不能重复发送!',
+  ERROR3: '系统检测到你有滥用短信功能',
+}
+
 /** `status` 0 with `isLogin` non-zero is a login; any other status carries a message to show in `data`. */
 export type LoginReply =
   | { status: 0; data: { isLogin: 1; tel: string }; sessionId: string }

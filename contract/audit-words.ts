@@ -1,3 +1,5 @@
+import { moneyText } from './money'
+
 // The audit trail in words: what each action is called, one sentence per entry, and what changed, field
 // by field. The console shows these and its export writes them; an action without a name shows its code.
 
@@ -112,7 +114,7 @@ function parsed(json: string | null): Record<string, unknown> | undefined {
   }
 }
 
-const yuanText = (fen: unknown) => (typeof fen === 'number' ? `¥${(fen / 100).toFixed(2)}` : String(fen))
+const yuanText = (fen: unknown) => (typeof fen === 'number' ? `¥${moneyText(fen)}` : String(fen))
 
 function valueText(field: string, value: unknown): string {
   if (value === undefined || value === null || value === '') return '—'

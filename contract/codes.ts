@@ -45,6 +45,9 @@ export const RequestState = {
 } as const
 export type RequestStateCode = (typeof RequestState)[keyof typeof RequestState]
 
+/** The states of a request whose call is still going on: matching, the person's phone ringing, talking. */
+export const liveStates: readonly number[] = [RequestState.Matching, RequestState.Ringing, RequestState.Talking]
+
 /** `sort` of the last order: which action the pending-order strip offers; any other value offers none. */
 export const Sort = {
   PayPending: 1,

@@ -516,6 +516,9 @@ export const consoleContentSave = ep<ContentItem>()({
 /** Lawyers whose name or id matches `q` (all when empty), at most CONTENT_LAWYERS_MAX, by name. */
 export const consoleContentLawyers = ep<ContentLawyer[]>()({ path: 'content/lawyers', method: 'GET', access: EDIT, fields: { q: f.optional(f.text(40)) } })
 export const CONTENT_LAWYERS_MAX = 50
+
+/** Rows per page of each console list: the service pages by these, the console's pager counts by them. */
+export const pageSizes = { lawyers: 20, orders: 20, content: 20, audit: 50 } as const
 export const consoleContentPublish = ep<ContentItem>()({
   path: 'content/publish',
   method: 'POST',

@@ -31,3 +31,10 @@ export function endpoint<R>() {
     actor?: 'lawyer'
   }): Endpoint<S, R> => ({ datatype: 'json', ...def })
 }
+
+/** The form wire the phone client and the workbench speak: each field given, as text; none for an undefined one. */
+export function wireFields(data: Readonly<Record<string, string | number | undefined>>): Record<string, string> {
+  const fields: Record<string, string> = {}
+  for (const [key, value] of Object.entries(data)) if (value !== undefined) fields[key] = String(value)
+  return fields
+}

@@ -3,7 +3,8 @@ import { createBus, type Bus } from './bus'
 import { createDb, type Db } from './db'
 import { createLogger, type Log } from './log'
 import { createSecrets, type Secrets } from './secrets'
-import { createSmsProvider, type SmsProvider } from './providers/sms'
+import type { SmsProvider } from './providers/sms'
+import { createSmsProvider } from './providers/sms-factory'
 import type { TelephonyProvider } from './providers/telephony'
 import { createSimulation, type Simulation } from './providers/sim/simulation'
 import { simulatedTelephony } from './providers/sim/telephony'
@@ -89,8 +90,6 @@ export interface Deps {
   /** The simulation's answers to the domain (test numbers, scripted calls); null in production. */
   simulation: Simulation | null
   sweepers: Sweepers
-  /** Page views by entrance since start, this instance only; a rough gauge, not a record. */
-  pageViews: Map<string, number>
   /** Change notices between instances. */
   bus: Bus
   /** Outcomes counted for `/metrics`. */
@@ -147,7 +146,6 @@ export function createDeps(config: Config, over: DepsOverrides = {}): Deps {
     providers,
     simulation,
     sweepers,
-    pageViews: new Map(),
     bus,
     metrics,
     onClose: (fn) => void closers.push(fn),

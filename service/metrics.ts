@@ -56,6 +56,8 @@ export interface Metrics {
   requestEnded(state: number): void
   /** An order string made for a payment (the person goes to the provider's cashier). */
   paymentStarted(): void
+  /** A page the phone client reports seen (`addUserTrack`), by its track and entrance. */
+  pageView(track: number, entrance: string): void
   /** Readiness (store answers, migrations applied) and whether the bus hears other instances, read when scraped. */
   healthFrom(ready: () => Promise<boolean>, busConnected: () => boolean): void
   storeFiguresFrom(figures: StoreFigures): void
@@ -67,6 +69,9 @@ export interface Metrics {
 
 /** The poll a phone makes every few seconds while it waits for a lawyer; counted on its own. */
 const POLL_ROUTE = '/timer'
+
+/** Page-view series kept at the most. */
+const PAGE_SERIES_MAX = 200
 
 export function createMetrics(): Metrics {
   const registry = new Registry()
@@ -110,6 +115,9 @@ export function createMetrics(): Metrics {
   const opened = new Counter({ name: 'quillarv_requests_opened_total', help: 'Consultation requests opened, by category code', labelNames: ['category'], registers: [registry] })
   const ended = new Counter({ name: 'quillarv_requests_ended_total', help: 'Consultation requests ended, by how', labelNames: ['outcome'], registers: [registry] })
   const paymentStarts = new Counter({ name: 'quillarv_payment_starts_total', help: 'Order strings made for payments at the provider', registers: [registry] })
+  const pageViews = new Counter({ name: 'quillarv_page_views_total', help: 'Pages the phone client reports seen, by track and entrance', labelNames: ['track', 'entrance'], registers: [registry] })
+  // The labels come from the client: past this many series, new ones are not counted.
+  const pageSeries = new Set<string>()
   let readReady: (() => Promise<boolean>) | undefined
   let readBus: (() => boolean) | undefined
   new Gauge({
@@ -173,6 +181,14 @@ export function createMetrics(): Metrics {
     requestOpened: (category) => opened.inc({ category }),
     requestEnded: (state) => ended.inc({ outcome: endedNames[state] ?? String(state) }),
     paymentStarted: () => paymentStarts.inc(),
+    pageView(track, entrance) {
+      const key = `${track}:${entrance}`
+      if (!pageSeries.has(key)) {
+        if (pageSeries.size >= PAGE_SERIES_MAX) return
+        pageSeries.add(key)
+      }
+      pageViews.inc({ track: String(track), entrance })
+    },
     healthFrom(ready, busConnected) {
       readReady = ready
       readBus = busConnected

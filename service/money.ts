@@ -1,3 +1,5 @@
+import { moneyText } from '../contract/money'
+
 // Money is kept in fen (whole numbers) and written in yuan only where it leaves the service: replies and providers.
 
 /** Yuan as a number, for the JSON replies: 1850 -> 18.5. */
@@ -7,7 +9,7 @@ export function yuan(fen: number): number {
 
 /** Yuan in a sentence: whole yuan bare, anything else with two decimals ("18", "18.50"). */
 export function yuanText(fen: number): string {
-  return fen % 100 === 0 ? String(fen / 100) : (fen / 100).toFixed(2)
+  return fen % 100 === 0 ? String(fen / 100) : moneyText(fen)
 }
 
 /** Yuan as a payment provider writes it: always two decimals ("18.00"). */

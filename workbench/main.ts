@@ -2,7 +2,7 @@ import { createApp } from 'vue'
 import { createRouter, createWebHashHistory } from 'vue-router'
 import './theme.css'
 import App from './App.vue'
-import { createWorkbench } from './platform/store'
+import { createWorkbench } from './platform/workbench'
 import { WORKBENCH } from './platform/inject'
 
 const router = createRouter({

@@ -1,6 +1,6 @@
 // The workbench's service worker: keeps its shell so it opens without a network (endpoints and the
 // live stream are never cached), and rings a closed or hidden workbench by Web Push.
-import { serveShell } from '../build/shell-worker'
+import { serveShell } from '../ui/shell-worker'
 import { answerFromPush, type OfferAnswer, type PushMessage } from '../contract/lawyer'
 import { missedText } from './models/desk'
 

@@ -1,4 +1,4 @@
-import type { Endpoint, ReplyOf, RequestOf } from '../../contract/endpoint'
+import { wireFields, type Endpoint, type ReplyOf, type RequestOf } from '../../contract/endpoint'
 import type { Device, Timers, Ui } from '../platform/types'
 import type { AppState } from './app-state'
 
@@ -74,8 +74,7 @@ export function createServiceClient({ device, config, state, timers }: ServiceCl
 
   function forScreen(ui: Ui, zentlogin: () => void): Ajax {
     return (request, success, complete) => {
-      const fields: Record<string, string> = {}
-      for (const [key, value] of Object.entries(request.data ?? {})) if (value !== undefined) fields[key] = String(value)
+      const fields = wireFields(request.data ?? {})
       const method = request.method ?? 'GET'
       const add = (key: string, value: string) => {
         delete fields[key]

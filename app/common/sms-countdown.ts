@@ -1,5 +1,6 @@
 // The "send code" button shared by the login and phone-change screens: a 60 s countdown and the SMS request.
 import { Outcome, sms } from '../../contract'
+import { smsRefusalTexts, type SmsOutcome } from '../../contract/account'
 import type { ScreenContext } from './context'
 import { call } from './service-client'
 
@@ -17,13 +18,6 @@ export type CodeFormData = SmsButtonData & { number: string; tapstart: { login: 
 /** The phone, code and button fields of a form that signs in or changes the number with an SMS code. */
 export function codeFormData(): CodeFormData {
   return { tel: '', number: '', djstime: 60, smstext: '获取验证码', clickstart: false, tapstart: { login: true } }
-}
-
-const SMS_OUTCOMES: Record<string, string> = {
-  [Outcome.ERROR]: '发送短信失败!',
-  [Outcome.ERROR1]: '链接异常!',
-  [Outcome.ERROR2]: '10分钟内不能重复发送!',
-  [Outcome.ERROR3]: '系统检测到你有滥用短信功能',
 }
 
 /** `label` turns the seconds left into the button's text ("59 s" on login, "59" on the phone change). */
@@ -49,7 +43,7 @@ export function smsCountdown(ctx: ScreenContext, data: SmsButtonData, label: (se
       }
     }, 1000)
     ctx.ajax(call(sms, { phone: data.tel }), (reply) => {
-      const failure = typeof reply === 'string' ? SMS_OUTCOMES[reply] : undefined
+      const failure = typeof reply === 'string' && reply !== Outcome.OK ? smsRefusalTexts[reply as Exclude<SmsOutcome, 'OK'>] : undefined
       if (failure) ctx.ui.toast({ title: failure, icon: 'none' })
       else ctx.ui.toast({ title: '发送成功', icon: 'success' })
     })

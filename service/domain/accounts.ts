@@ -1,7 +1,8 @@
-import type { Selectable } from 'kysely'
+import type { Kysely, Selectable, UpdateObject } from 'kysely'
 import type { Deps } from '../deps'
 import { isUniqueViolation } from '../db'
 import type { UsersTable } from '../db/tables/account'
+import type { Database } from '../db/types'
 import { newId } from './ids'
 import { phoneChanged } from './poll-cache'
 
@@ -46,6 +47,15 @@ export async function findOrCreateUser(deps: Deps, phone: string): Promise<User>
   return user
 }
 
+/**
+ * Sets the person's phone (and other columns with it) and tells every instance's memory, which holds
+ * the number a poll shows. This module is the one writer of the column; lint refuses it elsewhere.
+ */
+export async function writePhone(deps: Deps, trx: Kysely<Database>, userId: string, set: UpdateObject<Database, 'users'> & { phone: string }): Promise<void> {
+  await trx.updateTable('users').set(set).where('id', '=', userId).execute()
+  await phoneChanged(deps, trx, userId)
+}
+
 export type PhoneChange = 'changed' | 'taken' | 'same'
 
 /** Moves the account to `phone`; the unique rule on phone settles races between two accounts. */
@@ -53,8 +63,7 @@ export async function changePhone(deps: Deps, user: User, phone: string): Promis
   if (phone === user.phone) return 'same'
   try {
     await deps.db.transaction().execute(async (trx) => {
-      await trx.updateTable('users').set({ phone, updated_at: deps.clock.now() }).where('id', '=', user.id).execute()
-      await phoneChanged(deps, trx, user.id)
+      await writePhone(deps, trx, user.id, { phone, updated_at: deps.clock.now() })
     })
     return 'changed'
   } catch (err) {

@@ -10,6 +10,7 @@ import type { Operator } from './console/operators'
 import { Refused } from './console/refused'
 import { newId, sha256 } from './ids'
 import { consumeCode } from './sms'
+import { insertLawyer } from './lawyer-cards'
 
 // Joining as a lawyer: the applicant proves the phone with an SMS code, sends the form with a photo
 // of the licence, and an operator approves (a verified lawyer who can log in) or refuses with a
@@ -130,10 +131,7 @@ export async function decideApplication(deps: Deps, by: Operator, id: string, ap
       const taken = await trx.selectFrom('lawyers').select('id').where((eb) => eb.or([eb('licence_no', '=', a.licence_no), eb('phone', '=', a.phone)])).executeTakeFirst()
       if (taken) throw new Refused(409, '执业证号或手机号已被其他律师使用')
       lawyerId = `L${randomBytes(4).toString('hex').toUpperCase()}`
-      await trx
-        .insertInto('lawyers')
-        .values({ id: lawyerId, name: a.name, phone: a.phone, licence_no: a.licence_no, fields: a.fields, firm: a.firm, years: a.years, rating: 50, service_count: 0, online: 0, created_at: now, verified: 1 })
-        .execute()
+      await insertLawyer(trx, { id: lawyerId, name: a.name, phone: a.phone, licence_no: a.licence_no, fields: a.fields, firm: a.firm, years: a.years, rating: 50, service_count: 0, online: 0, created_at: now, verified: 1 })
     }
     await trx
       .updateTable('lawyer_applications')

@@ -1,5 +1,4 @@
 import type { Selectable } from 'kysely'
-import { RequestState } from '../../contract/codes'
 import type { AppliedCard, UserCard, UserCouponsReply } from '../../contract/orders'
 import { isUniqueViolation } from '../db'
 import type { UserCardsTable } from '../db/tables/billing'
@@ -8,8 +7,8 @@ import { yuan } from '../money'
 import type { User } from './accounts'
 import { newId } from './ids'
 import { bookCard } from './ledger'
-import { requestChanged } from './poll-cache'
-import { closeOpenTrades, tellLawyerOfEarnings } from './settlement'
+import { settleOrder } from './requests'
+import { closeOpenTrades } from './settlement'
 
 export type Card = Selectable<UserCardsTable>
 
@@ -131,19 +130,8 @@ export async function spendCard(deps: Deps, userId: string, cardId: string, requ
         .where('used_at', 'is', null)
         .executeTakeFirst()
       if (Number(card.numUpdatedRows) !== 1) throw new Lost()
-      const order = await trx
-        .updateTable('consult_requests')
-        .set((eb) => ({ settled_by: 'card', settled_at: now, card_id: cardId, version: eb('version', '+', 1) }))
-        .where('id', '=', requestId)
-        .where('user_id', '=', userId)
-        .where('state', '=', RequestState.Billable)
-        .where('settled_by', 'is', null)
-        .where('amount_fen', '=', amountFen)
-        .executeTakeFirst()
-      if (Number(order.numUpdatedRows) !== 1) throw new Lost()
+      if (!(await settleOrder(deps, trx, { requestId, by: 'card', amountFen, at: now, userId, cardId }))) throw new Lost()
       await bookCard(deps, trx, requestId, cardId)
-      await requestChanged(deps, trx, requestId)
-      await tellLawyerOfEarnings(deps, trx, requestId)
     })
   } catch (err) {
     if (err instanceof Lost || isUniqueViolation(err)) return false

@@ -1,29 +1,25 @@
 import { randomInt } from 'node:crypto'
-import type { Kysely, Selectable } from 'kysely'
-import { Outcome, RequestState, TalkingOrderState } from '../../contract/codes'
-import type { TimerReply, TalkingOrderReply } from '../../contract/consult'
-import { chinaDayStart } from '../china-time'
+import type { Kysely } from 'kysely'
+import { liveStates, RequestState } from '../../contract/codes'
 import type { Deps } from '../deps'
-import { isUniqueViolation } from '../db'
-import { JsonText } from '../json'
 import { compiledQuery, literalLimit } from '../db/compiled'
 import type { Database } from '../db/types'
-import type { ConsultRequestsTable } from '../db/tables/consult'
 import type { CallEvent } from '../providers/telephony'
 import { membershipOf, type User } from './accounts'
 import { callCharge, ORIGINAL_PRICE_FEN, PRICE_FEN } from './billing'
 import { bookMember } from './ledger'
-import { candidates, claimAccepting, claimLawyer, displayName, findLawyer, photoUrl, practiceText, releaseLawyer, stars } from './lawyers'
-import { endOffer, getOffer, offerToNamed, offerToNext, ringMs } from './offers'
-import { pollCacheOf, requestChanged, type CachedCard, type CachedRequest } from './poll-cache'
-import { liveSession, sessionKey } from './sessions'
-import { countEnded, countOpened, servedStates } from './stats'
+import { candidates, claimLawyer, findLawyer, releaseLawyer } from './lawyers'
+import { endOffer, offerToNamed, offerToNext, ringMs } from './offers'
+import { updateIfVersion, type ConsultRequest } from './requests'
+import { countEnded, servedStates } from './stats'
 
-// The life of a consultation request. Every change is a conditional update on `version`, so any
-// number of instances may apply the same due transition or event: exactly one of them wins.
+// The life of a consultation request: its states, the matching, the provider's events and the due
+// transitions. Every change is a conditional update on `version`, so any number of instances may
+// apply the same due transition or event: exactly one of them wins. Opening and cancelling are in
+// consult-open.ts, the poll's answer in consult-poll.ts, what a person owes in owed.ts, the lawyer's
+// answers to an offer in offer-answers.ts.
 
 type Exec = Kysely<Database>
-export type ConsultRequest = Selectable<ConsultRequestsTable>
 
 export const timing = {
   /** From the request to the first matching attempt. */
@@ -45,39 +41,13 @@ export const timing = {
 }
 
 const S = RequestState
-const liveStates: number[] = [S.Matching, S.Ringing, S.Talking]
 
 /** Request ids are decimal text without a leading zero and below 2^53: the client reads them as numbers. */
 export function isRequestId(id: string): boolean {
   return /^[1-9]\d{0,15}$/.test(id) && Number(id) <= Number.MAX_SAFE_INTEGER
 }
 
-function newRequestId(now: number): string {
-  // Milliseconds times 1000 plus three random digits stays below 2^53 for two centuries.
-  return String(now * 1000 + randomInt(1000))
-}
-
-
-const CANCELS_PER_DAY = 3
-
-class LostRace extends Error {}
-
-/**
- * The one writer of a request's row: a change of its version, with the notice that tells every
- * instance's memory of it, in one transaction.
- */
-async function updateIfVersion(deps: Deps, db: Exec, row: Pick<ConsultRequest, 'id' | 'version'>, set: Partial<Omit<ConsultRequest, 'id' | 'version'>>): Promise<boolean> {
-  if (!db.isTransaction) return db.transaction().execute((trx) => updateIfVersion(deps, trx, row, set))
-  const res = await db
-    .updateTable('consult_requests')
-    .set({ ...set, version: row.version + 1 })
-    .where('id', '=', row.id)
-    .where('version', '=', row.version)
-    .executeTakeFirst()
-  if (Number(res.numUpdatedRows) !== 1) return false
-  await requestChanged(deps, db, row.id)
-  return true
-}
+export class LostRace extends Error {}
 
 interface Ending {
   state: number
@@ -93,7 +63,7 @@ interface Ending {
  * Once a lawyer was rung, an end the service decides (a cancel, a timeout) leaves the row due: the
  * provider must still be told to hang up, and a stored due time survives a crash before that (`hangUp`).
  */
-async function endRequest(deps: Deps, trx: Exec, row: ConsultRequest, end: Ending): Promise<boolean> {
+export async function endRequest(deps: Deps, trx: Exec, row: ConsultRequest, end: Ending): Promise<boolean> {
   const bridged = row.matched_at !== null && end.byProvider !== true
   const done = await updateIfVersion(deps, trx, row, {
     state: end.state,
@@ -149,7 +119,7 @@ function notTaken(row: ConsultRequest): number {
   return row.kind === 'continue' ? S.LawyerUnavailable : S.Declined
 }
 
-async function transact<T>(deps: Deps, fn: (trx: Exec) => Promise<T>): Promise<T | undefined> {
+export async function transact<T>(deps: Deps, fn: (trx: Exec) => Promise<T>): Promise<T | undefined> {
   try {
     return await deps.db.transaction().execute(fn)
   } catch (err) {
@@ -158,13 +128,13 @@ async function transact<T>(deps: Deps, fn: (trx: Exec) => Promise<T>): Promise<T
   }
 }
 
-async function userPhone(deps: Deps, userId: string): Promise<string> {
+export async function userPhone(deps: Deps, userId: string): Promise<string> {
   const u = await deps.db.selectFrom('users').select('phone').where('id', '=', userId).executeTakeFirst()
   return u?.phone ?? ''
 }
 
 /** Rings the lawyer after the claim is stored; a provider failure ends the request as never connected. */
-async function startBridge(deps: Deps, requestId: string, lawyerId: string, at: number, phone: string, accepted = false): Promise<void> {
+export async function startBridge(deps: Deps, requestId: string, lawyerId: string, at: number, phone: string, accepted = false): Promise<void> {
   try {
     const lawyer = await deps.db.selectFrom('lawyers').select('phone').where('id', '=', lawyerId).executeTakeFirst()
     await deps.providers.telephony.bridge({ id: requestId, at }, { id: lawyerId, accepted, phone: lawyer?.phone ?? undefined }, phone)
@@ -183,7 +153,7 @@ async function startBridge(deps: Deps, requestId: string, lawyerId: string, at: 
  * A rung lawyer's time to answer counts from the moment the lawyer is really rung: a match applied
  * late must not time out before the provider has had a chance to report.
  */
-function acceptDeadline(t: number, now: number): number {
+export function acceptDeadline(t: number, now: number): number {
   return Math.max(t, now) + timing.acceptTimeoutMs
 }
 
@@ -255,7 +225,7 @@ async function askKnownLawyer(deps: Deps, row: ConsultRequest, t: number, now: n
  * of service. A request for a named
  * lawyer ends as that lawyer being away; any other goes to the next lawyer at once.
  */
-async function offerEnded(deps: Deps, row: ConsultRequest, offerId: string, end: 'declined' | 'timed_out' | 'rescinded', at: number): Promise<boolean> {
+export async function offerEnded(deps: Deps, row: ConsultRequest, offerId: string, end: 'declined' | 'timed_out' | 'rescinded', at: number): Promise<boolean> {
   const done = await transact(deps, async (trx) => {
     if (!(await endOffer(deps, trx, offerId, end, at))) return false
     const moved =
@@ -272,61 +242,8 @@ async function offerTimedOut(deps: Deps, row: ConsultRequest, offerId: string, t
   await offerEnded(deps, row, offerId, 'timed_out', t)
 }
 
-export type OfferAnswer = 'OK' | 'GONE'
-
-/** The lawyer's own pending offer and its request, brought up to now; undefined when it is not theirs. */
-async function openOffer(deps: Deps, lawyerId: string, offerId: string) {
-  const offer = await getOffer(deps.db, offerId)
-  if (!offer || offer.lawyer_id !== lawyerId) return undefined
-  // An offer that rang out meanwhile has moved on before the answer is judged.
-  const row = await catchUp(deps, offer.request_id)
-  const fresh = await getOffer(deps.db, offerId)
-  return { offer: fresh ?? offer, row }
-}
-
-/** The lawyer takes the offer: held busy, then the provider rings the lawyer and the person as for any match. */
-export async function acceptOffer(deps: Deps, lawyerId: string, offerId: string): Promise<OfferAnswer | undefined> {
-  const found = await openOffer(deps, lawyerId, offerId)
-  if (!found) return undefined
-  const { offer, row } = found
-  if (offer.state !== 'pending' || !row || row.offer_id !== offerId || row.state !== S.Matching) return 'GONE'
-  const now = deps.clock.now()
-  const taken = await transact(deps, async (trx) => {
-    if (!(await endOffer(deps, trx, offerId, 'accepted', now))) throw new LostRace()
-    if (!(await claimAccepting(trx, lawyerId))) throw new LostRace()
-    if (!(await updateIfVersion(deps, trx, row, { offer_id: null, lawyer_id: lawyerId, matched_at: now, due_at: acceptDeadline(now, now) }))) throw new LostRace()
-    return true
-  })
-  if (!taken) return 'GONE'
-  await notifyCall(deps, row.id, lawyerId)
-  await startBridge(deps, row.id, lawyerId, now, await userPhone(deps, row.user_id), true)
-  return 'OK'
-}
-
-export async function declineOffer(deps: Deps, lawyerId: string, offerId: string): Promise<OfferAnswer | undefined> {
-  const found = await openOffer(deps, lawyerId, offerId)
-  if (!found) return undefined
-  const { offer, row } = found
-  if (offer.state !== 'pending' || !row || row.offer_id !== offerId) return 'GONE'
-  if (!(await offerEnded(deps, row, offerId, 'declined', deps.clock.now()))) return 'GONE'
-  await settleEnded(deps, row.id)
-  return 'OK'
-}
-
-/**
- * The lawyer's ringing offer, if any, rescinded (the workbench stops ringing) and its request moved on
- * as after a decline: for a lawyer an operator has just taken out of service.
- */
-export async function rescindOfferOf(deps: Deps, lawyerId: string): Promise<void> {
-  const ringing = await deps.db.selectFrom('offers').select('id').where('pending_lawyer', '=', lawyerId).executeTakeFirst()
-  if (!ringing) return
-  const found = await openOffer(deps, lawyerId, ringing.id)
-  if (!found?.row || found.offer.state !== 'pending' || found.row.offer_id !== ringing.id) return
-  if (await offerEnded(deps, found.row, ringing.id, 'rescinded', deps.clock.now())) await settleEnded(deps, found.row.id)
-}
-
 /** Tells the request's workbench lawyer, wherever connected, that the call moved on. */
-async function notifyCall(deps: Deps, requestId: string, lawyerId: string | null): Promise<void> {
+export async function notifyCall(deps: Deps, requestId: string, lawyerId: string | null): Promise<void> {
   if (lawyerId !== null) await deps.bus.publish(deps.db, { kind: 'call', lawyerId, requestId })
 }
 
@@ -386,7 +303,7 @@ export async function catchUp(deps: Deps, id: string): Promise<ConsultRequest | 
 }
 
 /** Whether `catchUp` has anything to do for a request with this deadline, as of this version. */
-function hasDue(deps: Deps, id: string, dueAt: number | null, version: number): boolean | Promise<boolean> {
+export function hasDue(deps: Deps, id: string, dueAt: number | null, version: number): boolean | Promise<boolean> {
   const now = deps.clock.now()
   if (dueAt !== null && dueAt <= now) return true
   const calls = deps.simulation?.calls
@@ -486,100 +403,11 @@ async function providerEnded(trx: Exec, requestId: string): Promise<boolean> {
   return row !== undefined
 }
 
-export type Refusal = 'live' | 'unpaid' | 'cancels' | 'unknownLawyer'
-export type OpenResult = { ok: true; id: string } | { ok: false; refusal: Refusal }
-
-async function hasUnpaid(db: Exec, userId: string): Promise<boolean> {
-  const row = await unpaidOrders(db, userId).select('id').limit(literalLimit(1)).executeTakeFirst()
-  return row !== undefined
-}
-
-/** The user's ended calls that still owe money (state 5, an amount, not settled). */
-export function unpaidOrders(db: Exec, userId: string) {
-  return db
-    .selectFrom('consult_requests')
-    .where('user_id', '=', userId)
-    .where('state', '=', S.Billable)
-    .where('amount_fen', '>', 0)
-    .where('settled_by', 'is', null)
-}
-
-async function cancelsToday(db: Exec, userId: string, now: number): Promise<number> {
-  const row = await db
-    .selectFrom('consult_requests')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('user_id', '=', userId)
-    .where('state', '=', S.Cancelled)
-    .where('ended_at', '>=', chinaDayStart(now))
-    .executeTakeFirst()
-  return Number(row?.n ?? 0)
-}
-
-/**
- * Opens a request: matched by the service, or (with `lawyerId`) for a known lawyer. A user has one
- * live request (unique `live_user`); a stale matching one is closed, a ringing or running call refuses.
- */
-export async function openRequest(deps: Deps, user: User, questionType: string, lawyerId?: string): Promise<OpenResult> {
-  const live = await deps.db.selectFrom('consult_requests').select('id').where('live_user', '=', user.id).executeTakeFirst()
-  if (live) await catchUp(deps, live.id)
-  for (let attempt = 0; attempt < 3; attempt++) {
-    const now = deps.clock.now()
-    const current = await deps.db.selectFrom('consult_requests').selectAll().where('live_user', '=', user.id).executeTakeFirst()
-    if (current && current.state !== S.Matching) return { ok: false, refusal: 'live' }
-    if (await hasUnpaid(deps.db, user.id)) return { ok: false, refusal: 'unpaid' }
-    if ((await cancelsToday(deps.db, user.id, now)) >= CANCELS_PER_DAY) return { ok: false, refusal: 'cancels' }
-    if (lawyerId !== undefined && !(await findLawyer(deps, lawyerId))) return { ok: false, refusal: 'unknownLawyer' }
-    const id = newRequestId(now)
-    try {
-      const opened = await transact(deps, async (trx) => {
-        // Superseded while matching: it ends as "no lawyer", not as a cancel the user made.
-        if (current && !(await endRequest(deps, trx, current, { state: S.NoLawyer, at: now }))) throw new LostRace()
-        await trx
-          .insertInto('consult_requests')
-          .values({
-            id,
-            user_id: user.id,
-            question_type: questionType,
-            kind: lawyerId === undefined ? 'new' : 'continue',
-            lawyer_id: lawyerId ?? null,
-            state: S.Matching,
-            due_at: now + (lawyerId === undefined ? timing.firstMatchMs : timing.askKnownMs),
-            live_user: user.id,
-            created_at: now,
-            matched_at: null,
-            answered_at: null,
-            ended_at: null,
-            price_fen: PRICE_FEN,
-            original_price_fen: ORIGINAL_PRICE_FEN,
-            settled_by: null,
-            settled_at: null,
-            card_id: null,
-            offer_id: null,
-            lawyer_note: null,
-          })
-          .execute()
-        await countOpened(trx, now)
-        return true
-      })
-      if (opened) {
-        if (current) await settleEnded(deps, current.id)
-        deps.metrics.requestOpened(questionType)
-        if (lawyerId === undefined) await offerAtOnce(deps, id)
-        return { ok: true, id }
-      }
-    } catch (err) {
-      // Another request of this user (or this id) got in first: look again.
-      if (!isUniqueViolation(err)) throw err
-    }
-  }
-  throw new Error('could not open a consultation request')
-}
-
 /**
  * A workbench lawyer free now is rung at once, without the first attempt's wait; with nobody free the
  * request waits for that attempt (and the simulated pool) as before.
  */
-async function offerAtOnce(deps: Deps, id: string): Promise<void> {
+export async function offerAtOnce(deps: Deps, id: string): Promise<void> {
   const row = await getRequest(deps.db, id)
   if (!row || row.state !== S.Matching || row.offer_id !== null) return
   await offerNext(deps, row, deps.clock.now())
@@ -599,163 +427,17 @@ async function offerNext(deps: Deps, row: ConsultRequest, now: number): Promise<
 }
 
 /** The user's own request, or undefined: another user's id reads as an unknown one. */
-async function ownRequest(deps: Deps, user: User, id: string): Promise<ConsultRequest | undefined> {
+export async function ownRequest(deps: Deps, user: User, id: string): Promise<ConsultRequest | undefined> {
   if (!isRequestId(id)) return undefined
   const row = await getRequest(deps.db, id)
   return row && row.user_id === user.id ? row : undefined
 }
 
 /** Carries out what an ended request still owes (its hang-up) at once; the sweeper retries on failure. */
-async function settleEnded(deps: Deps, id: string): Promise<void> {
+export async function settleEnded(deps: Deps, id: string): Promise<void> {
   try {
     await catchUp(deps, id)
   } catch (err) {
     deps.log.error({ err, requestId: id }, 'could not hang up an ended request now')
-  }
-}
-
-export type CancelOutcome = typeof Outcome.OK | typeof Outcome.NG
-
-/**
- * A request can be cancelled until the user's phone is called (a rung lawyer is hung up on); from
- * then on it is too late. The cancel and the provider's events race on `version`: the answer is what won.
- */
-export async function cancelRequest(deps: Deps, user: User, id: string): Promise<CancelOutcome> {
-  if (!(await ownRequest(deps, user, id))) return Outcome.NG
-  await catchUp(deps, id)
-  for (let attempt = 0; attempt < 3; attempt++) {
-    const row = await getRequest(deps.db, id)
-    if (!row) return Outcome.NG
-    if (row.state === S.Cancelled) return Outcome.OK
-    if (row.state !== S.Matching) return Outcome.NG
-    const done = await transact(deps, (trx) => endRequest(deps, trx, row, { state: S.Cancelled, at: deps.clock.now() }))
-    if (done) {
-      if (row.matched_at !== null) await notifyCall(deps, id, row.lawyer_id)
-      await settleEnded(deps, id)
-      return Outcome.OK
-    }
-  }
-  return Outcome.NG
-}
-
-/**
- * What a poll shows, in one read: the session's user, and the request with its lawyer (joined by its
- * key alone, so the store looks it up by that; its owner is checked after). Thousands of phones ask
- * every few seconds.
- */
-const polled = compiledQuery((db, a: { key: string; now: number; id: string }) =>
-  liveSession(db, a.key, a.now)
-    .leftJoin('consult_requests', (j) => j.on('consult_requests.id', '=', a.id))
-    .leftJoin('lawyers', 'lawyers.id', 'consult_requests.lawyer_id')
-    .select([
-      'users.id as user_id',
-      'users.phone',
-      'sessions.expires_at',
-      'consult_requests.user_id as owner',
-      'consult_requests.id',
-      'consult_requests.state',
-      'consult_requests.due_at',
-      'consult_requests.version',
-      'consult_requests.lawyer_id',
-
-      'lawyers.name as lawyer_name',
-      'lawyers.fields as lawyer_fields',
-      'lawyers.rating as lawyer_rating',
-      'lawyers.service_count as lawyer_service_count',
-      'lawyers.licence_no as lawyer_licence_no',
-    ]),
-)
-
-/** The lawyer card fields of a poll's answer. */
-function cardOf(deps: Deps, lawyerId: string, l: { name: string; fields: string | null; rating: number | null; serviceCount: number | null; licenceNo: string | null }): CachedCard {
-  const card = { name: l.name, fields: l.fields ?? '' }
-  return {
-    avatar: photoUrl(deps, lawyerId),
-    lawyerName: displayName(card),
-    lawyerId,
-    lawyerField: practiceText(card),
-    serviceTimes: l.serviceCount,
-    ...stars(l.rating ?? 0),
-    authorizedNo: l.licenceNo,
-  }
-}
-
-function replyOf(request: CachedRequest, requestId: string, phone: string, card: CachedCard | undefined): TimerReply {
-  const reply: TimerReply = { status: request.state, requestId, tel: phone }
-  return card ? Object.assign(reply, card) : reply
-}
-
-/**
- * A `timer` poll by session token; undefined when the session is not a live one. Answered from this
- * instance's memory when it holds every part and nothing is due; otherwise from one read of the store,
- * which memory then keeps.
- */
-export async function pollRequest(deps: Deps, token: string | undefined, id: string): Promise<TimerReply | JsonText<TimerReply> | undefined> {
-  const key = sessionKey(token)
-  if (key === undefined) return undefined
-  const requestId = isRequestId(id) ? id : ''
-  const cache = pollCacheOf(deps)
-  const hit = requestId === '' ? undefined : cache.lookup(key, requestId, deps.clock.now())
-  if (hit === 'expired') return undefined
-  if (hit) {
-    // Another user's request reads as an unknown one.
-    if (hit.request.owner !== hit.userId) return { status: Outcome.ERROR1 }
-    const due = hasDue(deps, requestId, hit.request.dueAt, hit.request.version)
-    if (due === false || (due !== true && !(await due))) return (hit.answer ??= JsonText.of(replyOf(hit.request, requestId, hit.phone, hit.card)))
-    await catchUp(deps, requestId)
-  }
-  const mark = cache.mark()
-  let row = await polled.first(deps.db, { key, now: deps.clock.now(), id: requestId })
-  if (!row) return undefined
-  if (row.id === null || row.owner !== row.user_id) return { status: Outcome.ERROR1 }
-  if (!hit && row.version !== null && (await hasDue(deps, row.id, row.due_at, row.version))) {
-    await catchUp(deps, requestId)
-    row = await polled.first(deps.db, { key, now: deps.clock.now(), id: requestId })
-    if (!row) return undefined
-    // What is kept is read after the last change this poll made.
-    if (mark) Object.assign(mark, cache.mark())
-  }
-  if (row.id === null || row.state === null || row.owner === null || row.version === null) return { status: Outcome.ERROR1 }
-  const request: CachedRequest = { owner: row.owner, state: row.state, dueAt: row.due_at, version: row.version, lawyerId: row.lawyer_id }
-  const card = row.lawyer_id !== null && row.lawyer_name !== null
-    ? cardOf(deps, row.lawyer_id, { name: row.lawyer_name, fields: row.lawyer_fields, rating: row.lawyer_rating, serviceCount: row.lawyer_service_count, licenceNo: row.lawyer_licence_no })
-    : undefined
-  if (mark) {
-    cache.keep(mark, {
-      key,
-      session: { userId: row.user_id, expiresAt: row.expires_at },
-      phone: row.phone,
-      requestId: row.id,
-      request,
-      card: card && row.lawyer_id !== null ? { lawyerId: row.lawyer_id, card } : undefined,
-    })
-  }
-  return replyOf(request, row.id, row.phone, card)
-}
-
-const notPayable = {
-  unknown: '订单不存在',
-  running: '通话尚未结束，请挂断后再支付',
-  settled: '该订单已支付，无需重复支付',
-}
-
-/** What the finished call asks of the user. */
-export async function talkingOrder(deps: Deps, user: User, id: string): Promise<TalkingOrderReply> {
-  const refused = (error: string): TalkingOrderReply => ({ result: { state: TalkingOrderState.Refused, error } })
-  if (!(await ownRequest(deps, user, id))) return refused(notPayable.unknown)
-  const row = await catchUp(deps, id)
-  if (!row) return refused(notPayable.unknown)
-  if (liveStates.includes(row.state)) return refused(notPayable.running)
-  switch (row.state) {
-    case S.Free:
-      return { result: { state: TalkingOrderState.Free } }
-    case S.MemberCovered:
-      return { result: { state: TalkingOrderState.MemberCovered } }
-    case S.Billable:
-      if (row.settled_by !== null) return refused(notPayable.settled)
-      return { result: { state: row.amount_fen > 0 ? TalkingOrderState.Payable : TalkingOrderState.Free } }
-    default:
-      // No lawyer, declined, unanswered, cancelled: the call never connected.
-      return { result: { state: TalkingOrderState.NotConnected } }
   }
 }

@@ -4,11 +4,11 @@ import { startedMinutes } from '../../contract/minutes'
 import { chinaDate, chinaDateStart } from '../china-time'
 import type { Deps } from '../deps'
 import { account } from './ledger'
+import { moneyText as yuan } from '../../contract/money'
 
 // A lawyer's money as the workbench shows it: each paid call's share as the books hold it (the share
 // entry less what refunds took back), summed by the day, week or month it was paid in.
 
-const yuan = (fen: number) => (fen / 100).toFixed(2)
 const SHOWN: Record<EarningsUnit, number> = { day: 14, week: 12, month: 12 }
 
 function periodStart(day: string, unit: EarningsUnit): string {

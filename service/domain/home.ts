@@ -5,7 +5,7 @@ import { literalLimit } from '../db/compiled'
 import type { Deps } from '../deps'
 import { yuanText } from '../money'
 import { membershipOf, type User } from './accounts'
-import { unpaidOrders } from './consultations'
+import { unpaidOrders } from './owed'
 import { displayName } from './lawyers'
 import { homeCounts, servedStates } from './stats'
 

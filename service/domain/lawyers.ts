@@ -5,7 +5,7 @@ import type { OnlineLawyer } from '../../contract/consult'
 import type { Deps } from '../deps'
 import type { Database } from '../db/types'
 import type { LawyersTable } from '../db/tables/consult'
-import { lawyerCardChanged } from './poll-cache'
+import { writeLawyerCard } from './lawyer-cards'
 
 export type Lawyer = Selectable<LawyersTable>
 
@@ -96,13 +96,9 @@ export async function claimAccepting(db: Kysely<Database>, id: string): Promise<
 }
 
 export async function releaseLawyer(deps: Deps, db: Kysely<Database>, id: string, served: boolean, at: number): Promise<void> {
-  await db
-    .updateTable('lawyers')
-    .set((eb) => ({ busy: 0, idle_since: at, ...(served ? { service_count: eb('service_count', '+', 1) } : {}) }))
-    .where('id', '=', id)
-    .execute()
   // The card shows the count.
-  if (served) await lawyerCardChanged(deps, db, id)
+  if (served) await writeLawyerCard(deps, db, id, (eb) => ({ busy: 0, idle_since: at, service_count: eb('service_count', '+', 1) }))
+  else await db.updateTable('lawyers').set({ busy: 0, idle_since: at }).where('id', '=', id).execute()
 }
 
 const discColours = ['#2f6fde', '#e0663a', '#1f9d7a', '#8a55d6', '#d6456b', '#c28a12', '#3a8fb7', '#5b6b7c']

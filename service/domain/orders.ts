@@ -1,5 +1,5 @@
 import type { ExpressionBuilder, Selectable } from 'kysely'
-import { questionTypeName, RequestState, Settled, UseCard } from '../../contract/codes'
+import { liveStates, questionTypeName, RequestState, Settled, UseCard } from '../../contract/codes'
 import { startedMinutes } from '../../contract/minutes'
 import type { OrderRecord, UnpaidOrderSummary } from '../../contract/orders'
 import { chinaTimeText } from '../china-time'
@@ -76,7 +76,6 @@ function orders(deps: Deps) {
     .select((eb) => [refunds('refunded')(eb).as('refunded_fen'), refunds('due')(eb).as('refunding_fen')])
 }
 
-const liveStates: readonly number[] = [RequestState.Matching, RequestState.Ringing, RequestState.Talking]
 
 /**
  * The user's order brought up to now, or undefined: another user's order is as unknown as a

@@ -1,10 +1,9 @@
 import { questionTypeName } from '../../contract/codes'
 import type { Refusal } from '../../contract/refusal'
 import type { Deps } from '../deps'
-import { parseAmountText } from '../money'
 import type { User } from './accounts'
 import { findOrder, notPayableReason, owedFen, UNKNOWN_ORDER } from './orders'
-import { PAID_STATUSES, recordTrade, refundNotified } from './settlement'
+import { PAID_STATUSES, recordTrade, refundNotified, tradeRefusal } from './settlement'
 
 /**
  * Our order number at the provider: one per order, so the provider itself refuses to take a second
@@ -73,8 +72,8 @@ async function notificationAnswer(deps: Deps, fields: Record<string, string>): P
   if (fields.refund_fee !== undefined && fields.out_biz_no !== undefined) await refundNotified(deps, outTradeNo, fields.out_biz_no, fields.refund_fee)
   // Waiting, closed or refunded trades bring no money: acknowledge them so the provider stops sending.
   if (!PAID_STATUSES.has(fields.trade_status ?? '')) return 'success'
-  if (parseAmountText(fields.total_amount ?? '') !== payment.amount_fen) return refuse('amount differs')
   const tradeNo = fields.trade_no ?? ''
-  if (tradeNo === '') return refuse('no trade number')
+  const refused = tradeRefusal(deps, payment, { outTradeNo, appId: fields.app_id, totalAmount: fields.total_amount ?? '', tradeNo })
+  if (refused !== null) return refuse(refused)
   return (await recordTrade(deps, payment, tradeNo)) === 'other trade' ? refuse('second trade for one order') : 'success'
 }

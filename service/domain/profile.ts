@@ -6,7 +6,7 @@ import { audit } from './console/audit'
 import type { Operator } from './console/operators'
 import { Refused } from './console/refused'
 import { newId } from './ids'
-import { lawyerCardChanged } from './poll-cache'
+import { writeLawyerCard } from './lawyer-cards'
 
 // The lawyer's own profile. What a lawyer may say of themselves (categories, introduction, photo)
 // changes at once; what the platform vouches for (name, licence number, firm) waits for an operator.
@@ -35,9 +35,8 @@ export async function saveOwnProfile(deps: Deps, lawyerId: string, input: { fiel
     const changed = (Object.keys(next) as Array<keyof typeof next>).filter((k) => next[k] !== was[k])
     if (changed.length === 0) return
     const part = (from: Record<keyof typeof next, unknown>) => Object.fromEntries(changed.map((k) => [k, from[k]]))
-    await trx.updateTable('lawyers').set(next).where('id', '=', lawyerId).execute()
+    await writeLawyerCard(deps, trx, lawyerId, next)
     await audit(trx, now, self({ id: lawyerId, name: was.name }), 'lawyer.self_edit', lawyerId, part(was), part(next))
-    await lawyerCardChanged(deps, trx, lawyerId)
   })
 }
 
@@ -91,8 +90,7 @@ export async function decideChange(deps: Deps, by: Operator, changeId: string, a
     if (approve) {
       const taken = await trx.selectFrom('lawyers').select('id').where('licence_no', '=', c.licence_no).where('id', '!=', c.lawyer_id).executeTakeFirst()
       if (taken) throw new Refused(409, '执业证号已被其他律师使用')
-      await trx.updateTable('lawyers').set({ name: c.name, licence_no: c.licence_no, firm: c.firm }).where('id', '=', c.lawyer_id).execute()
-      await lawyerCardChanged(deps, trx, c.lawyer_id)
+      await writeLawyerCard(deps, trx, c.lawyer_id, { name: c.name, licence_no: c.licence_no, firm: c.firm })
     }
     await trx.updateTable('profile_changes').set({ state: approve ? 'approved' : 'refused', reason: approve ? '' : reason.trim(), decided_at: now, pending_lawyer: null }).where('id', '=', c.id).execute()
     const before = { name: l.name, licenceNo: l.licence_no, firm: l.firm }

@@ -8,7 +8,7 @@ import type { Deps } from '../deps'
 import { maskPhone } from '../log'
 import { newId } from './ids'
 import { stars } from './lawyers'
-import { lawyerCardChanged } from './poll-cache'
+import { writeLawyerCard } from './lawyer-cards'
 import { audit } from './console/audit'
 import type { Operator } from './console/operators'
 import { Refused } from './console/refused'
@@ -66,7 +66,7 @@ export function bayesianTenths(priorTenths: number, weight: number, count: numbe
 async function refreshShownRating(deps: Deps, trx: Exec, lawyerId: string): Promise<number | undefined> {
   const locked = await trx
     .updateTable('lawyers')
-    .set((eb) => ({ rating: eb.ref('rating') }))
+    .set((eb) => ({ rating_prior: eb.ref('rating_prior') }))
     .where('id', '=', lawyerId)
     .returning(['rating_prior'])
     .executeTakeFirst()
@@ -78,8 +78,7 @@ async function refreshShownRating(deps: Deps, trx: Exec, lawyerId: string): Prom
     .executeTakeFirstOrThrow()
   const prior = locked.rating_prior ?? (await platformMeanTenths(deps, trx))
   const shown = bayesianTenths(prior, deps.config.satisfaction.priorWeight, Number(agg.n), Number(agg.total ?? 0))
-  await trx.updateTable('lawyers').set({ rating: shown }).where('id', '=', lawyerId).execute()
-  await lawyerCardChanged(deps, trx, lawyerId)
+  await writeLawyerCard(deps, trx, lawyerId, { rating: shown })
   return shown
 }
 

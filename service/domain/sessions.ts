@@ -4,11 +4,14 @@ import type { Deps } from '../deps'
 import { compiledQuery } from '../db/compiled'
 import type { Database } from '../db/types'
 import type { User } from './accounts'
+import { sessionsEnded } from './poll-cache'
 import { sha256 } from './ids'
 
 export const SESSION_TTL_MS = 20 * 24 * 3600 * 1000
 
-/** Opens a session and returns its token; only the token's hash is stored. */
+// The one writer of people's sessions: a poll's memory holds them, so an end publishes its notice.
+
+/** Opens a session and returns its token; only the token's hash is stored. No memory holds a session that did not exist. */
 export async function openSession(deps: Deps, userId: string): Promise<string> {
   const token = randomBytes(32).toString('base64url')
   const now = deps.clock.now()
@@ -40,4 +43,11 @@ export async function userOfSession(deps: Deps, token: string | undefined): Prom
 /** Sessions past their end only: memory refuses those by the expiry it keeps, so no notice is owed. */
 export async function sweepSessions(deps: Deps): Promise<void> {
   await deps.db.deleteFrom('sessions').where('expires_at', '<=', deps.clock.now()).execute()
+}
+
+/** Ends every session of the person in the caller's transaction, and tells every instance's memory; the count ended. */
+export async function endSessionsOf(deps: Deps, trx: Kysely<Database>, userId: string): Promise<number> {
+  const ended = await trx.deleteFrom('sessions').where('user_id', '=', userId).executeTakeFirst()
+  await sessionsEnded(deps, trx, userId)
+  return Number(ended.numDeletedRows)
 }

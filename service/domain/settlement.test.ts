@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { UseCard } from '../../contract/codes'
-import { cardGetMyUnpaidOrders, cardUpdateOrderWithCard, getOrderList, payAlipayApp, selectOrderV1, type OrderRecord, type UnpaidOrderSummary } from '../../contract/orders'
+import { cardGetMyUnpaidOrders, cardUpdateOrderWithCard, getOrderList, selectOrderV1, type OrderRecord, type UnpaidOrderSummary } from '../../contract/orders'
 import type { AlipayProvider } from '../providers/alipay'
-import type { SandboxPayAnswer } from '../providers/sim/alipay-sandbox/trades'
 import { orderRow, placeOrder } from '../test/orders-fixture'
 import { makeTestApp, type TestApp } from '../test/harness'
+import { confirmAtCashier, orderStringOf } from '../test/sandbox-pay'
 import { outTradeNoOf } from './payments'
 import { QUERY_EVERY_MS, REFUND_RETRY_MS, refundRequestNo } from './settlement'
 import { freePort } from '../../test-support/processes'
@@ -36,21 +36,8 @@ beforeEach(async () => {
 })
 afterEach(() => t.close())
 
-async function orderString(id: string): Promise<string> {
-  const res = await t.call(payAlipayApp, { requestId: id, questionType: 'CT001' }, { sessionId: session })
-  expect(res.statusCode).toBe(200)
-  return (res.json() as { orderinfo: string }).orderinfo
-}
-
-async function confirm(order: string): Promise<SandboxPayAnswer> {
-  const res = await t.app.inject({
-    method: 'POST',
-    url: '/alipay-sandbox/pay',
-    payload: new URLSearchParams({ order }).toString(),
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-  })
-  return res.json() as SandboxPayAnswer
-}
+const orderString = (id: string) => orderStringOf(t, id, session)
+const confirm = (order: string) => confirmAtCashier(t, order)
 
 async function settleByCard(id: string): Promise<number> {
   const summary = (await t.call(cardGetMyUnpaidOrders, { requestId: id, ifUseCard: UseCard.Best }, { sessionId: session })).json() as UnpaidOrderSummary

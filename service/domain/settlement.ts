@@ -1,6 +1,5 @@
-import type { Kysely, Selectable, Transaction } from 'kysely'
+import type { Selectable, Transaction } from 'kysely'
 import type { Database } from '../db/types'
-import { RequestState } from '../../contract/codes'
 import { isUniqueViolation } from '../db'
 import type { PaymentsTable, RefundsTable } from '../db/tables/billing'
 import type { Deps } from '../deps'
@@ -8,7 +7,7 @@ import { parseAmountText } from '../money'
 import { REFUND_SUCCESS } from '../providers/alipay'
 import { bookOperatorRefund, bookPayment, bookRefunded } from './ledger'
 import { tellRefunded } from './notices'
-import { requestChanged } from './poll-cache'
+import { settleOrder, tellLawyerOfEarnings } from './requests'
 
 // What a confirmed provider trade does to an order, however the service learns of it (a notification
 // or its own question to the provider), and the refund of one that came for an order settled already.
@@ -25,10 +24,16 @@ export function refundRequestNo(outTradeNo: string): string {
 
 export type TradeOutcome = 'settled' | 'refund_due' | 'known' | 'other trade'
 
-/** Tells the call's lawyer, wherever their workbench is connected, that its money moved; with a transaction, once it commits. */
-export async function tellLawyerOfEarnings(deps: Deps, exec: Kysely<Database>, requestId: string): Promise<void> {
-  const row = await exec.selectFrom('consult_requests').select('lawyer_id').where('id', '=', requestId).executeTakeFirst()
-  if (row?.lawyer_id) await deps.bus.publish(exec, { kind: 'earnings', lawyerId: row.lawyer_id, requestId })
+/**
+ * Why what the provider says of a paid trade (a notification or the answer to our query) does not
+ * match our payment, or null when it does: the order number, the app, the amount, a trade number.
+ */
+export function tradeRefusal(deps: Deps, payment: Payment, trade: { outTradeNo: string; appId: string | undefined; totalAmount: string; tradeNo: string }): string | null {
+  if (trade.outTradeNo !== payment.out_trade_no) return 'other order number'
+  if (trade.appId !== undefined && trade.appId !== deps.providers.alipay.appId) return 'other app id'
+  if (parseAmountText(trade.totalAmount) !== payment.amount_fen) return 'amount differs'
+  if (trade.tradeNo === '') return 'no trade number'
+  return null
 }
 
 class Raced extends Error {}
@@ -53,19 +58,8 @@ export async function recordTrade(deps: Deps, payment: Payment, tradeNo: string,
         .where('trade_no', 'is', null)
         .executeTakeFirst()
       if (Number(taken.numUpdatedRows) !== 1) throw new Raced()
-      const settled = await trx
-        .updateTable('consult_requests')
-        .set((eb) => ({ settled_by: 'alipay', settled_at: now, version: eb('version', '+', 1) }))
-        .where('id', '=', payment.request_id)
-        .where('state', '=', RequestState.Billable)
-        .where('settled_by', 'is', null)
-        .where('amount_fen', '=', payment.amount_fen)
-        .executeTakeFirst()
-      const result = Number(settled.numUpdatedRows) === 1 ? 'settled' : 'refund_due'
-      if (result === 'settled') {
-        await requestChanged(deps, trx, payment.request_id)
-        await tellLawyerOfEarnings(deps, trx, payment.request_id)
-      }
+      const settled = await settleOrder(deps, trx, { requestId: payment.request_id, by: 'alipay', amountFen: payment.amount_fen, at: now })
+      const result = settled ? 'settled' : 'refund_due'
       await trx
         .updateTable('payments')
         .set({ outcome: result, ...(result === 'refund_due' ? { refunded_fen: payment.amount_fen } : {}) })
@@ -226,10 +220,8 @@ async function askProvider(deps: Deps, payment: Payment, bounded: boolean): Prom
     deps.log.warn({ why, orderId: payment.request_id }, 'payment query answer refused')
     return false
   }
-  if (answer.outTradeNo !== payment.out_trade_no) return refuse('other order number')
-  if (answer.appId !== undefined && answer.appId !== alipay.appId) return refuse('other app id')
-  if (parseAmountText(answer.totalAmount) !== payment.amount_fen) return refuse('amount differs')
-  if (answer.tradeNo === '') return refuse('no trade number')
+  const refused = tradeRefusal(deps, payment, answer)
+  if (refused !== null) return refuse(refused)
   const outcome = await recordTrade(deps, payment, answer.tradeNo)
   return outcome === 'settled' || outcome === 'refund_due'
 }

@@ -1,5 +1,5 @@
 import type { ExpressionBuilder, Kysely } from 'kysely'
-import { RequestState, questionTypeName } from '../../contract/codes'
+import { liveStates, RequestState, questionTypeName } from '../../contract/codes'
 import { startedMinutes } from '../../contract/minutes'
 import {
   HISTORY_PAGE,
@@ -26,6 +26,8 @@ import { offForMisses } from './misses'
 import { getRequest, isRequestId } from './consultations'
 import { fieldsOf, photoUrl, type Lawyer } from './lawyers'
 import { pendingOfferOf, type Offer } from './offers'
+import { writeLawyerNote } from './requests'
+import { moneyText } from '../../contract/money'
 
 // What a lawyer sees on the workbench: only their own offers, calls, notes and earnings.
 
@@ -34,10 +36,6 @@ const S = RequestState
 
 function category(code: string): Category {
   return { code, name: questionTypeName(code) ?? '其他' }
-}
-
-function yuan(fen: number): string {
-  return (fen / 100).toFixed(2)
 }
 
 /**
@@ -176,9 +174,9 @@ function callOf(deps: Deps, r: CallRow): CallView {
     talkStartedAt: r.answered_at,
     endedAt: r.ended_at,
     talkSeconds: r.talk_seconds,
-    fee: yuan(r.amount_fen),
-    refunded: yuan(refundedFen(r)),
-    share: yuan(shareOf(deps, r)),
+    fee: moneyText(r.amount_fen),
+    refunded: moneyText(refundedFen(r)),
+    share: moneyText(shareOf(deps, r)),
     sharePercent: percentOf(deps, r),
     paid: r.settled_by !== null,
     note: r.lawyer_note ?? '',
@@ -213,14 +211,14 @@ async function today(deps: Deps, lawyerId: string): Promise<TodayFigures> {
   return {
     calls: rows.length,
     minutes: rows.reduce((sum, r) => sum + startedMinutes(r.talk_seconds), 0),
-    earnings: yuan(paidFen),
+    earnings: moneyText(paidFen),
   }
 }
 
 /** The lawyer's call still going on, if any. */
 async function currentCall(deps: Deps, lawyerId: string): Promise<CallView | undefined> {
   const r = await calls(deps.db, lawyerId)
-    .where('consult_requests.state', 'in', [S.Matching, S.Ringing, S.Talking])
+    .where('consult_requests.state', 'in', liveStates)
     .orderBy('consult_requests.matched_at', 'desc')
     .limit(1)
     .executeTakeFirst()
@@ -298,14 +296,7 @@ export async function home(deps: Deps, lawyerId: string): Promise<HomeReply | un
 
 export async function saveNote(deps: Deps, lawyerId: string, requestId: string, note: string): Promise<boolean> {
   if (!isRequestId(requestId)) return false
-  const res = await deps.db
-    .updateTable('consult_requests')
-    .set({ lawyer_note: note })
-    .where('id', '=', requestId)
-    .where('lawyer_id', '=', lawyerId)
-    .where('matched_at', 'is not', null)
-    .executeTakeFirst()
-  return Number(res.numUpdatedRows) === 1
+  return writeLawyerNote(deps, lawyerId, requestId, note)
 }
 
 /**
@@ -316,7 +307,7 @@ export async function lawyerHangUpEvent(deps: Deps, lawyerId: string, requestId:
   if (!isRequestId(requestId)) return undefined
   const row = await getRequest(deps.db, requestId)
   if (!row || row.lawyer_id !== lawyerId || row.matched_at === null) return undefined
-  if (row.state !== S.Matching && row.state !== S.Ringing && row.state !== S.Talking) return undefined
+  if (!liveStates.includes(row.state)) return undefined
   const now = deps.clock.now()
   const tel = deps.providers.telephony
   return (await tel.lawyerHangUp?.(requestId, now)) ?? { id: `wb:${requestId}:hangup`, requestId, kind: 'hangup', at: now }

@@ -4,8 +4,7 @@ import { ConfigError, loadConfig } from '../config'
 import { createDb } from '../db'
 import { balances } from '../domain/ledger'
 import { checkBooks } from '../domain/ledger-check'
-
-const yuan = (fen: number) => (fen / 100).toFixed(2)
+import { moneyText as yuan } from '../../contract/money'
 
 async function main(): Promise<void> {
   const config = loadConfig()

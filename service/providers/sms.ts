@@ -1,9 +1,6 @@
-import type { Config } from '../config'
 import { maskPhone, type Log } from '../log'
 import { amountText } from '../money'
 import { scrubError } from '../scrub'
-import { aliyunSms } from './aliyun-sms'
-import { consoleSms } from './sim/sms-console'
 
 /**
  * `rejected`: the gateway answered and refused; `unreachable`: no usable answer (or a fault on its side);
@@ -77,12 +74,4 @@ export function httpSms(url: string, secret: string, log: Log, timeoutMs = 5000)
     sendCode: (phone, code) => post(phone, { code }, [code]),
     sendNotice: (phone, notice) => post(phone, { notice: notice.kind, text: noticeText(notice), params: noticeParams(notice) }, []),
   }
-}
-
-export function createSmsProvider(config: Config, log: Log): SmsProvider {
-  if (config.sms.provider === 'aliyun' && config.sms.aliyun) return aliyunSms(config.sms.aliyun, log)
-  if (config.sms.provider === 'http' && config.sms.httpUrl && config.sms.httpSecret) {
-    return httpSms(config.sms.httpUrl, config.sms.httpSecret, log)
-  }
-  return consoleSms()
 }

@@ -1,12 +1,5 @@
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
-import { randomBytes } from 'node:crypto'
-import pg from 'pg'
 import type { Kysely } from 'kysely'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import type { FastifyInstance } from 'fastify'
-import { login as loginEp, sms as smsEp } from '../../contract/account'
 import {
   cancelRequest,
   checkTalkingOrder,
@@ -22,19 +15,15 @@ import {
 } from '../../contract/consult'
 import type { Endpoint } from '../../contract/endpoint'
 import type { Schema } from '../../contract/schema'
-import { buildApp } from '../app'
-import { loadConfig } from '../config'
-import { createDb, migrate, type Db } from '../db'
-import { createDeps, type Deps } from '../deps'
-import { createLogger } from '../log'
+import type { Db } from '../db'
+import type { Deps } from '../deps'
 import { signedHeaders, type CallEvent } from '../providers/telephony'
 import { timing } from '../domain/consultations'
 import { chinaDayStart } from '../china-time'
 import * as dailyCounts from '../db/migrations/010_flat_reads'
 import { eventSecret } from '../domain/telephony'
-import { fakeClock, makeTestApp, TEST_CODE, type FakeClock, type TestApp } from '../test/harness'
+import { durableStore, fakeClock, makeTestApp, type DurableStore, type FakeClock, type TestApp } from '../test/harness'
 import { seedLawyers } from '../seed/lawyers'
-import { seedDemo } from '../seed/demo'
 import { EVENTS_PATH } from './consult'
 
 let t: TestApp
@@ -556,110 +545,32 @@ describe('time-based transitions', () => {
     expect(states).toEqual([5, 1, 7])
     expect(await t.deps.db.selectFrom('telephony_sim_events').select('id').execute()).toEqual([])
   })
-
-  it('end a ringing call that is never answered and a talk whose hang-up never came', async () => {
-    const call = callerOf(t)
-    const sid = await t.login('13800000115')
-    const id = await start(call, sid)
-    t.clock.advance(5_000)
-    expect((await poll(call, sid, id)).status).toBe(2)
-    // Lose the simulation's remaining events: only the deadlines are left.
-    await t.deps.db.deleteFrom('telephony_sim_events').execute()
-    t.clock.advance(timing.ringTimeoutMs)
-    expect((await poll(call, sid, id)).status).toBe(7)
-  })
 })
 
-// Instances on one store, built by hand: the harness gives every app a store of its own.
-interface Instance {
-  app: FastifyInstance
-  deps: Deps
-  clock: FakeClock
-  call: Caller
-  login(phone: string): Promise<string>
-}
-
-async function openInstance(store: { url: string; schema?: string; dir: string }, clock: FakeClock, db?: Db): Promise<Instance> {
-  const config = loadConfig({
-    NODE_ENV: 'test',
-    DATABASE_URL: store.url,
-    SMS_FIXED_CODE: TEST_CODE,
-    CLIENT_DIR: 'service/test/no-client',
-    DATA_DIR: store.dir,
-    TELEPHONY_EVENT_SECRET: 'shared-event-secret-of-both-instances',
-  })
-  const opts = store.schema ? { schema: store.schema } : {}
-  const ownDb = db ?? createDb(store.url, opts)
-  if (!db) {
-    await migrate(ownDb, opts)
-    await seedDemo(ownDb)
-  }
-  const deps = createDeps(config, { db: ownDb, clock, log: createLogger({ level: 'silent' }), providers: { sms: { sendCode: async () => ({ ok: true }), sendNotice: async () => ({ ok: true }) } } })
-  const app = await buildApp(deps)
-  await app.ready()
-  const call: Caller = (endpoint, fields = {}, sessionId) => {
-    const all: Record<string, string> = { channel: 'kuaiapp' }
-    for (const [k, v] of Object.entries(fields)) all[k] = String(v)
-    if (sessionId) all.sessionId = sessionId
-    if (endpoint.method === 'GET') return app.inject({ method: 'GET', url: `/${endpoint.path}`, query: all })
-    return app.inject({
-      method: 'POST',
-      url: `/${endpoint.path}`,
-      payload: new URLSearchParams({ ...all, _csrf: randomBytes(16).toString('hex') }).toString(),
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    })
-  }
-  return {
-    app,
-    deps,
-    clock,
-    call,
-    async login(phone) {
-      expect((await call(smsEp, { phone })).body).toBe('OK')
-      const res = await call(loginEp, { username: phone, password: TEST_CODE })
-      return (res.json() as { sessionId: string }).sessionId
-    },
-  }
-}
-
-/** A SQLite file, or a fresh schema of the PostgreSQL that DATABASE_URL names. */
-async function sharedStore() {
-  const dir = mkdtempSync(join(tmpdir(), 'quillarv-consult-'))
-  const pgUrl = process.env.DATABASE_URL?.startsWith('postgres') ? process.env.DATABASE_URL : undefined
-  if (!pgUrl) return { url: `sqlite:${join(dir, 'store.db')}`, dir, postgres: false, cleanup: async () => rmSync(dir, { recursive: true, force: true }) }
-  const schema = `t_${randomBytes(6).toString('hex')}`
-  const c = new pg.Client({ connectionString: pgUrl })
-  await c.connect()
-  await c.query(`create schema ${schema}`)
-  await c.end()
-  // The schema goes with the others when the run ends (see the test global setup).
-  return { url: pgUrl, schema, dir, postgres: true, cleanup: async () => rmSync(dir, { recursive: true, force: true }) }
-}
-
-async function shut(i: Instance): Promise<void> {
-  await i.app.close()
-  await i.deps.close()
+/** An instance on a store that outlives it, its time from `clock`; both instances sign provider events alike. */
+function instance(clock: FakeClock, on: { store: DurableStore } | { sameStoreAs: TestApp }): Promise<TestApp> {
+  return makeTestApp({ ...on, clock, env: { TELEPHONY_EVENT_SECRET: 'shared-event-secret-of-both-instances' } })
 }
 
 describe('several lives of the service', () => {
   it('a restart in the middle of a call loses nothing', async () => {
-    const store = await sharedStore()
+    const store = await durableStore()
     const clock = fakeClock()
     try {
-      const a = await openInstance(store, clock)
+      const a = await instance(clock, { store })
       const sid = await a.login('13800000116')
-      const id = await start(a.call, sid)
+      const id = await start(callerOf(a), sid)
       clock.advance(10_000)
-      expect((await poll(a.call, sid, id)).status).toBe(11)
-      await shut(a)
+      expect((await poll(callerOf(a), sid, id)).status).toBe(11)
+      await a.close()
 
-      const b = await openInstance(store, clock)
+      const b = await instance(clock, { store })
       try {
         clock.advance(30_000)
-        expect((await poll(b.call, sid, id)).status).toBe(5)
+        expect((await poll(callerOf(b), sid, id)).status).toBe(5)
         expect(await row(b.deps.db, id)).toMatchObject({ talk_seconds: 180, amount_fen: 1800 })
       } finally {
-        await shut(b)
+        await b.close()
       }
     } finally {
       await store.cleanup()
@@ -667,24 +578,23 @@ describe('several lives of the service', () => {
   })
 
   it("a call bridged by one instance moves on in the other's polls, no sweeper running", async () => {
-    const store = await sharedStore()
+    const store = await durableStore()
     const clock = fakeClock()
     try {
-      const a = await openInstance(store, clock)
-      const b = await openInstance(store, clock, store.postgres ? undefined : a.deps.db)
+      const a = await instance(clock, { store })
+      const b = await instance(clock, { sameStoreAs: a })
       try {
         const sid = await a.login('13800000118')
-        const id = await start(a.call, sid)
+        const id = await start(callerOf(a), sid)
         // A has looked for the request's events before there were any; B matches it and places the bridge.
-        expect((await poll(a.call, sid, id)).status).toBe(0)
+        expect((await poll(callerOf(a), sid, id)).status).toBe(0)
         clock.advance(timing.firstMatchMs)
-        expect((await poll(b.call, sid, id)).status).toBe(0)
-        const { statuses } = await road({ clock }, a.call, sid, id)
+        expect((await poll(callerOf(b), sid, id)).status).toBe(0)
+        const { statuses } = await road({ clock }, callerOf(a), sid, id)
         expect(statuses).toEqual([0, 2, 11, 5])
       } finally {
-        if (store.postgres) await shut(b)
-        else await b.app.close()
-        await shut(a)
+        await b.close()
+        await a.close()
       }
     } finally {
       await store.cleanup()
@@ -692,27 +602,26 @@ describe('several lives of the service', () => {
   })
 
   it('two instances on one store apply each due change once', async () => {
-    const store = await sharedStore()
+    const store = await durableStore()
     const clock = fakeClock()
     try {
-      const a = await openInstance(store, clock)
-      // One SQLite file takes one writer at a time, so there the two share its connection; on
-      // PostgreSQL each has its own pool and they really race.
-      const b = await openInstance(store, clock, store.postgres ? undefined : a.deps.db)
+      const a = await instance(clock, { store })
+      // On PostgreSQL each has its own pool and they really race; SQLite's two share one connection.
+      const b = await instance(clock, { sameStoreAs: a })
       try {
         const sid = await a.login('13800000117')
-        const id = await start(a.call, sid)
+        const id = await start(callerOf(a), sid)
         const before = await a.deps.db.selectFrom('lawyers').select((eb) => eb.fn.sum<number>('service_count').as('n')).executeTakeFirstOrThrow()
         clock.advance(50_000)
         const polls = await Promise.all([
           a.deps.sweepers.runAll('consultations'),
           b.deps.sweepers.runAll('consultations'),
-          poll(a.call, sid, id),
-          poll(b.call, sid, id),
+          poll(callerOf(a), sid, id),
+          poll(callerOf(b), sid, id),
         ])
         // A poll racing the others sees some moment of the road; once they are done both see the end.
         for (const p of polls.slice(2)) expect([0, 2, 11, 5]).toContain(p?.status)
-        expect([(await poll(a.call, sid, id)).status, (await poll(b.call, sid, id)).status]).toEqual([5, 5])
+        expect([(await poll(callerOf(a), sid, id)).status, (await poll(callerOf(b), sid, id)).status]).toEqual([5, 5])
         const r = await row(a.deps.db, id)
         // Four changes (matched, ringing, talking, ended), each applied by exactly one instance.
         expect(r).toMatchObject({ state: 5, amount_fen: 1800, version: 4 })
@@ -720,9 +629,8 @@ describe('several lives of the service', () => {
         const after = await a.deps.db.selectFrom('lawyers').select((eb) => eb.fn.sum<number>('service_count').as('n')).executeTakeFirstOrThrow()
         expect(Number(after.n) - Number(before.n)).toBe(1)
       } finally {
-        if (store.postgres) await shut(b)
-        else await b.app.close()
-        await shut(a)
+        await b.close()
+        await a.close()
       }
     } finally {
       await store.cleanup()

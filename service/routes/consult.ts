@@ -14,17 +14,12 @@ import {
 } from '../../contract/consult'
 import { idPattern } from '../../contract/schema'
 import type { Deps } from '../deps'
-import {
-  cancelRequest as cancel,
-  openRequest,
-  pollRequest,
-  talkingOrder,
-  type Refusal,
-} from '../domain/consultations'
+import { cancelRequest as cancel, openRequest, type Refusal } from '../domain/consult-open'
+import { pollRequest } from '../domain/consult-poll'
+import { talkingOrder } from '../domain/owed'
 import { orderCount } from '../domain/home'
 import { startPollCache } from '../domain/poll-cache'
 import { findLawyer, onlineLawyers, photoSvg } from '../domain/lawyers'
-import { countPageView } from '../domain/page-views'
 import { eventSecret, receiveCallEvent } from '../domain/telephony'
 import { HttpError, route } from './define'
 
@@ -57,7 +52,7 @@ export async function registerConsult(app: FastifyInstance, deps: Deps): Promise
     app,
     addUserTrack,
     ({ fields }) => {
-      countPageView(deps, fields.userTrack, fields.entrance)
+      deps.metrics.pageView(fields.userTrack, fields.entrance)
       return Outcome.OK
     },
     deps,

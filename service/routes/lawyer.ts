@@ -15,7 +15,7 @@ import {
 } from '../../contract/lawyer'
 import { isWorkbenchNotice, type WorkbenchNotice } from '../bus'
 import type { Deps } from '../deps'
-import { acceptOffer as accept, declineOffer as decline } from '../domain/consultations'
+import { acceptOffer as accept, declineOffer as decline } from '../domain/offer-answers'
 import { closeLawyerSession, lawyerSessionLive, openLawyerSession, sweepLawyerSessions } from '../domain/lawyer-sessions'
 import { getOffer, pendingOfferOf } from '../domain/offers'
 import { markSeen, setOnDuty } from '../domain/presence'

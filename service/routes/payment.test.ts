@@ -12,6 +12,7 @@ import type { SandboxPayAnswer } from '../providers/sim/alipay-sandbox/trades'
 import { outTradeNoOf } from '../domain/payments'
 import { orderRow, placeOrder } from '../test/orders-fixture'
 import { makeTestApp, type TestApp } from '../test/harness'
+import { confirmAtCashier, orderStringOf } from '../test/sandbox-pay'
 
 let t: TestApp
 let session: string
@@ -47,27 +48,13 @@ beforeEach(async () => {
 })
 afterEach(() => t.close())
 
-async function orderString(requestId: string, sessionId = session): Promise<string> {
-  const res = await t.call(payAlipayApp, { requestId, questionType: 'CT001' }, { sessionId })
-  expect(res.statusCode).toBe(200)
-  const { orderinfo } = res.json() as { orderinfo: string }
-  return orderinfo
-}
+const orderString = (requestId: string, sessionId = session) => orderStringOf(t, requestId, sessionId)
 
 function cashier(order: string) {
   return t.app.inject({ method: 'GET', url: `/alipay-sandbox/cashier?${order}` })
 }
 
-async function confirm(order: string): Promise<SandboxPayAnswer> {
-  const res = await t.app.inject({
-    method: 'POST',
-    url: '/alipay-sandbox/pay',
-    payload: new URLSearchParams({ order }).toString(),
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-  })
-  expect(res.statusCode).toBe(200)
-  return res.json() as SandboxPayAnswer
-}
+const confirm = (order: string) => confirmAtCashier(t, order)
 
 async function notices() {
   return t.deps.db.selectFrom('alipay_sandbox_notices').selectAll().execute()

@@ -1,4 +1,7 @@
 import { randomBytes } from 'node:crypto'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { Writable } from 'node:stream'
 import pg from 'pg'
 import type { FastifyInstance, LightMyRequestResponse, RouteOptions } from 'fastify'
@@ -59,8 +62,13 @@ export interface TestAppOptions {
   routes?: (app: FastifyInstance, deps: Deps) => void
   /** Time from outside (a client test's virtual clock), instead of the harness's own. */
   clock?: { now(): number }
-  /** A second instance on the same store as this one (PostgreSQL only). */
+  /**
+   * A second instance on the same store as this one: on PostgreSQL with a pool of its own, on SQLite
+   * on the same connection (one file takes one writer at a time), which its close leaves open.
+   */
   sameStoreAs?: TestApp
+  /** A store that outlives the instance (`durableStore`), migrated and seeded again as a restart does. */
+  store?: DurableStore
   /** Sees every route the app registers. */
   onRoute?: (route: RouteOptions) => void
 }
@@ -92,26 +100,51 @@ export function freshIp(): string {
   return `10.${(ipCounter >> 16) & 255}.${(ipCounter >> 8) & 255}.${ipCounter & 255}`
 }
 
+const postgresUrl = () => (process.env.DATABASE_URL?.startsWith('postgres') ? process.env.DATABASE_URL : undefined)
+
+async function newSchema(pgUrl: string): Promise<string> {
+  const schema = `t_${randomBytes(6).toString('hex')}`
+  const client = new pg.Client({ connectionString: pgUrl })
+  await client.connect()
+  await client.query(`create schema ${schema}`)
+  await client.end()
+  return schema
+}
+
+/** A store that lives on after an instance closes: a SQLite file, or a fresh schema of the PostgreSQL that `DATABASE_URL` names. */
+export interface DurableStore {
+  url: string
+  schema: string | undefined
+  /** The data folder the instances share. */
+  dir: string
+  cleanup(): Promise<void>
+}
+
+export async function durableStore(): Promise<DurableStore> {
+  const dir = mkdtempSync(join(tmpdir(), 'quillarv-store-'))
+  const cleanup = async () => rmSync(dir, { recursive: true, force: true })
+  const pgUrl = postgresUrl()
+  // A schema goes with the others when the run ends (see the test global setup).
+  if (pgUrl) return { url: pgUrl, schema: await newSchema(pgUrl), dir, cleanup }
+  return { url: `sqlite:${join(dir, 'store.db')}`, schema: undefined, dir, cleanup }
+}
+
 /** SQLite in memory, or a fresh schema of the PostgreSQL that `DATABASE_URL` names. */
 export async function makeTestApp(opts: TestAppOptions = {}): Promise<TestApp> {
-  const pgUrl = process.env.DATABASE_URL?.startsWith('postgres') ? process.env.DATABASE_URL : undefined
+  const pgUrl = postgresUrl()
   const config = loadConfig({
     NODE_ENV: 'test',
-    DATABASE_URL: pgUrl ?? 'sqlite::memory:',
+    DATABASE_URL: opts.store?.url ?? pgUrl ?? 'sqlite::memory:',
     SMS_FIXED_CODE: TEST_CODE,
     CLIENT_DIR: 'service/test/no-client',
+    ...(opts.store ? { DATA_DIR: opts.store.dir } : {}),
     ...opts.env,
   })
-  let schema: string | undefined = opts.sameStoreAs?.schema
-  if (opts.sameStoreAs && !schema) throw new Error('only PostgreSQL is shared between instances')
-  if (pgUrl && !schema) {
-    schema = `t_${randomBytes(6).toString('hex')}`
-    const client = new pg.Client({ connectionString: pgUrl })
-    await client.connect()
-    await client.query(`create schema ${schema}`)
-    await client.end()
-  }
-  const db = createDb(config.databaseUrl, schema ? { schema } : {})
+  let schema: string | undefined = opts.sameStoreAs?.schema ?? opts.store?.schema
+  if (pgUrl && !schema && !opts.store) schema = await newSchema(pgUrl)
+  // SQLite: the other instance's connection.
+  const shared = opts.sameStoreAs && !schema ? opts.sameStoreAs.deps.db : undefined
+  const db = shared ?? createDb(config.databaseUrl, schema ? { schema } : {})
   if (!opts.sameStoreAs) {
     await migrate(db, schema ? { schema } : {})
     // The tests run on the demo's lawyers and content, as development does.
@@ -186,6 +219,7 @@ export async function makeTestApp(opts: TestAppOptions = {}): Promise<TestApp> {
     },
     async close() {
       await app.close()
+      if (shared) return
       // Schemas are dropped once the whole run is over: dropping one while another file migrates
       // breaks that file's look at the catalogue.
       await deps.close()

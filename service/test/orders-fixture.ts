@@ -1,19 +1,16 @@
-import { RequestState } from '../../contract/codes'
-import { startedMinutes } from '../../contract/minutes'
 import type { Deps } from '../deps'
 import { findUserByPhone } from '../domain/accounts'
+import { callCharge, ORIGINAL_PRICE_FEN, PRICE_FEN } from '../domain/billing'
 import type { TestApp } from './harness'
 
 export const FIXTURE_LAWYER = { id: 'lw_fixture', name: '林律师' }
-const PRICE_FEN = 600
-const ORIGINAL_PRICE_FEN = 800
 
 let nextId = 5000
 
 export interface OrderShape {
   state?: number
   talkSeconds?: number
-  /** Default: whole minutes rounded up at the price for a billable call, else 0. */
+  /** Default: what the call costs by the billing rule, when it ended in the state that rule gives. */
   amountFen?: number
   createdAt?: number
   questionType?: string
@@ -47,7 +44,8 @@ export async function placeOrder(t: TestApp, phone: string, shape: OrderShape = 
   const user = await findUserByPhone(t.deps, phone)
   if (!user) throw new Error(`log ${phone} in first`)
   const talk = shape.talkSeconds ?? 180
-  const state = shape.state ?? (talk >= 60 ? RequestState.Billable : RequestState.Free)
+  const charge = callCharge({ talkSeconds: talk, member: false })
+  const state = shape.state ?? charge.state
   const id = String((nextId += 1))
   const createdAt = shape.createdAt ?? t.clock.now()
   await t.deps.db
@@ -68,7 +66,7 @@ export async function placeOrder(t: TestApp, phone: string, shape: OrderShape = 
       talk_seconds: talk,
       price_fen: PRICE_FEN,
       original_price_fen: ORIGINAL_PRICE_FEN,
-      amount_fen: shape.amountFen ?? (state === RequestState.Billable ? startedMinutes(talk) * PRICE_FEN : 0),
+      amount_fen: shape.amountFen ?? (state === charge.state ? charge.amountFen : 0),
       settled_by: shape.settledBy ?? null,
       settled_at: shape.settledBy ? createdAt : null,
       card_id: null,

@@ -1,4 +1,4 @@
-import type { Endpoint, ReplyOf, RequestOf } from '../../contract/endpoint'
+import { wireFields, type Endpoint, type ReplyOf, type RequestOf } from '../../contract/endpoint'
 import type { Schema } from '../../contract/schema'
 
 // Calls the workbench's endpoints the way the contract names them. No DOM: `fetch` and the session
@@ -33,8 +33,7 @@ export function createApi(base: string, session: SessionStore, fetchFn: typeof f
       return u.href
     },
     async call(endpoint, fields) {
-      const params = new URLSearchParams()
-      for (const [k, v] of Object.entries(fields as Record<string, string | number | undefined>)) if (v !== undefined) params.set(k, String(v))
+      const params = new URLSearchParams(wireFields(fields as Record<string, string | number | undefined>))
       const sid = session.get()
       if (sid && endpoint.session !== 'none') params.set('sessionId', sid)
       const url = new URL(endpoint.path, base)

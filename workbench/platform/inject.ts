@@ -1,5 +1,5 @@
 import { inject, type InjectionKey } from 'vue'
-import type { Workbench } from './store'
+import type { Workbench } from './workbench'
 
 export const WORKBENCH: InjectionKey<Workbench> = Symbol('workbench')
 

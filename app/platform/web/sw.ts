@@ -1,6 +1,6 @@
 // The service worker: keeps the app shell so the app opens without a network. Service requests are
 // never cached: they must fail visibly when the service cannot be reached.
-import { serveShell } from '../../../build/shell-worker'
+import { serveShell } from '../../../ui/shell-worker'
 
 declare const SHELL_FILES: string[]
 declare const SHELL_VERSION: string

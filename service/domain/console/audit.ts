@@ -1,13 +1,12 @@
 import type { Kysely, Selectable, Transaction } from 'kysely'
-import type { AuditEntry, Page } from '../../../contract/console'
+import { pageSizes, type AuditEntry, type Page } from '../../../contract/console'
 import { chinaDateStart } from '../../china-time'
-import type { AuditLogTable } from '../../db/tables/console'
+import type { AuditLogTable, OperatorsTable } from '../../db/tables/console'
 import type { Database } from '../../db/types'
 import type { Deps } from '../../deps'
 import { newId } from '../ids'
-import type { Operator } from './operators'
 
-const PAGE = 50
+const PAGE = pageSizes.audit
 const EXPORT_BATCH = 500
 const DAY_MS = 86_400_000
 
@@ -18,7 +17,7 @@ const DAY_MS = 86_400_000
 export async function audit(
   trx: Transaction<Database> | Kysely<Database>,
   at: number,
-  who: Pick<Operator, 'id' | 'name'>,
+  who: Pick<Selectable<OperatorsTable>, 'id' | 'name'>,
   action: string,
   target: string,
   before: unknown,

@@ -1,4 +1,4 @@
-import { questionTypes, RequestState } from '../../../contract/codes'
+import { liveStates, questionTypes, RequestState } from '../../../contract/codes'
 import type { BoardReply } from '../../../contract/console'
 import type { Deps } from '../../deps'
 import { chinaDayStart } from '../../china-time'
@@ -17,7 +17,7 @@ export async function board(deps: Deps): Promise<BoardReply> {
     deps.db
       .selectFrom('consult_requests')
       .select(['state', (eb) => eb.fn.countAll<number>().as('n')])
-      .where('state', 'in', [RequestState.Matching, RequestState.Ringing, RequestState.Talking])
+      .where('state', 'in', liveStates)
       .groupBy('state')
       .execute(),
     deps.db

@@ -23,6 +23,7 @@ import { reconcileDay } from '../reconcile'
 import { audit } from './audit'
 import type { Operator } from './operators'
 import { Refused } from './refused'
+import { moneyText as yuan } from '../../../contract/money'
 
 // The books as an operator reads them, a lawyer's share, the payouts an operator approves, and the
 // daily reconciliation with what it found.
@@ -30,8 +31,6 @@ import { Refused } from './refused'
 const DAY_MS = 86_400_000
 const PAGE = 50
 const EXPORT_BATCH = 500
-
-const yuan = (fen: number) => (fen / 100).toFixed(2)
 
 async function ownerNames(deps: Deps, accounts: string[]): Promise<Map<string, string>> {
   const lawyerIds = [

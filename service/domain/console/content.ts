@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto'
 import { sql, type Transaction } from 'kysely'
-import { CONTENT_LAWYERS_MAX, type ContentItem, type ContentKindCode, type ContentLawyer, type ContentRow, type ContentStatus, type Page } from '../../../contract/console'
+import { CONTENT_LAWYERS_MAX, pageSizes, type ContentItem, type ContentKindCode, type ContentLawyer, type ContentRow, type ContentStatus, type Page } from '../../../contract/console'
 import type { Database } from '../../db/types'
 import type { Deps } from '../../deps'
 import { fieldsText, leaveList } from '../content'
@@ -11,7 +11,7 @@ import { Refused } from './refused'
 // The three kinds of content as one editable shape. Seeded pieces are ordinary rows: the same
 // edits, publications and takedowns apply to them.
 
-const PAGE = 20
+const PAGE = pageSizes.content
 const EXPORT_BATCH = 500
 const TABLE = { article: 'content_articles', column: 'content_columns', answer: 'content_answers' } as const
 const PREFIX = { article: 'art', column: 'col', answer: 'ans' } as const

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto'
 import type { Kysely, Selectable, Transaction } from 'kysely'
-import type { LawyerDetailView, LawyerSort, LawyerNote, LawyerRow, Page } from '../../../contract/console'
+import { pageSizes, type LawyerDetailView, type LawyerSort, type LawyerNote, type LawyerRow, type Page } from '../../../contract/console'
 import type { LawyersTable } from '../../db/tables/consult'
 import type { Database } from '../../db/types'
 import type { Deps } from '../../deps'
@@ -12,14 +12,14 @@ import type { Operator } from './operators'
 import { searchOrders } from './orders'
 import { Refused } from './refused'
 import { startedMinutesSum } from '../billing'
-import { rescindOfferOf } from '../consultations'
+import { rescindOfferOf } from '../offer-answers'
 import { endLawyerSessions } from '../lawyer-sessions'
 import { onlineNow } from '../lawyers'
-import { lawyerCardChanged } from '../poll-cache'
+import { insertLawyer, writeLawyerCard } from '../lawyer-cards'
 import { pendingChange } from '../profile'
 import { bookedPercent, lawyerPercent, operatorRefunded, shareOf } from '../workbench'
 
-const PAGE = 20
+const PAGE = pageSizes.lawyers
 
 interface Figures {
   calls: number
@@ -251,11 +251,8 @@ export async function addLawyer(deps: Deps, by: Operator, input: LawyerInput): P
   await uniquely(deps, input, undefined, () =>
     deps.db.transaction().execute(async (trx) => {
       await refuseTaken(trx, input)
-      await trx
-        .insertInto('lawyers')
-        // No ratings yet: the card shows the platform's mean, the prior every rating of theirs is weighed against.
-        .values({ id, ...columnsOf(input), rating: await platformMeanTenths(deps, trx), service_count: 0, online: 0, created_at: now, verified: 0 })
-        .execute()
+      // No ratings yet: the card shows the platform's mean, the prior every rating of theirs is weighed against.
+      await insertLawyer(trx, { id, ...columnsOf(input), rating: await platformMeanTenths(deps, trx), service_count: 0, online: 0, created_at: now, verified: 0 })
       await audit(trx, now, by, 'lawyer.add', id, undefined, { ...input, phone: maskPhone(input.phone) })
     }),
   )
@@ -277,9 +274,8 @@ export async function editLawyer(deps: Deps, by: Operator, id: string, input: La
       const changed = (Object.keys(next) as Array<keyof Columns>).filter((k) => next[k] !== was[k])
       if (changed.length === 0) return
       const shown = (from: Record<keyof Columns, unknown>) => Object.fromEntries(changed.map((k) => [k, k === 'phone' && typeof from.phone === 'string' ? maskPhone(from.phone) : from[k]]))
-      await trx.updateTable('lawyers').set(next).where('id', '=', id).execute()
+      await writeLawyerCard(deps, trx, id, next)
       await audit(trx, now, by, 'lawyer.edit', id, shown(was), shown(next))
-      await lawyerCardChanged(deps, trx, id)
       // The phone is the workbench login: whoever held the old one is logged out.
       if (changed.includes('phone')) await endLawyerSessions(deps, id, trx)
     }),

@@ -1,6 +1,6 @@
 import type { ExpressionBuilder, Selectable } from 'kysely'
 import { questionTypeName, RequestState } from '../../../contract/codes'
-import type { OrderDetail, OrderRow, OrderStateFilter, Page, RefundView, TimelineEvent } from '../../../contract/console'
+import { pageSizes, type OrderDetail, type OrderRow, type OrderStateFilter, type Page, type RefundView, type TimelineEvent } from '../../../contract/console'
 import type { Database } from '../../db/types'
 import type { RefundsTable } from '../../db/tables/billing'
 import type { Deps } from '../../deps'
@@ -10,8 +10,9 @@ import { audit } from './audit'
 import { chinaDateStart } from '../../china-time'
 import type { Operator } from './operators'
 import { Refused } from './refused'
+import { moneyText } from '../../../contract/money'
 
-const PAGE = 20
+const PAGE = pageSizes.orders
 const EXPORT_BATCH = 500
 const DAY_MS = 24 * 3600_000
 
@@ -226,16 +227,16 @@ export async function orderDetail(deps: Deps, id: string): Promise<OrderDetail> 
   if (full.answered_at !== null && !events.some((e) => e.kind === 'user_answered')) timeline.push({ at: full.answered_at, what: '用户接听，通话开始', detail: '' })
   if (full.ended_at !== null) {
     timeline.push({ at: full.ended_at, what: '结束', detail: `${stateTexts[full.state] ?? full.state}，通话 ${full.talk_seconds} 秒` })
-    timeline.push({ at: full.ended_at, what: '计价', detail: `${(full.amount_fen / 100).toFixed(2)} 元` })
+    timeline.push({ at: full.ended_at, what: '计价', detail: `${moneyText(full.amount_fen)} 元` })
   }
   for (const p of payments) {
-    timeline.push({ at: p.created_at, what: '发起支付', detail: `${p.out_trade_no}，${(p.amount_fen / 100).toFixed(2)} 元` })
+    timeline.push({ at: p.created_at, what: '发起支付', detail: `${p.out_trade_no}，${moneyText(p.amount_fen)} 元` })
     if (p.paid_at !== null) timeline.push({ at: p.paid_at, what: '支付到账（支付宝通知）', detail: p.outcome === 'refund_due' ? '订单已用其他方式结清，原路退回' : (p.trade_no ?? '') })
   }
   if (full.settled_at !== null) timeline.push({ at: full.settled_at, what: '结清', detail: full.settled_by === 'card' ? '服务卡' : full.settled_by === 'alipay' ? '支付宝' : (full.settled_by ?? '') })
   for (const f of refunds) {
-    timeline.push({ at: f.created_at, what: '退款申请', detail: `${(f.amount_fen / 100).toFixed(2)} 元${f.reason ? `：${f.reason}` : ''}` })
-    if (f.refunded_at !== null) timeline.push({ at: f.refunded_at, what: '已退款', detail: `${(f.amount_fen / 100).toFixed(2)} 元` })
+    timeline.push({ at: f.created_at, what: '退款申请', detail: `${moneyText(f.amount_fen)} 元${f.reason ? `：${f.reason}` : ''}` })
+    if (f.refunded_at !== null) timeline.push({ at: f.refunded_at, what: '已退款', detail: `${moneyText(f.amount_fen)} 元` })
   }
   timeline.sort((a, b) => a.at - b.at)
   const settled = payments.find((p) => p.outcome === 'settled')

@@ -1,8 +1,9 @@
 import { PEOPLE_MATCHES_MAX, type Page, type PersonMatch, type PersonView } from '../../../contract/console'
 import type { Deps } from '../../deps'
 import { maskPhone } from '../../log'
+import { writePhone } from '../accounts'
 import { newId } from '../ids'
-import { phoneChanged, sessionsEnded } from '../poll-cache'
+import { endSessionsOf } from '../sessions'
 import { audit } from './audit'
 import type { Operator } from './operators'
 import { searchOrders } from './orders'
@@ -57,9 +58,8 @@ export async function findPerson(deps: Deps, by: { phone: string } | { userId: s
 export async function endSessions(deps: Deps, by: Operator, userId: string): Promise<void> {
   const user = await userById(deps, userId)
   await deps.db.transaction().execute(async (trx) => {
-    const ended = await trx.deleteFrom('sessions').where('user_id', '=', user.id).executeTakeFirst()
-    await sessionsEnded(deps, trx, user.id)
-    await audit(trx, deps.clock.now(), by, 'person.end-sessions', user.id, undefined, { ended: Number(ended.numDeletedRows) })
+    const ended = await endSessionsOf(deps, trx, user.id)
+    await audit(trx, deps.clock.now(), by, 'person.end-sessions', user.id, undefined, { ended })
   })
 }
 
@@ -107,16 +107,14 @@ export async function erasePerson(deps: Deps, by: Operator, userId: string, conf
   if (user.phone !== confirm) throw new Refused(400, '确认的手机号与该用户不符')
   const now = deps.clock.now()
   await deps.db.transaction().execute(async (trx) => {
-    await trx.deleteFrom('sessions').where('user_id', '=', user.id).execute()
-    await sessionsEnded(deps, trx, user.id)
+    await endSessionsOf(deps, trx, user.id)
     await trx.deleteFrom('sms_codes').where('phone', '=', user.phone).execute()
     await trx.deleteFrom('sms_send_claims').where('phone', '=', user.phone).execute()
     await trx.deleteFrom('user_cards').where('user_id', '=', user.id).where('used_at', 'is', null).execute()
     // What they wrote goes; the stars keep counting toward the lawyers' ratings.
     await trx.updateTable('ratings').set({ comment: '' }).where('user_id', '=', user.id).execute()
     await trx.updateTable('complaints').set({ detail: '' }).where('user_id', '=', user.id).execute()
-    await trx.updateTable('users').set({ phone: `erased:${user.id}`, is_member: 0, member_until: null, updated_at: now }).where('id', '=', user.id).execute()
-    await phoneChanged(deps, trx, user.id)
+    await writePhone(deps, trx, user.id, { phone: `erased:${user.id}`, is_member: 0, member_until: null, updated_at: now })
     await audit(trx, now, by, 'person.erase', user.id, { phone: maskPhone(user.phone) }, { phone: 'erased' })
   })
 }

@@ -22,8 +22,8 @@ import {
 import { chinaTimeText } from '../../china-time'
 import { csvBody } from './csv'
 import { consoleRoute, type ConsoleContext } from './define'
+import { moneyText as yuan } from '../../../contract/money'
 
-const yuan = (fen: number) => (fen / 100).toFixed(2)
 const KIND_WORDS: Record<string, string> = { payment: '支付', refund: '退款', transfer: '转账' }
 const PROBLEM_WORDS: Record<string, string> = { missing_in_books: '账本缺失', missing_at_provider: '支付宝缺失', amount_differs: '金额不符' }
 

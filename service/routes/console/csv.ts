@@ -11,9 +11,6 @@ function cell(value: string | number | null | undefined): string {
   return /[",\n\r]/.test(text) ? `"${text.replaceAll('"', '""')}"` : text
 }
 
-/** Fen as yuan with two decimals, as a spreadsheet reads a number: "18.00". */
-export const yuanText = (fen: number) => (fen / 100).toFixed(2)
-
 const line = (cells: Array<string | number | null | undefined>) => `${cells.map(cell).join(',')}\r\n`
 
 /** Sets the download's headers and returns the body to send. */

@@ -41,10 +41,11 @@ import { strictLimit } from '../../plugins/limits'
 import { chinaDate, chinaTimeText } from '../../china-time'
 import { registerBoardStream } from './board-stream'
 import { registerBooks } from './books'
-import { csvBody, yuanText } from './csv'
+import { csvBody } from './csv'
 import { registerCounters } from './counters'
 import { registerSatisfactionConsole } from './satisfaction'
 import { asHttp, consoleOperator, consoleRoute, sessionCookie, type ConsoleContext } from './define'
+import { moneyText } from '../../../contract/money'
 
 const done = { ok: true } as const
 const UPLOAD_ROLES: readonly c.Role[] = ['admin', 'editor', 'operations']
@@ -116,7 +117,7 @@ export async function registerConsole(app: FastifyInstance, deps: Deps): Promise
     await audit(deps.db, deps.clock.now(), operator, 'orders.export', '', undefined, fields)
     const rows = async function* () {
       for await (const o of orderEntries(deps, fields)) {
-        yield [o.id, o.phone, o.questionType, o.lawyerName, o.stateText, yuanText(o.amountFen), yuanText(o.paidFen), yuanText(o.refundedFen), o.settledBy ?? '', chinaTimeText(o.createdAt)]
+        yield [o.id, o.phone, o.questionType, o.lawyerName, o.stateText, moneyText(o.amountFen), moneyText(o.paidFen), moneyText(o.refundedFen), o.settledBy ?? '', chinaTimeText(o.createdAt)]
       }
     }
     const header = ['订单号', '手机号', '类别', '律师', '状态', '金额（元）', '已付（元）', '已退（元）', '结清方式', '时间']
@@ -131,7 +132,7 @@ export async function registerConsole(app: FastifyInstance, deps: Deps): Promise
     const rows = async function* () {
       for await (const f of refundEntries(deps, fields)) {
         const at = (t: number | null) => (t === null ? '' : chinaTimeText(t))
-        yield [f.requestNo, f.orderId, yuanText(f.amountFen), f.state === 'refunded' ? '已退' : '待退', f.kind === 'operator' ? '操作员退款' : '重复支付退回', f.reason ?? '', f.tries, f.lastError ?? '', at(f.createdAt), at(f.refundedAt)]
+        yield [f.requestNo, f.orderId, moneyText(f.amountFen), f.state === 'refunded' ? '已退' : '待退', f.kind === 'operator' ? '操作员退款' : '重复支付退回', f.reason ?? '', f.tries, f.lastError ?? '', at(f.createdAt), at(f.refundedAt)]
       }
     }
     const header = ['退款请求号', '订单号', '金额（元）', '状态', '类型', '原因', '尝试次数', '最近错误', '申请时间', '退款时间']
@@ -199,7 +200,7 @@ export async function registerConsole(app: FastifyInstance, deps: Deps): Promise
     const rows = async function* () {
       for (const l of await lawyersForExport(deps, fields)) {
         const rate = (r: number | null) => (r === null ? '' : `${Math.round(r * 100)}%`)
-        yield [l.id, l.name, l.phone, l.licenceNo, l.firm, l.fields, l.suspended ? '已停用' : l.verified ? '已认证' : '待认证', l.calls, l.minutes, yuanText(l.feesFen), yuanText(l.shareFen), l.offers, rate(l.acceptRate), rate(l.declineRate), rate(l.timeoutRate)]
+        yield [l.id, l.name, l.phone, l.licenceNo, l.firm, l.fields, l.suspended ? '已停用' : l.verified ? '已认证' : '待认证', l.calls, l.minutes, moneyText(l.feesFen), moneyText(l.shareFen), l.offers, rate(l.acceptRate), rate(l.declineRate), rate(l.timeoutRate)]
       }
     }
     const header = ['编号', '姓名', '手机号', '执业证号', '律所', '擅长', '状态', '通话', '分钟', '费用（元）', '律师分成（元）', '派单', '接单率', '拒接率', '超时率']

@@ -1,21 +1,22 @@
-import { reactive, watch } from 'vue'
+import { reactive } from 'vue'
 import type { Router } from 'vue-router'
-import { sms } from '../../contract/account'
+import { sms, type SmsOutcome } from '../../contract/account'
 import { acceptOffer, declineOffer, LAWYER_STREAM, lawyerHome, lawyerLogin, lawyerLogout, lawyerOnline, type OfferAnswer } from '../../contract/lawyer'
 import { createApi, type Api } from '../models/api'
 import { applyEvent, emptyDesk, type Desk } from '../models/desk'
+import { followCall, ringWhileOffered } from './follow-call'
 import { createDevicePush, type DevicePush } from './push'
 import { createRinger } from './ring'
+import { browserSession } from './session'
 import { openStream } from './stream'
 
-// Glue between the models, the browser and the router: the session, the stream and the ring.
-
-const SESSION_KEY = 'workbench.session'
+// The workbench put together: the models' calls and desk, with the browser's session (session.ts), the
+// live stream (stream.ts), the ring (ring.ts) and the screens that follow the call (follow-call.ts).
 
 export interface Workbench {
   api: Api
   desk: Desk
-  sendCode(phone: string): Promise<string>
+  sendCode(phone: string): Promise<SmsOutcome>
   login(phone: string, code: string): Promise<string | null>
   logout(): void
   setOnline(on: boolean): Promise<void>
@@ -30,10 +31,7 @@ export function createWorkbench(router: Router): Workbench {
   const base = new URL('/', window.location.href).href
   const api = createApi(
     base,
-    {
-      get: () => localStorage.getItem(SESSION_KEY),
-      set: (v) => (v === null ? localStorage.removeItem(SESSION_KEY) : localStorage.setItem(SESSION_KEY, v)),
-    },
+    browserSession,
     (input, init) => fetch(input, init),
     () => {
       closeStream()
@@ -71,24 +69,8 @@ export function createWorkbench(router: Router): Workbench {
     void push.renew().catch(() => undefined)
   }
 
-  watch(
-    () => desk.offer?.offerId,
-    (id) => {
-      if (id && desk.offer) ringer.start('新的咨询', `${desk.offer.category.name} · ${desk.offer.person}`, `offer:${id}`)
-      else ringer.stop()
-    },
-  )
-  // Accepted: the call screen follows the call.
-  watch(
-    () => desk.call && `${desk.call.requestId}:${desk.call.stage}`,
-    () => {
-      const call = desk.call
-      if (!call) return
-      const current = router.currentRoute.value
-      if (call.stage !== 'ended' && current.name !== 'call') void router.push({ name: 'call', params: { id: call.requestId } })
-      if (call.stage === 'ended' && current.name === 'call' && current.params.id === call.requestId) void router.replace({ name: 'after', params: { id: call.requestId } })
-    },
-  )
+  ringWhileOffered(desk, ringer)
+  followCall(desk, router)
 
   return {
     api,
