@@ -9,7 +9,7 @@ async function rebuild(db: Kysely<unknown>, slotted: boolean): Promise<void> {
     .$call((t) => (slotted ? t.addColumn('slot', 'integer', (c) => c.notNull().defaultTo(0)) : t))
     .addColumn('opened', 'integer', (c) => c.notNull().defaultTo(0))
     .addColumn('served', 'integer', (c) => c.notNull().defaultTo(0))
-    .addPrimaryKeyConstraint(slotted ? 'daily_counts_slot_pk' : 'daily_counts_day_pk', slotted ? ['day', 'slot'] : ['day'])
+    .addPrimaryKeyConstraint(slotted ? 'daily_counts_slot_pk' : 'daily_counts_day_pk', (slotted ? ['day', 'slot'] : ['day']) as never)
     .execute()
   await sql`insert into daily_counts_next (day, opened, served) select day, sum(opened), sum(served) from daily_counts group by day`.execute(db)
   await db.schema.dropTable('daily_counts').execute()
