@@ -394,13 +394,40 @@ function hasDue(deps: Deps, id: string, dueAt: number | null, version: number): 
   return calls.nextDue(id, version).then((due) => due !== undefined && due <= now)
 }
 
+const SWEEP_BATCH = 50
+
+const dueBatch = compiledQuery((db, a: { now: number; due: number; id: string }) =>
+  db
+    .selectFrom('consult_requests')
+    .select(['id', 'due_at'])
+    .where('due_at', '<=', a.now)
+    .where((eb) => eb.or([eb('due_at', '>', a.due), eb.and([eb('due_at', '=', a.due), eb('id', '>', a.id)])]))
+    .orderBy('due_at')
+    .orderBy('id')
+    .limit(literalLimit(SWEEP_BATCH)),
+)
+
 /** The sweeper: everything due on any request. */
 export async function sweepConsultations(deps: Deps, limit = 500): Promise<void> {
   const now = deps.clock.now()
-  const due = await deps.db.selectFrom('consult_requests').select('id').where('due_at', '<=', now).orderBy('due_at').limit(literalLimit(limit)).execute()
-  const ids = new Set(due.map((r) => r.id))
+  const ids = new Set<string>()
+  // Claimed a batch at a time, each read short, and the store left to others between batches: a
+  // sweep with hundreds due never holds SQLite's one connection for long.
+  let after: { due: number; id: string } | undefined
+  while (ids.size < limit) {
+    const batch = await dueBatch.all(deps.db, { now, due: after?.due ?? -1, id: after?.id ?? '' })
+    for (const r of batch.slice(0, limit - ids.size)) ids.add(r.id)
+    const last = batch.at(-1)
+    if (!last || batch.length < SWEEP_BATCH) break
+    after = { due: Number(last.due_at), id: last.id }
+    await new Promise((r) => setImmediate(r))
+  }
   for (const id of (await deps.simulation?.calls?.dueRequests(now, limit)) ?? []) ids.add(id)
-  for (const id of ids) await catchUp(deps, id)
+  let n = 0
+  for (const id of ids) {
+    await catchUp(deps, id)
+    if (++n % SWEEP_BATCH === 0) await new Promise((r) => setImmediate(r))
+  }
 }
 
 export type EventOutcome = 'applied' | 'duplicate' | 'unknown'
@@ -486,9 +513,10 @@ async function providerEnded(trx: Exec, requestId: string): Promise<boolean> {
 export type Refusal = 'live' | 'unpaid' | 'cancels' | 'unknownLawyer'
 export type OpenResult = { ok: true; id: string } | { ok: false; refusal: Refusal }
 
+const anyUnpaid = compiledQuery((db, a: { userId: string }) => unpaidOrders(db, a.userId).select('id').limit(literalLimit(1)))
+
 async function hasUnpaid(db: Exec, userId: string): Promise<boolean> {
-  const row = await unpaidOrders(db, userId).select('id').limit(literalLimit(1)).executeTakeFirst()
-  return row !== undefined
+  return (await anyUnpaid.first(db, { userId })) !== undefined
 }
 
 /** The user's ended calls that still owe money (state 5, an amount, not settled). */
@@ -501,27 +529,57 @@ export function unpaidOrders(db: Exec, userId: string) {
     .where('settled_by', 'is', null)
 }
 
-async function cancelsToday(db: Exec, userId: string, now: number): Promise<number> {
-  const row = await db
+const cancelsSince = compiledQuery((db, a: { userId: string; since: number }) =>
+  db
     .selectFrom('consult_requests')
     .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('user_id', '=', userId)
+    .where('user_id', '=', a.userId)
     .where('state', '=', S.Cancelled)
-    .where('ended_at', '>=', chinaDayStart(now))
-    .executeTakeFirst()
+    .where('ended_at', '>=', a.since),
+)
+
+async function cancelsToday(db: Exec, userId: string, now: number): Promise<number> {
+  const row = await cancelsSince.first(db, { userId, since: chinaDayStart(now) })
   return Number(row?.n ?? 0)
 }
+
+const liveRequestOf = compiledQuery((db, a: { userId: string }) => db.selectFrom('consult_requests').selectAll().where('live_user', '=', a.userId))
+
+const insertMatching = compiledQuery(
+  (db, a: { id: string; userId: string; questionType: string; kind: string; lawyerId: string | null; dueAt: number; now: number }) =>
+    db.insertInto('consult_requests').values({
+      id: a.id,
+      user_id: a.userId,
+      question_type: a.questionType,
+      kind: a.kind,
+      lawyer_id: a.lawyerId,
+      state: S.Matching,
+      due_at: a.dueAt,
+      live_user: a.userId,
+      created_at: a.now,
+      matched_at: null,
+      answered_at: null,
+      ended_at: null,
+      price_fen: PRICE_FEN,
+      original_price_fen: ORIGINAL_PRICE_FEN,
+      settled_by: null,
+      settled_at: null,
+      card_id: null,
+      offer_id: null,
+      lawyer_note: null,
+    }),
+)
 
 /**
  * Opens a request: matched by the service, or (with `lawyerId`) for a known lawyer. A user has one
  * live request (unique `live_user`); a stale matching one is closed, a ringing or running call refuses.
  */
 export async function openRequest(deps: Deps, user: User, questionType: string, lawyerId?: string): Promise<OpenResult> {
-  const live = await deps.db.selectFrom('consult_requests').select('id').where('live_user', '=', user.id).executeTakeFirst()
+  const live = await liveRequestOf.first(deps.db, { userId: user.id })
   if (live) await catchUp(deps, live.id)
   for (let attempt = 0; attempt < 3; attempt++) {
     const now = deps.clock.now()
-    const current = await deps.db.selectFrom('consult_requests').selectAll().where('live_user', '=', user.id).executeTakeFirst()
+    const current = await liveRequestOf.first(deps.db, { userId: user.id })
     if (current && current.state !== S.Matching) return { ok: false, refusal: 'live' }
     if (await hasUnpaid(deps.db, user.id)) return { ok: false, refusal: 'unpaid' }
     if ((await cancelsToday(deps.db, user.id, now)) >= CANCELS_PER_DAY) return { ok: false, refusal: 'cancels' }
@@ -531,30 +589,15 @@ export async function openRequest(deps: Deps, user: User, questionType: string, 
       const opened = await transact(deps, async (trx) => {
         // Superseded while matching: it ends as "no lawyer", not as a cancel the user made.
         if (current && !(await endRequest(deps, trx, current, { state: S.NoLawyer, at: now }))) throw new LostRace()
-        await trx
-          .insertInto('consult_requests')
-          .values({
-            id,
-            user_id: user.id,
-            question_type: questionType,
-            kind: lawyerId === undefined ? 'new' : 'continue',
-            lawyer_id: lawyerId ?? null,
-            state: S.Matching,
-            due_at: now + (lawyerId === undefined ? timing.firstMatchMs : timing.askKnownMs),
-            live_user: user.id,
-            created_at: now,
-            matched_at: null,
-            answered_at: null,
-            ended_at: null,
-            price_fen: PRICE_FEN,
-            original_price_fen: ORIGINAL_PRICE_FEN,
-            settled_by: null,
-            settled_at: null,
-            card_id: null,
-            offer_id: null,
-            lawyer_note: null,
-          })
-          .execute()
+        await insertMatching.all(trx, {
+          id,
+          userId: user.id,
+          questionType,
+          kind: lawyerId === undefined ? 'new' : 'continue',
+          lawyerId: lawyerId ?? null,
+          dueAt: now + (lawyerId === undefined ? timing.firstMatchMs : timing.askKnownMs),
+          now,
+        })
         await countOpened(trx, now)
         return true
       })
