@@ -41,7 +41,9 @@ async function insertOffer(deps: Deps, trx: Exec, requestId: string, lawyerId: s
 
 /**
  * Offers a request to the reachable lawyer of its category idle longest who has not had it yet;
- * undefined when there is none.
+ * undefined when there is none. Read in the order of `lawyers_idle` (on duty, active, free, by idle
+ * time), stopping at the first few that pass: a request visits the head of that index, not every
+ * lawyer on duty, and the rest of `reachable` (the clock's check) is asked of those visited only.
  */
 export async function offerToNext(deps: Deps, trx: Exec, request: { id: string; question_type: string }, now: number, dueAt: number): Promise<Offer | undefined> {
   const found = await trx
@@ -49,8 +51,8 @@ export async function offerToNext(deps: Deps, trx: Exec, request: { id: string; 
     .select('id')
     .where(reachable(now, deps.config.workbench.awayAfterMs))
     .where(practises(request.question_type))
-    .where('id', 'not in', (eb) => eb.selectFrom('offers').select('lawyer_id').where('request_id', '=', request.id))
-    .where('id', 'not in', (eb) => eb.selectFrom('offers').select('lawyer_id').where('pending_lawyer', 'is not', null))
+    .where(({ not, exists, selectFrom }) => not(exists(selectFrom('offers').select('id').where('request_id', '=', request.id).whereRef('offers.lawyer_id', '=', 'lawyers.id'))))
+    .where(({ not, exists, selectFrom }) => not(exists(selectFrom('offers').select('id').whereRef('offers.pending_lawyer', '=', 'lawyers.id'))))
     .orderBy('idle_since')
     .orderBy('id')
     .limit(5)
