@@ -13,7 +13,8 @@ import { consoleBench, printConsolePlans } from './console'
 import { seedLiveConsultations, type LiveConsultation } from './fixture'
 import { failures, load, pacedPolls, withPeakRss, type PacedResult } from './load'
 import { measureNavigation } from './navigation'
-import { baselineOffers, offerEnv, seedWorkbench, serviceOffers, type PushResult } from './offers'
+import { baselineOffers, offerEnv, seedWorkbench, serviceOffers, type PushResult, type WorkbenchFixture } from './offers'
+import { openLoad, type OpenResult } from './openings'
 import { throwawayPostgres, type Throwaway } from './postgres'
 import { median } from './timing'
 import { measureSize, type SizeRun } from './sizes'
@@ -131,7 +132,7 @@ async function sqlite(): Promise<void> {
         ratio >= 0.6 && failed === 0,
       )
       add(
-        '… the floor: Fastify with only the service\'s security headers and rate limit, same JSON (vs bare node:http)',
+        '… the floor: Fastify with only the poll\'s own headers (the data set) and rate limit, same JSON (vs bare node:http)',
         fmt(median(rates.map((r) => r.floor)), 0),
         fmt(median(rates.map((r) => r.bare)), 0),
         `${fmt(floorRatios[0]!, 2)}/${fmt(median(floorRatios), 2)}/${fmt(floorRatios.at(-1)!, 2)}`,
@@ -294,8 +295,13 @@ async function client(): Promise<void> {
   }
 }
 
-const LAWYERS = 1000
-const OFFER_RATE = 50
+/** Connected lawyers and requests a second: the offer's delivery at each. */
+const OFFER_LOADS: Array<[number, number]> = [
+  [1000, 50],
+  [1000, 200],
+  [5000, 50],
+  [5000, 200],
+]
 
 function addPush(label: string, r: PushResult, base: PushResult | undefined): void {
   const ratio = base ? fmt(r.p99 / base.p99, 1) : ''
@@ -306,7 +312,13 @@ function addPush(label: string, r: PushResult, base: PushResult | undefined): vo
 }
 
 async function offers(): Promise<void> {
-  const pushSeconds = Math.min(10, seconds)
+  for (const [lawyers, rate] of OFFER_LOADS) await offersAt(lawyers, rate)
+}
+
+async function offersAt(LAWYERS: number, OFFER_RATE: number): Promise<void> {
+  // Fewer requests than lawyers: each request finds a lawyer not yet rung.
+  const pushSeconds = Math.max(2, Math.min(10, seconds, Math.floor(LAWYERS / OFFER_RATE / 1.5)))
+  const at = `${LAWYERS} lawyers, ${OFFER_RATE}/s`
   const port = await freePort()
   const baseline = fork(join(root, 'bench/sse-baseline-server.ts'), [], { execArgv: ['--import', 'tsx'], env: { ...process.env, PORT: String(port) }, stdio: 'ignore' })
   let base: PushResult | undefined
@@ -333,7 +345,7 @@ async function offers(): Promise<void> {
     service = await startService({ databaseUrl: url, dataDir: dir, env: { ...benchEnv, ...offerEnv }, quiet: true })
     step(`SQLite: ${LAWYERS} workbench lawyers connected, ${OFFER_RATE} requests/s for ${pushSeconds} s`)
     const r = await serviceOffers({ streamBase: service.url, askBase: service.url, fixture, rate: OFFER_RATE, seconds: pushSeconds, pid: service.child.pid! })
-    addPush('SQLite, 1 process', r, base)
+    addPush(`SQLite, 1 process, ${at}`, r, base)
   } finally {
     await service?.stop()
     rmSync(dir, { recursive: true, force: true })
@@ -341,7 +353,7 @@ async function offers(): Promise<void> {
 
   const given = process.env.DATABASE_URL
   if (!given || !isPostgresUrl(given)) {
-    add('PostgreSQL, 2 instances: offers', 'skipped: DATABASE_URL names no PostgreSQL')
+    add(`PostgreSQL, 2 instances, ${at}: offers`, 'skipped: DATABASE_URL names no PostgreSQL')
     return
   }
   const name = `quillarv_bench_offers_${Date.now().toString(36)}`
@@ -362,9 +374,138 @@ async function offers(): Promise<void> {
     step(`PostgreSQL: lawyers on one instance, requests to the other, ${OFFER_RATE}/s for ${pushSeconds} s`)
     const [a, b] = services as [ServiceProcess, ServiceProcess]
     const r = await serviceOffers({ streamBase: a.url, askBase: b.url, fixture, rate: OFFER_RATE, seconds: pushSeconds, pid: a.child.pid! })
-    addPush('PostgreSQL, 2 instances', r, base)
+    addPush(`PostgreSQL, 2 instances, ${at}`, r, base)
   } finally {
     for (const s of services) await s.stop()
+    await admin.query(`drop database if exists ${name} with (force)`).catch(() => undefined)
+    await admin.end()
+    rmSync(pgDir, { recursive: true, force: true })
+  }
+}
+
+const OPEN_CONNECTIONS = 32
+
+function addOpen(label: string, r: OpenResult, floor: OpenResult | undefined, goal = '', holds?: boolean): void {
+  add(`${label}: greeting2/s (vs its floor)`, fmt(r.perSecond, 0), floor ? fmt(floor.perSecond, 0) : '', floor ? fmt(r.perSecond / floor.perSecond, 2) : '', goal, holds)
+  add(`${label}: … p50 / p99`, `${fmt(r.p50)} / ${fmt(r.p99)} ms`, floor ? `${fmt(floor.p50)} / ${fmt(floor.p99)} ms` : '')
+  add(`${label}: … failed`, `${r.failed} of ${r.opened + r.failed}`, '', '', '0', r.failed === 0)
+}
+
+/** `count` floor servers on one store, loaded as the service is. */
+async function openFloor(store: string, count: number, persons: string[]): Promise<OpenResult> {
+  const kids: ReturnType<typeof fork>[] = []
+  const urls: string[] = []
+  try {
+    for (let i = 0; i < count; i++) {
+      const port = await freePort()
+      const kid = fork(join(root, 'bench/open-floor-server.ts'), [], { execArgv: ['--import', 'tsx'], env: { ...process.env, PORT: String(port), FLOOR_DB: store }, stdio: 'ignore' })
+      kids.push(kid)
+      await new Promise<void>((ok, fail) => {
+        kid.once('message', () => ok())
+        kid.once('exit', () => fail(new Error('the opening floor server stopped')))
+      })
+      urls.push(`http://127.0.0.1:${port}/`)
+    }
+    return await openLoad({ urls, persons, seconds: burstSeconds, connections: OPEN_CONNECTIONS })
+  } finally {
+    for (const k of kids) k.kill('SIGTERM')
+  }
+}
+
+/** A store with the demo data and these workbench lawyers on duty and people, ready to open requests. */
+async function openingStore(url: string, lawyers: number, persons: number): Promise<WorkbenchFixture> {
+  const db = createDb(url)
+  try {
+    await migrate(db)
+    await seedDemo(db)
+    return await seedWorkbench(db, lawyers, persons)
+  } finally {
+    await db.destroy()
+  }
+}
+
+async function openings(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'quillarv-bench-open-'))
+  try {
+    step(`SQLite: greeting2 as fast as it is answered, ${OPEN_CONNECTIONS} at once, no workbench lawyer`)
+    const url = `sqlite:${join(dir, 'open.db')}`
+    const fx = await openingStore(url, 0, 40_000)
+    const service = await startService({ databaseUrl: url, dataDir: dir, env: { ...benchEnv, ...offerEnv }, quiet: true })
+    let r: OpenResult
+    try {
+      await openLoad({ urls: [service.url], persons: fx.persons.slice(0, 500), seconds: 1, connections: OPEN_CONNECTIONS })
+      r = await openLoad({ urls: [service.url], persons: fx.persons.slice(500), seconds: burstSeconds, connections: OPEN_CONNECTIONS })
+    } finally {
+      await service.stop()
+    }
+    const floor = await openFloor(`sqlite:${join(dir, 'floor.db')}`, 1, fx.persons)
+    const ratio = r.perSecond / floor.perSecond
+    addOpen('SQLite, 1 process', r, floor, '>= 0.3 of the floor', ratio >= 0.3)
+
+    const byLawyers: OpenResult[] = []
+    for (const lawyers of [1000, 20_000]) {
+      step(`SQLite: greeting2 offered at once, ${lawyers} workbench lawyers on duty`)
+      const u = `sqlite:${join(dir, `lawyers-${lawyers}.db`)}`
+      const f = await openingStore(u, lawyers, 800)
+      const s = await startService({ databaseUrl: u, dataDir: dir, env: { ...benchEnv, ...offerEnv }, quiet: true })
+      try {
+        // Fewer requests than lawyers: every one is offered at once.
+        const done = await openLoad({ urls: [s.url], persons: f.persons, seconds: burstSeconds, connections: 8 })
+        byLawyers.push(done)
+        const db = createDb(u)
+        const offered = await db.selectFrom('offers').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst()
+        await db.destroy()
+        add(`SQLite, ${lawyers} lawyers on duty: greeting2/s, offered at once`, fmt(done.perSecond, 0), '', '', '', undefined)
+        add(`SQLite, ${lawyers} lawyers on duty: … p50 / p99; offers made`, `${fmt(done.p50)} / ${fmt(done.p99)} ms; ${Number(offered?.n ?? 0)} of ${done.opened}`)
+      } finally {
+        await s.stop()
+      }
+    }
+    const [few, many] = byLawyers as [OpenResult, OpenResult]
+    add('SQLite: opening with 20,000 on duty against 1,000 (time per opening, p50)', `${fmt(many.p50)} ms`, `${fmt(few.p50)} ms`, fmt(many.p50 / few.p50, 2), '<= 1.2x', many.p50 / few.p50 <= 1.2)
+  } finally {
+    rmSync(dir, { recursive: true, force: true })
+  }
+
+  const given = process.env.DATABASE_URL
+  if (!given || !isPostgresUrl(given)) {
+    add('PostgreSQL: greeting2', 'skipped: DATABASE_URL names no PostgreSQL')
+    return
+  }
+  const name = `quillarv_bench_open_${Date.now().toString(36)}`
+  const admin = new pg.Client({ connectionString: given })
+  await admin.connect()
+  const pgDir = mkdtempSync(join(tmpdir(), 'quillarv-bench-open-pg-'))
+  try {
+    await admin.query(`create database ${name}`)
+    const u = new URL(given)
+    u.pathname = `/${name}`
+    step('PostgreSQL: seeding people for greeting2')
+    const fx = await openingStore(u.href, 0, 80_000)
+    let used = 0
+    const rest = () => fx.persons.slice(used)
+    const rates = new Map<number, OpenResult>()
+    for (const count of [1, 2, 4]) {
+      step(`PostgreSQL: greeting2 on ${count} instance(s), ${OPEN_CONNECTIONS} at once`)
+      const services: ServiceProcess[] = []
+      let r: OpenResult
+      try {
+        for (let i = 0; i < count; i++) services.push(await startService({ databaseUrl: u.href, dataDir: pgDir, env: { ...benchEnv, ...offerEnv }, quiet: true }))
+        const warm = await openLoad({ urls: services.map((s) => s.url), persons: rest().slice(0, 300), seconds: 1, connections: OPEN_CONNECTIONS })
+        used += warm.opened + warm.failed
+        r = await openLoad({ urls: services.map((s) => s.url), persons: rest(), seconds: burstSeconds, connections: OPEN_CONNECTIONS * count })
+        used += r.opened + r.failed
+      } finally {
+        for (const s of services) await s.stop()
+      }
+      const floor = await openFloor(u.href, count, fx.persons)
+      rates.set(count, r)
+      addOpen(`PostgreSQL, ${count} instance${count > 1 ? 's' : ''}`, r, floor)
+    }
+    const one = rates.get(1)!
+    const four = rates.get(4)!
+    add('PostgreSQL: 4 instances against 1, greeting2/s; p99 on 4', `${fmt(four.perSecond / one.perSecond, 2)}x; ${fmt(four.p99)} ms`, '', '', '>= 3x, p99 < 100 ms', four.perSecond / one.perSecond >= 3 && four.p99 < 100)
+  } finally {
     await admin.query(`drop database if exists ${name} with (force)`).catch(() => undefined)
     await admin.end()
     rmSync(pgDir, { recursive: true, force: true })
@@ -468,7 +609,7 @@ const only = new Set((process.env.BENCH_PARTS ?? '').split(',').filter(Boolean))
 async function main(): Promise<void> {
   // BENCH_PARTS=sqlite,postgresql,offers,sizes,client,console runs only those parts (BENCH_ONLY=offers: that part alone).
   if (process.env.BENCH_ONLY) only.add(process.env.BENCH_ONLY.toLowerCase())
-  for (const [name, part] of [['SQLite', sqlite], ['PostgreSQL', postgres], ['offers', offers], ['sizes', sizes], ['client', client], ['console', () => consoleBench(add)]] as const) {
+  for (const [name, part] of [['SQLite', sqlite], ['PostgreSQL', postgres], ['offers', offers], ['openings', openings], ['sizes', sizes], ['client', client], ['console', () => consoleBench(add)]] as const) {
     if (only.size > 0 && !only.has(name.toLowerCase())) continue
     try {
       await part()
