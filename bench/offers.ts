@@ -13,7 +13,8 @@ import { SESSION_TTL_MS } from '../service/domain/sessions'
 import { rssMiB } from './load'
 import { onServerEvents } from '../test-support/sse'
 
-export const offerEnv = { SIMULATED_LAWYERS: 'off', LAWYER_AWAY_MS: '3600000', OFFER_TIMEOUT_MS: '600000' }
+// Every stream comes from the one address of the load generator.
+export const offerEnv = { SIMULATED_LAWYERS: 'off', LAWYER_AWAY_MS: '3600000', OFFER_TIMEOUT_MS: '600000', STREAMS_PER_ADDRESS: '100000', MAX_CONNECTIONS: '100000' }
 
 export interface WorkbenchFixture {
   lawyers: string[]
@@ -69,6 +70,7 @@ const agent = new Agent({ keepAlive: true, maxSockets: 64 })
 function openStream(url: string, onOffer: (requestId: string) => void): Promise<() => void> {
   return new Promise((done, fail) => {
     const req = request(url, { agent: false }, (res) => {
+      if (res.statusCode !== 200) return fail(new Error(`stream refused: ${res.statusCode}`))
       let first = true
       onServerEvents(res, ({ data }) => {
         if (data === undefined) return

@@ -73,6 +73,15 @@ describe('choosing the lawyer to offer a request to', () => {
     expect(await offerTo(t, 'r5', 'CT002')).toBe('other field')
   })
 
+  it('gives requests made at once a lawyer each, while there are as many free', async () => {
+    const t = await lawyers(Array.from({ length: 12 }, (_, i) => ({ id: `W${i}`, idle: i })))
+    // The requests first, one at a time; then their offers all at once.
+    for (let i = 1; i <= 12; i++) await offerTo(t, `r${i}`, 'CT002')
+    const chosen = await Promise.all(Array.from({ length: 12 }, (_, i) => offerTo(t, `r${i + 1}`)))
+    expect(new Set(chosen).size).toBe(12)
+    expect(chosen).not.toContain(undefined)
+  })
+
   it.skipIf(onPostgres)('reads the index in its order with 20,000 on duty: no scan of the lawyers, no sort', async () => {
     const t = await lawyers(Array.from({ length: 20_000 }, (_, i) => ({ id: `W${i}`, idle: i, fields: i % 2 ? 'CT001' : 'CT002' })))
     const plans: string[] = []

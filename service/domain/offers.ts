@@ -1,5 +1,6 @@
 import type { Kysely, Selectable } from 'kysely'
 import type { Deps } from '../deps'
+import { dialectOf } from '../db'
 import type { Database } from '../db/types'
 import type { OffersTable } from '../db/tables/workbench'
 import { newId } from './ids'
@@ -46,7 +47,8 @@ async function insertOffer(deps: Deps, trx: Exec, requestId: string, lawyerId: s
  * lawyer on duty, and the rest of `reachable` (the clock's check) is asked of those visited only.
  */
 export async function offerToNext(deps: Deps, trx: Exec, request: { id: string; question_type: string }, now: number, dueAt: number): Promise<Offer | undefined> {
-  const found = await trx
+  const locking = dialectOf(deps.config.databaseUrl) === 'postgres'
+  const head = trx
     .selectFrom('lawyers')
     .select('id')
     .where(reachable(now, deps.config.workbench.awayAfterMs))
@@ -55,8 +57,10 @@ export async function offerToNext(deps: Deps, trx: Exec, request: { id: string; 
     .where(({ not, exists, selectFrom }) => not(exists(selectFrom('offers').select('id').whereRef('offers.pending_lawyer', '=', 'lawyers.id'))))
     .orderBy('idle_since')
     .orderBy('id')
-    .limit(5)
-    .execute()
+  // Concurrent requests on PostgreSQL would all read the same head and lose to each other at the
+  // offer's unique rule: each locks the one lawyer it takes and passes over those others hold. SQLite
+  // has one writer at a time; a few candidates there cover an offer the unique rule still refuses.
+  const found = await (locking ? head.limit(1).forUpdate().skipLocked() : head.limit(5)).execute()
   for (const { id } of found) {
     const offer = await insertOffer(deps, trx, request.id, id, false, now, dueAt)
     if (offer) return offer
