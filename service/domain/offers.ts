@@ -60,10 +60,15 @@ export async function offerToNext(deps: Deps, trx: Exec, request: { id: string; 
   // Concurrent requests on PostgreSQL would all read the same head and lose to each other at the
   // offer's unique rule: each locks the one lawyer it takes and passes over those others hold. SQLite
   // has one writer at a time; a few candidates there cover an offer the unique rule still refuses.
-  const found = await (locking ? head.limit(1).forUpdate().skipLocked() : head.limit(5)).execute()
-  for (const { id } of found) {
-    const offer = await insertOffer(deps, trx, request.id, id, false, now, dueAt)
-    if (offer) return offer
+  // A lawyer whose offer another request committed just after this statement's snapshot is refused by
+  // the unique rule: read again, a new statement sees that offer.
+  for (let read = 0; read < (locking ? 5 : 1); read++) {
+    const found = await (locking ? head.limit(1).forUpdate().skipLocked() : head.limit(5)).execute()
+    if (found.length === 0) return undefined
+    for (const { id } of found) {
+      const offer = await insertOffer(deps, trx, request.id, id, false, now, dueAt)
+      if (offer) return offer
+    }
   }
   return undefined
 }
