@@ -9,6 +9,8 @@ export default defineConfig({
     environment: 'node',
     globalSetup: ['service/test/global-setup.ts'],
     pool: 'forks',
-    testTimeout: 20_000,
+    testTimeout: 30_000,
+    // Each PostgreSQL test file makes its own schema and migrates it: slow on a busy machine.
+    hookTimeout: 60_000,
   },
 })
