@@ -60,6 +60,8 @@ export interface PushResult {
   p99: number
   arrived: number
   sent: number
+  /** The push's own answer (`greeting2`'s), p50 and p99. */
+  answered: { p50: number; p99: number }
   /** Service memory per connected stream, bytes. */
   perStream?: number
 }
@@ -126,12 +128,18 @@ async function measure(o: {
   const total = o.rate * o.seconds
   const started = performance.now()
   const pending: Promise<void>[] = []
+  const answered: number[] = []
   for (let n = 0; n < total; n++) {
     const due = started + (n * 1000) / o.rate
     const wait = due - performance.now()
     if (wait > 0) await new Promise((r) => setTimeout(r, wait))
     const t0 = performance.now()
-    pending.push(o.push(n).then((id) => void sentAt.set(id, t0)))
+    pending.push(
+      o.push(n).then((id) => {
+        sentAt.set(id, t0)
+        answered.push(performance.now() - t0)
+      }),
+    )
   }
   await Promise.all(pending)
   await new Promise((r) => setTimeout(r, 1000))
@@ -141,7 +149,9 @@ async function measure(o: {
     return t1 === undefined ? [] : [t1 - t0]
   })
   times.sort((a, b) => a - b)
+  answered.sort((a, b) => a - b)
   return {
+    answered: { p50: quantile(answered, 0.5), p99: quantile(answered, 0.99) },
     p50: quantile(times, 0.5),
     p99: quantile(times, 0.99),
     arrived: times.length,

@@ -295,19 +295,18 @@ async function client(): Promise<void> {
   }
 }
 
-/** Connected lawyers and requests a second: the offer's delivery at each. */
-const OFFER_LOADS: Array<[number, number]> = [
-  [1000, 50],
-  [1000, 200],
-  [5000, 50],
-  [5000, 200],
-]
+/** Connected lawyers and requests a second: the offer's delivery at each (BENCH_OFFER_LOADS=5000x200,1000x50 for some). */
+const OFFER_LOADS: Array<[number, number]> = (process.env.BENCH_OFFER_LOADS ?? '1000x50,1000x200,5000x50,5000x200').split(',').map((l) => {
+  const [lawyers, rate] = l.split('x').map(Number)
+  return [lawyers ?? 1000, rate ?? 50]
+})
 
 function addPush(label: string, r: PushResult, base: PushResult | undefined): void {
   const ratio = base ? fmt(r.p99 / base.p99, 1) : ''
   add(`${label}: greeting2 to offer at the workbench, p50`, `${fmt(r.p50)} ms`, base ? `${fmt(base.p50)} ms` : '', base ? fmt(r.p50 / base.p50, 1) : '')
   add(`${label}: … p99 (vs bare node:http SSE)`, `${fmt(r.p99)} ms`, base ? `${fmt(base.p99)} ms` : '', ratio, '< 100 ms', r.p99 < 100 && r.arrived === r.sent)
   add(`${label}: offers arrived`, `${r.arrived} of ${r.sent}`, '', '', 'all', r.arrived === r.sent)
+  add(`${label}: … greeting2 itself answered, p50 / p99`, `${fmt(r.answered.p50)} / ${fmt(r.answered.p99)} ms`)
   if (r.perStream !== undefined) add(`${label}: memory per connected lawyer`, kb(r.perStream), '', '', '< 20 KiB', r.perStream < 20 * 1024)
 }
 
