@@ -73,6 +73,12 @@ describe('choosing the lawyer to offer a request to', () => {
     expect(await offerTo(t, 'r5', 'CT002')).toBe('other field')
   })
 
+  it('reads on past a head of lawyers who cannot take the request', async () => {
+    const t = await lawyers([...Array.from({ length: 150 }, (_, i) => ({ id: `W${i}`, idle: i, fields: 'CT002' })), { id: 'late', idle: 1000 }])
+    expect(await offerTo(t, 'r1')).toBe('late')
+    expect(await offerTo(t, 'r2')).toBeUndefined()
+  })
+
   it('gives requests made at once a lawyer each, while there are as many free', async () => {
     const t = await lawyers(Array.from({ length: 12 }, (_, i) => ({ id: `W${i}`, idle: i })))
     // The requests first, one at a time; then their offers all at once.
@@ -85,14 +91,10 @@ describe('choosing the lawyer to offer a request to', () => {
   it.skipIf(onPostgres)('reads the index in its order with 20,000 on duty: no scan of the lawyers, no sort', async () => {
     const t = await lawyers(Array.from({ length: 20_000 }, (_, i) => ({ id: `W${i}`, idle: i, fields: i % 2 ? 'CT001' : 'CT002' })))
     const plans: string[] = []
-    const now = t.clock.now()
     expect(await offerTo(t, 'r1')).toBe('W1')
-    // The statement offerToNext makes, as SQLite plans it.
-    const traced = await sql<{ detail: string }>`explain query plan select id from lawyers where on_duty = 1 and active = 1 and seen_at >= ${now - 60_000} and busy = 0
-      and (',' || fields || ',') like '%,CT001,%'
-      and not exists (select id from offers where request_id = 'r9' and offers.lawyer_id = lawyers.id)
-      and not exists (select id from offers where offers.pending_lawyer = lawyers.id)
-      order by idle_since, id limit 5`.execute(t.deps.db)
+    // The head of the index as offerToNext reads it, as SQLite plans it; the page's own checks go by id.
+    const traced = await sql<{ detail: string }>`explain query plan select id, idle_since from lawyers where on_duty = 1 and active = 1 and busy = 0
+      and (idle_since > 5 or (idle_since = 5 and id > 'W5')) order by idle_since, id limit 64`.execute(t.deps.db)
     for (const r of traced.rows) plans.push(r.detail)
     expect(plans.join('\n')).toMatch(/USING (COVERING )?INDEX lawyers_idle/)
     expect(plans.join('\n')).not.toMatch(/TEMP B-TREE|SCAN lawyers$/m)

@@ -33,49 +33,95 @@ async function insertOffer(deps: Deps, trx: Exec, requestId: string, lawyerId: s
     pending_lawyer: lawyerId,
   }
   // No conflict target: either unique rule refusing is "taken", on both stores, without aborting the transaction.
-  const res = await trx.insertInto('offers').values(offer).onConflict((oc) => oc.doNothing()).executeTakeFirst()
+  const res = await trx
+    .insertInto('offers')
+    .values(offer)
+    .onConflict((oc) => oc.doNothing())
+    .executeTakeFirst()
   if (Number(res.numInsertedOrUpdatedRows ?? 0) !== 1) return undefined
   await deps.bus.publish(trx, { kind: 'offer', lawyerId, offerId: offer.id })
   deps.metrics.offer('offered')
   return offer
 }
 
+/** Lawyers read from the head of `lawyers_idle` at a time. */
+const HEAD_PAGE = 64
+
 /**
  * Offers a request to the reachable lawyer of its category idle longest who has not had it yet;
- * undefined when there is none. Read in the order of `lawyers_idle` (on duty, active, free, by idle
- * time), stopping at the first few that pass: a request visits the head of that index, not every
- * lawyer on duty, and the rest of `reachable` (the clock's check) is asked of those visited only.
+ * undefined when there is none. The lawyers on duty, active and free are read a page at a time in the
+ * order of `lawyers_idle`, and only that page is asked the rest of `reachable` (the clock's check),
+ * the category and the exclusions: a request visits the head of the index, however many are on duty.
+ * (As one query, PostgreSQL's planner misjudges the filters as selective and sorts every lawyer on duty.)
  */
-export async function offerToNext(deps: Deps, trx: Exec, request: { id: string; question_type: string }, now: number, dueAt: number): Promise<Offer | undefined> {
-  const locking = dialectOf(deps.config.databaseUrl) === 'postgres'
-  const head = trx
-    .selectFrom('lawyers')
-    .select('id')
-    .where(reachable(now, deps.config.workbench.awayAfterMs))
-    .where(practises(request.question_type))
-    .where(({ not, exists, selectFrom }) => not(exists(selectFrom('offers').select('id').where('request_id', '=', request.id).whereRef('offers.lawyer_id', '=', 'lawyers.id'))))
-    .where(({ not, exists, selectFrom }) => not(exists(selectFrom('offers').select('id').whereRef('offers.pending_lawyer', '=', 'lawyers.id'))))
-    .orderBy('idle_since')
-    .orderBy('id')
+export async function offerToNext(
+  deps: Deps,
+  trx: Exec,
+  request: { id: string; question_type: string },
+  now: number,
+  dueAt: number,
+): Promise<Offer | undefined> {
   // Concurrent requests on PostgreSQL would all read the same head and lose to each other at the
   // offer's unique rule: each locks the one lawyer it takes and passes over those others hold. SQLite
   // has one writer at a time; a few candidates there cover an offer the unique rule still refuses.
-  // A lawyer whose offer another request committed just after this statement's snapshot is refused by
-  // the unique rule: read again, a new statement sees that offer.
-  for (let read = 0; read < (locking ? 5 : 1); read++) {
-    const found = await (locking ? head.limit(1).forUpdate().skipLocked() : head.limit(5)).execute()
-    if (found.length === 0) return undefined
-    for (const { id } of found) {
-      const offer = await insertOffer(deps, trx, request.id, id, false, now, dueAt)
-      if (offer) return offer
+  const locking = dialectOf(deps.config.databaseUrl) === 'postgres'
+  let after: { idle: number; id: string } | undefined
+  for (;;) {
+    const from = after
+    const page = await trx
+      .selectFrom('lawyers')
+      .select(['id', 'idle_since'])
+      .where('on_duty', '=', 1)
+      .where('active', '=', 1)
+      .where('busy', '=', 0)
+      .$if(from !== undefined, (q) =>
+        q.where((eb) => eb.or([eb('idle_since', '>', from!.idle), eb.and([eb('idle_since', '=', from!.idle), eb('id', '>', from!.id)])])),
+      )
+      .orderBy('idle_since')
+      .orderBy('id')
+      .limit(HEAD_PAGE)
+      .execute()
+    if (page.length === 0) return undefined
+    const candidates = trx
+      .selectFrom('lawyers')
+      .select('id')
+      .where(
+        'id',
+        'in',
+        page.map((l) => l.id),
+      )
+      .where(reachable(now, deps.config.workbench.awayAfterMs))
+      .where(practises(request.question_type))
+      .where(({ not, exists, selectFrom }) =>
+        not(exists(selectFrom('offers').select('id').where('request_id', '=', request.id).whereRef('offers.lawyer_id', '=', 'lawyers.id'))),
+      )
+      .where(({ not, exists, selectFrom }) => not(exists(selectFrom('offers').select('id').whereRef('offers.pending_lawyer', '=', 'lawyers.id'))))
+      .orderBy('idle_since')
+      .orderBy('id')
+    // A lawyer whose offer another request committed just after this statement's snapshot is refused
+    // by the unique rule: read again, a new statement sees that offer.
+    for (let read = 0; read < (locking ? 5 : 1); read++) {
+      const found = await (locking ? candidates.limit(1).forUpdate().skipLocked() : candidates.limit(5)).execute()
+      if (found.length === 0) break
+      for (const { id } of found) {
+        const offer = await insertOffer(deps, trx, request.id, id, false, now, dueAt)
+        if (offer) return offer
+      }
     }
+    const last = page.at(-1)!
+    if (page.length < HEAD_PAGE || last.idle_since === null) return undefined
+    after = { idle: last.idle_since, id: last.id }
   }
-  return undefined
 }
 
 /** Offers a request to the lawyer the person named; undefined when that lawyer cannot be rung now. */
 export async function offerToNamed(deps: Deps, trx: Exec, requestId: string, lawyerId: string, now: number, dueAt: number): Promise<Offer | undefined> {
-  const free = await trx.selectFrom('lawyers').select('id').where('id', '=', lawyerId).where(reachable(now, deps.config.workbench.awayAfterMs)).executeTakeFirst()
+  const free = await trx
+    .selectFrom('lawyers')
+    .select('id')
+    .where('id', '=', lawyerId)
+    .where(reachable(now, deps.config.workbench.awayAfterMs))
+    .executeTakeFirst()
   return free ? insertOffer(deps, trx, requestId, lawyerId, true, now, dueAt) : undefined
 }
 
