@@ -74,7 +74,7 @@ describe('choosing the lawyer to offer a request to', () => {
   })
 
   it('reads on past a head of lawyers who cannot take the request', async () => {
-    const t = await lawyers([...Array.from({ length: 150 }, (_, i) => ({ id: `W${i}`, idle: i, fields: 'CT002' })), { id: 'late', idle: 1000 }])
+    const t = await lawyers([...Array.from({ length: 600 }, (_, i) => ({ id: `W${i}`, idle: i, fields: 'CT002' })), { id: 'late', idle: 1000 }])
     expect(await offerTo(t, 'r1')).toBe('late')
     expect(await offerTo(t, 'r2')).toBeUndefined()
   })
@@ -94,7 +94,7 @@ describe('choosing the lawyer to offer a request to', () => {
     expect(await offerTo(t, 'r1')).toBe('W1')
     // The head of the index as offerToNext reads it, as SQLite plans it; the page's own checks go by id.
     const traced = await sql<{ detail: string }>`explain query plan select id, idle_since from lawyers where on_duty = 1 and active = 1 and busy = 0
-      and (idle_since > 5 or (idle_since = 5 and id > 'W5')) order by idle_since, id limit 64`.execute(t.deps.db)
+      and (idle_since, id) > (5, 'W5') order by idle_since, id limit 256`.execute(t.deps.db)
     for (const r of traced.rows) plans.push(r.detail)
     expect(plans.join('\n')).toMatch(/USING (COVERING )?INDEX lawyers_idle/)
     expect(plans.join('\n')).not.toMatch(/TEMP B-TREE|SCAN lawyers$/m)

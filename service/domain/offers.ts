@@ -1,4 +1,4 @@
-import type { Kysely, Selectable } from 'kysely'
+import { sql, type Kysely, type Selectable } from 'kysely'
 import type { Deps } from '../deps'
 import { dialectOf } from '../db'
 import type { Database } from '../db/types'
@@ -45,7 +45,7 @@ async function insertOffer(deps: Deps, trx: Exec, requestId: string, lawyerId: s
 }
 
 /** Lawyers read from the head of `lawyers_idle` at a time. */
-const HEAD_PAGE = 64
+const HEAD_PAGE = 256
 
 /**
  * Offers a request to the reachable lawyer of its category idle longest who has not had it yet;
@@ -74,9 +74,7 @@ export async function offerToNext(
       .where('on_duty', '=', 1)
       .where('active', '=', 1)
       .where('busy', '=', 0)
-      .$if(from !== undefined, (q) =>
-        q.where((eb) => eb.or([eb('idle_since', '>', from!.idle), eb.and([eb('idle_since', '=', from!.idle), eb('id', '>', from!.id)])])),
-      )
+      .$if(from !== undefined, (q) => q.where(sql<boolean>`(idle_since, id) > (${from!.idle}, ${from!.id})`))
       .orderBy('idle_since')
       .orderBy('id')
       .limit(HEAD_PAGE)
