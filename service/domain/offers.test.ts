@@ -92,9 +92,12 @@ describe('choosing the lawyer to offer a request to', () => {
     const t = await lawyers(Array.from({ length: 20_000 }, (_, i) => ({ id: `W${i}`, idle: i, fields: i % 2 ? 'CT001' : 'CT002' })))
     const plans: string[] = []
     expect(await offerTo(t, 'r1')).toBe('W1')
-    // The head of the index as offerToNext reads it, as SQLite plans it; the page's own checks go by id.
-    const traced = await sql<{ detail: string }>`explain query plan select id, idle_since from lawyers where on_duty = 1 and active = 1 and busy = 0
-      and (idle_since, id) > (5, 'W5') order by idle_since, id limit 256`.execute(t.deps.db)
+    // The statement offerToNext makes on SQLite, as SQLite plans it.
+    const traced = await sql<{ detail: string }>`explain query plan select id from lawyers where on_duty = 1 and active = 1 and seen_at >= 0 and busy = 0
+      and (',' || fields || ',') like '%,CT001,%'
+      and not exists (select id from offers where request_id = 'r9' and offers.lawyer_id = lawyers.id)
+      and not exists (select id from offers where offers.pending_lawyer = lawyers.id)
+      order by idle_since, id limit 5`.execute(t.deps.db)
     for (const r of traced.rows) plans.push(r.detail)
     expect(plans.join('\n')).toMatch(/USING (COVERING )?INDEX lawyers_idle/)
     expect(plans.join('\n')).not.toMatch(/TEMP B-TREE|SCAN lawyers$/m)

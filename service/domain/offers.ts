@@ -68,25 +68,30 @@ export async function offerToNext(
   let after: { idle: number; id: string } | undefined
   for (;;) {
     const from = after
-    const page = await trx
-      .selectFrom('lawyers')
-      .select(['id', 'idle_since'])
-      .where('on_duty', '=', 1)
-      .where('active', '=', 1)
-      .where('busy', '=', 0)
-      .$if(from !== undefined, (q) => q.where(sql<boolean>`(idle_since, id) > (${from!.idle}, ${from!.id})`))
-      .orderBy('idle_since')
-      .orderBy('id')
-      .limit(HEAD_PAGE)
-      .execute()
-    if (page.length === 0) return undefined
+    // SQLite plans the whole query as a walk of the index in its order and stops at the first that pass.
+    const page = !locking
+      ? undefined
+      : await trx
+          .selectFrom('lawyers')
+          .select(['id', 'idle_since'])
+          .where('on_duty', '=', 1)
+          .where('active', '=', 1)
+          .where('busy', '=', 0)
+          .$if(from !== undefined, (q) => q.where(sql<boolean>`(idle_since, id) > (${from!.idle}, ${from!.id})`))
+          .orderBy('idle_since')
+          .orderBy('id')
+          .limit(HEAD_PAGE)
+          .execute()
+    if (page?.length === 0) return undefined
     const candidates = trx
       .selectFrom('lawyers')
       .select('id')
-      .where(
-        'id',
-        'in',
-        page.map((l) => l.id),
+      .$if(page !== undefined, (q) =>
+        q.where(
+          'id',
+          'in',
+          page!.map((l) => l.id),
+        ),
       )
       .where(reachable(now, deps.config.workbench.awayAfterMs))
       .where(practises(request.question_type))
@@ -106,6 +111,7 @@ export async function offerToNext(
         if (offer) return offer
       }
     }
+    if (!page) return undefined
     const last = page.at(-1)!
     if (page.length < HEAD_PAGE || last.idle_since === null) return undefined
     after = { idle: last.idle_since, id: last.id }
