@@ -5,11 +5,12 @@ import { randomBytes } from 'node:crypto'
 import { request, Agent } from 'node:http'
 import type { Insertable } from 'kysely'
 import { questionTypes } from '../contract/codes'
-import { LAWYER_STREAM } from '../contract/lawyer'
+import { LAWYER_STREAM, type PushMessage } from '../contract/lawyer'
 import type { Db } from '../service/db'
 import type { Database } from '../service/db/types'
 import { sha256 } from '../service/domain/ids'
 import { SESSION_TTL_MS } from '../service/domain/sessions'
+import type { PushStandIn } from '../service/test/push-standin'
 import { rssMiB } from './load'
 import { onServerEvents } from '../test-support/sse'
 
@@ -116,9 +117,12 @@ async function measure(o: {
   rate: number
   seconds: number
   pid?: number
+  /** Offers arriving elsewhere than on the streams (at a push service): handed the same ear. */
+  hear?: (onOffer: (requestId: string, at: number) => void) => void
 }): Promise<PushResult> {
   const arrivedAt = new Map<string, number>()
-  const onOffer = (id: string) => void (arrivedAt.has(id) || arrivedAt.set(id, performance.now()))
+  const onOffer = (id: string, at = performance.now()) => void (arrivedAt.has(id) || arrivedAt.set(id, at))
+  o.hear?.(onOffer)
   const before = o.pid ? rssMiB(o.pid) : 0
   const closers: Array<() => void> = []
   for (let i = 0; i < o.streamUrls.length; i += 100) closers.push(...(await Promise.all(o.streamUrls.slice(i, i + 100).map((u) => openStream(u, onOffer)))))
@@ -171,6 +175,41 @@ export function serviceOffers(o: { streamBase: string; askBase: string; fixture:
     rate: o.rate,
     seconds: o.seconds,
     pid: o.pid,
+  })
+}
+
+/**
+ * Every seeded lawyer away from the page but holding one device's push subscription at the stand-in:
+ * each offer reaches them by Web Push only.
+ */
+export async function seedPushDevices(db: Db, fixture: WorkbenchFixture, standIn: PushStandIn, awayFor: number, now = Date.now()): Promise<void> {
+  const sessions = await db.selectFrom('lawyer_sessions').select(['token_hash', 'lawyer_id']).where('token_hash', 'in', fixture.lawyers.map((t) => sha256(t))).execute()
+  for (let i = 0; i < sessions.length; i += 500) {
+    const rows = sessions.slice(i, i + 500).map((s) => {
+      const d = standIn.device()
+      return { endpoint: d.endpoint, lawyer_id: s.lawyer_id, session_hash: s.token_hash, p256dh: d.p256dh, auth: d.auth, created_at: now, ok_at: now }
+    })
+    await db.insertInto('push_subscriptions').values(rows).execute()
+  }
+  await db.updateTable('lawyers').set({ seen_at: now - awayFor }).where('seen_at', 'is not', null).execute()
+}
+
+/** Requests to the service, each offer timed from its `greeting2` to the push service stand-in taking it. */
+export function servicePushOffers(o: { askBase: string; fixture: WorkbenchFixture; rate: number; seconds: number; standIn: PushStandIn }): Promise<PushResult> {
+  return measure({
+    streamUrls: [],
+    push: async (n) => {
+      const body = new URLSearchParams({ questionType: 'CT001', sessionId: o.fixture.persons[n]!, channel: 'kuaiapp' }).toString()
+      return (JSON.parse(await post(`${o.askBase}greeting2`, body)) as { data: string }).data
+    },
+    rate: o.rate,
+    seconds: o.seconds,
+    hear: (onOffer) => {
+      o.standIn.onReceived = (r) => {
+        const m = JSON.parse(r.text) as PushMessage
+        if (m.type === 'offer') onOffer(m.offer.requestId, r.at)
+      }
+    },
   })
 }
 

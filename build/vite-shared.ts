@@ -44,7 +44,12 @@ async function buildServiceWorker(source: string, outDir: string): Promise<void>
     bundle: true,
     minify: true,
     format: 'iife',
-    define: { SHELL_FILES: JSON.stringify(['./', ...files]), SHELL_VERSION: JSON.stringify(version) },
+    define: {
+      SHELL_FILES: JSON.stringify(['./', ...files]),
+      SHELL_VERSION: JSON.stringify(version),
+      // The browser tests' build only: see workbench/sw.ts.
+      SW_TEST_HOOKS: JSON.stringify(process.env.SW_TEST_HOOKS === '1'),
+    },
     logLevel: 'warning',
   })
 }

@@ -1,5 +1,6 @@
 // The operator's console: a JSON API under CONSOLE_API, in an operator's session (a cookie), with a
 // CSRF token on every change. Each endpoint names the roles that may use it; the service refuses the rest.
+import type { ProfileChange } from './lawyer'
 import { f, fields, type Schema } from './schema'
 
 export const CONSOLE_API = '/console/api'
@@ -98,6 +99,10 @@ export interface BoardReply {
   online: Array<{ code: string; name: string; lawyers: number }>
   /** Offers ringing on a workbench now, not yet answered. */
   offersWaiting: number
+  /** Lawyers the service switched off duty today (China's day) after offers rang out in a row. */
+  offForMissesToday: number
+  /** Applications to join waiting for an operator. */
+  applicationsPending: number
   today: { calls: number; paidMinutes: number; revenueFen: number; refundsFen: number }
   /** Calls started in each of the last 24 hours, oldest first; `hour` is the hour's start (ms). */
   perHour: Array<{ hour: number; calls: number }>
@@ -289,6 +294,8 @@ export interface LawyerDetailView extends LawyerRow {
   recent: OrderRow[]
   /** The lawyer's private notes after their calls, newest first. */
   notes: LawyerNote[]
+  /** A change of name, licence number or firm the lawyer asked for, waiting for an operator. */
+  pendingChange: ProfileChange | null
 }
 
 export interface Done {
@@ -492,7 +499,167 @@ export const consoleLawyerAdd = ep<LawyerDetailView>()({ path: 'lawyers/add', me
 export const consoleLawyerEdit = ep<LawyerDetailView>()({ path: 'lawyers/edit', method: 'POST', access: OPS, fields: { id: fields.id(), ...lawyerFields } })
 export const consoleLawyerVerify = ep<LawyerDetailView>()({ path: 'lawyers/verify', method: 'POST', access: OPS, fields: { id: fields.id(), verified: flag() } })
 export const consoleLawyerSuspend = ep<LawyerDetailView>()({ path: 'lawyers/suspend', method: 'POST', access: OPS, fields: { id: fields.id(), suspended: flag() } })
+/** Approves or refuses (with a reason) a lawyer's pending change of name, licence number or firm. */
+export const consoleLawyerChangeDecide = ep<LawyerDetailView>()({
+  path: 'lawyers/change',
+  method: 'POST',
+  access: OPS,
+  fields: { id: fields.id(), changeId: fields.id(), approve: flag(), reason: f.optional(f.text(200)) },
+})
 
+/** An application to join, as the queue shows it. */
+export interface ApplicationRow {
+  id: string
+  /** Masked. */
+  phone: string
+  name: string
+  licenceNo: string
+  firm: string
+  years: number
+  /** Question type codes. */
+  fields: string[]
+  licencePhoto: string
+  submittedAt: number
+}
+
+/** The applications waiting for an operator, oldest first. */
+export const consoleApplications = ep<Page<ApplicationRow>>()({ path: 'applications', method: 'GET', access: OPS, fields: { page: fields.page() } })
+/** Approves (the lawyer can log in; an SMS says so) or refuses with a reason (an SMS gives it). */
+export const consoleApplicationDecide = ep<Done>()({
+  path: 'applications/decide',
+  method: 'POST',
+  access: OPS,
+  fields: { id: fields.id(), approve: flag(), reason: f.optional(f.text(200)) },
+})
+
+// The books: balances by account, entries over a range, and a lawyer's share and money.
+/** Amounts in yuan; a balance is debit-positive (what the provider holds is positive, what is owed to a lawyer negative). */
+export interface AccountBalanceView {
+  account: string
+  /** 'clearing', 'commission', 'refunds', 'cards', 'membership', 'person', 'earnings', 'payouts'. */
+  kind: string
+  ownerId: string | null
+  ownerName: string | null
+  balance: string
+}
+export interface BooksView {
+  /** Balances as of this moment (the end of the day asked for, or now). */
+  asOf: number
+  accounts: AccountBalanceView[]
+}
+export interface BookLineView {
+  account: string
+  debit: string
+  credit: string
+}
+export interface BookEntryView {
+  id: string
+  kind: string
+  at: number
+  requestId: string | null
+  lawyerId: string | null
+  sharePercent: number | null
+  memo: string | null
+  lines: BookLineView[]
+}
+export interface LawyerMoneyView {
+  lawyerId: string
+  /** The percent the lawyer's calls settle at from now on. */
+  sharePercent: number
+  /** False: the LAWYER_SHARE_PERCENT setting. */
+  custom: boolean
+  defaultPercent: number
+  /** Earned and not yet paid out, refunds taken back. */
+  owed: string
+  /** In a payout sent and not yet confirmed. */
+  onTheWay: string
+  paid: string
+}
+const bookRange = { from: day(), to: day() }
+export const consoleBooks = ep<BooksView>()({ path: 'books', method: 'GET', access: OPS, fields: { to: f.optional(day()) } })
+export const consoleBookEntries = ep<Page<BookEntryView>>()({ path: 'books/entries', method: 'GET', access: OPS, fields: { ...bookRange, page: fields.page() } })
+export const consoleBookEntriesExport = ep<never>()({ path: 'books/entries/export', method: 'GET', access: OPS, fields: bookRange })
+export const consoleLawyerMoney = ep<LawyerMoneyView>()({ path: 'books/lawyer', method: 'GET', access: OPS, fields: { id: fields.id() } })
+/** Absent percent: back to the setting. */
+export const consoleLawyerShare = ep<LawyerMoneyView>()({ path: 'books/lawyer/share', method: 'POST', access: OPS, fields: { id: fields.id(), percent: f.optional(f.int(0, 100)) } })
+
+// Payouts: the batches an operator approves, and the lawyers' payout accounts they check.
+export interface PayoutView {
+  id: string
+  lawyerId: string
+  lawyerName: string
+  /** Masked. */
+  identity: string
+  name: string
+  amount: string
+  /** 'draft', 'due', 'paid', 'returned' or 'dropped'. */
+  state: string
+  outBizNo: string
+  tries: number
+  lastError: string | null
+  reason: string | null
+  finishedAt: number | null
+}
+export interface PayoutBatchView {
+  id: string
+  periodEnd: number
+  state: 'draft' | 'approved'
+  createdAt: number
+  approvedAt: number | null
+  count: number
+  total: string
+  payouts: PayoutView[]
+}
+export interface PayoutAccountRow {
+  lawyerId: string
+  lawyerName: string
+  identity: string
+  name: string
+  state: 'pending' | 'verified'
+  enteredAt: number
+}
+export const consolePayoutBatches = ep<Page<PayoutBatchView>>()({ path: 'payouts/batches', method: 'GET', access: OPS, fields: { page: fields.page() } })
+export const consolePayoutApprove = ep<PayoutBatchView>()({ path: 'payouts/approve', method: 'POST', access: OPS, fields: { id: fields.id() } })
+export const consolePayoutAccounts = ep<PayoutAccountRow[]>()({ path: 'payouts/accounts', method: 'GET', access: OPS, fields: { state: f.optional(f.oneOf(['pending', 'verified'])) } })
+export const consolePayoutVerify = ep<Done>()({ path: 'payouts/accounts/verify', method: 'POST', access: OPS, fields: { lawyerId: fields.id(), verified: flag() } })
+
+// Reconciliation: each day's match of the provider's bill against the books, and what did not match.
+export interface ReconcileDayView {
+  day: string
+  /** 'done', or 'failed' when the bill could not be had (`error`), to be tried again. */
+  state: string
+  ranAt: number
+  providerRows: number
+  bookRows: number
+  matched: number
+  mismatches: number
+  error: string | null
+}
+export interface MismatchView {
+  id: string
+  day: string
+  /** 'payment', 'refund' or 'transfer'. */
+  kind: string
+  /** The merchant's number: order, refund request or transfer request. */
+  ref: string
+  /** 'missing_in_books', 'missing_at_provider' or 'amount_differs'. */
+  problem: string
+  providerAmount: string | null
+  booksAmount: string | null
+  providerRow: Record<string, string> | null
+  booksRow: Record<string, string | number | null> | null
+  foundAt: number
+}
+export interface ReconcileSummary {
+  mismatches: number
+  lastDay: ReconcileDayView | null
+}
+export const consoleReconcileDays = ep<Page<ReconcileDayView>>()({ path: 'reconcile/days', method: 'GET', access: OPS, fields: { page: fields.page() } })
+export const consoleReconcileSummary = ep<ReconcileSummary>()({ path: 'reconcile/summary', method: 'GET', access: OPS, fields: {} })
+export const consoleMismatches = ep<Page<MismatchView>>()({ path: 'reconcile/mismatches', method: 'GET', access: OPS, fields: { day: f.optional(day()), page: fields.page() } })
+export const consoleMismatchesExport = ep<never>()({ path: 'reconcile/mismatches/export', method: 'GET', access: OPS, fields: { day: f.optional(day()) } })
+/** Runs a past day's match now; what it finds is added, what was found stays. */
+export const consoleReconcileRun = ep<ReconcileDayView>()({ path: 'reconcile/run', method: 'POST', access: OPS, fields: { day: day() } })
 export interface CounterStartReply {
   /** The figure the home screen's all-time counter (累计服务人数) starts from: 0 unless an admin set one. */
   start: number
@@ -511,6 +678,10 @@ export const consoleEndpoints: readonly ConsoleEndpoint[] = [
   consoleOrders, consoleOrder, consoleRefund, consoleRefundsDue, consoleRefundRetry,
   consoleContentList, consoleContentGet, consoleContentSave, consoleContentLawyers, consoleContentPublish,
   consolePerson, consolePersonEndSessions, consolePersonMembership, consolePersonCard, consolePersonExport, consolePersonExportPage, consolePersonErase,
-  consoleLawyers, consoleLawyersExport, consoleLawyer, consoleLawyerAdd, consoleLawyerEdit, consoleLawyerVerify, consoleLawyerSuspend,
+  consoleLawyers, consoleLawyersExport, consoleLawyer, consoleLawyerAdd, consoleLawyerEdit, consoleLawyerVerify, consoleLawyerSuspend, consoleLawyerChangeDecide,
+  consoleApplications, consoleApplicationDecide,
   consoleCounters, consoleCounterStart,
+  consoleBooks, consoleBookEntries, consoleBookEntriesExport, consoleLawyerMoney, consoleLawyerShare,
+  consolePayoutBatches, consolePayoutApprove, consolePayoutAccounts, consolePayoutVerify,
+  consoleReconcileDays, consoleReconcileSummary, consoleMismatches, consoleMismatchesExport, consoleReconcileRun,
 ]

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest'
 import { payAlipayApp, selectOrderV1, type OrderRecord } from '../contract/orders'
 import { isRefusal } from '../contract/refusal'
 import { RequestState } from '../contract/codes'
+import { checkBooks } from '../service/domain/ledger-check'
 import { startService, type ServiceProcess } from '../test-support/service-process'
 import { call, logIn, sleep, until } from './client'
 import { sqlitePlace, type Place } from './store'
@@ -150,6 +151,8 @@ it('settles each order once across a kill in the middle of payments and repeated
     const trade = trades.find((tr) => tr.out_trade_no === payment?.out_trade_no)
     expect(payment).toMatchObject({ outcome: 'settled', amount_fen: 1800, trade_no: trade?.trade_no })
   }
+  // Each settlement wrote its entries in its own transaction: the kill left none half made.
+  expect(await checkBooks(place.db)).toEqual([])
   console.log(`payments: ${paid.size} answered before the kill, ${settledUnheard} settled unheard, ${ORDERS - paid.size - settledUnheard} paid after the restart`)
 })
 

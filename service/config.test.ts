@@ -3,6 +3,7 @@ import { spawnSync } from 'node:child_process'
 import { mkdtempSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { generateVAPIDKeys } from 'web-push'
 import { ConfigError, loadConfig, parseTrustProxy, productionProblems } from './config'
 
 function problems(env: Record<string, string>): string[] {
@@ -14,6 +15,9 @@ function problems(env: Record<string, string>): string[] {
     throw err
   }
 }
+
+const vapid = generateVAPIDKeys()
+const vapidReady = { VAPID_PUBLIC_KEY: vapid.publicKey, VAPID_PRIVATE_KEY: vapid.privateKey, VAPID_SUBJECT: 'mailto:ops@consult.example.com' }
 
 describe('loadConfig', () => {
   it('defaults to a local SQLite service on 8080 with simulated providers', () => {
@@ -158,7 +162,7 @@ describe('TELEPHONY_PROVIDER=http', () => {
   }
 
   it('takes the provider in production, its events addressed under PUBLIC_URL', () => {
-    const c = loadConfig({ ...http, NODE_ENV: 'production', DATABASE_URL: 'postgres://quillarv@db/quillarv', SMS_PROVIDER: 'http', SMS_HTTP_URL: 'https://sms.example.com', SMS_HTTP_SECRET: 's', ALIPAY_GATEWAY: 'https://openapi.alipay.com/gateway.do', ALIPAY_APP_ID: 'a', ALIPAY_PRIVATE_KEY: 'k', ALIPAY_PUBLIC_KEY: 'p' })
+    const c = loadConfig({ ...http, NODE_ENV: 'production', DATABASE_URL: 'postgres://quillarv@db/quillarv', SMS_PROVIDER: 'http', SMS_HTTP_URL: 'https://sms.example.com', SMS_HTTP_SECRET: 's', ALIPAY_GATEWAY: 'https://openapi.alipay.com/gateway.do', ALIPAY_APP_ID: 'a', ALIPAY_PRIVATE_KEY: 'k', ALIPAY_PUBLIC_KEY: 'p', ...vapidReady })
     expect(c.telephony).toEqual({
       provider: 'http',
       eventSecret: 'event-secret-0123456789',
@@ -206,6 +210,7 @@ describe('the shutdown drain', () => {
       ALIPAY_PRIVATE_KEY: 'k',
       ALIPAY_PUBLIC_KEY: 'p',
       DATABASE_URL: 'postgres://quillarv@db.internal/quillarv',
+      ...vapidReady,
     }
     expect(loadConfig(production).shutdownDrainMs).toBe(5_000)
     expect(loadConfig({ ...production, SHUTDOWN_DRAIN_MS: '0' }).shutdownDrainMs).toBe(0)
@@ -219,6 +224,30 @@ describe('metrics settings', () => {
       'METRICS_TOKEN must be at least 16 characters',
       'METRICS_PORT must be a port number 1-65535 other than PORT (got "8080")',
     ])
+  })
+})
+
+describe('push settings', () => {
+  it('default to generated keys, a 40 s ring by push and no stand-in outside production', () => {
+    expect(loadConfig({}).push).toMatchObject({ publicKey: undefined, privateKey: undefined, offerTimeoutMs: 40_000, caFile: undefined })
+    expect(loadConfig(vapidReady).push).toMatchObject({ publicKey: vapid.publicKey, privateKey: vapid.privateKey, subject: 'mailto:ops@consult.example.com' })
+  })
+
+  it.each([
+    [{ VAPID_PUBLIC_KEY: vapid.publicKey }, 'VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY are given together (npx web-push generate-vapid-keys)'],
+    [{ VAPID_PUBLIC_KEY: vapid.publicKey, VAPID_PRIVATE_KEY: generateVAPIDKeys().privateKey }, 'VAPID_PUBLIC_KEY is not the public key of VAPID_PRIVATE_KEY'],
+    [{ VAPID_PUBLIC_KEY: 'short', VAPID_PRIVATE_KEY: vapid.privateKey }, 'VAPID_PUBLIC_KEY must be a base64url P-256 public key (65 bytes, uncompressed)'],
+    [{ VAPID_SUBJECT: 'ops@example.com' }, 'VAPID_SUBJECT must be a mailto: or https: contact for the push services'],
+    [{ OFFER_PUSH_TIMEOUT_MS: '500' }, 'OFFER_PUSH_TIMEOUT_MS must be a whole number from 1000 to 600000 (got "500")'],
+  ])('refuse %o', (env, problem) => {
+    expect(problems(env)).toEqual([problem])
+  })
+
+  it('are required in production, and a push service stand-in is refused there', () => {
+    const p = productionProblems({ NODE_ENV: 'production', PUSH_CA_FILE: '/etc/hosts' })
+    expect(p).toContain('VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY must be set when NODE_ENV=production (npx web-push generate-vapid-keys)')
+    expect(p).toContain('VAPID_SUBJECT must be a mailto: or https: contact for the push services')
+    expect(p).toContain('PUSH_CA_FILE (a local push service stand-in) is refused when NODE_ENV=production')
   })
 })
 
@@ -242,6 +271,7 @@ describe('productionProblems', () => {
     ALIPAY_APP_ID: '2021000000000000',
     ALIPAY_PRIVATE_KEY_FILE: join(keys, 'private.pem'),
     ALIPAY_PUBLIC_KEY_FILE: join(keys, 'public.pem'),
+    ...vapidReady,
   }
 
   it('finds nothing wrong with a complete production setup', () => {

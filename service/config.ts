@@ -1,4 +1,5 @@
 // Typed settings from the environment, checked once at start.
+import { createECDH } from 'node:crypto'
 import { accessSync, constants, readFileSync } from 'node:fs'
 import { isIP } from 'node:net'
 import { join } from 'node:path'
@@ -93,6 +94,8 @@ export interface Config {
     /** The provider's public key that signs its notifications; required with a real gateway. */
     publicKey: string | undefined
     publicKeyFile: string | undefined
+    /** The sandbox answers a transfer this long after making it, as a slow provider would (0 by default). */
+    sandboxTransferDelayMs: number
   }
   /**
    * On SIGTERM, how long `/readyz` answers 503 while requests are still served (each on a connection
@@ -105,6 +108,7 @@ export interface Config {
   /** What one client may hold of the server's sockets; production listens behind the proxy, which holds the rest. */
   connections: { headersTimeoutMs: number; requestTimeoutMs: number; max: number }
   uploads: UploadsConfig
+  push: PushConfig
 }
 
 export interface UploadsConfig {
@@ -114,14 +118,35 @@ export interface UploadsConfig {
   unusedGraceMs: number
 }
 
+/** Web Push to the workbench (VAPID). Keys unset outside production are generated and kept with the other secrets. */
+export interface PushConfig {
+  /** base64url, uncompressed P-256 point; given together with the private key. */
+  publicKey: string | undefined
+  privateKey: string | undefined
+  /** The contact the push services are told (mailto: or https:). */
+  subject: string
+  /** How long an offer sent by push rings: a phone must wake first. */
+  offerTimeoutMs: number
+  /** A subscription the push service accepted (or the device renewed) within this keeps its lawyer reachable. */
+  freshMs: number
+  /** How long a push service may take to answer one send. */
+  sendTimeoutMs: number
+  /** A certificate authority to trust instead of the system's, for a local push service stand-in; refused in production. */
+  caFile: string | undefined
+}
+
 /** Lawyers answering from the workbench. */
 export interface WorkbenchConfig {
   /** How long an offer rings before it goes to the next lawyer. */
   offerTimeoutMs: number
   /** A lawyer whose live connection is gone longer than this gets no offers. */
   awayAfterMs: number
+  /** After this many offers in a row rang out, the lawyer is switched off duty. */
+  missesOffline: number
   /** The lawyer's share of a call's fee, in percent. */
   lawyerSharePercent: number
+  /** Lawyers are paid what they are owed once per this many days (7: each Monday, China time). */
+  payoutPeriodDays: number
   /** Where no workbench lawyer is online, the simulated pool answers (refused in production). */
   simulatedPool: boolean
   /** The built workbench. */
@@ -309,6 +334,7 @@ export function loadConfig(env: Env = process.env): Config {
   const shutdownDrainMs = Number(drainRaw)
   const workbench = workbenchConfig(get, production, problems)
   const caps = capsConfig(get, problems)
+  const push = pushConfig(get, production, problems)
 
   if (production) {
     // Codes, phone numbers and sessions travel over these: only a local stand-in is spoken to in the clear.
@@ -347,10 +373,12 @@ export function loadConfig(env: Env = process.env): Config {
       keyType: alipayKeyType === 'PKCS8' ? 'PKCS8' : 'PKCS1',
       publicKey: alipayPublicKey,
       publicKeyFile: alipayPublicKeyFile,
+      sandboxTransferDelayMs: sandboxDelay(get('ALIPAY_SANDBOX_TRANSFER_DELAY_MS'), problems),
     },
     shutdownDrainMs,
     workbench,
     ...caps,
+    push,
   }
 }
 
@@ -403,10 +431,66 @@ function workbenchConfig(get: (name: string) => string | undefined, production: 
   const offerTimeoutMs = whole('OFFER_TIMEOUT_MS', 20_000, 1_000, 600_000)
   const awayAfterMs = whole('LAWYER_AWAY_MS', 60_000, 1_000, 3_600_000)
   const lawyerSharePercent = whole('LAWYER_SHARE_PERCENT', 70, 0, 100)
+  const payoutPeriodDays = whole('PAYOUT_PERIOD_DAYS', 7, 1, 31)
+  const missesOffline = whole('LAWYER_MISSES_OFFLINE', 3, 1, 100)
   const poolRaw = get('SIMULATED_LAWYERS') ?? (production ? 'off' : 'on')
   if (poolRaw !== 'on' && poolRaw !== 'off') problems.push(`SIMULATED_LAWYERS must be on or off (got "${poolRaw}")`)
   if (production && poolRaw === 'on') problems.push('SIMULATED_LAWYERS=on is refused when NODE_ENV=production')
-  return { offerTimeoutMs, awayAfterMs, lawyerSharePercent, simulatedPool: poolRaw === 'on', clientDir: get('WORKBENCH_DIR') ?? 'dist/workbench' }
+  return { offerTimeoutMs, awayAfterMs, missesOffline, lawyerSharePercent, payoutPeriodDays, simulatedPool: poolRaw === 'on', clientDir: get('WORKBENCH_DIR') ?? 'dist/workbench' }
+}
+
+function sandboxDelay(raw: string | undefined, problems: string[]): number {
+  if (raw === undefined) return 0
+  if (!/^\d{1,5}$/.test(raw) || Number(raw) > 60_000) problems.push(`ALIPAY_SANDBOX_TRANSFER_DELAY_MS must be a whole number of milliseconds up to 60000 (got "${raw}")`)
+  return Number(raw) || 0
+}
+
+function pushConfig(get: (name: string) => string | undefined, production: boolean, problems: string[]): PushConfig {
+  const whole = (name: string, fallback: number, min: number, max: number): number => {
+    const raw = get(name) ?? String(fallback)
+    const n = Number(raw)
+    if (!/^\d{1,10}$/.test(raw) || n < min || n > max) problems.push(`${name} must be a whole number from ${min} to ${max} (got "${raw}")`)
+    return n
+  }
+  const publicKey = get('VAPID_PUBLIC_KEY')
+  const privateKey = secretSetting(get, 'VAPID_PRIVATE_KEY', problems)
+  const b64 = (t: string, bytes: number) => /^[A-Za-z0-9_-]+$/.test(t) && Buffer.from(t, 'base64url').length === bytes
+  if (publicKey !== undefined && !b64(publicKey, 65)) problems.push('VAPID_PUBLIC_KEY must be a base64url P-256 public key (65 bytes, uncompressed)')
+  if (privateKey !== undefined && !b64(privateKey, 32)) problems.push('VAPID_PRIVATE_KEY must be a base64url P-256 private key (32 bytes)')
+  if ((publicKey === undefined) !== (privateKey === undefined)) problems.push('VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY are given together (npx web-push generate-vapid-keys)')
+  else if (publicKey !== undefined && privateKey !== undefined && b64(publicKey, 65) && b64(privateKey, 32) && safePublicOf(privateKey) !== publicKey) {
+    problems.push('VAPID_PUBLIC_KEY is not the public key of VAPID_PRIVATE_KEY')
+  }
+  if (production && privateKey === undefined) problems.push('VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY must be set when NODE_ENV=production (npx web-push generate-vapid-keys)')
+  const subject = get('VAPID_SUBJECT') ?? (production ? '' : 'mailto:workbench@quillarv.invalid')
+  if (!/^(mailto:\S+@\S+|https:\/\/\S+)$/.test(subject)) problems.push('VAPID_SUBJECT must be a mailto: or https: contact for the push services')
+  const caFile = get('PUSH_CA_FILE')
+  if (caFile !== undefined && production) problems.push('PUSH_CA_FILE (a local push service stand-in) is refused when NODE_ENV=production')
+  else if (caFile !== undefined && !readable(caFile)) problems.push(`PUSH_CA_FILE cannot be read (${caFile})`)
+  return {
+    publicKey,
+    privateKey,
+    subject,
+    offerTimeoutMs: whole('OFFER_PUSH_TIMEOUT_MS', 40_000, 1_000, 600_000),
+    freshMs: whole('PUSH_FRESH_MS', 3 * 86_400_000, 60_000, 90 * 86_400_000),
+    sendTimeoutMs: whole('PUSH_SEND_TIMEOUT_MS', 5_000, 100, 60_000),
+    caFile,
+  }
+}
+
+function safePublicOf(privateKey: string): string | undefined {
+  try {
+    return vapidPublicOf(privateKey)
+  } catch {
+    return undefined
+  }
+}
+
+/** The public key of a VAPID private key (both base64url, the form the push services and browsers take). */
+export function vapidPublicOf(privateKey: string): string {
+  const ecdh = createECDH('prime256v1')
+  ecdh.setPrivateKey(Buffer.from(privateKey, 'base64url'))
+  return ecdh.getPublicKey().toString('base64url')
 }
 
 function capsConfig(get: (name: string) => string | undefined, problems: string[]): Pick<Config, 'streams' | 'connections' | 'uploads'> {

@@ -11,6 +11,7 @@ import { httpTelephony } from './providers/telephony-http'
 import { createAlipayProvider, type AlipayProvider } from './providers/alipay'
 import { localMediaStore, type MediaStore } from './providers/media-store'
 import { createMetrics, type Metrics } from './metrics'
+import { webPushProvider, type PushProvider } from './providers/push'
 
 export interface Clock {
   now(): number
@@ -25,6 +26,8 @@ export interface Providers {
   alipay: AlipayProvider
   /** Uploaded pictures and videos. */
   media: MediaStore
+  /** Web Push to lawyers' devices. */
+  push: PushProvider
 }
 
 
@@ -127,6 +130,7 @@ export function createDeps(config: Config, over: DepsOverrides = {}): Deps {
     telephony: simulatedCalls ?? httpTelephony(config.telephony.http!, log),
     alipay: createAlipayProvider(config, log),
     media: localMediaStore(config.dataDir),
+    push: webPushProvider(config.push),
     ...over.providers,
   }
   const simulation = config.production ? null : createSimulation(simulatedCalls !== null && providers.telephony === simulatedCalls ? simulatedCalls : null)

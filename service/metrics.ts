@@ -8,6 +8,8 @@ export type SmsOutcome = 'sent' | 'rejected' | 'unreachable' | 'too-soon' | 'too
 export type PaymentOutcome = 'settled' | 'refund_due'
 export type NotificationOutcome = 'success' | 'failure'
 export type RefundOutcome = 'refunded' | 'retry'
+/** How one push to one device went: delivered, the subscription gone (404/410, removed), refused otherwise, or no answer in time. */
+export type PushOutcome = 'sent' | 'gone' | 'refused' | 'timed_out'
 export type OfferOutcome = 'offered' | 'accepted' | 'declined' | 'timed_out' | 'rescinded'
 
 /** How a request ended, as the alerts name it. */
@@ -45,6 +47,7 @@ export interface Metrics {
   liveRequestsFrom(read: () => Promise<Array<{ state: string; count: number }>>): void
   /** An offer made to a workbench lawyer, or its one end. */
   offer(outcome: OfferOutcome): void
+  push(outcome: PushOutcome): void
   /** Workbench lawyers online now (on duty with a live connection), read when scraped. */
   lawyersOnlineFrom(read: () => Promise<number>): void
   /** A request opened, by its category code. */
@@ -80,6 +83,7 @@ export function createMetrics(): Metrics {
   const payments = new Counter({ name: 'quillarv_payments_total', help: 'Payments confirmed by the provider: settled an order, or arrived for a settled one and refunded', labelNames: ['outcome'], registers: [registry] })
   const notifications = new Counter({ name: 'quillarv_payment_notifications_total', help: 'Payment notifications, by answer', labelNames: ['outcome'], registers: [registry] })
   const refunds = new Counter({ name: 'quillarv_refunds_total', help: 'Refund tries, by outcome', labelNames: ['outcome'], registers: [registry] })
+  const pushes = new Counter({ name: 'quillarv_pushes_total', help: 'Web Push messages to lawyers\' devices, by outcome', labelNames: ['outcome'], registers: [registry] })
   const offers = new Counter({ name: 'quillarv_offers_total', help: 'Offers to workbench lawyers: made (offered), and how each ended', labelNames: ['outcome'], registers: [registry] })
   const lost = new Counter({ name: 'quillarv_db_connections_lost_total', help: 'Connections to PostgreSQL lost or ended by the server, by holder (pool or bus)', labelNames: ['which'], registers: [registry] })
   let readOnline: (() => Promise<number>) | undefined
@@ -165,6 +169,7 @@ export function createMetrics(): Metrics {
     notification: (outcome) => notifications.inc({ outcome }),
     refund: (outcome) => refunds.inc({ outcome }),
     offer: (outcome) => offers.inc({ outcome }),
+    push: (outcome) => pushes.inc({ outcome }),
     requestOpened: (category) => opened.inc({ category }),
     requestEnded: (state) => ended.inc({ outcome: endedNames[state] ?? String(state) }),
     paymentStarted: () => paymentStarts.inc(),

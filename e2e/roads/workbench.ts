@@ -4,12 +4,20 @@ import type { Browser, Locator, Page } from 'playwright-core'
 import { SMS_CODE } from '../../test-support/processes'
 import { phone } from '../harness'
 
+/** Logs the lawyer in on a fresh phone; the offer of notifications that follows is put off. */
 export async function workbenchOf(browser: Browser, url: string, lawyerPhone: string): Promise<Page> {
   const { page } = await phone(browser, { width: 375, height: 812 }, 1)
   // Everything the workbench loads (its icon font included) comes from the service itself.
   const offsite: string[] = []
   page.on('request', (req) => void (!req.url().startsWith(url) && !req.url().startsWith('data:') && offsite.push(req.url())))
   page.on('console', (msg) => void (msg.text().includes('Content Security Policy') && offsite.push(msg.text())))
+  await logInWorkbench(page, url, lawyerPhone)
+  await page.getByRole('button', { name: '暂不' }).click()
+  expect(offsite).toEqual([])
+  return page
+}
+
+export async function logInWorkbench(page: Page, url: string, lawyerPhone: string): Promise<void> {
   await page.goto(new URL('lawyer/', url).href)
   await page.locator('[data-test=phone] input').fill(lawyerPhone)
   await page.locator('[data-test=send-code]').click()
@@ -17,8 +25,6 @@ export async function workbenchOf(browser: Browser, url: string, lawyerPhone: st
   await page.locator('[data-test=code] input').fill(SMS_CODE)
   await page.locator('[data-test=login]').click()
   await page.locator('[data-test=online]').waitFor()
-  expect(offsite).toEqual([])
-  return page
 }
 
 export async function goOnline(page: Page, on = true): Promise<void> {

@@ -7,6 +7,7 @@ import type { Deps } from '../deps'
 import { yuan } from '../money'
 import type { User } from './accounts'
 import { newId } from './ids'
+import { bookCard } from './ledger'
 import { requestChanged } from './poll-cache'
 import { closeOpenTrades, tellLawyerOfEarnings } from './settlement'
 
@@ -140,6 +141,7 @@ export async function spendCard(deps: Deps, userId: string, cardId: string, requ
         .where('amount_fen', '=', amountFen)
         .executeTakeFirst()
       if (Number(order.numUpdatedRows) !== 1) throw new Lost()
+      await bookCard(deps, trx, requestId, cardId)
       await requestChanged(deps, trx, requestId)
       await tellLawyerOfEarnings(deps, trx, requestId)
     })

@@ -12,8 +12,9 @@ import type { ConsultRequestsTable } from '../db/tables/consult'
 import type { CallEvent } from '../providers/telephony'
 import { membershipOf, type User } from './accounts'
 import { callCharge, ORIGINAL_PRICE_FEN, PRICE_FEN } from './billing'
+import { bookMember } from './ledger'
 import { candidates, claimAccepting, claimLawyer, displayName, findLawyer, photoUrl, practiceText, releaseLawyer, stars } from './lawyers'
-import { endOffer, getOffer, offerToNamed, offerToNext } from './offers'
+import { endOffer, getOffer, offerToNamed, offerToNext, ringMs } from './offers'
 import { pollCacheOf, requestChanged, type CachedCard, type CachedRequest } from './poll-cache'
 import { liveSession, sessionKey } from './sessions'
 import { countEnded, countOpened, servedStates } from './stats'
@@ -117,7 +118,9 @@ async function endRequest(deps: Deps, trx: Exec, row: ConsultRequest, end: Endin
 async function endCall(deps: Deps, trx: Exec, row: ConsultRequest, at: number, talkSeconds: number, byProvider: boolean): Promise<boolean> {
   const user = await trx.selectFrom('users').select(['is_member', 'member_until']).where('id', '=', row.user_id).executeTakeFirst()
   const charge = callCharge({ talkSeconds, member: user ? membershipOf(user, at).isMember : false })
-  return endRequest(deps, trx, row, { state: charge.state, at, talkSeconds, amountFen: charge.amountFen, byProvider })
+  const ended = await endRequest(deps, trx, row, { state: charge.state, at, talkSeconds, amountFen: charge.amountFen, byProvider })
+  if (ended && charge.state === S.MemberCovered) await bookMember(trx, { id: row.id, user_id: row.user_id, lawyer_id: row.lawyer_id, talk_seconds: Math.floor(talkSeconds), price_fen: PRICE_FEN }, at)
+  return ended
 }
 
 /**
@@ -228,7 +231,7 @@ async function askKnownLawyer(deps: Deps, row: ConsultRequest, t: number, now: n
   if (lawyer && lawyer.seen_at !== null) {
     // A workbench lawyer: rung on the workbench if free there, otherwise away as for the simulated pool.
     await transact(deps, async (trx) => {
-      const offer = await offerToNamed(deps, trx, row.id, lawyerId, now, now + deps.config.workbench.offerTimeoutMs)
+      const offer = await offerToNamed(deps, trx, row.id, lawyerId, now, (byPush) => now + ringMs(deps, byPush))
       if (offer) {
         if (!(await updateIfVersion(deps, trx, row, { offer_id: offer.id, due_at: offer.due_at }))) throw new LostRace()
       } else if (!(await endRequest(deps, trx, row, { state: S.LawyerUnavailable, at: t }))) throw new LostRace()
@@ -631,7 +634,7 @@ async function offerAtOnce(deps: Deps, id: string): Promise<void> {
  */
 async function offerNext(deps: Deps, row: ConsultRequest, now: number): Promise<boolean | undefined> {
   return transact(deps, async (trx) => {
-    const offer = await offerToNext(deps, trx, row, now, Math.min(now + deps.config.workbench.offerTimeoutMs, row.created_at + timing.matchWindowMs))
+    const offer = await offerToNext(deps, trx, row, now, (byPush) => Math.min(now + ringMs(deps, byPush), row.created_at + timing.matchWindowMs))
     if (!offer) return false
     if (!(await updateIfVersion(deps, trx, row, { offer_id: offer.id, lawyers_tried: row.lawyers_tried + 1, due_at: offer.due_at }))) throw new LostRace()
     return true

@@ -46,7 +46,7 @@ async function offerTo(t: TestApp, name: string, questionType = 'CT001'): Promis
       .values({ id: requestId, user_id: userId, question_type: questionType, kind: 'new', lawyer_id: null, state: 0, due_at: null, live_user: null, created_at: now, price_fen: 600, original_price_fen: 800 })
       .execute()
   }
-  const offer = await t.deps.db.transaction().execute((trx) => offerToNext(t.deps, trx, { id: requestId, question_type: questionType }, now, now + 20_000))
+  const offer = await t.deps.db.transaction().execute((trx) => offerToNext(t.deps, trx, { id: requestId, question_type: questionType }, now, () => now + 20_000))
   return offer?.lawyer_id
 }
 

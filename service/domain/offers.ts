@@ -5,7 +5,9 @@ import type { Database } from '../db/types'
 import type { OffersTable } from '../db/tables/workbench'
 import { newId } from './ids'
 import { practises } from './lawyers'
-import { reachable } from './presence'
+import { byPushOnly, reachable } from './presence'
+import { queuePush } from './push'
+import { countAnswer } from './misses'
 
 // Matching as offers: a request rings one workbench lawyer at a time. Each offer ends once (a
 // conditional update from pending), and the unique pending columns keep one pending offer per
@@ -40,8 +42,17 @@ async function insertOffer(deps: Deps, trx: Exec, requestId: string, lawyerId: s
     .executeTakeFirst()
   if (Number(res.numInsertedOrUpdatedRows ?? 0) !== 1) return undefined
   await deps.bus.publish(trx, { kind: 'offer', lawyerId, offerId: offer.id })
+  await queuePush(trx, lawyerId, offer.id, 'offer', now)
   deps.metrics.offer('offered')
   return offer
+}
+
+/** When an offer made now stops ringing: later by push, since a phone must wake first. `byPush` gives the ring's end either way. */
+export type DueOf = (byPush: boolean) => number
+
+/** How long an offer rings: on the page, or by push only. */
+export function ringMs(deps: Deps, byPush: boolean): number {
+  return byPush ? deps.config.push.offerTimeoutMs : deps.config.workbench.offerTimeoutMs
 }
 
 /** Lawyers read from the head of `lawyers_idle` at a time. */
@@ -59,7 +70,7 @@ export async function offerToNext(
   trx: Exec,
   request: { id: string; question_type: string },
   now: number,
-  dueAt: number,
+  dueOf: DueOf,
 ): Promise<Offer | undefined> {
   // Concurrent requests on PostgreSQL would all read the same head and lose to each other at the
   // offer's unique rule: each locks the one lawyer it takes and passes over those others hold. SQLite
@@ -85,7 +96,7 @@ export async function offerToNext(
     if (page?.length === 0) return undefined
     const candidates = trx
       .selectFrom('lawyers')
-      .select('id')
+      .select(['id', 'seen_at'])
       .$if(page !== undefined, (q) =>
         q.where(
           'id',
@@ -93,7 +104,7 @@ export async function offerToNext(
           page!.map((l) => l.id),
         ),
       )
-      .where(reachable(now, deps.config.workbench.awayAfterMs))
+      .where(reachable(deps.config, now))
       .where(practises(request.question_type))
       .where(({ not, exists, selectFrom }) =>
         not(exists(selectFrom('offers').select('id').where('request_id', '=', request.id).whereRef('offers.lawyer_id', '=', 'lawyers.id'))),
@@ -106,8 +117,8 @@ export async function offerToNext(
     for (let read = 0; read < (locking ? 5 : 1); read++) {
       const found = await (locking ? candidates.limit(1).forUpdate().skipLocked() : candidates.limit(5)).execute()
       if (found.length === 0) break
-      for (const { id } of found) {
-        const offer = await insertOffer(deps, trx, request.id, id, false, now, dueAt)
+      for (const { id, seen_at } of found) {
+        const offer = await insertOffer(deps, trx, request.id, id, false, now, dueOf(byPushOnly(deps.config, seen_at, now)))
         if (offer) return offer
       }
     }
@@ -119,14 +130,9 @@ export async function offerToNext(
 }
 
 /** Offers a request to the lawyer the person named; undefined when that lawyer cannot be rung now. */
-export async function offerToNamed(deps: Deps, trx: Exec, requestId: string, lawyerId: string, now: number, dueAt: number): Promise<Offer | undefined> {
-  const free = await trx
-    .selectFrom('lawyers')
-    .select('id')
-    .where('id', '=', lawyerId)
-    .where(reachable(now, deps.config.workbench.awayAfterMs))
-    .executeTakeFirst()
-  return free ? insertOffer(deps, trx, requestId, lawyerId, true, now, dueAt) : undefined
+export async function offerToNamed(deps: Deps, trx: Exec, requestId: string, lawyerId: string, now: number, dueOf: DueOf): Promise<Offer | undefined> {
+  const free = await trx.selectFrom('lawyers').select(['id', 'seen_at']).where('id', '=', lawyerId).where(reachable(deps.config, now)).executeTakeFirst()
+  return free ? insertOffer(deps, trx, requestId, lawyerId, true, now, dueOf(byPushOnly(deps.config, free.seen_at, now))) : undefined
 }
 
 /** Ends a pending offer; false when it had ended already. */
@@ -140,6 +146,9 @@ export async function endOffer(deps: Deps, trx: Exec, offerId: string, end: Offe
     .executeTakeFirst()
   if (!res) return false
   await deps.bus.publish(trx, { kind: 'offer', lawyerId: res.lawyer_id, offerId })
+  // The lawyer's own answer needs no word to the device; an offer that rang out or was withdrawn does.
+  if (end === 'timed_out' || end === 'rescinded') await queuePush(trx, res.lawyer_id, offerId, 'offer_end', at)
+  await countAnswer(deps, trx, res.lawyer_id, offerId, end, at)
   deps.metrics.offer(end)
   return true
 }

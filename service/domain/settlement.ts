@@ -6,6 +6,7 @@ import type { PaymentsTable, RefundsTable } from '../db/tables/billing'
 import type { Deps } from '../deps'
 import { parseAmountText } from '../money'
 import { REFUND_SUCCESS } from '../providers/alipay'
+import { bookOperatorRefund, bookPayment, bookRefunded } from './ledger'
 import { tellRefunded } from './notices'
 import { requestChanged } from './poll-cache'
 
@@ -35,9 +36,10 @@ class Raced extends Error {}
 /**
  * Stores the provider's trade for a payment, once: the order settles by it, or, when the order was
  * settled another way meanwhile, a refund falls due in the same transaction, so no crash can keep
- * the money. The caller has checked the trade (signature, app id, order number, amount).
+ * the money. The caller has checked the trade (signature, app id, order number, amount). `book` writes
+ * its ledger entries (the benchmark's baseline leaves them out).
  */
-export async function recordTrade(deps: Deps, payment: Payment, tradeNo: string): Promise<TradeOutcome> {
+export async function recordTrade(deps: Deps, payment: Payment, tradeNo: string, book: typeof bookPayment = bookPayment): Promise<TradeOutcome> {
   if (payment.trade_no !== null) return payment.trade_no === tradeNo ? 'known' : 'other trade'
   const now = deps.clock.now()
   const { out_trade_no: outTradeNo } = payment
@@ -69,6 +71,7 @@ export async function recordTrade(deps: Deps, payment: Payment, tradeNo: string)
         .set({ outcome: result, ...(result === 'refund_due' ? { refunded_fen: payment.amount_fen } : {}) })
         .where('out_trade_no', '=', outTradeNo)
         .execute()
+      await book(deps, trx, payment, result, refundRequestNo(outTradeNo))
       if (result === 'refund_due') {
         await trx
           .insertInto('refunds')
@@ -156,12 +159,17 @@ async function unconfirmed(deps: Deps, refund: Refund, fundChange: boolean): Pro
 }
 
 async function markRefunded(deps: Deps, refund: Refund): Promise<void> {
-  const done = await deps.db
-    .updateTable('refunds')
-    .set({ state: 'refunded', due_at: null, last_error: null, refunded_at: deps.clock.now() })
-    .where('out_request_no', '=', refund.out_request_no)
-    .where('state', '=', 'due')
-    .executeTakeFirst()
+  const now = deps.clock.now()
+  const done = await deps.db.transaction().execute(async (trx) => {
+    const moved = await trx
+      .updateTable('refunds')
+      .set({ state: 'refunded', due_at: null, last_error: null, refunded_at: now })
+      .where('out_request_no', '=', refund.out_request_no)
+      .where('state', '=', 'due')
+      .executeTakeFirst()
+    if (Number(moved.numUpdatedRows) === 1) await bookRefunded(trx, refund, now)
+    return moved
+  })
   if (Number(done.numUpdatedRows) === 1) {
     deps.metrics.refund('refunded')
     deps.log.info({ orderId: refund.request_id, outTradeNo: refund.out_trade_no, requestNo: refund.out_request_no, amountFen: refund.amount_fen }, 'refund confirmed')
@@ -303,6 +311,8 @@ export async function requestOperatorRefund(
         .where((eb) => eb(eb('refunded_fen', '+', request.amountFen), '<=', eb.ref('amount_fen')))
         .executeTakeFirst()
       if (Number(promised.numUpdatedRows) !== 1) return false
+      const after = await trx.selectFrom('payments').select('refunded_fen').where('out_trade_no', '=', payment.out_trade_no).executeTakeFirstOrThrow()
+      await bookOperatorRefund(trx, { out_request_no: requestNo, request_id: payment.request_id, user_id: payment.user_id, amount_fen: request.amountFen }, after.refunded_fen, now)
       await trx
         .insertInto('refunds')
         .values({

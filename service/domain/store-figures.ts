@@ -20,7 +20,7 @@ export function storeFigures(deps: Deps): StoreFigures {
       const rows = await deps.db
         .selectFrom('lawyers')
         .select('fields as codes')
-        .where(reachable(deps.clock.now(), deps.config.workbench.awayAfterMs))
+        .where(reachable(deps.config, deps.clock.now()))
         .execute()
       const found = new Map(countByCategory(rows).map((r) => [r.category, r.count]))
       return questionTypes.map(({ code }) => ({ category: code, count: found.get(code) ?? 0 }))

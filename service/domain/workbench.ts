@@ -21,6 +21,8 @@ import type { Database } from '../db/types'
 import type { CallEvent } from '../providers/telephony'
 import { chinaDayStart } from '../china-time'
 import { lawyerShareFen } from './billing'
+import { hoursOf } from './hours'
+import { offForMisses } from './misses'
 import { getRequest, isRequestId } from './consultations'
 import { fieldsOf, photoUrl, type Lawyer } from './lawyers'
 import { pendingOfferOf, type Offer } from './offers'
@@ -51,13 +53,34 @@ export function operatorRefunded(eb: ExpressionBuilder<Database, 'consult_reques
     .as('refunded_fen')
 }
 
+/** The percent a request's share entry was booked at, as a column `booked_percent`; null before it settles. */
+export function bookedPercent(eb: ExpressionBuilder<Database, 'consult_requests'>) {
+  return eb
+    .selectFrom('ledger_entries')
+    .select('ledger_entries.share_percent')
+    .whereRef('ledger_entries.request_id', '=', 'consult_requests.id')
+    .where('ledger_entries.kind', '=', 'share')
+    .as('booked_percent')
+}
+
+/** The request's lawyer's own percent, as a column `lawyer_percent`; null: the setting. */
+export function lawyerPercent(eb: ExpressionBuilder<Database, 'consult_requests'>) {
+  return eb.selectFrom('lawyers').select('lawyers.share_percent').whereRef('lawyers.id', '=', 'consult_requests.lawyer_id').as('lawyer_percent')
+}
+
 /** What an operator gave back of a call's fee; PostgreSQL's sum is a numeric, which arrives as text. */
 function refundedFen(r: { refunded_fen: number | string | null }): number {
   return Number(r.refunded_fen ?? 0)
 }
 
-export function shareOf(deps: Deps, r: { amount_fen: number; refunded_fen: number | string | null }): number {
-  return lawyerShareFen(r.amount_fen, refundedFen(r), deps.config.workbench.lawyerSharePercent)
+/** The percent a call settled at, as its books say; before it settles, the lawyer's percent now. */
+function percentOf(deps: Deps, r: { booked_percent?: number | null; lawyer_percent?: number | null }): number {
+  return r.booked_percent ?? r.lawyer_percent ?? deps.config.workbench.lawyerSharePercent
+}
+
+/** A call's share; with the percents of `sharePercents` selected, at the percent its books hold. */
+export function shareOf(deps: Deps, r: { amount_fen: number; refunded_fen: number | string | null; booked_percent?: number | null; lawyer_percent?: number | null }): number {
+  return lawyerShareFen(r.amount_fen, refundedFen(r), percentOf(deps, r))
 }
 
 export async function lawyerById(db: Exec, id: string): Promise<Lawyer | undefined> {
@@ -133,6 +156,8 @@ function calls(db: Exec, lawyerId: string) {
       'consult_requests.lawyer_note',
       'users.phone',
       operatorRefunded,
+      bookedPercent,
+      lawyerPercent,
     ])
     .where('consult_requests.lawyer_id', '=', lawyerId)
     .where('consult_requests.matched_at', 'is not', null)
@@ -154,7 +179,7 @@ function callOf(deps: Deps, r: CallRow): CallView {
     fee: yuan(r.amount_fen),
     refunded: yuan(refundedFen(r)),
     share: yuan(shareOf(deps, r)),
-    sharePercent: deps.config.workbench.lawyerSharePercent,
+    sharePercent: percentOf(deps, r),
     paid: r.settled_by !== null,
     note: r.lawyer_note ?? '',
     serverNow: deps.clock.now(),
@@ -266,6 +291,8 @@ export async function home(deps: Deps, lawyerId: string): Promise<HomeReply | un
     offer: pending ? ((await offerView(deps, pending)) ?? null) : null,
     call: (await currentCall(deps, lawyerId)) ?? null,
     missed: await missedToday(deps, lawyerId),
+    hours: await hoursOf(deps, lawyerId),
+    offForMisses: offForMisses(l),
   }
 }
 

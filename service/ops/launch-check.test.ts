@@ -10,6 +10,10 @@ import { questionTypes } from '../../contract/codes'
 import { createDb, migrate, type Db } from '../db'
 import { seedDemo } from '../seed/demo'
 import { launchCheck, placeholderIn } from './launch-check'
+import { generateVAPIDKeys } from 'web-push'
+
+// The push keys of this install.
+const vapid = generateVAPIDKeys()
 
 const dir = mkdtempSync(join(tmpdir(), 'qlaunch-'))
 const file = (name: string, text: string): string => {
@@ -81,6 +85,9 @@ const env = (url: string): Record<string, string> => ({
   ALIPAY_KEY_TYPE: 'PKCS1',
   ALIPAY_PRIVATE_KEY_FILE: pem.appPkcs1,
   ALIPAY_PUBLIC_KEY_FILE: pem.providerPublic,
+  VAPID_PUBLIC_KEY: vapid.publicKey,
+  VAPID_PRIVATE_KEY: vapid.privateKey,
+  VAPID_SUBJECT: 'mailto:ops@quillarv.net',
 })
 
 let ready: { url: string; db: Db }

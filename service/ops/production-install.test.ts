@@ -14,6 +14,10 @@ import * as c from '../../contract/console'
 import { createDb } from '../db'
 import { totpCode } from '../domain/console/operators'
 import { freePort } from '../../test-support/processes'
+import { generateVAPIDKeys } from 'web-push'
+
+// The push keys of this install.
+const vapid = generateVAPIDKeys()
 
 const root = resolve(import.meta.dirname, '../..')
 const pgBase = process.env.DATABASE_URL?.startsWith('postgres') ? process.env.DATABASE_URL : undefined
@@ -66,6 +70,9 @@ beforeAll(async () => {
     ALIPAY_KEY_TYPE: 'PKCS1',
     ALIPAY_PRIVATE_KEY_FILE: secretFile('alipay-app-private.pem', app.privateKey.export({ type: 'pkcs1', format: 'pem' }) as string),
     ALIPAY_PUBLIC_KEY_FILE: secretFile('alipay-public.pem', provider.publicKey.export({ type: 'spki', format: 'pem' }) as string),
+    VAPID_PUBLIC_KEY: vapid.publicKey,
+    VAPID_PRIVATE_KEY: vapid.privateKey,
+    VAPID_SUBJECT: 'mailto:ops@quillarv.net',
   }
 })
 

@@ -13,6 +13,12 @@ export const CLOSE_METHOD = 'alipay.trade.close'
 export const REFUND_METHOD = 'alipay.trade.refund'
 export const QUERY_METHOD = 'alipay.trade.query'
 export const REFUND_QUERY_METHOD = 'alipay.trade.fastpay.refund.query'
+export const TRANSFER_METHOD = 'alipay.fund.trans.uni.transfer'
+export const TRANSFER_QUERY_METHOD = 'alipay.fund.trans.common.query'
+export const BILL_URL_METHOD = 'alipay.data.dataservice.bill.downloadurl.query'
+/** A transfer to a personal account without the payer's password: the product and scene of a payout. */
+export const TRANSFER_PRODUCT = 'TRANS_ACCOUNT_NO_PWD'
+const TRANSFER_SCENE = 'DIRECT_TRANSFER'
 /** The refund query's status of a refund made; an answer without one is made too, an answer without the request number is none. */
 export const REFUND_SUCCESS = 'REFUND_SUCCESS'
 /** The provider's code for a call that did what it asked. */
@@ -81,6 +87,25 @@ export interface RefundQueryAnswer {
   refundStatus: string
 }
 
+export interface TransferRequest {
+  /** The same on every try of one payout, so the provider transfers once. */
+  outBizNo: string
+  amountFen: number
+  /** The payee's account (a phone number or an e-mail address) and the holder's real name. */
+  identity: string
+  name: string
+  title: string
+}
+
+export interface TransferAnswer {
+  orderId: string
+  /** SUCCESS, DEALING, FAIL, or REFUND when the payee's side sent it back. */
+  status: string
+  /** Why it failed or came back, when the provider says. */
+  failReason: string
+  amount: string
+}
+
 export interface AlipayProvider {
   appId: string
   notifyUrl: string
@@ -99,6 +124,12 @@ export interface AlipayProvider {
   queryRefund(outTradeNo: string, requestNo: string): Promise<GatewayAnswer<RefundQueryAnswer>>
   /** What the provider knows of an order's trade. */
   queryTrade(outTradeNo: string): Promise<GatewayAnswer<TradeQueryAnswer>>
+  /** Pays money to a person's account; a request number used before answers as the first time did. */
+  transfer(request: TransferRequest): Promise<GatewayAnswer<TransferAnswer>>
+  /** What the provider knows of a transfer by its request number (ORDER_NOT_EXIST when none). */
+  queryTransfer(outBizNo: string): Promise<GatewayAnswer<TransferAnswer>>
+  /** Where the day's bill (`trade`: payments and refunds; `signcustomer`: the account's movements) is downloaded. */
+  billUrl(kind: 'trade' | 'signcustomer', day: string): Promise<GatewayAnswer<{ url: string }>>
   /** Set when no real gateway is configured: the local stand-in for the provider. */
   sandbox: AlipaySandboxSide | null
 }
@@ -166,6 +197,10 @@ function text(v: unknown): string {
   return typeof v === 'string' ? v : ''
 }
 
+function transferAnswer(answer: Record<string, unknown>): TransferAnswer {
+  return { orderId: text(answer.orderId), status: text(answer.status), failReason: text(answer.failReason) || text(answer.errorCode), amount: text(answer.transAmount) }
+}
+
 export function createAlipayProvider(config: Config, _log: Log): AlipayProvider {
   const { alipay } = config
   const ownNotifyUrl = new URL(NOTIFY_PATH.slice(1), config.localUrl).href
@@ -214,7 +249,7 @@ export function createAlipayProvider(config: Config, _log: Log): AlipayProvider 
    * One gateway call, its answer's signature checked; a failure of any kind comes back as a value, its
    * words scrubbed: they are logged and kept with the refund, and the SDK's quote the signed strings.
    */
-  async function call(method: string, bizContent: Record<string, string>): Promise<GatewayAnswer<Record<string, unknown>>> {
+  async function call(method: string, bizContent: Record<string, unknown>): Promise<GatewayAnswer<Record<string, unknown>>> {
     try {
       const answer = (await sdk.exec(method, { bizContent }, { validateSign: true })) as Record<string, unknown>
       const code = text(answer.code)
@@ -263,6 +298,25 @@ export function createAlipayProvider(config: Config, _log: Log): AlipayProvider 
       const answer = await call(REFUND_QUERY_METHOD, { out_trade_no: outTradeNo, out_request_no: requestNo })
       if (!answer.ok) return answer
       return { ok: true, requestNo: text(answer.outRequestNo), refundAmount: text(answer.refundAmount), refundStatus: text(answer.refundStatus) }
+    },
+    async transfer(request) {
+      const answer = await call(TRANSFER_METHOD, {
+        out_biz_no: request.outBizNo,
+        trans_amount: amountText(request.amountFen),
+        product_code: TRANSFER_PRODUCT,
+        biz_scene: TRANSFER_SCENE,
+        order_title: request.title,
+        payee_info: { identity: request.identity, identity_type: 'ALIPAY_LOGON_ID', name: request.name },
+      })
+      return answer.ok ? { ok: true, ...transferAnswer(answer) } : answer
+    },
+    async queryTransfer(outBizNo) {
+      const answer = await call(TRANSFER_QUERY_METHOD, { out_biz_no: outBizNo, product_code: TRANSFER_PRODUCT, biz_scene: TRANSFER_SCENE })
+      return answer.ok ? { ok: true, ...transferAnswer(answer) } : answer
+    },
+    async billUrl(kind, day) {
+      const answer = await call(BILL_URL_METHOD, { bill_type: kind, bill_date: day })
+      return answer.ok ? { ok: true, url: text(answer.billDownloadUrl) } : answer
     },
     async queryTrade(outTradeNo) {
       const answer = await call(QUERY_METHOD, { out_trade_no: outTradeNo })

@@ -79,9 +79,11 @@ export function aliyunSms(settings: AliyunSmsSettings, log: Log, timeoutMs = 500
     sendCode: (phone, code) => send(phone, settings.templateCode, { [settings.templateParam]: code }, [code]),
     async sendNotice(phone, notice) {
       // Each kind of notice is a template of its own, approved by the provider; without one it cannot be sent.
-      const template = settings.refundTemplateCode
+      // Only refunds have one so far: an application's decision is logged as not sent here.
+      const template = notice.kind === 'refund' ? settings.refundTemplateCode : undefined
       if (template === undefined) {
-        log.info({ to: maskPhone(phone), notice: notice.kind }, 'SMS notice not sent: SMS_ALIYUN_REFUND_TEMPLATE_CODE is not set')
+        const why = notice.kind === 'refund' ? 'SMS_ALIYUN_REFUND_TEMPLATE_CODE is not set' : `no template for ${notice.kind}`
+        log.info({ to: maskPhone(phone), notice: notice.kind }, `SMS notice not sent: ${why}`)
         return { ok: false, reason: 'rejected' }
       }
       return send(phone, template, noticeParams(notice), [])

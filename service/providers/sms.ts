@@ -13,20 +13,34 @@ import { consoleSms } from './sim/sms-console'
 export type SmsResult = { ok: true } | { ok: false; reason: 'rejected' | 'unreachable' | 'too-soon' | 'too-many' | 'bad-number' }
 
 /** A message to a person that is not a code: a gateway of texts words it, a gateway of templates picks one by kind. */
-export interface SmsNotice {
-  kind: 'refund'
-  orderId: string
-  amountFen: number
-}
+export type SmsNotice =
+  | { kind: 'refund'; orderId: string; amountFen: number }
+  /** An application to join as a lawyer was approved, or refused with a reason. */
+  | { kind: 'application_approved' }
+  | { kind: 'application_refused'; reason: string }
 
 /** The notice's words, for the gateways that send a text. */
 export function noticeText(notice: SmsNotice): string {
-  return `您的订单${notice.orderId}已退款${amountText(notice.amountFen)}元，款项将原路退回您的付款账户。`
+  switch (notice.kind) {
+    case 'refund':
+      return `您的订单${notice.orderId}已退款${amountText(notice.amountFen)}元，款项将原路退回您的付款账户。`
+    case 'application_approved':
+      return '您的律师入驻申请已通过，可使用本手机号登录律师工作台。'
+    case 'application_refused':
+      return `您的律师入驻申请未通过，原因：${notice.reason}。如有疑问请联系平台运营。`
+  }
 }
 
 /** The template parameters of a notice, for the gateways that fill a template. */
 export function noticeParams(notice: SmsNotice): Record<string, string> {
-  return { order: notice.orderId, amount: amountText(notice.amountFen) }
+  switch (notice.kind) {
+    case 'refund':
+      return { order: notice.orderId, amount: amountText(notice.amountFen) }
+    case 'application_approved':
+      return {}
+    case 'application_refused':
+      return { reason: notice.reason }
+  }
 }
 
 export interface SmsProvider {

@@ -52,6 +52,9 @@ const EXEMPT: ReadonlySet<string> = new Set([
   'GET /uploads/*',
   'GET /images/timg.jpg',
   'GET /alipay-sandbox/cashier.js',
+  // The workbench's picture uploads: refused without their session or token, hostile files tried in their own tests.
+  'POST /lawyer/api/profile/photo',
+  'POST /lawyer/api/apply/photo',
 ])
 
 /** Every route as the app registers it. */
@@ -289,6 +292,7 @@ describe('malformed and hostile requests', () => {
     ["the payment sandbox's gateway", 'POST', '/alipay-sandbox/gateway.do'],
     ["the payment sandbox's payment", 'POST', '/alipay-sandbox/pay'],
     ["the payment sandbox's cashier", 'GET', '/alipay-sandbox/cashier'],
+    ["the payment sandbox's bills", 'GET', '/alipay-sandbox/bill'],
     ["a lawyer's photo", 'GET', '/media/lawyers/:file'],
   ]
   for (const [, method, url] of rawRoutes) covers(method, url)

@@ -6,10 +6,13 @@ import { registerOrders } from './orders'
 import { registerPayment } from './payment'
 import { registerContent } from './content'
 import { registerLawyer } from './lawyer'
+import { registerEarnings } from './earnings'
+import { registerReach } from './reach'
+import { registerProfile } from './profile'
 
 /** Each area registers its endpoints and, through `deps`, its closers; the jobs are in `jobs.ts`. */
 export async function registerRoutes(app: FastifyInstance, deps: Deps): Promise<void> {
-  for (const area of [registerAccount, registerConsult, registerOrders, registerPayment, registerContent, registerLawyer]) {
+  for (const area of [registerAccount, registerConsult, registerOrders, registerPayment, registerContent, registerLawyer, registerEarnings, registerReach, registerProfile]) {
     await area(app, deps)
   }
 }

@@ -50,7 +50,7 @@ describe('a refund of a paid order', () => {
 
     expect((await refund(id, 1300)).statusCode).toBe(200)
     expect(await seen(phone, id)).toEqual({ orderStatusLabel: '已退款', refundAmount: 18, refundStatusLabel: '已退回', unpaidAmount: 0 })
-    expect(noticesTo(phone).map((n) => n.amountFen)).toEqual([500, 1300])
+    expect(noticesTo(phone).map((n) => (n.kind === 'refund' ? n.amountFen : undefined))).toEqual([500, 1300])
   })
 
   it('that the provider has not confirmed shows as on its way, and is told once when a retry confirms it', async () => {

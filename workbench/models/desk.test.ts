@@ -36,6 +36,8 @@ const home = (o: OfferView | null, c: CallView | null): HomeReply => ({
   offer: o,
   call: c,
   missed: [],
+  hours: { spans: null, open: true, nextAt: null },
+  offForMisses: null,
 })
 const missed = (offerId: string, reason: MissedOffer['reason']): MissedOffer => ({
   offerId,

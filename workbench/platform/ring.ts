@@ -2,9 +2,10 @@
 // system notification while the page is in the background and the lawyer allowed them.
 
 export interface Ringer {
-  start(title: string, body: string): void
+  /** `tag` names the offer: the service worker's notification of the same offer is replaced, not doubled. */
+  start(title: string, body: string, tag: string): void
   stop(): void
-  /** Asks for notifications and unlocks audio; call from a tap. */
+  /** Unlocks audio; call from a tap. Notifications are asked for after login, with why (platform/push). */
   prepare(): void
 }
 
@@ -38,9 +39,8 @@ export function createRinger(): Ringer {
       } catch {
         audio = undefined
       }
-      if (typeof Notification !== 'undefined' && Notification.permission === 'default') void Notification.requestPermission().catch(() => undefined)
     },
-    start(title, body) {
+    start(title, body, tag) {
       this.stop()
       try {
         audio ??= new AudioContext()
@@ -50,7 +50,7 @@ export function createRinger(): Ringer {
       beep()
       timer = setInterval(beep, 1500)
       if (document.visibilityState === 'hidden' && typeof Notification !== 'undefined' && Notification.permission === 'granted') {
-        note = new Notification(title, { body, tag: 'offer', requireInteraction: true })
+        note = new Notification(title, { body, tag, requireInteraction: true })
         note.onclick = () => window.focus()
       }
     },

@@ -4,6 +4,7 @@ import { sms } from '../../contract/account'
 import { acceptOffer, declineOffer, LAWYER_STREAM, lawyerHome, lawyerLogin, lawyerLogout, lawyerOnline, type OfferAnswer } from '../../contract/lawyer'
 import { createApi, type Api } from '../models/api'
 import { applyEvent, emptyDesk, type Desk } from '../models/desk'
+import { createDevicePush, type DevicePush } from './push'
 import { createRinger } from './ring'
 import { openStream } from './stream'
 
@@ -21,6 +22,8 @@ export interface Workbench {
   refresh(): Promise<void>
   answer(accept: boolean): Promise<OfferAnswer | undefined>
   prepareRing(): void
+  /** Notifications by Web Push while the workbench is closed or behind. */
+  push: DevicePush
 }
 
 export function createWorkbench(router: Router): Workbench {
@@ -38,6 +41,7 @@ export function createWorkbench(router: Router): Workbench {
     },
   )
   const desk = reactive(emptyDesk())
+  const push = createDevicePush(api)
   const ringer = createRinger()
   let close: (() => void) | undefined
 
@@ -64,12 +68,13 @@ export function createWorkbench(router: Router): Workbench {
     const home = await api.call(lawyerHome, {})
     desk.home = home
     connect()
+    void push.renew().catch(() => undefined)
   }
 
   watch(
     () => desk.offer?.offerId,
     (id) => {
-      if (id && desk.offer) ringer.start('新的咨询', `${desk.offer.category.name} · ${desk.offer.person}`)
+      if (id && desk.offer) ringer.start('新的咨询', `${desk.offer.category.name} · ${desk.offer.person}`, `offer:${id}`)
       else ringer.stop()
     },
   )
@@ -100,8 +105,10 @@ export function createWorkbench(router: Router): Workbench {
       await refresh()
       return null
     },
+    push,
     logout() {
       closeStream()
+      void push.forget().catch(() => undefined)
       // The service ends the session too; the screen does not wait for it (offline, it ends there anyway).
       if (api.session.get()) void api.call(lawyerLogout, {}).catch(() => undefined)
       api.session.set(null)

@@ -33,6 +33,14 @@ export interface LawyersTable {
   photo_url: string | null
   /** Set by an operator once the licence is checked. */
   verified: Generated<number>
+  /** The lawyer's share of a call's fee in percent; null: the LAWYER_SHARE_PERCENT setting. */
+  share_percent: Generated<number | null>
+  /** 1: the lawyer set working hours (lawyer_hours), and is rung only inside them. */
+  hours_set: Generated<number>
+  /** Offers that rang out one after another since the last one answered or the switch went on. */
+  misses_in_row: Generated<number>
+  /** 'missed': the service switched the lawyer off after too many of those; null otherwise. */
+  off_reason: string | null
 }
 
 /**

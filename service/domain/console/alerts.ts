@@ -35,7 +35,7 @@ export async function firingAlerts(deps: Deps): Promise<FiringAlert[]> {
     .where('state', '=', RequestState.NoLawyer)
     .execute()
   if (unanswered.length > 0) {
-    const lawyers = await db.selectFrom('lawyers').select('fields').where(reachable(now, deps.config.workbench.awayAfterMs)).execute()
+    const lawyers = await db.selectFrom('lawyers').select('fields').where(reachable(deps.config, now)).execute()
     const covered = new Set(lawyers.flatMap((l) => l.fields.split(',')))
     for (const { question_type: code } of unanswered) {
       if (!covered.has(code)) alerts.push({ code: 'category_without_lawyer', text: `「${categoryName(code)}」近10分钟有咨询没有律师接，当前也没有可接单的律师` })

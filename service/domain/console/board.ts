@@ -36,6 +36,8 @@ export async function board(deps: Deps): Promise<BoardReply> {
     deps.db.selectFrom('lawyers').select('fields').where(onlineNow(deps)).execute(),
     deps.db.selectFrom('offers').select((eb) => eb.fn.countAll<number>().as('n')).where('state', '=', 'pending').executeTakeFirstOrThrow(),
   ])
+  const applying = await deps.db.selectFrom('lawyer_applications').select((eb) => eb.fn.countAll<number>().as('n')).where('state', '=', 'pending').executeTakeFirstOrThrow()
+  const offs = await deps.db.selectFrom('duty_offs').select((eb) => eb.fn.countAll<number>().as('n')).where('at', '>=', today).executeTakeFirstOrThrow()
   const perCategory = new Map<string, number>()
   for (const l of online) for (const code of fieldsOf(l)) perCategory.set(code, (perCategory.get(code) ?? 0) + 1)
   const count = (state: number) => Number(live.find((r) => r.state === state)?.n ?? 0)
@@ -48,6 +50,8 @@ export async function board(deps: Deps): Promise<BoardReply> {
     now: { matching: count(RequestState.Matching), ringing: count(RequestState.Ringing), talking: count(RequestState.Talking) },
     online: questionTypes.map((t) => ({ code: t.code, name: t.name, lawyers: perCategory.get(t.code) ?? 0 })),
     offersWaiting: Number(waiting.n),
+    offForMissesToday: Number(offs.n),
+    applicationsPending: Number(applying.n),
     today: { calls: Number(calls.n), paidMinutes: Number(paid.minutes), revenueFen: Number(paid.fen), refundsFen: Number(refunds.fen) },
     perHour,
   }

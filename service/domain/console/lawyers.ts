@@ -15,7 +15,8 @@ import { rescindOfferOf } from '../consultations'
 import { endLawyerSessions } from '../lawyer-sessions'
 import { onlineNow } from '../lawyers'
 import { lawyerCardChanged } from '../poll-cache'
-import { operatorRefunded, shareOf } from '../workbench'
+import { pendingChange } from '../profile'
+import { bookedPercent, lawyerPercent, operatorRefunded, shareOf } from '../workbench'
 
 const PAGE = 20
 
@@ -40,7 +41,7 @@ async function figures(deps: Deps, ids: string[]): Promise<Map<string, Figures>>
     // takes back what an operator refunded.
     deps.db
       .selectFrom('consult_requests')
-      .select(['lawyer_id', 'amount_fen', operatorRefunded])
+      .select(['lawyer_id', 'amount_fen', operatorRefunded, bookedPercent, lawyerPercent])
       .where('lawyer_id', 'in', ids)
       .where('settled_by', 'is not', null)
       .execute(),
@@ -181,7 +182,8 @@ export async function lawyerDetail(deps: Deps, id: string): Promise<LawyerDetail
   const l = await deps.db.selectFrom('lawyers').selectAll().select((eb) => onlineNow(deps)(eb).as('online_now')).where('id', '=', id).executeTakeFirst()
   if (!l) throw new Refused(404, '没有这位律师')
   const [f, o, recent, notes] = await Promise.all([figures(deps, [id]), offerFigures(deps, [id]), searchOrdersOfLawyer(deps, id), notesOf(deps, id)])
-  return { ...rowOf(l, f.get(id), o.get(id)), phoneWhole: l.phone ?? '', intro: l.intro, photoUrl: l.photo_url ?? '', years: l.years, recent, notes }
+  const pending = await pendingChange(deps, id)
+  return { ...rowOf(l, f.get(id), o.get(id)), phoneWhole: l.phone ?? '', intro: l.intro, photoUrl: l.photo_url ?? '', years: l.years, recent, notes, pendingChange: pending }
 }
 
 async function notesOf(deps: Deps, id: string): Promise<LawyerNote[]> {

@@ -11,7 +11,7 @@ import { audit } from './audit'
 import type { Operator } from './operators'
 import { Refused } from './refused'
 
-const IMAGE_MAX_BYTES = 5 * 1024 * 1024
+export const IMAGE_MAX_BYTES = 5 * 1024 * 1024
 export const VIDEO_MAX_BYTES = 100 * 1024 * 1024
 /** Enough of a file's start to tell every type taken. */
 const SNIFF_BYTES = 12
@@ -60,7 +60,7 @@ const quotaRefusal = (deps: Deps) => new Refused(413, `今日上传已达上限�
  * operator's quota for the day, with nothing more read into memory than a chunk. Whole and stored,
  * it is recorded, with its entry in the audit trail.
  */
-export async function storeUpload(deps: Deps, by: Operator, clientName: string, source: Readable, want?: 'image' | 'video'): Promise<UploadReply> {
+export async function storeUpload(deps: Deps, by: Pick<Operator, 'id' | 'name'>, clientName: string, source: Readable, want?: 'image' | 'video'): Promise<UploadReply> {
   if (!nameIsPlain(clientName)) throw new Refused(400, '文件名不能包含路径或特殊字符')
   const quota = deps.config.uploads.dailyBytesPerOperator
   let inFlight = arriving.get(deps)
@@ -137,6 +137,7 @@ const USES = [
   { table: 'content_columns', columns: ['cover_url', 'body_html'] },
   { table: 'content_answers', columns: ['body_html'] },
   { table: 'lawyers', columns: ['photo_url'] },
+  { table: 'lawyer_applications', columns: ['licence_photo'] },
 ] as const
 
 /** No content or lawyer names the upload anywhere, a draft's body included. */

@@ -21,6 +21,8 @@ interface TestNumber {
   demoCards?: true
   /** The payment sandbox declines its payments. */
   paymentDeclined?: true
+  /** As a payout account, the payment sandbox knows no such account and refuses transfers to it. */
+  payeeUnknown?: true
 }
 
 const testNumbers: Readonly<Record<string, TestNumber>> = {
@@ -32,6 +34,7 @@ const testNumbers: Readonly<Record<string, TestNumber>> = {
   '19900000007': { demoCards: true },
   '19900000008': { call: { talkWallMs: 60_000, talkSeconds: 360 } },
   '19900000009': { paymentDeclined: true },
+  '19900000010': { payeeUnknown: true },
 }
 
 /** What the table says of this number; nothing for any other. */

@@ -17,10 +17,13 @@ import { endSessions, erasePerson, findPerson, grantCard, grantMembership } from
 import { exportPage, exportPerson } from '../../domain/console/person-export'
 import { storeUpload, VIDEO_MAX_BYTES } from '../../domain/console/uploads'
 import { publishDue } from '../../domain/content'
+import { decideChange } from '../../domain/profile'
+import { decideApplication, pendingApplications } from '../../domain/applications'
 import { HttpError } from '../../plugins/errors'
 import { strictLimit } from '../../plugins/limits'
 import { chinaDate, chinaTimeText } from '../../china-time'
 import { registerBoardStream } from './board-stream'
+import { registerBooks } from './books'
 import { csvBody, yuanText } from './csv'
 import { registerCounters } from './counters'
 import { asHttp, consoleOperator, consoleRoute, sessionCookie, type ConsoleContext } from './define'
@@ -143,6 +146,16 @@ export async function registerConsole(app: FastifyInstance, deps: Deps): Promise
   r(c.consoleLawyerEdit, ({ fields: { id, ...input }, operator }) => editLawyer(deps, operator, id, input))
   r(c.consoleLawyerVerify, ({ fields, operator }) => setLawyerFlag(deps, operator, fields.id, 'verified', fields.verified === '1'))
   r(c.consoleLawyerSuspend, ({ fields, operator }) => setLawyerFlag(deps, operator, fields.id, 'suspended', fields.suspended === '1'))
+  registerBooks(app, deps)
+  r(c.consoleApplications, ({ fields }) => pendingApplications(deps, fields.page))
+  r(c.consoleApplicationDecide, async ({ fields, operator }) => {
+    await decideApplication(deps, operator, fields.id, fields.approve === '1', fields.reason ?? '')
+    return { ok: true as const }
+  })
+  r(c.consoleLawyerChangeDecide, async ({ fields, operator }) => {
+    await decideChange(deps, operator, fields.changeId, fields.approve === '1', fields.reason ?? '')
+    return lawyerDetail(deps, fields.id)
+  })
 
   await app.register(async (uploads) => {
     // The parser's own cap lies past the largest file taken, so the upload's checks speak first.

@@ -109,6 +109,8 @@ describe("a person's export", () => {
       sms_send_claims: "the number's last send, which its row in sms_codes holds too",
       telephony_sim_events: "the simulation's script of a demo call, not a record of one",
       lawyers: "a lawyer's own number",
+      ledger_entries: "the books' entries of the person's payments and refunds, which the export holds as those payments and refunds",
+      lawyer_applications: "an application to join as a lawyer, with the applicant's own number",
     }
     const own = (table: { schema?: string }) => t.schema === undefined || table.schema === t.schema
     const keyed = (await t.deps.db.introspection.getTables())

@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify'
 import type { Deps } from '../../../deps'
 import { cashierPage, cashierScript, refusalPage } from './cashier'
 import { readOrderString } from './orders'
+import { BILL_PATH, billCsv, billTokenValid } from './bills'
 import { gateway, pay, SandboxResult, type SandboxPayAnswer } from './trades'
 
 // The local stand-in for the payment provider, served under `/alipay-sandbox/`.
@@ -33,6 +34,15 @@ export function registerAlipaySandbox(app: FastifyInstance, deps: Deps): void {
     reply.header('cache-control', 'no-store')
     if (!read.ok) return { resultStatus: SandboxResult.Failed, memo: read.error }
     return pay(deps, side, read.order)
+  })
+
+  // The download address the bill query hands out: good for its day and kind only.
+  app.get(BILL_PATH, async (req, reply) => {
+    const q = req.query as Record<string, unknown>
+    const kind = q.type === 'trade' || q.type === 'signcustomer' ? q.type : undefined
+    const day = typeof q.date === 'string' && /^\d{4}-\d{2}-\d{2}$/.test(q.date) ? q.date : undefined
+    if (!kind || !day || typeof q.token !== 'string' || !billTokenValid(side, kind, day, q.token)) return reply.status(403).send('forbidden')
+    return reply.header('cache-control', 'no-store').type('text/csv; charset=utf-8').send(await billCsv(deps, kind, day))
   })
 
   // The SDK puts the common fields in the query and the call's own in the form body.

@@ -5,10 +5,23 @@ import { isUniqueViolation } from '../../../db'
 import type { AlipaySandboxTradesTable } from '../../../db/tables/billing'
 import type { Deps } from '../../../deps'
 import { amountText, parseAmountText } from '../../../money'
-import { CLOSE_METHOD, GATEWAY_SUCCESS, QUERY_METHOD, REFUND_METHOD, REFUND_QUERY_METHOD, REFUND_SUCCESS, type AlipaySandboxSide } from '../../alipay'
+import {
+  CLOSE_METHOD,
+  GATEWAY_SUCCESS,
+  QUERY_METHOD,
+  REFUND_METHOD,
+  REFUND_QUERY_METHOD,
+  REFUND_SUCCESS,
+  TRANSFER_METHOD,
+  BILL_URL_METHOD,
+  TRANSFER_QUERY_METHOD,
+  type AlipaySandboxSide,
+} from '../../alipay'
 import { testNumber } from '../test-numbers'
 import { deliver, newNotice } from './notices'
 import { merchantSigned, signAsProvider, type SandboxOrder } from './orders'
+import { billUrlReply } from './bills'
+import { queryTransfer, transfer } from './transfers'
 
 // The provider's trades: payment at the cashier, and the gateway's close, query and refund.
 
@@ -267,6 +280,9 @@ export async function gateway(deps: Deps, side: AlipaySandboxSide, fields: Recor
   else if (method === QUERY_METHOD) reply = await queryTrade(deps, appId, outTradeNo)
   else if (method === REFUND_METHOD) reply = await refundTrade(deps, side, appId, biz)
   else if (method === REFUND_QUERY_METHOD) reply = await queryRefund(deps, appId, outTradeNo, biz)
+  else if (method === TRANSFER_METHOD) reply = await transfer(deps, appId, biz)
+  else if (method === TRANSFER_QUERY_METHOD) reply = await queryTransfer(deps, appId, biz)
+  else if (method === BILL_URL_METHOD) reply = billUrlReply(deps, side, biz)
   else reply = { code: '40002', msg: 'Invalid Arguments', sub_code: 'isv.invalid-method', sub_msg: '不存在的方法名' }
   const key = `${(/^[a-z.]{1,64}$/.test(method) ? method : 'error').replace(/\./g, '_')}_response`
   const content = JSON.stringify(reply)
