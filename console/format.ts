@@ -26,3 +26,12 @@ export function fenOf(text: string): number | null {
 export function percent(share: number | null): string {
   return share === null ? '—' : `${Math.round(share * 100)}%`
 }
+
+/** How long something has waited: "—" for nothing, then minutes, hours, days. */
+export function waitText(ms: number): string {
+  if (ms <= 0) return '—'
+  const minutes = Math.floor(ms / 60_000)
+  if (minutes < 60) return `${minutes} 分钟`
+  const hours = Math.floor(minutes / 60)
+  return hours < 48 ? `${hours} 小时` : `${Math.floor(hours / 24)} 天`
+}

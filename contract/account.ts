@@ -1,5 +1,6 @@
 import { endpoint } from './endpoint'
 import { f, fields } from './schema'
+import { termsPattern } from './satisfaction'
 
 /** Outcomes of a code request: "OK", or the refusals the client maps to its own texts. */
 export type SmsOutcome = 'OK' | 'ERROR' | 'ERROR1' | 'ERROR2' | 'ERROR3'
@@ -22,7 +23,7 @@ export const login = endpoint<LoginReply>()({
   method: 'GET',
   session: 'none',
   // The code is judged by the service, so a malformed one gets the same helpful message as a wrong one.
-  fields: { username: fields.phone(), password: f.text(16) },
+  fields: { username: fields.phone(), password: f.text(16), terms: f.optional(f.match(termsPattern, 'the versions of the accepted terms')) },
 })
 
 export const phoneChangeCodes = {

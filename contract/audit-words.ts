@@ -30,6 +30,10 @@ export const auditActionNames: Record<string, string> = {
   'operator.setup': '操作员完成设置',
   'audit.export': '导出审计记录',
   'lawyers.export': '导出律师列表',
+  'rating.hide': '隐藏评价内容',
+  'rating.show': '恢复评价内容',
+  'complaint.refund': '投诉退款',
+  'complaint.decline': '驳回投诉',
 }
 
 const fieldNames: Record<string, string> = {

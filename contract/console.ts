@@ -2,6 +2,7 @@
 // CSRF token on every change. Each endpoint names the roles that may use it; the service refuses the rest.
 import type { ProfileChange } from './lawyer'
 import { f, fields, type Schema } from './schema'
+import { satisfactionConsoleEndpoints, type ComplaintFigures } from './satisfaction-console'
 
 export const CONSOLE_API = '/console/api'
 /** The cookie that carries an operator's session; the persons' sessions never travel in cookies. */
@@ -106,6 +107,7 @@ export interface BoardReply {
   today: { calls: number; paidMinutes: number; revenueFen: number; refundsFen: number }
   /** Calls started in each of the last 24 hours, oldest first; `hour` is the hour's start (ms). */
   perHour: Array<{ hour: number; calls: number }>
+  complaints?: ComplaintFigures
 }
 
 export interface OrderRow {
@@ -231,6 +233,9 @@ export interface PersonExport {
   }>
   refunds: Array<{ orderNo: string; amount: number; kind: string; state: string; askedAt: string; refundedAt: string | null }>
   cards: Array<{ name: string; description: string; receivedAt: string; validUntil: string | null; usedAt: string | null; usedOnOrder: string | null }>
+  ratings: Array<{ orderNo: string; stars: number; tags: string; comment: string; ratedAt: string }>
+  complaints: Array<{ orderNo: string; reason: string; detail: string; state: string; declineReason: string | null; askedAt: string; decidedAt: string | null }>
+  termsAccepted: Array<{ document: string; version: string; acceptedAt: string }>
 }
 
 export interface PersonConsultation {
@@ -684,4 +689,5 @@ export const consoleEndpoints: readonly ConsoleEndpoint[] = [
   consoleBooks, consoleBookEntries, consoleBookEntriesExport, consoleLawyerMoney, consoleLawyerShare,
   consolePayoutBatches, consolePayoutApprove, consolePayoutAccounts, consolePayoutVerify,
   consoleReconcileDays, consoleReconcileSummary, consoleMismatches, consoleMismatchesExport, consoleReconcileRun,
+  ...satisfactionConsoleEndpoints,
 ]

@@ -112,6 +112,7 @@ describe('every screen', () => {
       { name: 'center', route: '/pages/center/center', title: '个人中心' },
       { name: 'login', route: '/pages/login/login', title: '登录' },
       { name: 'userauthorize', route: '/pages/userauthorize/userauthorize', title: '授权登录' },
+      { name: 'privacy', route: '/pages/privacy/privacy', title: '隐私政策' },
     ]
     const afterCall: Stop[] = [
       { name: 'link', route: linkRoute, title: '服务完成' },
@@ -120,7 +121,7 @@ describe('every screen', () => {
       { name: 'orderdata', route: `/pages/orderdata/orderdata?id=${orderId}`, title: '订单详情' },
       { name: 'orderlist', route: '/pages/orderlis/orderlist', title: '订单列表' },
     ]
-    expect(new Set([...stateless, ...afterCall].map((s) => s.name)).size).toBe(23)
+    expect(new Set([...stateless, ...afterCall].map((s) => s.name)).size).toBe(24)
 
     // The same session at both sizes, while the call runs on.
     const tourists = await Promise.all(

@@ -12,6 +12,8 @@ export interface Service {
   url: string
   process: ChildProcess
   dataDir: string
+  /** What the service wrote so far (its log and the console SMS gateway's lines). */
+  output(): string
   stop(): Promise<void>
 }
 
@@ -54,6 +56,7 @@ export async function startService(env: Record<string, string> = {}): Promise<Se
     url,
     process: child,
     dataDir,
+    output: () => output,
     async stop() {
       // A child ended by a signal keeps exitCode null, so both are checked: a second stop must not wait forever.
       if (child.exitCode === null && child.signalCode === null && child.pid !== undefined) {

@@ -78,7 +78,7 @@ describe('a normal billable call', () => {
     await snap(page, 'road1-08-cashier')
     await paid
     await sees(page, '支付成功')
-    expect(await route(page)).toBe('#/pages/paystart/paystart?types=1')
+    expect(await route(page)).toMatch(/^#\/pages\/paystart\/paystart\?types=1&requestId=\d+$/)
     await snap(page, 'road1-09-paystart')
 
     await front(page).getByRole('button', { name: '完成' }).click()

@@ -30,6 +30,8 @@ export interface AliyunSmsSettings {
   templateParam: string
   /** The template of the refund notice, with the variables `order` and `amount`; unset: no refund notices. */
   refundTemplateCode?: string
+  /** The template of a declined complaint's notice, with the variable `order`; unset: no such notices. */
+  complaintTemplateCode?: string
   /** `https://host` (or `http://host:port` for a local stand-in). */
   endpoint: string
 }
@@ -109,6 +111,16 @@ export interface Config {
   connections: { headersTimeoutMs: number; requestTimeoutMs: number; max: number }
   uploads: UploadsConfig
   push: PushConfig
+  satisfaction: SatisfactionConfig
+}
+
+/** People's ratings and "not satisfied" requests. */
+export interface SatisfactionConfig {
+  /** How many ratings the prior of a lawyer's shown rating weighs. */
+  priorWeight: number
+  /** A rating can be changed, and a complaint made, this long after the call. */
+  rateWindowMs: number
+  complainWindowMs: number
 }
 
 export interface UploadsConfig {
@@ -379,6 +391,7 @@ export function loadConfig(env: Env = process.env): Config {
     workbench,
     ...caps,
     push,
+    satisfaction: satisfactionConfig(get, problems),
   }
 }
 
@@ -407,6 +420,7 @@ function aliyunSmsSettings(get: (name: string) => string | undefined, production
   const templateCode = get('SMS_ALIYUN_TEMPLATE_CODE')
   const templateParam = get('SMS_ALIYUN_TEMPLATE_PARAM') ?? 'code'
   const refundTemplateCode = get('SMS_ALIYUN_REFUND_TEMPLATE_CODE')
+  const complaintTemplateCode = get('SMS_ALIYUN_COMPLAINT_TEMPLATE_CODE')
   const endpoint = get('SMS_ALIYUN_ENDPOINT') ?? ALIYUN_SMS_ENDPOINT
   const before = problems.length
   if (!accessKeyId) problems.push('SMS_PROVIDER=aliyun needs SMS_ALIYUN_ACCESS_KEY_ID')
@@ -418,7 +432,7 @@ function aliyunSmsSettings(get: (name: string) => string | undefined, production
   // The code travels in the request: only a local stand-in may be spoken to in the clear.
   else if (production && new URL(endpoint).protocol !== 'https:') problems.push('SMS_ALIYUN_ENDPOINT must be https when NODE_ENV=production')
   if (problems.length > before || !accessKeyId || !accessKeySecret || !signName || !templateCode) return undefined
-  return { accessKeyId, accessKeySecret, signName, templateCode, templateParam, endpoint, ...(refundTemplateCode ? { refundTemplateCode } : {}) }
+  return { accessKeyId, accessKeySecret, signName, templateCode, templateParam, endpoint, ...(refundTemplateCode ? { refundTemplateCode } : {}), ...(complaintTemplateCode ? { complaintTemplateCode } : {}) }
 }
 
 function workbenchConfig(get: (name: string) => string | undefined, production: boolean, problems: string[]): WorkbenchConfig {
@@ -568,4 +582,19 @@ function telephonyHttpSettings(
   else if (!isHttpUrl(eventsUrl)) problems.push('TELEPHONY_EVENTS_URL must be an http(s) address')
   if (problems.length > before || !url || !keyId || !secret || !eventsUrl) return undefined
   return { url, keyId, secret, eventsUrl }
+}
+
+function satisfactionConfig(get: (name: string) => string | undefined, problems: string[]): SatisfactionConfig {
+  const whole = (name: string, fallback: number, min: number, max: number): number => {
+    const raw = get(name) ?? String(fallback)
+    const n = Number(raw)
+    if (!/^\d{1,4}$/.test(raw) || n < min || n > max) problems.push(`${name} must be a whole number from ${min} to ${max} (got "${raw}")`)
+    return n
+  }
+  const day = 86_400_000
+  return {
+    priorWeight: whole('RATING_PRIOR_WEIGHT', 5, 1, 100),
+    rateWindowMs: whole('RATING_WINDOW_DAYS', 7, 1, 90) * day,
+    complainWindowMs: whole('COMPLAINT_WINDOW_DAYS', 7, 1, 90) * day,
+  }
 }

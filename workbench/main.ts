@@ -15,6 +15,7 @@ const router = createRouter({
     { path: '/after/:id', name: 'after', component: () => import('./pages/AfterCallPage.vue') },
     { path: '/history', name: 'history', component: () => import('./pages/HistoryPage.vue') },
     { path: '/profile', name: 'profile', component: () => import('./pages/ProfilePage.vue') },
+    { path: '/ratings', name: 'ratings', component: () => import('./pages/RatingsPage.vue') },
     { path: '/earnings', name: 'earnings', component: () => import('./pages/EarningsPage.vue') },
     { path: '/statement/:month', name: 'statement', component: () => import('./pages/StatementPage.vue') },
     { path: '/profile/edit', name: 'profile-edit', component: () => import('./pages/ProfileEditPage.vue') },

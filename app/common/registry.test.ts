@@ -25,7 +25,7 @@ describe('which screens a link may open', () => {
       return typeof shell.modelFor(factoryOf(entry.name))(handle).onShareAppMessage === 'function'
     })
     expect(screens.filter((entry) => entry.shared).map((entry) => entry.name)).toEqual(answering.map((entry) => entry.name))
-    expect(answering).toHaveLength(12)
+    expect(answering).toHaveLength(13)
   })
 
   it('a reload of the matching screen mid-call opens home and asks nothing about that call', async () => {

@@ -32,6 +32,7 @@ const rows: Row[] = [
   ['pages/center/center', '个人中心', true, { tab: true, titleButton: true, shared: true }],
   ['pages/login/login', '登录', false],
   ['pages/userauthorize/userauthorize', '授权登录', false],
+  ['pages/privacy/privacy', '隐私政策', true, { shared: true }],
 ]
 
 export const screens: readonly ScreenEntry[] = rows.map(([path, title, pullDown, extra = {}]) => ({

@@ -25,6 +25,7 @@ import pay from '../pages/pay/pay'
 import payok from '../pages/payok/payok'
 import paystart from '../pages/paystart/paystart'
 import rule from '../pages/rule/rule'
+import privacy from '../pages/privacy/privacy'
 import telscution from '../pages/telscution/telscution'
 import userauthorize from '../pages/userauthorize/userauthorize'
 import webview from '../pages/webview/webview'
@@ -61,6 +62,7 @@ const factories = {
   center,
   login,
   userauthorize,
+  privacy,
 } satisfies Record<string, ScreenFactory>
 
 export type ScreenName = keyof typeof factories

@@ -8,5 +8,8 @@ import type { LedgerTables } from './tables/ledger'
 import type { PayoutTables } from './tables/payouts'
 import type { PushTables } from './tables/push'
 import type { ReconcileTables } from './tables/reconcile'
+import type { SatisfactionTables } from './tables/satisfaction'
 
-export type Database = AccountTables & ConsultTables & BillingTables & ContentTables & WorkbenchTables & ConsoleTables & LedgerTables & PayoutTables & ReconcileTables & PushTables
+export type Database = AccountTables & ConsultTables & BillingTables & ContentTables & WorkbenchTables & ConsoleTables & LedgerTables & PayoutTables & ReconcileTables &
+  PushTables &
+  SatisfactionTables

@@ -79,10 +79,15 @@ export function aliyunSms(settings: AliyunSmsSettings, log: Log, timeoutMs = 500
     sendCode: (phone, code) => send(phone, settings.templateCode, { [settings.templateParam]: code }, [code]),
     async sendNotice(phone, notice) {
       // Each kind of notice is a template of its own, approved by the provider; without one it cannot be sent.
-      // Only refunds have one so far: an application's decision is logged as not sent here.
-      const template = notice.kind === 'refund' ? settings.refundTemplateCode : undefined
+      // A template of its own per kind, approved by the provider: the refund's, the declined complaint's; an application's decision has none yet.
+      const template = notice.kind === 'refund' ? settings.refundTemplateCode : notice.kind === 'complaint_declined' ? settings.complaintTemplateCode : undefined
       if (template === undefined) {
-        const why = notice.kind === 'refund' ? 'SMS_ALIYUN_REFUND_TEMPLATE_CODE is not set' : `no template for ${notice.kind}`
+        const why =
+          notice.kind === 'refund'
+            ? 'SMS_ALIYUN_REFUND_TEMPLATE_CODE is not set'
+            : notice.kind === 'complaint_declined'
+              ? 'SMS_ALIYUN_COMPLAINT_TEMPLATE_CODE is not set'
+              : `no template for ${notice.kind}`
         log.info({ to: maskPhone(phone), notice: notice.kind }, `SMS notice not sent: ${why}`)
         return { ok: false, reason: 'rejected' }
       }

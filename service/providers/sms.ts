@@ -18,6 +18,8 @@ export type SmsNotice =
   /** An application to join as a lawyer was approved, or refused with a reason. */
   | { kind: 'application_approved' }
   | { kind: 'application_refused'; reason: string }
+  /** An operator declined the person's complaint about an order. */
+  | { kind: 'complaint_declined'; orderId: string }
 
 /** The notice's words, for the gateways that send a text. */
 export function noticeText(notice: SmsNotice): string {
@@ -28,6 +30,8 @@ export function noticeText(notice: SmsNotice): string {
       return '您的律师入驻申请已通过，可使用本手机号登录律师工作台。'
     case 'application_refused':
       return `您的律师入驻申请未通过，原因：${notice.reason}。如有疑问请联系平台运营。`
+    case 'complaint_declined':
+      return `您对订单${notice.orderId}的退款申请未通过，原因请在订单详情中查看。`
   }
 }
 
@@ -40,6 +44,8 @@ export function noticeParams(notice: SmsNotice): Record<string, string> {
       return {}
     case 'application_refused':
       return { reason: notice.reason }
+    case 'complaint_declined':
+      return { order: notice.orderId }
   }
 }
 

@@ -3,6 +3,7 @@ import { login, phoneChangeCodes, sms, updateUserPhoneNumber, type LoginReply, t
 import type { Deps } from '../deps'
 import { changePhone, findOrCreateUser } from '../domain/accounts'
 import { openSession } from '../domain/sessions'
+import { recordAcceptance } from '../domain/terms'
 import { consumeCode, sendCode } from '../domain/sms'
 import { clientAddress, strictLimit } from '../plugins/limits'
 import { route } from './define'
@@ -19,6 +20,7 @@ export async function registerAccount(app: FastifyInstance, deps: Deps): Promise
       if (!(await consumeCode(deps, fields.username, fields.password))) return { status: 1, data: BAD_CODE }
       const user = await findOrCreateUser(deps, fields.username)
       const sessionId = await openSession(deps, user.id)
+      await recordAcceptance(deps, user.id, fields.terms)
       return { status: 0, data: { isLogin: 1, tel: user.phone }, sessionId }
     },
     deps,

@@ -70,6 +70,7 @@ export async function seedLawyers(db: Db, now = Date.now()): Promise<void> {
         name: l.name,
         fields: l.fields.join(','),
         rating: l.rating,
+        rating_prior: l.rating,
         service_count: l.serviceCount,
         licence_no: l.licenceNo,
         firm: l.firm,
@@ -83,7 +84,8 @@ export async function seedLawyers(db: Db, now = Date.now()): Promise<void> {
       oc.column('id').doUpdateSet((eb) => ({
         name: eb.ref('excluded.name'),
         fields: eb.ref('excluded.fields'),
-        rating: eb.ref('excluded.rating'),
+        // The shown rating is the ratings module's: a rerun moves only its prior.
+        rating_prior: eb.ref('excluded.rating_prior'),
         licence_no: eb.ref('excluded.licence_no'),
         firm: eb.ref('excluded.firm'),
         years: eb.ref('excluded.years'),

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import { termsField, termsVersions } from '../../../contract'
 import { SESSION_LIFETIME_MS } from '../../common/app-state'
 import { later, script, VirtualClock } from '../../platform/sim'
 import { homeAnswers } from '../../test/fixtures'
@@ -64,8 +65,18 @@ describe('login', () => {
     app.screenAs('login').login()
     await app.advance(0)
     expect(app.device.sent('kuaiapp/login').map((r) => r.fields)).toEqual([
-      { username: '13800000000', password: '1234', channel: 'kuaiapp' },
+      { username: '13800000000', password: '1234', terms: termsField(), channel: 'kuaiapp' },
     ])
+  })
+
+  it('the line under the button opens the agreement and the privacy policy; the login sends the versions they show', () => {
+    const app = loginApp()
+    app.screenAs('login').gorule()
+    expect(app.top.route).toBe('/pages/rule/rule')
+    app.pressBack()
+    app.screenAs('login').goprivacy()
+    expect(app.top).toMatchObject({ route: '/pages/privacy/privacy', title: '隐私政策' })
+    expect(termsField()).toBe(`agreement:${termsVersions.agreement},privacy:${termsVersions.privacy}`)
   })
 
   it('stores the session in order, goes home 1 s later, and ignores a second tap meanwhile', async () => {

@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import { login as loginEndpoint, type LoginReply } from '../../../contract'
+import { login as loginEndpoint, termsField, type LoginReply } from '../../../contract'
 import { SESSION_LIFETIME_MS, SessionStore } from '../../common/app-state'
 import { defineScreen } from '../../common/context'
 import { homeRoute } from '../../common/registry'
@@ -33,7 +33,7 @@ export default defineScreen((ctx) => {
 
   function kuailogin(done?: () => void): void {
     ctx.ajax(
-      call(loginEndpoint, { username: data.tel, password: data.number }),
+      call(loginEndpoint, { username: data.tel, password: data.number, terms: termsField() }),
       (reply) => {
         const body: { status?: unknown; data?: unknown } = typeof reply === 'string' ? { data: reply } : reply
         if (wholeNumber(body.status) === 0) {
@@ -50,5 +50,17 @@ export default defineScreen((ctx) => {
 
   const login = codeSubmit(ctx, data, '手机号填写不正确!', kuailogin)
 
-  return { data, clickcode, login, kuailogin }
+  return {
+    data,
+    clickcode,
+    login,
+    kuailogin,
+    /** The line under the button: logging in accepts both texts, each one tap away. */
+    gorule() {
+      ctx.push('/pages/rule/rule')
+    },
+    goprivacy() {
+      ctx.push('/pages/privacy/privacy')
+    },
+  }
 })

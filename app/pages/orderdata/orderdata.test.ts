@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import type { OrderRecord } from '../../../contract'
+import type { OrderFeedback, OrderRecord } from '../../../contract'
 import { later, script } from '../../platform/sim'
 import { homeAnswers, storedSession } from '../../test/fixtures'
 import { simApp } from '../../test/sim-app'
@@ -92,5 +92,72 @@ describe('orderdata', () => {
     await app.advance(300)
     expect(app.device.sent('checkFreeBill')).toHaveLength(1)
     expect(app.top.route).toBe('/pages/pay/pay?requestId=42&questionType=CT004')
+  })
+})
+
+describe('orderdata: rating and the refund request below the order', () => {
+  const talked = { ...order, unpaidAmount: 0 }
+  const open: OrderFeedback = { canRate: true, canComplain: true, tags: ['专业', '耐心', '态度一般'], reasons: ['没有解决我的问题', '其他'] }
+
+  it('a call that was not talked in asks for nothing more', async () => {
+    const app = detailApp({ selectOrderV1: { ...talked, duration: 0 } })
+    await app.advance(0)
+    expect(app.device.sent('order/feedback')).toEqual([])
+  })
+
+  it('stars, tags and a comment go in one request; the reply is reloaded and a refusal is shown as sent', async () => {
+    let rated: OrderFeedback = open
+    const app = detailApp({
+      selectOrderV1: talked,
+      'order/feedback': () => rated,
+      'order/rate': (fields) => {
+        if (fields.stars === '1') return { ok: false, msg: '已超过评价期限' }
+        rated = { ...open, rating: { stars: 4, tags: ['耐心'], comment: '很好', changeableUntil: 0 } }
+        return { ok: true }
+      },
+    })
+    await app.advance(0)
+    const box = app.screenAs('orderdata').feedback
+    box.submitrating()
+    expect(app.device.lastToast).toBe('请选择星级')
+    box.pickstar(4)
+    box.toggletag('专业')
+    box.toggletag('耐心')
+    box.toggletag('专业')
+    box.state.comment = '很好'
+    box.submitrating()
+    // A second tap while the first is on its way sends nothing.
+    box.submitrating()
+    await app.advance(0)
+    expect(app.device.sent('order/rate').map((r) => r.fields)).toEqual([expect.objectContaining({ id: 'R5', stars: '4', tags: '耐心', comment: '很好' })])
+    expect(app.device.lastToast).toBe('感谢您的评价')
+    expect(box.state.feedback?.rating?.stars).toBe(4)
+    box.pickstar(1)
+    box.submitrating()
+    await app.advance(0)
+    expect(app.device.lastToast).toBe('已超过评价期限')
+  })
+
+  it('a refund request needs a reason, and then shows its state on the order', async () => {
+    let asked: OrderFeedback = open
+    const app = detailApp({
+      selectOrderV1: talked,
+      'order/feedback': () => asked,
+      'order/complain': () => {
+        asked = { ...open, canComplain: false, complaint: { reason: '其他', detail: '听不清', state: 'submitted', stateLabel: '已提交，等待处理', createdAt: 0 } }
+        return { ok: true }
+      },
+    })
+    await app.advance(0)
+    const box = app.screenAs('orderdata').feedback
+    box.opencomplain()
+    box.submitcomplaint()
+    expect(app.device.lastToast).toBe('请选择原因')
+    box.pickreason('其他')
+    box.state.detail = '听不清'
+    box.submitcomplaint()
+    await app.advance(0)
+    expect(app.device.sent('order/complain')[0]!.fields).toMatchObject({ id: 'R5', reason: '其他', detail: '听不清' })
+    expect(box.state).toMatchObject({ complaining: false, feedback: { complaint: { stateLabel: '已提交，等待处理' } } })
   })
 })

@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import { isRefusal, selectOrderV1 } from '../../../contract'
 import { consultActions } from '../../common/consult-actions'
+import { orderFeedbackBox } from '../../common/feedback'
 import { defineScreen } from '../../common/context'
 import { detailStyle, localDateTime, minutesOf, presentOrder, type OrderFields, type OrderLook } from '../../common/orders'
 import { call } from '../../common/service-client'
@@ -22,6 +23,7 @@ export default defineScreen((ctx) => {
   })
   // Login was demanded on load, so neither action checks it again.
   const actions = consultActions(ctx, data.tapstart, { continueNeedsLogin: false })
+  const feedback = orderFeedbackBox(ctx, () => data.id)
 
   function getorderdata(): void {
     ctx.ajax(
@@ -32,6 +34,8 @@ export default defineScreen((ctx) => {
           return
         }
         data.orderdata = typeof reply === 'object' && reply !== null ? reply : {}
+        // Only a call that was talked in can be rated or complained about.
+        if (Number(data.orderdata.duration ?? 0) > 0) feedback.load()
       },
       () => {
         data.loading = false
@@ -54,5 +58,6 @@ export default defineScreen((ctx) => {
       return presentOrder(data.orderdata, data.tim, detailStyle)
     },
     golink: actions.golink,
+    feedback,
   }
 })

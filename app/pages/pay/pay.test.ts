@@ -53,7 +53,7 @@ describe('pay', () => {
     expect(app.device.lastToast).toBe(toast)
     expect(app.top.name).toBe(top)
     if (top === 'paystart') {
-      expect(app.top.route).toBe('/pages/paystart/paystart?types=1')
+      expect(app.top.route).toBe('/pages/paystart/paystart?types=1&requestId=42')
       // replaced: going back skips the payment screen
       expect(app.names).toEqual(['home', 'orderlist', 'paystart'])
     } else expect(app.screenAs('pay').data.tapstart.pay).toBe(true)

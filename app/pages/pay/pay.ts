@@ -130,7 +130,7 @@ export default defineScreen((ctx) => {
     const message = result.errMsg ?? ''
     if (closed) return readLatePayment(result.ok && message.includes('requestPayment:ok'), message)
     if (result.ok) {
-      if (message.includes('requestPayment:ok')) ctx.replace('/pages/paystart/paystart?types=1')
+      if (message.includes('requestPayment:ok')) ctx.replace(buildRoute('/pages/paystart/paystart', { types: '1', requestId: String(data.orderid ?? '') }))
       else ctx.ui.toast({ title: '支付失败了！', icon: 'none' })
     } else if (message.includes('用户中途取消支付操作')) ctx.ui.toast({ title: '已取消支付！', icon: 'none' })
     else ctx.ui.toast({ title: '支付失败', icon: 'none' })

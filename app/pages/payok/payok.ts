@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import { cardGetMyUnpaidOrders, isRefusal, UseCard, type UnpaidOrderSummary } from '../../../contract'
 import { defineScreen } from '../../common/context'
+import { orderFeedbackBox } from '../../common/feedback'
 import { homeRoute } from '../../common/registry'
 import { buildRoute } from '../../common/route'
 import { call } from '../../common/service-client'
@@ -12,11 +13,14 @@ export default defineScreen((ctx) => {
     /** Until the reply, the lines wait; after it, a figure the reply left out is not shown. */
     pagestate: { loading: true },
   })
+  const feedback = orderFeedbackBox(ctx, () => data.orderid)
   const known = (value: unknown) => value !== undefined && value !== null && value !== ''
   return {
     data,
+    feedback,
     onLoad(query: Record<string, string>) {
       data.orderid = query.requestId ?? ''
+      feedback.load()
       ctx.ajax(
         call(cardGetMyUnpaidOrders, { requestId: data.orderid, ifUseCard: UseCard.Best }),
         (reply) => {

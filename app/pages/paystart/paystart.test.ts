@@ -33,3 +33,25 @@ describe('paystart', () => {
     expect(app.names).toEqual(['home'])
   })
 })
+
+describe('paystart: one tap rates the call', () => {
+  it('a star rates the paid call with that many, keeping what the detail said before', async () => {
+    const app = simApp({
+      service: script({ ...homeAnswers, 'order/feedback': { canRate: true, canComplain: false, tags: [], reasons: [] }, 'order/rate': { ok: true } }),
+    })
+    app.stack.push('/pages/paystart/paystart?types=1&requestId=R9')
+    await app.advance(0)
+    expect(app.device.sent('order/feedback')[0]!.fields.id).toBe('R9')
+    app.screenAs('paystart').feedback.quickrate(5)
+    await app.advance(0)
+    expect(app.device.sent('order/rate')[0]!.fields).toMatchObject({ id: 'R9', stars: '5', quick: '1' })
+    expect(app.device.lastToast).toBe('感谢您的评价')
+  })
+
+  it('a failed payment offers no rating', async () => {
+    const app = simApp({ service: script({ ...homeAnswers }) })
+    app.stack.push('/pages/paystart/paystart?types=0&requestId=R9')
+    await app.advance(0)
+    expect(app.device.sent('order/feedback')).toEqual([])
+  })
+})

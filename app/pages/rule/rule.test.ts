@@ -11,7 +11,7 @@ function launched() {
 }
 
 describe('information screens', () => {
-  it.each(['about', 'rule', 'webview', 'telscution'] as const)('%s: a pull-down ends at once and sends nothing', (name) => {
+  it.each(['about', 'rule', 'privacy', 'webview', 'telscution'] as const)('%s: a pull-down ends at once and sends nothing', (name) => {
     const { app, sentSince } = launched()
     app.stack.push(`/pages/${name}/${name}`)
     const before = JSON.stringify(app.screenAs(name).data)

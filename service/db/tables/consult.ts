@@ -6,8 +6,10 @@ export interface LawyersTable {
   name: string
   /** Comma-separated question type codes the lawyer practises in. */
   fields: string
-  /** Tenths of a star: 48 is 4.8 stars. */
+  /** The shown rating, tenths of a star (48 is 4.8): derived from people's ratings by the ratings module. */
   rating: number
+  /** The prior of the shown rating (tenths); null: the platform's mean. */
+  rating_prior: number | null
   service_count: number
   licence_no: string
   firm: string

@@ -3,6 +3,7 @@ import type { BoardReply } from '../../../contract/console'
 import type { Deps } from '../../deps'
 import { chinaDayStart } from '../../china-time'
 import { startedMinutesSum } from '../billing'
+import { complaintFigures } from '../complaints'
 import { fieldsOf, onlineNow } from '../lawyers'
 
 const HOUR_MS = 3600_000
@@ -12,7 +13,7 @@ export async function board(deps: Deps): Promise<BoardReply> {
   const now = deps.clock.now()
   const today = chinaDayStart(now)
   const firstHour = Math.floor(now / HOUR_MS) * HOUR_MS - 23 * HOUR_MS
-  const [live, calls, paid, refunds, recent, online, waiting] = await Promise.all([
+  const [live, calls, paid, refunds, recent, online, waiting, complaints] = await Promise.all([
     deps.db
       .selectFrom('consult_requests')
       .select(['state', (eb) => eb.fn.countAll<number>().as('n')])
@@ -35,6 +36,7 @@ export async function board(deps: Deps): Promise<BoardReply> {
     deps.db.selectFrom('consult_requests').select('created_at').where('created_at', '>=', firstHour).execute(),
     deps.db.selectFrom('lawyers').select('fields').where(onlineNow(deps)).execute(),
     deps.db.selectFrom('offers').select((eb) => eb.fn.countAll<number>().as('n')).where('state', '=', 'pending').executeTakeFirstOrThrow(),
+    complaintFigures(deps),
   ])
   const applying = await deps.db.selectFrom('lawyer_applications').select((eb) => eb.fn.countAll<number>().as('n')).where('state', '=', 'pending').executeTakeFirstOrThrow()
   const offs = await deps.db.selectFrom('duty_offs').select((eb) => eb.fn.countAll<number>().as('n')).where('at', '>=', today).executeTakeFirstOrThrow()
@@ -54,5 +56,6 @@ export async function board(deps: Deps): Promise<BoardReply> {
     applicationsPending: Number(applying.n),
     today: { calls: Number(calls.n), paidMinutes: Number(paid.minutes), revenueFen: Number(paid.fen), refundsFen: Number(refunds.fen) },
     perHour,
+    complaints,
   }
 }

@@ -7,6 +7,7 @@ import type { Deps } from '../../deps'
 import { isUniqueViolation } from '../../db'
 import { maskPhone } from '../../log'
 import { audit } from './audit'
+import { platformMeanTenths } from '../ratings'
 import type { Operator } from './operators'
 import { searchOrders } from './orders'
 import { Refused } from './refused'
@@ -252,7 +253,8 @@ export async function addLawyer(deps: Deps, by: Operator, input: LawyerInput): P
       await refuseTaken(trx, input)
       await trx
         .insertInto('lawyers')
-        .values({ id, ...columnsOf(input), rating: 50, service_count: 0, online: 0, created_at: now, verified: 0 })
+        // No ratings yet: the card shows the platform's mean, the prior every rating of theirs is weighed against.
+        .values({ id, ...columnsOf(input), rating: await platformMeanTenths(deps, trx), service_count: 0, online: 0, created_at: now, verified: 0 })
         .execute()
       await audit(trx, now, by, 'lawyer.add', id, undefined, { ...input, phone: maskPhone(input.phone) })
     }),

@@ -94,6 +94,9 @@ export async function erasePerson(deps: Deps, by: Operator, userId: string, conf
     await trx.deleteFrom('sms_codes').where('phone', '=', user.phone).execute()
     await trx.deleteFrom('sms_send_claims').where('phone', '=', user.phone).execute()
     await trx.deleteFrom('user_cards').where('user_id', '=', user.id).where('used_at', 'is', null).execute()
+    // What they wrote goes; the stars keep counting toward the lawyers' ratings.
+    await trx.updateTable('ratings').set({ comment: '' }).where('user_id', '=', user.id).execute()
+    await trx.updateTable('complaints').set({ detail: '' }).where('user_id', '=', user.id).execute()
     await trx.updateTable('users').set({ phone: `erased:${user.id}`, is_member: 0, member_until: null, updated_at: now }).where('id', '=', user.id).execute()
     await phoneChanged(deps, trx, user.id)
     await audit(trx, now, by, 'person.erase', user.id, { phone: maskPhone(user.phone) }, { phone: 'erased' })

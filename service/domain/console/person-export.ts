@@ -1,4 +1,5 @@
 import { questionTypeName } from '../../../contract/codes'
+import { complaintStateLabels } from '../../../contract/satisfaction'
 import type { PersonConsultation, PersonExport } from '../../../contract/console'
 import { chinaTimeText } from '../../china-time'
 import type { Deps } from '../../deps'
@@ -52,7 +53,7 @@ async function personOf(deps: Deps, userId: string) {
 export async function exportPerson(deps: Deps, by: Operator, userId: string, format: 'json' | 'page' = 'json'): Promise<PersonExport> {
   const user = await personOf(deps, userId)
   const now = deps.clock.now()
-  const [requests, sessions, codes, payments, refunds, cards] = await Promise.all([
+  const [requests, sessions, codes, payments, refunds, cards, ratings, complaints, terms] = await Promise.all([
     deps.db
       .selectFrom('consult_requests')
       .leftJoin('lawyers', 'lawyers.id', 'consult_requests.lawyer_id')
@@ -68,6 +69,9 @@ export async function exportPerson(deps: Deps, by: Operator, userId: string, for
     deps.db.selectFrom('payments').selectAll().where('user_id', '=', user.id).orderBy('created_at').execute(),
     deps.db.selectFrom('refunds').selectAll().where('user_id', '=', user.id).orderBy('created_at').execute(),
     deps.db.selectFrom('user_cards').selectAll().where('user_id', '=', user.id).orderBy('created_at').execute(),
+    deps.db.selectFrom('ratings').selectAll().where('user_id', '=', user.id).orderBy('created_at').execute(),
+    deps.db.selectFrom('complaints').selectAll().where('user_id', '=', user.id).orderBy('created_at').execute(),
+    deps.db.selectFrom('terms_acceptances').selectAll().where('user_id', '=', user.id).orderBy('accepted_at').orderBy('document').execute(),
   ])
   const ids = requests.map((r) => r.id)
   const [events, offers] =
@@ -151,6 +155,17 @@ export async function exportPerson(deps: Deps, by: Operator, userId: string, for
       usedAt: maybe(c.used_at),
       usedOnOrder: c.used_request_id,
     })),
+    ratings: ratings.map((r) => ({ orderNo: r.request_id, stars: r.stars, tags: r.tags.split(',').filter(Boolean).join('、'), comment: r.comment, ratedAt: time(r.updated_at) })),
+    complaints: complaints.map((c) => ({
+      orderNo: c.request_id,
+      reason: c.reason,
+      detail: c.detail,
+      state: complaintStateLabels[c.state],
+      declineReason: c.decline_reason,
+      askedAt: time(c.created_at),
+      decidedAt: maybe(c.decided_at),
+    })),
+    termsAccepted: terms.map((a) => ({ document: termsNames[a.document] ?? a.document, version: a.version, acceptedAt: time(a.accepted_at) })),
   }
   await audit(deps.db, now, by, 'person.export', user.id, undefined, { format })
   return doc
@@ -193,6 +208,18 @@ const paymentLabels: Labels<PersonExport['payments'][number]> = {
   refunded: '已退或退款中（元）',
 }
 const refundLabels: Labels<PersonExport['refunds'][number]> = { orderNo: '订单编号', amount: '金额（元）', kind: '类型', state: '状态', askedAt: '申请时间', refundedAt: '退回时间' }
+const ratingLabels: Labels<PersonExport['ratings'][number]> = { orderNo: '订单编号', stars: '评分（星）', tags: '标签', comment: '评价内容', ratedAt: '评价时间' }
+const complaintLabels: Labels<PersonExport['complaints'][number]> = {
+  orderNo: '订单编号',
+  reason: '原因',
+  detail: '说明',
+  state: '处理结果',
+  declineReason: '未通过的原因',
+  askedAt: '申请时间',
+  decidedAt: '处理时间',
+}
+const termsLabels: Labels<PersonExport['termsAccepted'][number]> = { document: '文本', version: '版本', acceptedAt: '同意时间' }
+const termsNames: Record<string, string> = { agreement: '服务协议', privacy: '隐私政策' }
 const cardLabels: Labels<PersonExport['cards'][number]> = { name: '名称', description: '说明', receivedAt: '领取时间', validUntil: '有效期至', usedAt: '使用时间', usedOnOrder: '用于订单' }
 
 function escape(text: string): string {
@@ -251,6 +278,9 @@ th { background: #f6f6f6; font-weight: 600; } .record th { width: 12em; } .none 
 <h2>支付记录</h2>${rows(doc.payments, paymentLabels)}
 <h2>退款记录</h2>${rows(doc.refunds, refundLabels)}
 <h2>服务卡券</h2>${rows(doc.cards, cardLabels)}
+<h2>评价</h2>${rows(doc.ratings, ratingLabels)}
+<h2>退款申请</h2>${rows(doc.complaints, complaintLabels)}
+<h2>同意的协议</h2>${rows(doc.termsAccepted, termsLabels)}
 </body>
 </html>
 `

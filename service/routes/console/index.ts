@@ -26,6 +26,7 @@ import { registerBoardStream } from './board-stream'
 import { registerBooks } from './books'
 import { csvBody, yuanText } from './csv'
 import { registerCounters } from './counters'
+import { registerSatisfactionConsole } from './satisfaction'
 import { asHttp, consoleOperator, consoleRoute, sessionCookie, type ConsoleContext } from './define'
 
 const done = { ok: true } as const
@@ -80,6 +81,7 @@ export async function registerConsole(app: FastifyInstance, deps: Deps): Promise
   r(c.consoleTrends, ({ fields }) => trends(deps, fields.unit, fields.from, fields.to))
   registerBoardStream(app, deps)
   registerCounters(app, deps)
+  registerSatisfactionConsole(app, deps)
 
   r(c.consoleOrders, ({ fields }) => searchOrders(deps, fields))
   r(c.consoleOrder, ({ fields }) => orderDetail(deps, fields.id))

@@ -104,7 +104,7 @@ describe("a person's export", () => {
 
   it('reads every table that holds a person\'s rows, or says why not', async () => {
     // A new table keyed by a person must be exported, or named here with the reason it is not.
-    const exported = ['users', 'sessions', 'sms_codes', 'consult_requests', 'call_events', 'offers', 'payments', 'refunds', 'user_cards']
+    const exported = ['users', 'sessions', 'sms_codes', 'consult_requests', 'call_events', 'offers', 'payments', 'refunds', 'user_cards', 'ratings', 'complaints', 'terms_acceptances']
     const leftOut: Record<string, string> = {
       sms_send_claims: "the number's last send, which its row in sms_codes holds too",
       telephony_sim_events: "the simulation's script of a demo call, not a record of one",
