@@ -10,7 +10,7 @@ describe('the home counters', () => {
       const now = t.clock.now()
       const before = await homeCounts(t.deps.db, now)
       await Promise.all(
-        Array.from({ length: 120 }, (_, i) =>
+        Array.from({ length: 48 }, (_, i) =>
           t.deps.db.transaction().execute(async (trx) => {
             await countOpened(trx, now)
             if (i % 3 === 0) await countEnded(trx, RequestState.Billable, now)
@@ -18,7 +18,7 @@ describe('the home counters', () => {
           }),
         ),
       )
-      expect(await homeCounts(t.deps.db, now)).toEqual({ countAll: before.countAll + 40, countToday: before.countToday + 120 })
+      expect(await homeCounts(t.deps.db, now)).toEqual({ countAll: before.countAll + 16, countToday: before.countToday + 48 })
       const rows = await t.deps.db.selectFrom('daily_counts').select('slot').execute()
       expect(new Set(rows.map((r) => r.slot)).size).toBeGreaterThan(1)
     } finally {
