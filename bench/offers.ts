@@ -14,7 +14,8 @@ import type { PushStandIn } from '../service/test/push-standin'
 import { rssMiB } from './load'
 import { onServerEvents } from '../test-support/sse'
 
-export const offerEnv = { SIMULATED_LAWYERS: 'off', LAWYER_AWAY_MS: '3600000', OFFER_TIMEOUT_MS: '600000' }
+// Every stream comes from the one address of the load generator.
+export const offerEnv = { SIMULATED_LAWYERS: 'off', LAWYER_AWAY_MS: '3600000', OFFER_TIMEOUT_MS: '600000', STREAMS_PER_ADDRESS: '100000', MAX_CONNECTIONS: '100000' }
 
 export interface WorkbenchFixture {
   lawyers: string[]
@@ -60,6 +61,8 @@ export interface PushResult {
   p99: number
   arrived: number
   sent: number
+  /** The push's own answer (`greeting2`'s), p50 and p99. */
+  answered: { p50: number; p99: number }
   /** Service memory per connected stream, bytes. */
   perStream?: number
 }
@@ -70,6 +73,7 @@ const agent = new Agent({ keepAlive: true, maxSockets: 64 })
 function openStream(url: string, onOffer: (requestId: string) => void): Promise<() => void> {
   return new Promise((done, fail) => {
     const req = request(url, { agent: false }, (res) => {
+      if (res.statusCode !== 200) return fail(new Error(`stream refused: ${res.statusCode}`))
       let first = true
       onServerEvents(res, ({ data }) => {
         if (data === undefined) return
@@ -128,12 +132,18 @@ async function measure(o: {
   const total = o.rate * o.seconds
   const started = performance.now()
   const pending: Promise<void>[] = []
+  const answered: number[] = []
   for (let n = 0; n < total; n++) {
     const due = started + (n * 1000) / o.rate
     const wait = due - performance.now()
     if (wait > 0) await new Promise((r) => setTimeout(r, wait))
     const t0 = performance.now()
-    pending.push(o.push(n).then((id) => void sentAt.set(id, t0)))
+    pending.push(
+      o.push(n).then((id) => {
+        sentAt.set(id, t0)
+        answered.push(performance.now() - t0)
+      }),
+    )
   }
   await Promise.all(pending)
   await new Promise((r) => setTimeout(r, 1000))
@@ -143,7 +153,9 @@ async function measure(o: {
     return t1 === undefined ? [] : [t1 - t0]
   })
   times.sort((a, b) => a - b)
+  answered.sort((a, b) => a - b)
   return {
+    answered: { p50: quantile(answered, 0.5), p99: quantile(answered, 0.99) },
     p50: quantile(times, 0.5),
     p99: quantile(times, 0.99),
     arrived: times.length,

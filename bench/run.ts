@@ -14,7 +14,8 @@ import { moneyBench } from './money'
 import { seedLiveConsultations, type LiveConsultation } from './fixture'
 import { failures, load, pacedPolls, withPeakRss, type PacedResult } from './load'
 import { measureNavigation } from './navigation'
-import { baselineOffers, offerEnv, seedPushDevices, seedWorkbench, serviceOffers, servicePushOffers, type PushResult } from './offers'
+import { baselineOffers, offerEnv, seedPushDevices, seedWorkbench, serviceOffers, servicePushOffers, type PushResult, type WorkbenchFixture } from './offers'
+import { openLoad, type OpenResult } from './openings'
 import { pushStandIn } from '../service/test/push-standin'
 import { throwawayPostgres, type Throwaway } from './postgres'
 import { median } from './timing'
@@ -75,9 +76,28 @@ async function steadyLoad(label: string, services: ServiceProcess[], live: LiveC
   const bad = failures(r)
   const floor = (pick: (f: PacedResult) => number) => (pacedFloor ? `${fmt(pick(pacedFloor))} ms` : '')
   const times = (value: number, pick: (f: PacedResult) => number) => (pacedFloor ? fmt(value / pick(pacedFloor), 1) : '')
-  add(`${label}: polls answered/s at ${POLL_RATE}/s offered`, fmt(r.answeredPerSecond, 0), String(POLL_RATE), fmt(r.answeredPerSecond / POLL_RATE, 2), '', undefined)
-  add(`${label}: p50 latency (vs bare node:http)`, `${fmt(r.latency.p50)} ms`, floor((f) => f.latency.p50), times(r.latency.p50, (f) => f.latency.p50))
-  add(`${label}: p99 latency (vs bare node:http)`, `${fmt(r.latency.p99)} ms`, floor((f) => f.latency.p99), times(r.latency.p99, (f) => f.latency.p99), '< 10 ms', r.latency.p99 < 10)
+  add(
+    `${label}: polls answered/s at ${POLL_RATE}/s offered`,
+    fmt(r.answeredPerSecond, 0),
+    String(POLL_RATE),
+    fmt(r.answeredPerSecond / POLL_RATE, 2),
+    '',
+    undefined,
+  )
+  add(
+    `${label}: p50 latency (vs bare node:http)`,
+    `${fmt(r.latency.p50)} ms`,
+    floor((f) => f.latency.p50),
+    times(r.latency.p50, (f) => f.latency.p50),
+  )
+  add(
+    `${label}: p99 latency (vs bare node:http)`,
+    `${fmt(r.latency.p99)} ms`,
+    floor((f) => f.latency.p99),
+    times(r.latency.p99, (f) => f.latency.p99),
+    '< 10 ms',
+    r.latency.p99 < 10,
+  )
   add(`${label}: answers over 10 ms (vs bare node:http)`, String(r.over10ms), pacedFloor ? String(pacedFloor.over10ms) : '')
   add(`${label}: failed answers`, `${bad} of ${r.sent}`, '', '', '0', bad === 0)
   add(`${label}: peak memory`, peak.map((p) => `${fmt(p, 0)} MiB`).join(' + '))
@@ -93,7 +113,13 @@ async function sqlite(): Promise<void> {
     const live = await seeded(url)
     const traceFile = join(dir, 'trace.jsonl')
     // The burst measures the service as it runs by default; the paced rounds below trace their slow answers.
-    service = await startService({ databaseUrl: url, dataDir: dir, env: benchEnv, quiet: true, ...(process.env.BENCH_PROFILE ? { nodeArgs: ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] } : {}) })
+    service = await startService({
+      databaseUrl: url,
+      dataDir: dir,
+      env: benchEnv,
+      quiet: true,
+      ...(process.env.BENCH_PROFILE ? { nodeArgs: ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] } : {}),
+    })
     await load({ urls: [service.url], seconds: 2, connections: 20, live })
 
     const port = await freePort()
@@ -133,7 +159,7 @@ async function sqlite(): Promise<void> {
         ratio >= 0.6 && failed === 0,
       )
       add(
-        '… the floor: Fastify with only the service\'s security headers and rate limit, same JSON (vs bare node:http)',
+        "… the floor: Fastify with only the poll's own headers (the data set) and rate limit, same JSON (vs bare node:http)",
         fmt(median(rates.map((r) => r.floor)), 0),
         fmt(median(rates.map((r) => r.bare)), 0),
         `${fmt(floorRatios[0]!, 2)}/${fmt(median(floorRatios), 2)}/${fmt(floorRatios.at(-1)!, 2)}`,
@@ -193,7 +219,10 @@ function othersCpu(ours: number[]): () => number {
  * the rest, outside both processes (the machine's scheduler), beside the CPU the rest of the machine used.
  */
 function tailAccount(label: string, file: string, r: PacedResult, others: number): void {
-  const lines = readFileSync(file, 'utf8').split('\n').filter(Boolean).map((l) => JSON.parse(l) as TraceLine)
+  const lines = readFileSync(file, 'utf8')
+    .split('\n')
+    .filter(Boolean)
+    .map((l) => JSON.parse(l) as TraceLine)
   const slow = lines.filter((l) => l.kind === 'slow')
   const by = (what: string) => slow.filter((l) => l.overlapping?.some((o) => o.what.startsWith(what))).length
   const plain = slow.filter((l) => (l.overlapping ?? []).length === 0).length
@@ -201,13 +230,22 @@ function tailAccount(label: string, file: string, r: PacedResult, others: number
   const stalled = seconds.filter((l) => (l.loopDelayMaxMs ?? 0) > 10)
   const worstLoop = Math.max(0, ...seconds.map((l) => l.loopDelayMaxMs ?? 0))
   add(`${label}: answers over 10 ms seen by the client / slow inside the service`, `${r.over10ms} / ${slow.length}`)
-  add(`${label}: … inside, overlapping a loop stall / a GC / a statement >= 1 ms / nothing`, `${by('loop stall')} / ${by('gc')} / ${by('statement')} / ${plain}`)
-  add(`${label}: … service seconds with a loop delay > 10 ms (worst); load generator stalls > 10 ms`, `${stalled.length} of ${seconds.length} (${fmt(worstLoop)} ms); ${r.generatorStalls.count} (${fmt(r.generatorStalls.ms, 0)} ms)`)
+  add(
+    `${label}: … inside, overlapping a loop stall / a GC / a statement >= 1 ms / nothing`,
+    `${by('loop stall')} / ${by('gc')} / ${by('statement')} / ${plain}`,
+  )
+  add(
+    `${label}: … service seconds with a loop delay > 10 ms (worst); load generator stalls > 10 ms`,
+    `${stalled.length} of ${seconds.length} (${fmt(worstLoop)} ms); ${r.generatorStalls.count} (${fmt(r.generatorStalls.ms, 0)} ms)`,
+  )
   add(`${label}: … CPU used by the rest of the machine meanwhile`, `${fmt(others, 1)} cores`)
   const stalls = lines.filter((l) => l.kind === 'stall')
   const idle = stalls.filter((l) => (l.during ?? []).length === 0)
   const kicked = seconds.reduce((n, l) => n + (l.descheduled ?? 0), 0)
-  add(`${label}: … service loop stalls > 10 ms with nothing running in it (not given the CPU); times the kernel preempted it`, `${idle.length} of ${stalls.length}; ${kicked}`)
+  add(
+    `${label}: … service loop stalls > 10 ms with nothing running in it (not given the CPU); times the kernel preempted it`,
+    `${idle.length} of ${stalls.length}; ${kicked}`,
+  )
   const worst = slow.sort((a, b) => (b.ms ?? 0) - (a.ms ?? 0))[0]
   if (worst) notes.push(`${label}, slowest answer inside the service: ${JSON.stringify(worst)}`)
   const longest = stalls.sort((a, b) => (b.ms ?? 0) - (a.ms ?? 0))[0]
@@ -279,7 +317,8 @@ async function client(): Promise<void> {
   const others = cost.screens.filter((s) => s.dir !== 'home')
   const eager = others.filter((s) => s.inFirst)
   add('client: other screens loaded when first opened', `${others.length - eager.length} of ${others.length}`, '', '', 'all', eager.length === 0)
-  for (const s of cost.screens) add(`  screen ${s.dir}: own chunk / fetched on first open`, s.inFirst && s.own === 0 ? 'in the page' : `${kb(s.own)} / ${kb(s.onOpen)}`)
+  for (const s of cost.screens)
+    add(`  screen ${s.dir}: own chunk / fetched on first open`, s.inFirst && s.own === 0 ? 'in the page' : `${kb(s.own)} / ${kb(s.onOpen)}`)
 
   const dir = mkdtempSync(join(tmpdir(), 'quillarv-bench-nav-'))
   const service = await startService({ databaseUrl: `sqlite:${join(dir, 'nav.db')}`, dataDir: dir, quiet: true })
@@ -288,7 +327,14 @@ async function client(): Promise<void> {
     const nav = await measureNavigation(service.url)
     const ratio = nav.usableMs / nav.baselineMs
     const [fastest, slowest] = nav.usableRange
-    add('client: navigation to usable home, slow network (median; min–max)', `${fmt(nav.usableMs, 0)} ms; ${fmt(fastest, 0)}–${fmt(slowest, 0)}`, `${fmt(nav.baselineMs, 0)} ms`, fmt(ratio, 2), '<= 1.3x', ratio <= 1.3)
+    add(
+      'client: navigation to usable home, slow network (median; min–max)',
+      `${fmt(nav.usableMs, 0)} ms; ${fmt(fastest, 0)}–${fmt(slowest, 0)}`,
+      `${fmt(nav.baselineMs, 0)} ms`,
+      fmt(ratio, 2),
+      '<= 1.3x',
+      ratio <= 1.3,
+    )
     add('client: … bytes on the wire by then', kb(nav.bytes))
   } finally {
     await service.stop()
@@ -296,19 +342,23 @@ async function client(): Promise<void> {
   }
 }
 
-const LAWYERS = 1000
-const OFFER_RATE = 50
+/** Connected lawyers and requests a second: the offer's delivery at each (BENCH_OFFER_LOADS=5000x200,1000x50 for some). */
+const OFFER_LOADS: Array<[number, number]> = (process.env.BENCH_OFFER_LOADS ?? '1000x50,1000x200,5000x50,5000x200').split(',').map((l) => {
+  const [lawyers, rate] = l.split('x').map(Number)
+  return [lawyers ?? 1000, rate ?? 50]
+})
 
 function addPush(label: string, r: PushResult, base: PushResult | undefined): void {
   const ratio = base ? fmt(r.p99 / base.p99, 1) : ''
   add(`${label}: greeting2 to offer at the workbench, p50`, `${fmt(r.p50)} ms`, base ? `${fmt(base.p50)} ms` : '', base ? fmt(r.p50 / base.p50, 1) : '')
   add(`${label}: … p99 (vs bare node:http SSE)`, `${fmt(r.p99)} ms`, base ? `${fmt(base.p99)} ms` : '', ratio, '< 100 ms', r.p99 < 100 && r.arrived === r.sent)
   add(`${label}: offers arrived`, `${r.arrived} of ${r.sent}`, '', '', 'all', r.arrived === r.sent)
+  add(`${label}: … greeting2 itself answered, p50 / p99`, `${fmt(r.answered.p50)} / ${fmt(r.answered.p99)} ms`)
   if (r.perStream !== undefined) add(`${label}: memory per connected lawyer`, kb(r.perStream), '', '', '< 20 KiB', r.perStream < 20 * 1024)
 }
 
 /** The same requests to lawyers away from the page, each offer sent by Web Push to a local push service stand-in. */
-async function webPushOffers(pushSeconds: number, sse: PushResult | undefined): Promise<void> {
+async function webPushOffers(LAWYERS: number, OFFER_RATE: number, pushSeconds: number, sse: PushResult | undefined): Promise<void> {
   const standIn = await pushStandIn()
   const dir = mkdtempSync(join(tmpdir(), 'quillarv-bench-push-'))
   const url = `sqlite:${join(dir, 'push.db')}`
@@ -319,12 +369,29 @@ async function webPushOffers(pushSeconds: number, sse: PushResult | undefined): 
     const fixture = await seedWorkbench(db, LAWYERS, OFFER_RATE * pushSeconds)
     await seedPushDevices(db, fixture, standIn, 2 * Number(offerEnv.LAWYER_AWAY_MS))
     await db.destroy()
-    service = await startService({ databaseUrl: url, dataDir: dir, env: { ...benchEnv, ...offerEnv, OFFER_PUSH_TIMEOUT_MS: offerEnv.OFFER_TIMEOUT_MS, PUSH_CA_FILE: standIn.caFile }, quiet: true })
+    service = await startService({
+      databaseUrl: url,
+      dataDir: dir,
+      env: { ...benchEnv, ...offerEnv, OFFER_PUSH_TIMEOUT_MS: offerEnv.OFFER_TIMEOUT_MS, PUSH_CA_FILE: standIn.caFile },
+      quiet: true,
+    })
     step(`SQLite: ${LAWYERS} lawyers away, each with a push subscription, ${OFFER_RATE} requests/s for ${pushSeconds} s`)
     const r = await servicePushOffers({ askBase: service.url, fixture, rate: OFFER_RATE, seconds: pushSeconds, standIn })
     const ratio = sse ? fmt(r.p99 / sse.p99, 1) : ''
-    add('SQLite, by Web Push: greeting2 to the push service stand-in, p50', `${fmt(r.p50)} ms`, sse ? `${fmt(sse.p50)} ms` : '', sse ? fmt(r.p50 / sse.p50, 1) : '')
-    add('SQLite, by Web Push: … p99 (vs the SSE offer)', `${fmt(r.p99)} ms`, sse ? `${fmt(sse.p99)} ms` : '', ratio, '< 250 ms', r.p99 < 250 && r.arrived === r.sent)
+    add(
+      'SQLite, by Web Push: greeting2 to the push service stand-in, p50',
+      `${fmt(r.p50)} ms`,
+      sse ? `${fmt(sse.p50)} ms` : '',
+      sse ? fmt(r.p50 / sse.p50, 1) : '',
+    )
+    add(
+      'SQLite, by Web Push: … p99 (vs the SSE offer)',
+      `${fmt(r.p99)} ms`,
+      sse ? `${fmt(sse.p99)} ms` : '',
+      ratio,
+      '< 250 ms',
+      r.p99 < 250 && r.arrived === r.sent,
+    )
     add('SQLite, by Web Push: offers pushed', `${r.arrived} of ${r.sent}`, '', '', 'all', r.arrived === r.sent && standIn.refused.length === 0)
   } finally {
     await service?.stop()
@@ -334,10 +401,20 @@ async function webPushOffers(pushSeconds: number, sse: PushResult | undefined): 
 }
 
 async function offers(): Promise<void> {
+  for (const [i, [lawyers, rate]] of OFFER_LOADS.entries()) await offersAt(lawyers, rate, i === 0)
+}
+
+async function offersAt(LAWYERS: number, OFFER_RATE: number, withPush: boolean): Promise<void> {
   let sse: PushResult | undefined
-  const pushSeconds = Math.min(10, seconds)
+  // Fewer requests than lawyers: each request finds a lawyer not yet rung.
+  const pushSeconds = Math.max(2, Math.min(10, seconds, Math.floor(LAWYERS / OFFER_RATE / 1.5)))
+  const at = `${LAWYERS} lawyers, ${OFFER_RATE}/s`
   const port = await freePort()
-  const baseline = fork(join(root, 'bench/sse-baseline-server.ts'), [], { execArgv: ['--import', 'tsx'], env: { ...process.env, PORT: String(port) }, stdio: 'ignore' })
+  const baseline = fork(join(root, 'bench/sse-baseline-server.ts'), [], {
+    execArgv: ['--import', 'tsx'],
+    env: { ...process.env, PORT: String(port) },
+    stdio: 'ignore',
+  })
   let base: PushResult | undefined
   try {
     await new Promise<void>((ok, fail) => {
@@ -362,17 +439,18 @@ async function offers(): Promise<void> {
     service = await startService({ databaseUrl: url, dataDir: dir, env: { ...benchEnv, ...offerEnv }, quiet: true })
     step(`SQLite: ${LAWYERS} workbench lawyers connected, ${OFFER_RATE} requests/s for ${pushSeconds} s`)
     const r = await serviceOffers({ streamBase: service.url, askBase: service.url, fixture, rate: OFFER_RATE, seconds: pushSeconds, pid: service.child.pid! })
-    addPush('SQLite, 1 process', r, base)
+    addPush(`SQLite, 1 process, ${at}`, r, base)
     sse = r
   } finally {
     await service?.stop()
     rmSync(dir, { recursive: true, force: true })
   }
-  await webPushOffers(pushSeconds, sse)
+  // Web Push at the first load only.
+  if (withPush) await webPushOffers(LAWYERS, OFFER_RATE, pushSeconds, sse)
 
   const given = process.env.DATABASE_URL
   if (!given || !isPostgresUrl(given)) {
-    add('PostgreSQL, 2 instances: offers', 'skipped: DATABASE_URL names no PostgreSQL')
+    add(`PostgreSQL, 2 instances, ${at}: offers`, 'skipped: DATABASE_URL names no PostgreSQL')
     return
   }
   const name = `quillarv_bench_offers_${Date.now().toString(36)}`
@@ -393,7 +471,7 @@ async function offers(): Promise<void> {
     step(`PostgreSQL: lawyers on one instance, requests to the other, ${OFFER_RATE}/s for ${pushSeconds} s`)
     const [a, b] = services as [ServiceProcess, ServiceProcess]
     const r = await serviceOffers({ streamBase: a.url, askBase: b.url, fixture, rate: OFFER_RATE, seconds: pushSeconds, pid: a.child.pid! })
-    addPush('PostgreSQL, 2 instances', r, base)
+    addPush(`PostgreSQL, 2 instances, ${at}`, r, base)
   } finally {
     for (const s of services) await s.stop()
     await admin.query(`drop database if exists ${name} with (force)`).catch(() => undefined)
@@ -402,7 +480,171 @@ async function offers(): Promise<void> {
   }
 }
 
-const SIZES = (process.env.BENCH_SIZES ?? '1000,100000,1000000').split(',').map(Number).filter((n) => n >= 10)
+const OPEN_CONNECTIONS = 32
+
+function addOpen(label: string, r: OpenResult, floor: OpenResult | undefined, goal = '', holds?: boolean): void {
+  add(
+    `${label}: greeting2/s (vs its floor)`,
+    fmt(r.perSecond, 0),
+    floor ? fmt(floor.perSecond, 0) : '',
+    floor ? fmt(r.perSecond / floor.perSecond, 2) : '',
+    goal,
+    holds,
+  )
+  add(`${label}: … p50 / p99`, `${fmt(r.p50)} / ${fmt(r.p99)} ms`, floor ? `${fmt(floor.p50)} / ${fmt(floor.p99)} ms` : '')
+  add(`${label}: … failed`, `${r.failed} of ${r.opened + r.failed}`, '', '', '0', r.failed === 0)
+}
+
+/** `count` floor servers on one store, loaded as the service is. */
+async function openFloor(store: string, count: number, persons: string[]): Promise<OpenResult> {
+  const kids: ReturnType<typeof fork>[] = []
+  const urls: string[] = []
+  try {
+    for (let i = 0; i < count; i++) {
+      const port = await freePort()
+      const kid = fork(join(root, 'bench/open-floor-server.ts'), [], {
+        execArgv: ['--import', 'tsx'],
+        env: { ...process.env, PORT: String(port), FLOOR_DB: store },
+        stdio: 'ignore',
+      })
+      kids.push(kid)
+      await new Promise<void>((ok, fail) => {
+        kid.once('message', () => ok())
+        kid.once('exit', () => fail(new Error('the opening floor server stopped')))
+      })
+      urls.push(`http://127.0.0.1:${port}/`)
+    }
+    return await openLoad({ urls, persons, seconds: burstSeconds, connections: OPEN_CONNECTIONS })
+  } finally {
+    for (const k of kids) k.kill('SIGTERM')
+  }
+}
+
+/** A store with the demo data and these workbench lawyers on duty and people, ready to open requests. */
+async function openingStore(url: string, lawyers: number, persons: number): Promise<WorkbenchFixture> {
+  const db = createDb(url)
+  try {
+    await migrate(db)
+    await seedDemo(db)
+    return await seedWorkbench(db, lawyers, persons)
+  } finally {
+    await db.destroy()
+  }
+}
+
+async function openings(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'quillarv-bench-open-'))
+  try {
+    step(`SQLite: greeting2 as fast as it is answered, ${OPEN_CONNECTIONS} at once, no workbench lawyer`)
+    const url = `sqlite:${join(dir, 'open.db')}`
+    const fx = await openingStore(url, 0, 40_000)
+    const service = await startService({ databaseUrl: url, dataDir: dir, env: { ...benchEnv, ...offerEnv }, quiet: true })
+    let r: OpenResult
+    try {
+      await openLoad({ urls: [service.url], persons: fx.persons.slice(0, 500), seconds: 1, connections: OPEN_CONNECTIONS })
+      r = await openLoad({ urls: [service.url], persons: fx.persons.slice(500), seconds: burstSeconds, connections: OPEN_CONNECTIONS })
+    } finally {
+      await service.stop()
+    }
+    const floor = await openFloor(`sqlite:${join(dir, 'floor.db')}`, 1, fx.persons)
+    const ratio = r.perSecond / floor.perSecond
+    addOpen('SQLite, 1 process', r, floor, '>= 0.3 of the floor', ratio >= 0.3)
+
+    const byLawyers: OpenResult[] = []
+    for (const lawyers of [1000, 20_000]) {
+      step(`SQLite: greeting2 offered at once, ${lawyers} workbench lawyers on duty`)
+      const u = `sqlite:${join(dir, `lawyers-${lawyers}.db`)}`
+      const f = await openingStore(u, lawyers, 800)
+      const s = await startService({ databaseUrl: u, dataDir: dir, env: { ...benchEnv, ...offerEnv }, quiet: true })
+      try {
+        // Fewer requests than lawyers: every one is offered at once.
+        const done = await openLoad({ urls: [s.url], persons: f.persons, seconds: burstSeconds, connections: 8 })
+        byLawyers.push(done)
+        const db = createDb(u)
+        const offered = await db
+          .selectFrom('offers')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .executeTakeFirst()
+        await db.destroy()
+        add(`SQLite, ${lawyers} lawyers on duty: greeting2/s, offered at once`, fmt(done.perSecond, 0), '', '', '', undefined)
+        add(
+          `SQLite, ${lawyers} lawyers on duty: … p50 / p99; offers made`,
+          `${fmt(done.p50)} / ${fmt(done.p99)} ms; ${Number(offered?.n ?? 0)} of ${done.opened}`,
+        )
+      } finally {
+        await s.stop()
+      }
+    }
+    const [few, many] = byLawyers as [OpenResult, OpenResult]
+    add(
+      'SQLite: opening with 20,000 on duty against 1,000 (time per opening, p50)',
+      `${fmt(many.p50)} ms`,
+      `${fmt(few.p50)} ms`,
+      fmt(many.p50 / few.p50, 2),
+      '<= 1.2x',
+      many.p50 / few.p50 <= 1.2,
+    )
+  } finally {
+    rmSync(dir, { recursive: true, force: true })
+  }
+
+  const given = process.env.DATABASE_URL
+  if (!given || !isPostgresUrl(given)) {
+    add('PostgreSQL: greeting2', 'skipped: DATABASE_URL names no PostgreSQL')
+    return
+  }
+  const name = `quillarv_bench_open_${Date.now().toString(36)}`
+  const admin = new pg.Client({ connectionString: given })
+  await admin.connect()
+  const pgDir = mkdtempSync(join(tmpdir(), 'quillarv-bench-open-pg-'))
+  try {
+    await admin.query(`create database ${name}`)
+    const u = new URL(given)
+    u.pathname = `/${name}`
+    step('PostgreSQL: seeding people for greeting2')
+    const fx = await openingStore(u.href, 0, 80_000)
+    let used = 0
+    const rest = () => fx.persons.slice(used)
+    const rates = new Map<number, OpenResult>()
+    for (const count of [1, 2, 4]) {
+      step(`PostgreSQL: greeting2 on ${count} instance(s), ${OPEN_CONNECTIONS} at once`)
+      const services: ServiceProcess[] = []
+      let r: OpenResult
+      try {
+        for (let i = 0; i < count; i++)
+          services.push(await startService({ databaseUrl: u.href, dataDir: pgDir, env: { ...benchEnv, ...offerEnv }, quiet: true }))
+        const warm = await openLoad({ urls: services.map((s) => s.url), persons: rest().slice(0, 300), seconds: 1, connections: OPEN_CONNECTIONS })
+        used += warm.opened + warm.failed
+        r = await openLoad({ urls: services.map((s) => s.url), persons: rest(), seconds: burstSeconds, connections: OPEN_CONNECTIONS * count })
+        used += r.opened + r.failed
+      } finally {
+        for (const s of services) await s.stop()
+      }
+      const floor = await openFloor(u.href, count, fx.persons)
+      rates.set(count, r)
+      addOpen(`PostgreSQL, ${count} instance${count > 1 ? 's' : ''}`, r, floor)
+    }
+    const one = rates.get(1)!
+    const four = rates.get(4)!
+    add(
+      'PostgreSQL: 4 instances against 1, greeting2/s; p99 on 4',
+      `${fmt(four.perSecond / one.perSecond, 2)}x; ${fmt(four.p99)} ms`,
+      '',
+      '',
+      '>= 3x, p99 < 100 ms',
+      four.perSecond / one.perSecond >= 3 && four.p99 < 100,
+    )
+  } finally {
+    await admin.query(`drop database if exists ${name} with (force)`).catch(() => undefined)
+    await admin.end()
+    rmSync(pgDir, { recursive: true, force: true })
+  }
+}
+
+const SIZES = (process.env.BENCH_SIZES ?? '1000,100000,1000000')
+  .split(',')
+  .map(Number)
+  .filter((n) => n >= 10)
 const sizeTables: Array<{ store: string; runs: SizeRun[] }> = []
 
 async function sizes(): Promise<void> {
@@ -462,14 +704,23 @@ function printSizes(): void {
     console.log(`\n${store}: cost per call, p50 / p99 in ms, by stored requests (and pieces of each content kind)`)
     const names = [...runs[0]!.costs.keys()]
     const head = ['endpoint', ...runs.map((r) => String(r.size))]
-    const body = names.map((n) => [n, ...runs.map((r) => {
-      const c = r.costs.get(n)
-      return c ? `${fmt(c.p50, 2)} / ${fmt(c.p99, 2)}` : '-'
-    })])
+    const body = names.map((n) => [
+      n,
+      ...runs.map((r) => {
+        const c = r.costs.get(n)
+        return c ? `${fmt(c.p50, 2)} / ${fmt(c.p99, 2)}` : '-'
+      }),
+    ])
     const fillRow = ['(fill / migration on the full store, s)', ...runs.map((r) => `${fmt(r.fillMs / 1000, 1)} / ${fmt(r.migrateMs / 1000, 1)}`)]
     const all = [head, ...body, fillRow]
     const widths = head.map((_, i) => Math.max(...all.map((c) => c[i]!.length)))
-    for (const c of all) console.log(c.map((v, i) => v.padEnd(widths[i]!)).join(' | ').trimEnd())
+    for (const c of all)
+      console.log(
+        c
+          .map((v, i) => v.padEnd(widths[i]!))
+          .join(' | ')
+          .trimEnd(),
+      )
     const largest = runs.at(-1)!
     console.log(`\n${store}: statements and plans with ${largest.size} stored`)
     for (const [name, lines] of largest.plans) {
@@ -484,7 +735,11 @@ function print(): void {
   const cells = (r: Row) => [r.figure, r.value, r.baseline, r.ratio, r.goal, r === head ? 'holds' : r.holds === undefined ? '' : r.holds ? 'yes' : 'NO']
   const all = [head, ...rows].map(cells)
   const widths = all[0]!.map((_, i) => Math.max(...all.map((c) => c[i]!.length)))
-  const line = (c: string[]) => c.map((v, i) => v.padEnd(widths[i]!)).join(' | ').trimEnd()
+  const line = (c: string[]) =>
+    c
+      .map((v, i) => v.padEnd(widths[i]!))
+      .join(' | ')
+      .trimEnd()
   console.log(line(all[0]!))
   console.log(widths.map((w) => '-'.repeat(w)).join('-|-'))
   for (const c of all.slice(1)) console.log(line(c))
@@ -499,7 +754,16 @@ const only = new Set((process.env.BENCH_PARTS ?? '').split(',').filter(Boolean))
 async function main(): Promise<void> {
   // BENCH_PARTS=sqlite,postgresql,offers,sizes,client,console,money runs only those parts (BENCH_ONLY=offers: that part alone).
   if (process.env.BENCH_ONLY) only.add(process.env.BENCH_ONLY.toLowerCase())
-  for (const [name, part] of [['SQLite', sqlite], ['PostgreSQL', postgres], ['offers', offers], ['sizes', sizes], ['client', client], ['console', () => consoleBench(add)], ['money', () => moneyBench(add)]] as const) {
+  for (const [name, part] of [
+    ['SQLite', sqlite],
+    ['PostgreSQL', postgres],
+    ['offers', offers],
+    ['openings', openings],
+    ['sizes', sizes],
+    ['client', client],
+    ['console', () => consoleBench(add)],
+    ['money', () => moneyBench(add)],
+  ] as const) {
     if (only.size > 0 && !only.has(name.toLowerCase())) continue
     try {
       await part()

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto'
 import { connect, createServer, type Server, type Socket } from 'node:net'
 import { Writable } from 'node:stream'
 import pg from 'pg'
+import { sql } from 'kysely'
 import { afterEach, describe, expect, it } from 'vitest'
 import { createBus, type Bus } from './bus'
 import { createDb, type Db } from './db'
@@ -144,5 +145,45 @@ describe.skipIf(!given)('the bus on PostgreSQL', () => {
     await until('listening on a new connection', () => bus.connected, 10_000)
     await bus.publish(db, { kind: 'request', requestId: 'r9' })
     await until('a notice heard on it', () => heard.includes('r9'), 3_000)
+  }, 20_000)
+
+  it("sends a transaction's notices once it commits, never when it rolls back, and many commits' notices in few NOTIFYs", async () => {
+    const db = await schemaDb(given!, `bus-${randomBytes(4).toString('hex')}`)
+    const schema = (await sql<{ s: string }>`select current_schema() as s`.execute(db)).rows[0]!.s
+    const other = createDb(given!, { schema })
+    closers.push(() => other.destroy())
+    const [sender, hearer] = [createBus(given!, db, quietLog()), createBus(given!, other, quietLog())]
+    closers.push(() => sender.close(), () => hearer.close())
+    const heard: string[] = []
+    await sender.subscribe({ notice: () => undefined, resync: () => undefined })
+    await hearer.subscribe({ notice: (n) => void (n.kind === 'request' && heard.push(n.requestId)), resync: () => undefined })
+    let sent = 0
+    const counted = createDb(given!, { schema, onQuery: (text) => void (text.includes('pg_notify') && sent++) })
+    closers.push(() => counted.destroy())
+
+    await db.transaction().execute(async (trx) => {
+      await sender.publish(trx, { kind: 'request', requestId: 'in' })
+      await sender.publish(trx, { kind: 'request', requestId: 'in' })
+      await new Promise((r) => setTimeout(r, 300))
+      expect(heard).toEqual([])
+    })
+    await expect(
+      db.transaction().execute(async (trx) => {
+        await sender.publish(trx, { kind: 'request', requestId: 'rolled back' })
+        throw new Error('no')
+      }),
+    ).rejects.toThrow('no')
+    await until('the committed notice heard, once', () => heard.length > 0, 3_000)
+    expect(heard).toEqual(['in'])
+
+    // Through a database whose statements are counted: a burst of commits goes out in batches.
+    const bus = createBus(given!, counted, quietLog())
+    closers.push(() => bus.close())
+    heard.length = 0
+    const ids = Array.from({ length: 300 }, (_, i) => `r${i}`)
+    await Promise.all(ids.map((id) => counted.transaction().execute((trx) => bus.publish(trx, { kind: 'request', requestId: id }))))
+    await until('every notice heard', () => heard.length >= ids.length, 5_000)
+    expect([...heard].sort()).toEqual([...ids].sort())
+    expect(sent).toBeLessThan(ids.length / 3)
   }, 20_000)
 })

@@ -3,14 +3,16 @@ import pg from 'pg'
 import { sql, type Kysely } from 'kysely'
 import type { Db } from './db'
 import type { Database } from './db/types'
-import { dialectOf } from './db'
+import { AFTER_COMMIT_MARK, dialectOf, onCommitted } from './db'
 import type { Log } from './log'
 
 // Change notices between instances. A notice says only what changed; whoever hears it reads the
 // store for the rest, so a notice sent from a transaction that then failed does no harm.
-// PostgreSQL: NOTIFY from the writing transaction (delivered at its commit), LISTEN on one connection
-// per instance, which a heartbeat of the instance's own proves alive. SQLite is one process: an
-// in-process emitter.
+// PostgreSQL: a transaction's notices are held by its connection and, once it commits, sent by this
+// instance in batches (one NOTIFY for many commits, outside them: a NOTIFY inside every writing commit
+// would queue the commits on PostgreSQL's one lock for notifying ones); LISTEN on one connection per
+// instance, which a heartbeat of the instance's own proves alive. SQLite is one process: an in-process
+// emitter.
 
 export type Notice =
   /** An offer was made or ended. */
@@ -65,9 +67,22 @@ export interface Bus {
   close(): Promise<void>
 }
 
-function parseNotice(text: string): Notice | undefined {
+/** The notices of one NOTIFY: a batch, each checked; what is not ours is left out. */
+function parseNotices(text: string): Notice[] {
+  let list: unknown
   try {
-    const n = JSON.parse(text) as Record<string, unknown>
+    list = JSON.parse(text)
+  } catch {
+    return []
+  }
+  return (Array.isArray(list) ? list : [list]).flatMap((n) => {
+    const notice = typeof n === 'object' && n !== null ? parseNotice(n as Record<string, unknown>) : undefined
+    return notice ? [notice] : []
+  })
+}
+
+function parseNotice(n: Record<string, unknown>): Notice | undefined {
+  {
     const field = (key: string) => (typeof n[key] === 'string' ? (n[key] as string) : undefined)
     const lawyerId = field('lawyerId')
     const requestId = field('requestId')
@@ -99,8 +114,6 @@ function parseNotice(text: string): Notice | undefined {
         return session !== undefined ? { kind: 'console_session_end', session } : undefined
       }
     }
-  } catch {
-    // Not ours.
   }
   return undefined
 }
@@ -151,9 +164,9 @@ export interface BusOptions {
 
 const RETRY_FIRST_MS = 1000
 const RETRY_MOST_MS = 15_000
-// How long a local notice waits for its transaction to end while the bus is not listening.
-const COMMIT_WAIT_MS = 30_000
-const COMMIT_POLL_MS = 20
+// A NOTIFY payload must stay under 8,000 bytes.
+const BATCH_BYTES = 7_000
+const SEND_RETRY_MS = 200
 const HEARTBEAT_MS = 1_000
 const SILENT_MS = 3_000
 // Silent this many times over: the connection is given up and made again.
@@ -220,8 +233,7 @@ function postgresBus(url: string, db: Db, log: Log, opts: BusOptions): Bus {
     c.on('notification', (msg) => {
       if (msg.channel !== name || msg.payload === undefined) return
       if (msg.payload.startsWith(`{"kind":"${HEARTBEAT}"`)) return heard(c, msg.payload)
-      const notice = parseNotice(msg.payload)
-      if (notice) deliver(notice)
+      for (const notice of parseNotices(msg.payload)) deliver(notice)
     })
     c.on('error', drop)
     c.on('end', () => drop())
@@ -296,24 +308,40 @@ function postgresBus(url: string, db: Db, log: Log, opts: BusOptions): Bus {
       throw err
     }))
 
-  // Not listening: the notice goes to this instance's listeners once its transaction has committed
-  // (its readers would find nothing before), and not at all if it rolled back.
-  const deliverLocally = async (exec: Kysely<Database>, notice: Notice): Promise<void> => {
-    if (!exec.isTransaction) return void setImmediate(() => deliver(notice))
-    const r = await sql<{ x: string }>`select txid_current()::text as x`.execute(exec)
-    const txid = r.rows[0]?.x
-    if (!txid) return
-    const deadline = Date.now() + COMMIT_WAIT_MS
-    const wait = async (): Promise<void> => {
-      const s = await sql<{ s: string | null }>`select txid_status(${txid}::bigint) as s`.execute(db)
-      const status = s.rows[0]?.s
-      if (status === 'committed') return deliver(notice)
-      if (status === 'in progress' && Date.now() < deadline && !closed) {
-        setTimeout(() => void wait().catch((err: unknown) => log.error({ err }, 'bus local notice failed')), COMMIT_POLL_MS).unref()
+  // Committed notices, sent in order one batch at a time: while one is on its way, the next fills.
+  const queue: string[] = []
+  let flushing = false
+  const send = async (): Promise<void> => {
+    if (flushing) return
+    flushing = true
+    try {
+      while (queue.length > 0 && !closed) {
+        let n = 0
+        let bytes = 2
+        while (n < queue.length && (n === 0 || bytes + queue[n]!.length + 1 <= BATCH_BYTES)) bytes += queue[n++]!.length + 1
+        const batch = `[${queue.slice(0, n).join(',')}]`
+        try {
+          await sql`select pg_notify(${await channelName()}, ${batch})`.execute(db)
+          queue.splice(0, n)
+        } catch (err) {
+          // Committed changes: their notices are owed to the other instances, so they wait their turn again.
+          log.warn({ err }, 'bus notices not sent; trying again')
+          await new Promise((r) => setTimeout(r, SEND_RETRY_MS).unref())
+        }
       }
+    } finally {
+      flushing = false
     }
-    setTimeout(() => void wait().catch((err: unknown) => log.error({ err }, 'bus local notice failed')), 0).unref()
   }
+  onCommitted(db, (texts) => {
+    // Not hearing itself: this instance's listeners are told here, now that the change is in.
+    if (!hearing() && listeners.size > 0) {
+      const notices = texts.flatMap(parseNotices)
+      setImmediate(() => notices.forEach(deliver))
+    }
+    queue.push(...texts)
+    void send()
+  })
 
   return {
     get connected() {
@@ -321,8 +349,7 @@ function postgresBus(url: string, db: Db, log: Log, opts: BusOptions): Bus {
     },
     async publish(exec, notice) {
       for (const l of listeners) l.published?.(notice, exec)
-      await sql`select pg_notify(${await channelName()}, ${JSON.stringify(notice)})`.execute(exec)
-      if (!hearing() && listeners.size > 0) await deliverLocally(exec, notice)
+      await sql`${sql.raw(AFTER_COMMIT_MARK)} ${JSON.stringify(notice)}`.execute(exec)
     },
     async subscribe(listener) {
       listeners.add(listener)

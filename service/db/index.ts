@@ -33,6 +33,23 @@ export interface DbOptions {
   onConnectionLost?: (err: Error) => void
 }
 
+/**
+ * A statement that is not sent: the text of a change notice, handed to the database's notice outlet
+ * once the transaction it was given in commits (at once outside one), and dropped if it rolls back.
+ * The bus sends them in batches after commit: a NOTIFY inside the writing transaction would make its
+ * commit wait on PostgreSQL's one lock for notifying commits.
+ */
+export const AFTER_COMMIT_MARK = '/* after commit */ select'
+
+/** Where a PostgreSQL database's after-commit notices go (the bus sets it); by database. */
+const outlets = new WeakMap<Db, { sink: ((texts: string[]) => void) | undefined }>()
+
+export function onCommitted(db: Db, sink: (texts: string[]) => void): void {
+  const outlet = outlets.get(db)
+  if (!outlet) throw new Error('after-commit notices are for PostgreSQL only')
+  outlet.sink = sink
+}
+
 export function dialectOf(url: string): Dialect {
   if (url.startsWith('sqlite:')) return 'sqlite'
   if (url.startsWith('postgres://') || url.startsWith('postgresql://')) return 'postgres'
@@ -65,7 +82,10 @@ export function createDb(url: string, opts: DbOptions = {}): Db {
   // Without a listener, an idle connection that the server ends is an uncaught error that stops the process.
   const lost = (err: Error) => opts.onConnectionLost?.(err)
   pool.on('error', lost)
-  return new Kysely<Database>({ dialect: new PostgresDialect({ pool: withNamedStatements(pool, lost) }), ...logOf(opts) })
+  const outlet: { sink: ((texts: string[]) => void) | undefined } = { sink: undefined }
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: withNamedStatements(pool, lost, (texts) => outlet.sink?.(texts)) }), ...logOf(opts) })
+  outlets.set(db, outlet)
+  return db
 }
 
 function logOf(opts: DbOptions): { log?: (event: LogEvent) => void } {
@@ -102,7 +122,7 @@ const retryable = (text: string) => /^\s*(select\b|begin\b|start transaction\b)/
  * A connection lost between statements is reported (not thrown at the process), a new one is awaited
  * while the server restarts, and a statement that is safe to repeat outside a transaction runs again.
  */
-function withNamedStatements(pool: pg.Pool, lost: (err: Error) => void): PostgresPool {
+function withNamedStatements(pool: pg.Pool, lost: (err: Error) => void, committed: (texts: string[]) => void): PostgresPool {
   const acquire = async (): Promise<pg.PoolClient> => {
     const deadline = Date.now() + RECONNECT_MS
     for (let step = RECONNECT_STEP_MS; ; step = Math.min(step * 2, RECONNECT_STEP_MOST_MS)) {
@@ -124,6 +144,8 @@ function withNamedStatements(pool: pg.Pool, lost: (err: Error) => void): Postgre
       let client: pg.PoolClient | undefined = await acquire()
       client.on('error', lost)
       let inTransaction = false
+      // The after-commit texts of the open transaction, each once (as PostgreSQL folds a transaction's equal notices).
+      let held = new Set<string>()
       const drop = (destroy?: boolean) => {
         client?.off('error', lost)
         client?.release(destroy)
@@ -134,6 +156,12 @@ function withNamedStatements(pool: pg.Pool, lost: (err: Error) => void): Postgre
         query: (async (text: unknown, values?: unknown[]) => {
           if (!client) throw new Error('Connection terminated: no connection to the database')
           if (typeof text !== 'string') return client.query(text as pg.Submittable)
+          if (text.startsWith(AFTER_COMMIT_MARK)) {
+            const note = String(values?.[0])
+            if (inTransaction) held.add(note)
+            else committed([note])
+            return { command: 'SELECT', rowCount: 0, rows: [] }
+          }
           const opens = /^\s*(begin|start transaction)\b/i.test(text)
           const ends = /^\s*(commit|rollback)\b/i.test(text)
           try {
@@ -142,6 +170,8 @@ function withNamedStatements(pool: pg.Pool, lost: (err: Error) => void): Postgre
               try {
                 const result = await run(client, text, values)
                 if (opens) inTransaction = true
+                // A commit of a failed transaction answers ROLLBACK: its notices go with it.
+                if (ends && held.size > 0 && result.command === 'COMMIT') committed([...held])
                 return result
               } catch (err) {
                 // A new connection may be ended by the same restart: tried again while the wait lasts.
@@ -153,7 +183,10 @@ function withNamedStatements(pool: pg.Pool, lost: (err: Error) => void): Postgre
               }
             }
           } finally {
-            if (ends) inTransaction = false
+            if (ends) {
+              inTransaction = false
+              held = new Set()
+            }
           }
         }) as unknown as PostgresPoolClient['query'],
       }

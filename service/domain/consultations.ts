@@ -314,13 +314,40 @@ export function hasDue(deps: Deps, id: string, dueAt: number | null, version: nu
   return calls.nextDue(id, version).then((due) => due !== undefined && due <= now)
 }
 
+const SWEEP_BATCH = 50
+
+const dueBatch = compiledQuery((db, a: { now: number; due: number; id: string }) =>
+  db
+    .selectFrom('consult_requests')
+    .select(['id', 'due_at'])
+    .where('due_at', '<=', a.now)
+    .where((eb) => eb.or([eb('due_at', '>', a.due), eb.and([eb('due_at', '=', a.due), eb('id', '>', a.id)])]))
+    .orderBy('due_at')
+    .orderBy('id')
+    .limit(literalLimit(SWEEP_BATCH)),
+)
+
 /** The sweeper: everything due on any request. */
 export async function sweepConsultations(deps: Deps, limit = 500): Promise<void> {
   const now = deps.clock.now()
-  const due = await deps.db.selectFrom('consult_requests').select('id').where('due_at', '<=', now).orderBy('due_at').limit(literalLimit(limit)).execute()
-  const ids = new Set(due.map((r) => r.id))
+  const ids = new Set<string>()
+  // Claimed a batch at a time, each read short, and the store left to others between batches: a
+  // sweep with hundreds due never holds SQLite's one connection for long.
+  let after: { due: number; id: string } | undefined
+  while (ids.size < limit) {
+    const batch = await dueBatch.all(deps.db, { now, due: after?.due ?? -1, id: after?.id ?? '' })
+    for (const r of batch.slice(0, limit - ids.size)) ids.add(r.id)
+    const last = batch.at(-1)
+    if (!last || batch.length < SWEEP_BATCH) break
+    after = { due: Number(last.due_at), id: last.id }
+    await new Promise((r) => setImmediate(r))
+  }
   for (const id of (await deps.simulation?.calls?.dueRequests(now, limit)) ?? []) ids.add(id)
-  for (const id of ids) await catchUp(deps, id)
+  let n = 0
+  for (const id of ids) {
+    await catchUp(deps, id)
+    if (++n % SWEEP_BATCH === 0) await new Promise((r) => setImmediate(r))
+  }
 }
 
 export type EventOutcome = 'applied' | 'duplicate' | 'unknown'

@@ -1,6 +1,7 @@
 import { sql, type Kysely } from 'kysely'
 import { RequestState } from '../../contract/codes'
 import { chinaDayStart } from '../china-time'
+import { compiledQuery } from '../db/compiled'
 import type { Database } from '../db/types'
 import type { Deps } from '../deps'
 import { audit } from './console/audit'
@@ -17,12 +18,29 @@ export const servedStates: number[] = [RequestState.Billable, RequestState.Free,
 /** The all-time counter's key in `counter_starts`. */
 const SERVED = 'served'
 
+/**
+ * Rows per day: each write adds to one chosen at random, so that concurrent openings rarely wait on
+ * the same row lock; every read sums the day's rows, and the counts stay exact.
+ */
+const SLOTS = 16
+
+const bumps = {
+  opened: compiledQuery((db, a: { day: number; slot: number }) =>
+    db
+      .insertInto('daily_counts')
+      .values({ day: a.day, slot: a.slot, opened: 1, served: 0 })
+      .onConflict((oc) => oc.columns(['day', 'slot']).doUpdateSet({ opened: sql`daily_counts.opened + 1` })),
+  ),
+  served: compiledQuery((db, a: { day: number; slot: number }) =>
+    db
+      .insertInto('daily_counts')
+      .values({ day: a.day, slot: a.slot, opened: 0, served: 1 })
+      .onConflict((oc) => oc.columns(['day', 'slot']).doUpdateSet({ served: sql`daily_counts.served + 1` })),
+  ),
+}
+
 async function bump(db: Exec, at: number, column: 'opened' | 'served'): Promise<void> {
-  await db
-    .insertInto('daily_counts')
-    .values({ day: chinaDayStart(at), opened: column === 'opened' ? 1 : 0, served: column === 'served' ? 1 : 0 })
-    .onConflict((oc) => oc.column('day').doUpdateSet({ [column]: sql`daily_counts.${sql.ref(column)} + 1` }))
-    .execute()
+  await bumps[column].all(db, { day: chinaDayStart(at), slot: Math.floor(Math.random() * SLOTS) })
 }
 
 /** A request opened at `at`. */

@@ -120,6 +120,26 @@ describe('a stream ends when its session does', () => {
   })
 })
 
+describe('notices reach the streams they are for', () => {
+  it("a lawyer's go to that lawyer's streams only; a burst of them is one board message", async () => {
+    const t = await app()
+    const ops = await loginAs(t, 'ops', 'operations')
+    const [sidA, sidB] = [await lawyerSession(t, A), await lawyerSession(t, 'L1002')]
+    const [a, b, board] = [await follow(t, workbench(sidA)), await follow(t, workbench(sidB)), await follow(t, BOARD, { cookie: ops.cookie })]
+    await Promise.all([a.next(), b.next(), board.next()])
+    await new Promise((r) => setTimeout(r, 1100))
+    board.drain()
+    for (let i = 0; i < 30; i++) await t.deps.bus.publish(t.deps.db, { kind: 'presence', lawyerId: 'L1002' })
+    // Lawyers with no stream here cost no read either.
+    for (let i = 0; i < 500; i++) await t.deps.bus.publish(t.deps.db, { kind: 'presence', lawyerId: `L9${i}` })
+    await b.next()
+    await new Promise((r) => setTimeout(r, 1300))
+    expect(a.drain()).toEqual([])
+    expect(b.drain().length).toBeGreaterThan(0)
+    expect(board.drain()).toHaveLength(1)
+  })
+})
+
 describe('a session ended while this instance did not hear the bus', () => {
   it.skipIf(!onPostgres)('ends its streams once the bus listens again', async () => {
     const one = await app()

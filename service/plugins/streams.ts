@@ -98,6 +98,8 @@ class Group implements StreamGroup {
   }
 
   send(topic: string, message: StreamMessage | (() => Promise<StreamMessage | undefined>)): void {
+    // A topic with no stream here and nothing on its way costs a look-up, not a step (every instance hears every notice).
+    if (!this.conns.has(topic) && !this.chains.has(topic)) return
     this.then(topic, async () => {
       if (!this.conns.get(topic)?.size) return
       const m = typeof message === 'function' ? await message() : message
@@ -119,6 +121,8 @@ class Streams {
   private readonly groups: Group[] = []
   private readonly perSession = new Map<string, number>()
   private readonly perAddress = new Map<string, number>()
+  /** Streams by session, so that a session's end finds its own without reading every stream. */
+  private readonly bySession = new Map<string, Set<Conn>>()
   private unsubscribe: Promise<() => void> | undefined
   private heartbeat: NodeJS.Timeout | undefined
   private closed = false
@@ -216,12 +220,18 @@ class Streams {
     let set = c.group.conns.get(c.owner.topic)
     if (!set) c.group.conns.set(c.owner.topic, (set = new Set()))
     set.add(c)
+    let own = this.bySession.get(c.owner.session)
+    if (!own) this.bySession.set(c.owner.session, (own = new Set()))
+    own.add(c)
   }
 
   private remove(c: Conn): void {
     const set = c.group.conns.get(c.owner.topic)
     if (!set?.delete(c)) return
     this.count(c, -1)
+    const own = this.bySession.get(c.owner.session)
+    own?.delete(c)
+    if (own?.size === 0) this.bySession.delete(c.owner.session)
     if (set.size > 0) return
     c.group.conns.delete(c.owner.topic)
     const left = c.group.route.left
@@ -237,7 +247,7 @@ class Streams {
     for (const g of this.groups) g.route.notice?.(notice, g)
     const session = endedSession(notice)
     if (session === undefined) return
-    for (const g of this.groups) for (const set of g.conns.values()) for (const c of set) if (c.owner.session === session) this.end(c)
+    for (const c of this.bySession.get(session) ?? []) this.end(c)
   }
 
   /** Sessions whose end the bus may have missed are asked about again. */

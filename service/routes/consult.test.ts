@@ -21,6 +21,7 @@ import { signedHeaders, type CallEvent } from '../providers/telephony'
 import { timing } from '../domain/consultations'
 import { chinaDayStart } from '../china-time'
 import * as dailyCounts from '../db/migrations/010_flat_reads'
+import * as countSlots from '../db/migrations/027_count_slots'
 import { eventSecret } from '../domain/telephony'
 import { durableStore, fakeClock, makeTestApp, type DurableStore, type FakeClock, type TestApp } from '../test/harness'
 import { seedLawyers } from '../seed/lawyers'
@@ -461,9 +462,18 @@ describe('home counters and lawyer carousel', () => {
       .insertInto('consult_requests')
       .values(rows.map(([created, ended, state], i) => ({ id: String(9_000_000_000 + i), user_id: userId, question_type: 'CT001', kind: 'new', lawyer_id: null, state, due_at: null, live_user: null, created_at: created, matched_at: null, answered_at: null, ended_at: ended, price_fen: 600, original_price_fen: 800, settled_by: null, settled_at: null, card_id: null })))
       .execute()
-    await dailyCounts.down(t.deps.db as unknown as Kysely<unknown>)
-    await dailyCounts.up(t.deps.db as unknown as Kysely<unknown>)
-    const byDay = await t.deps.db.selectFrom('daily_counts').selectAll().orderBy('day').execute()
+    const raw = t.deps.db as unknown as Kysely<unknown>
+    await countSlots.down(raw)
+    await dailyCounts.down(raw)
+    await dailyCounts.up(raw)
+    await countSlots.up(raw)
+    const byDay = await t.deps.db
+      .selectFrom('daily_counts')
+      .select((eb) => ['day', eb.fn.sum<number>('opened').as('opened'), eb.fn.sum<number>('served').as('served')])
+      .groupBy('day')
+      .orderBy('day')
+      .execute()
+      .then((rows) => rows.map((r) => ({ day: Number(r.day), opened: Number(r.opened), served: Number(r.served) })))
     expect(byDay).toEqual([
       { day: day - 2 * 86_400_000, opened: 1, served: 1 },
       { day: day - 86_400_000, opened: 2, served: 0 },

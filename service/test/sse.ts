@@ -9,6 +9,8 @@ export interface EventStream<T> {
   /** Resolves when the service ends the stream. */
   ended: Promise<void>
   status: number
+  /** The messages come and not yet taken, taken now. */
+  drain(): T[]
   close(): void
 }
 
@@ -45,6 +47,7 @@ export async function openEventStream<T>(t: TestApp, path: string, headers: Reco
         })
       }
     },
+    drain: () => queue.splice(0),
     close: () => res.destroy(),
   }
 }

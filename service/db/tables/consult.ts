@@ -106,6 +106,8 @@ export interface TelephonySimEventsTable {
 /** The home screen's figures for one Asia/Shanghai day (`day`: its first ms), kept as requests open and end. */
 export interface DailyCountsTable {
   day: number
+  /** One of several rows of the day, summed on read (see domain/stats). */
+  slot: Generated<number>
   /** Requests opened that day. */
   opened: number
   /** Requests that ended served (a call that connected) that day. */

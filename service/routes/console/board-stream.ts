@@ -7,8 +7,8 @@ import { HttpError } from '../../plugins/errors'
 import type { StreamGroup } from '../../plugins/streams'
 import { allowed, consoleOperator } from './define'
 
-/** Notices come in bursts (an offer, its end, the call): one board read covers a burst. */
-const SETTLE_MS = 200
+/** Notices come in bursts (an offer, its end, the call) and at hundreds a second under load: one board read a second covers them. */
+const SETTLE_MS = 1000
 const TOPIC = 'board'
 
 /**
