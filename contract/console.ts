@@ -421,7 +421,7 @@ export const consoleTrends = ep<TrendsReply>()({
   fields: { unit: f.oneOf(trendUnits), from: day(), to: day() },
 })
 
-export const alertCodes = ['bus_not_listening', 'category_without_lawyer', 'requests_without_lawyer', 'no_payment_notifications', 'refunds_waiting', 'offers_ringing_out'] as const
+export const alertCodes = ['bus_not_listening', 'category_without_lawyer', 'requests_without_lawyer', 'no_payment_notifications', 'refunds_waiting', 'offers_ringing_out', 'reconcile_mismatches'] as const
 export type AlertCode = (typeof alertCodes)[number]
 /** Something wrong now, in words for the header of every screen. */
 export interface FiringAlert {

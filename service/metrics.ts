@@ -32,6 +32,8 @@ export interface StoreFigures {
   matchingByCategory(): Promise<Array<{ category: string; count: number }>>
   /** Age of the oldest refund still due, in seconds; 0 when none is. */
   oldestRefundDueSeconds(): Promise<number>
+  /** Mismatches the match against the provider's bill found in the last week. */
+  recentMismatches(): Promise<number>
 }
 
 export interface Metrics {
@@ -155,6 +157,15 @@ export function createMetrics(): Metrics {
   }
   const reachableFrom = byCategory('quillarv_lawyers_reachable', 'Workbench lawyers who could be rung now (on duty, active, connected, not on a call), by category code')
   const matchingFrom = byCategory('quillarv_requests_matching', 'Consultation requests looking for a lawyer now, by category code')
+  let readMismatches: (() => Promise<number>) | undefined
+  new Gauge({
+    name: 'quillarv_reconcile_mismatches',
+    help: "Mismatches between the books and the provider's daily bill found in the last 7 days",
+    registers: [registry],
+    async collect() {
+      if (readMismatches) this.set(await readMismatches())
+    },
+  })
   let readRefundAge: (() => Promise<number>) | undefined
   new Gauge({
     name: 'quillarv_refunds_due_oldest_seconds',
@@ -197,6 +208,7 @@ export function createMetrics(): Metrics {
       reachableFrom(figures.reachableByCategory)
       matchingFrom(figures.matchingByCategory)
       readRefundAge = figures.oldestRefundDueSeconds
+      readMismatches = figures.recentMismatches
     },
     connectionLost: (which) => lost.inc({ which }),
     lawyersOnlineFrom(read) {

@@ -5,6 +5,8 @@ import { reachable } from './presence'
 
 // The store-wide figures the alerts watch, read when `/metrics` is scraped.
 
+const WEEK_MS = 7 * 86_400_000
+
 function countByCategory(rows: Array<{ codes: string }>): Array<{ category: string; count: number }> {
   const counts = new Map<string, number>()
   for (const { codes } of rows) {
@@ -43,6 +45,14 @@ export function storeFigures(deps: Deps): StoreFigures {
         .executeTakeFirst()
       const oldest = row?.oldest === null || row?.oldest === undefined ? undefined : Number(row.oldest)
       return oldest === undefined ? 0 : Math.max(0, (deps.clock.now() - oldest) / 1000)
+    },
+    async recentMismatches() {
+      const row = await deps.db
+        .selectFrom('reconcile_mismatches')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('found_at', '>=', deps.clock.now() - WEEK_MS)
+        .executeTakeFirst()
+      return Number(row?.n ?? 0)
     },
   }
 }

@@ -91,6 +91,7 @@ describe('/metrics', () => {
       expect(sample(text, 'quillarv_ready')).toBe(1)
       expect(sample(text, 'quillarv_bus_listening')).toBe(1)
       expect(sample(text, 'quillarv_refunds_due_oldest_seconds')).toBe(0)
+      expect(sample(text, 'quillarv_reconcile_mismatches')).toBe(0)
       expect(text).toContain('nodejs_eventloop_lag_seconds')
     } finally {
       await t.close()

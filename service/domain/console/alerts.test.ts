@@ -91,6 +91,15 @@ describe('the alerts the console shows', () => {
     expect(await firingAlerts(t.deps)).toEqual([{ code: 'offers_ringing_out', text: '近30分钟 36% 的派单无人接听（4/11）' }])
   })
 
+  it("mismatches with the provider's bill found in the last week", async () => {
+    await fresh()
+    const mismatch = { day: '2026-03-01', kind: 'payment', ref: 'T1', problem: 'missing_in_books', provider_fen: 1800, books_fen: null, provider_row: '{}', books_row: null }
+    await t.deps.db.insertInto('reconcile_mismatches').values({ ...mismatch, id: 'm1', found_at: t.clock.now() - 8 * 86_400_000 }).execute()
+    expect(await codes()).toEqual([])
+    await t.deps.db.insertInto('reconcile_mismatches').values({ ...mismatch, id: 'm2', ref: 'T2', found_at: t.clock.now() - 3_600_000 }).execute()
+    expect(await firingAlerts(t.deps)).toEqual([{ code: 'reconcile_mismatches', text: '近7天对账发现 1 处账实不符（对账）' }])
+  })
+
   it('are for the roles that run the service', async () => {
     await fresh()
     const ops = await loginAs(t, 'olga', 'operations')

@@ -77,5 +77,8 @@ export async function firingAlerts(deps: Deps): Promise<FiringAlert[]> {
   if (offered >= FEWEST_FOR_A_SHARE && rangOut / offered > RING_OUT_SHARE) {
     alerts.push({ code: 'offers_ringing_out', text: `近30分钟 ${percent(rangOut / offered)} 的派单无人接听（${rangOut}/${offered}）` })
   }
+  const mismatches = await db.selectFrom('reconcile_mismatches').select((eb) => eb.fn.countAll<number>().as('n')).where('found_at', '>=', now - 7 * 24 * HOUR_MS).executeTakeFirst()
+  const mismatchCount = Number(mismatches?.n ?? 0)
+  if (mismatchCount > 0) alerts.push({ code: 'reconcile_mismatches', text: `近7天对账发现 ${mismatchCount} 处账实不符（对账）` })
   return alerts
 }
